@@ -1,0 +1,26 @@
+/** The native side answered with an error of its own. */
+export class PlatformChannelError extends Error {
+  override readonly name = 'PlatformChannelError';
+  constructor(
+    readonly code: string,
+    message?: string,
+  ) {
+    super(message ?? code);
+  }
+}
+
+/** No handler is installed for the channel on the native side (always so in a browser). */
+export class MissingPluginError extends Error {
+  override readonly name = 'MissingPluginError';
+  constructor(channel: string, method: string) {
+    super(`No implementation found for method ${method} on channel ${channel}`);
+  }
+}
+
+/** A named channel to native code: one method call, one reply. */
+export interface MethodChannel {
+  readonly name: string;
+  invokeMethod(method: string, args?: unknown): Promise<unknown>;
+}
+
+export type MethodChannelFactory = (name: string) => MethodChannel;

@@ -1,0 +1,99 @@
+/**
+ * The one asynchronous contract over SQLite that `DatabaseService` talks to.
+ *
+ * Implementations:
+ * - Node (`node.ts`): better-sqlite3, synchronous underneath; used by tests, the CLI and the backend.
+ * - Browser (`web.ts`): the official SQLite WASM build in a dedicated worker on the
+ *   `opfs-sahpool` VFS. One open connection per origin: a second tab fails to open
+ *   with `StorageError` code `DATABASE_IN_USE`.
+ * - Android: `@capacitor-community/sqlite`, whose run/query/execute calls map one to one
+ *   onto `execute` / `select` / `insert` / `update`.
+ *
+ * Integers come back as `number` when they fit a JS number exactly and as `bigint`
+ * otherwise; `bigint` parameters are bound as 64-bit integers.
+ */
+
+export type SqlValue = null | number | bigint | string | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+export type SqlParams = readonly SqlValue[];
+
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params?: SqlParams;
+}
+
+/** What a connection and a transaction on it can run. */
+export interface SqlExecutor {
+  /** Runs a statement for its effect (DDL, pragmas). Without parameters the text may hold several statements. */
+  execute(sql: string, params?: SqlParams): Promise<void>;
+  /** Runs a query and returns its rows, keys in column order. */
+  select(sql: string, params?: SqlParams): Promise<SqlRow[]>;
+  /** Runs several queries in one round trip; results in the same order. */
+  selectMany(statements: readonly SqlStatement[]): Promise<SqlRow[][]>;
+  /** Runs an INSERT and returns the row id of the inserted row. */
+  insert(sql: string, params?: SqlParams): Promise<number>;
+  /** Runs an UPDATE or DELETE and returns the number of rows changed. */
+  update(sql: string, params?: SqlParams): Promise<number>;
+}
+
+export interface SqliteConnection extends SqlExecutor {
+  /** What was opened: a file path (Node) or a file name inside the browser's pool. */
+  readonly name: string;
+  /**
+   * Runs `body` inside `BEGIN EXCLUSIVE` … `COMMIT`. If `body` throws, the transaction
+   * is rolled back and the error rethrown. While it runs, every other call on the
+   * connection waits, so nothing interleaves with the transaction's statements.
+   */
+  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /** Closes the connection; later calls fail with code `CLOSED`. */
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** When false, a missing file fails with code `NOT_FOUND` instead of being created. Default true. */
+  readonly create?: boolean;
+  /** Open without write access. Default false. */
+  readonly readOnly?: boolean;
+}
+
+export interface SqliteDriver {
+  open(name: string, options?: OpenOptions): Promise<SqliteConnection>;
+}
+
+export type StorageErrorCode =
+  /** The database is held open by another tab or window of the app. */
+  | 'DATABASE_IN_USE'
+  /** The file exists but is not an SQLite database. */
+  | 'NOT_A_DATABASE'
+  /** The file does not exist and creating it was not allowed. */
+  | 'NOT_FOUND'
+  /** The file or the browser storage could not be opened for another reason. */
+  | 'OPEN_FAILED'
+  /** A constraint (primary key, unique, not null) refused the statement. */
+  | 'CONSTRAINT'
+  /** The connection has been closed. */
+  | 'CLOSED'
+  /** Any other SQLite error; `sqliteCode` tells which. */
+  | 'SQLITE';
+
+export class StorageError extends Error {
+  override readonly name = 'StorageError';
+  constructor(
+    readonly code: StorageErrorCode,
+    message: string,
+    /** SQLite's own result code name when there is one, e.g. `SQLITE_CONSTRAINT_PRIMARYKEY`. */
+    readonly sqliteCode?: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** Maps an SQLite result code name to the error code this app distinguishes. */
+export function storageCodeFor(sqliteCode: string | undefined): StorageErrorCode {
+  if (!sqliteCode) return 'SQLITE';
+  if (sqliteCode.startsWith('SQLITE_CONSTRAINT')) return 'CONSTRAINT';
+  if (sqliteCode === 'SQLITE_NOTADB') return 'NOT_A_DATABASE';
+  if (sqliteCode.startsWith('SQLITE_CANTOPEN')) return 'OPEN_FAILED';
+  return 'SQLITE';
+}

@@ -1,0 +1,148 @@
+import { existsSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import {
+  StorageError,
+  storageCodeFor,
+  type OpenOptions,
+  type SqliteConnection,
+  type SqliteDriver,
+  type SqlParams,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+} from './contract';
+import { GatedConnection, type SqlEngine } from './gated-connection';
+
+type Statement = Database.Statement<unknown[], unknown>;
+
+function toStorageError(error: unknown): StorageError {
+  if (error instanceof StorageError) return error;
+  const sqliteCode =
+    typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string'
+      ? (error as { code: string }).code
+      : undefined;
+  const message = error instanceof Error ? error.message : String(error);
+  return new StorageError(storageCodeFor(sqliteCode), message, sqliteCode, { cause: error });
+}
+
+/** Integers read as bigint; give back plain numbers wherever that is exact. */
+function normalise(value: unknown): SqlValue {
+  if (typeof value === 'bigint') {
+    return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : value;
+  }
+  if (value instanceof Buffer) return new Uint8Array(value);
+  return value as SqlValue;
+}
+
+function normaliseRow(row: unknown): SqlRow {
+  const out: SqlRow = {};
+  for (const [key, value] of Object.entries(row as Record<string, unknown>)) out[key] = normalise(value);
+  return out;
+}
+
+function bind(params: SqlParams | undefined): unknown[] {
+  // better-sqlite3 binds booleans nowhere and wants Buffers for blobs; our values are already plain.
+  return params ? [...params] : [];
+}
+
+class BetterSqliteEngine implements SqlEngine {
+  private readonly cache = new Map<string, Statement>();
+
+  constructor(private readonly db: Database.Database) {}
+
+  private prepare(sql: string): Statement {
+    let stmt = this.cache.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      stmt.safeIntegers(true);
+      if (this.cache.size >= 200) {
+        const oldest = this.cache.keys().next().value;
+        if (oldest !== undefined) this.cache.delete(oldest);
+      }
+      this.cache.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  async execute(sql: string, params?: SqlParams): Promise<void> {
+    try {
+      if (!params || params.length === 0) {
+        this.db.exec(sql);
+        return;
+      }
+      const stmt = this.prepare(sql);
+      if (stmt.reader) stmt.all(...bind(params));
+      else stmt.run(...bind(params));
+    } catch (error) {
+      throw toStorageError(error);
+    }
+  }
+
+  private selectNow(sql: string, params?: SqlParams): SqlRow[] {
+    return this.prepare(sql)
+      .all(...bind(params))
+      .map(normaliseRow);
+  }
+
+  async select(sql: string, params?: SqlParams): Promise<SqlRow[]> {
+    try {
+      return this.selectNow(sql, params);
+    } catch (error) {
+      throw toStorageError(error);
+    }
+  }
+
+  async selectMany(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+    try {
+      return statements.map((s) => this.selectNow(s.sql, s.params));
+    } catch (error) {
+      throw toStorageError(error);
+    }
+  }
+
+  async insert(sql: string, params?: SqlParams): Promise<number> {
+    try {
+      return Number(this.prepare(sql).run(...bind(params)).lastInsertRowid);
+    } catch (error) {
+      throw toStorageError(error);
+    }
+  }
+
+  async update(sql: string, params?: SqlParams): Promise<number> {
+    try {
+      return this.prepare(sql).run(...bind(params)).changes;
+    } catch (error) {
+      throw toStorageError(error);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.cache.clear();
+    this.db.close();
+  }
+}
+
+/** SQLite files on disk through better-sqlite3. `name` is a file path, or ":memory:". */
+export const nodeSqliteDriver: SqliteDriver = {
+  async open(name: string, options: OpenOptions = {}): Promise<SqliteConnection> {
+    const create = options.create ?? true;
+    if (!create && name !== ':memory:' && !existsSync(name)) {
+      throw new StorageError('NOT_FOUND', `No database file at ${name}.`);
+    }
+    let db: Database.Database;
+    try {
+      db = new Database(name, { fileMustExist: !create, readonly: options.readOnly ?? false });
+    } catch (error) {
+      const e = toStorageError(error);
+      throw e.code === 'SQLITE' ? new StorageError('OPEN_FAILED', e.message, e.sqliteCode, { cause: error }) : e;
+    }
+    try {
+      // Reading the header here makes a file that is not a database fail now, before anything is written.
+      db.prepare('PRAGMA schema_version').get();
+    } catch (error) {
+      db.close();
+      throw toStorageError(error);
+    }
+    return new GatedConnection(name, new BetterSqliteEngine(db));
+  },
+} satisfies SqliteDriver;

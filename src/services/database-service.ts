@@ -1,0 +1,409 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { LocalDateTime } from '../models/date-time-text';
+import { Obdn } from '../models/obdn';
+import { ObdnLineItem } from '../models/obdn-line-item';
+import type { RowMap } from '../models/row-map';
+import { ScanSession } from '../models/scan-session';
+import { ScannedSerial } from '../models/scanned-serial';
+import type { SqlExecutor, SqliteConnection, SqliteDriver, SqlRow, SqlValue } from '../platform/sqlite/contract';
+import { settings } from '../settings';
+import {
+  ADD_OPERATOR_NAME_COLUMN,
+  CREATE_ITEMS_INDEXES,
+  CREATE_OBDN_TABLES,
+  CREATE_SCANNED_ITEMS,
+  CREATE_SCAN_SESSIONS,
+  CREATE_USERS,
+  DATABASE_FILE_NAME,
+  INSERT_SEEDED_ACCOUNT,
+  SCHEMA_VERSION,
+  SEED_LINE_ITEMS,
+  SEED_OBDNS,
+} from './database/schema';
+
+export interface DatabaseServiceOptions {
+  /** The SQLite implementation of this host. */
+  readonly driver: SqliteDriver;
+  /** File to open; the app's own file name by default. */
+  readonly name?: string;
+  /** Password digested into the seeded "admin" account of a new database. */
+  readonly initialAdminPassword?: string;
+}
+
+/** A `users` row. */
+export interface UserRow {
+  readonly username: string;
+  readonly password: string;
+  readonly role: string;
+}
+
+/** `COUNT(*)` of both entry tables for the scan file `s`. */
+const ITEM_COUNT =
+  '(SELECT COUNT(*) FROM scanned_items WHERE session_id = s.id) + (SELECT COUNT(*) FROM scanned_serials WHERE session_id = s.id)';
+
+const SELECT_SESSIONS = `SELECT s.*, ${ITEM_COUNT} AS item_count FROM scan_sessions s`;
+
+/**
+ * Lower-cases the ASCII letters only, exactly as SQLite's built-in LOWER() does, so that
+ * `LOWER(username) = ?` also matches names holding other letters (É, Ä, …) typed as stored.
+ */
+export function asciiLowerCase(text: string): string {
+  return text.replace(/[A-Z]+/g, (m) => m.toLowerCase());
+}
+
+/** `INSERT [OR …] INTO table (keys…) VALUES (?…)` with the map's values bound in key order. */
+function insertStatement(table: string, map: RowMap, conflict = ''): { sql: string; params: SqlValue[] } {
+  const keys = Object.keys(map);
+  const placeholders = keys.map(() => '?').join(', ');
+  return {
+    sql: `INSERT${conflict ? ` OR ${conflict}` : ''} INTO ${table} (${keys.join(', ')}) VALUES (${placeholders})`,
+    params: keys.map((k) => map[k] as SqlValue),
+  };
+}
+
+/** `UPDATE table SET key = ?, … WHERE id = ?` with every key of the map. */
+function updateByIdStatement(table: string, map: RowMap, id: SqlValue): { sql: string; params: SqlValue[] } {
+  const keys = Object.keys(map);
+  return {
+    sql: `UPDATE ${table} SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`,
+    params: [...keys.map((k) => map[k] as SqlValue), id],
+  };
+}
+
+function firstCount(rows: SqlRow[]): number {
+  const value = rows[0]?.['count'];
+  return typeof value === 'number' ? value : typeof value === 'bigint' ? Number(value) : 0;
+}
+
+function sessionFromRow(row: SqlRow): ScanSession {
+  const count = row['item_count'];
+  return ScanSession.fromMap(row, typeof count === 'number' ? count : typeof count === 'bigint' ? Number(count) : 0);
+}
+
+function userFromRow(row: SqlRow): UserRow {
+  return row as unknown as UserRow;
+}
+
+/**
+ * The one owner of the database connection and every query of the app.
+ * `DatabaseService.instance()` is the process-wide instance; tests create their own.
+ */
+export class DatabaseService {
+  private static _instance: DatabaseService | null = null;
+  private static defaults: DatabaseServiceOptions | null = null;
+
+  /** Sets how the process-wide instance opens its database; called once at start-up. */
+  static configure(options: DatabaseServiceOptions): void {
+    DatabaseService.defaults = options;
+    DatabaseService._instance = null;
+  }
+
+  /** The process-wide instance, created on first use. */
+  static instance(): DatabaseService {
+    if (!DatabaseService._instance) {
+      if (!DatabaseService.defaults) throw new Error('DatabaseService.configure() has not been called.');
+      DatabaseService._instance = new DatabaseService(DatabaseService.defaults);
+    }
+    return DatabaseService._instance;
+  }
+
+  private _database: SqliteConnection | null = null;
+  private opening: Promise<SqliteConnection> | null = null;
+  private readonly driver: SqliteDriver;
+  readonly name: string;
+  private readonly initialAdminPassword: string;
+
+  constructor(options: DatabaseServiceOptions) {
+    this.driver = options.driver;
+    this.name = options.name ?? DATABASE_FILE_NAME;
+    this.initialAdminPassword = options.initialAdminPassword ?? settings.initialAdminPassword;
+  }
+
+  /** The open connection; the first call opens (creates, upgrades, seeds) the file. */
+  get database(): Promise<SqliteConnection> {
+    if (this._database) return Promise.resolve(this._database);
+    // Concurrent first calls share one open; a failed open is forgotten so the next call tries again.
+    this.opening ??= this._initDatabase().then(
+      (db) => {
+        this._database = db;
+        this.opening = null;
+        return db;
+      },
+      (error: unknown) => {
+        this.opening = null;
+        throw error;
+      },
+    );
+    return this.opening;
+  }
+
+  async _initDatabase(): Promise<SqliteConnection> {
+    const db = await this.driver.open(this.name);
+    try {
+      const version = await this.readUserVersion(db);
+      if (version === SCHEMA_VERSION) return db;
+      await db.transaction(async (tx) => {
+        if (version === 0) await this.createSteps(tx);
+        else if (version === 1 || version === 2) await this.upgradeSteps(tx, version);
+        // A version above 3 is opened unchanged.
+        await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      });
+      return db;
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async readUserVersion(db: SqlExecutor): Promise<number> {
+    const rows = await db.select('PRAGMA user_version');
+    const value = rows[0]?.['user_version'];
+    return typeof value === 'number' ? value : Number(value ?? 0);
+  }
+
+  private async createSteps(tx: SqlExecutor): Promise<void> {
+    await tx.execute(CREATE_SCAN_SESSIONS);
+    await tx.execute(CREATE_SCANNED_ITEMS);
+    for (const sql of CREATE_ITEMS_INDEXES) await tx.execute(sql);
+    for (const sql of CREATE_OBDN_TABLES) await tx.execute(sql);
+    await tx.execute(CREATE_USERS);
+    await this.insertSeededAccount(tx);
+    await this._seedDatabase(tx);
+  }
+
+  private async upgradeSteps(tx: SqlExecutor, oldVersion: number): Promise<void> {
+    if (oldVersion < 2) {
+      try {
+        await tx.execute(ADD_OPERATOR_NAME_COLUMN);
+      } catch {
+        // The column may exist already; the upgrade goes on.
+      }
+      for (const sql of CREATE_OBDN_TABLES) await tx.execute(sql);
+      await this._seedDatabase(tx);
+    }
+    if (oldVersion < 3) {
+      await tx.execute(CREATE_USERS);
+      await this.insertSeededAccount(tx);
+    }
+  }
+
+  private async insertSeededAccount(tx: SqlExecutor): Promise<void> {
+    await tx.insert(INSERT_SEEDED_ACCOUNT, ['admin', this._hashPassword(this.initialAdminPassword), 'admin']);
+  }
+
+  /** Inserts the demonstration OBDNs and line items that are not there yet. */
+  async _seedDatabase(db: SqlExecutor): Promise<void> {
+    const createdDate = LocalDateTime.now();
+    for (const seed of SEED_OBDNS) {
+      const { sql, params } = insertStatement('obdns', new Obdn(seed.obdnNumber, seed.customerName, createdDate).toMap(), 'IGNORE');
+      await db.insert(sql, params);
+    }
+    for (const seed of SEED_LINE_ITEMS) {
+      const existing = await db.select(
+        'SELECT * FROM obdn_line_items WHERE obdn_number = ? AND line_number = ? AND material_number = ?',
+        [seed.obdnNumber, seed.lineNumber, seed.materialNumber],
+      );
+      if (existing.length > 0) continue;
+      const item = new ObdnLineItem(seed.obdnNumber, seed.lineNumber, seed.materialNumber, seed.materialDesc, BigInt(seed.requiredQty));
+      const { sql, params } = insertStatement('obdn_line_items', item.toMap());
+      await db.insert(sql, params);
+    }
+  }
+
+  /** SHA-256 of "hvk_grain_" + the trimmed password, as 64 lower-case hex digits. */
+  _hashPassword(password: string): string {
+    return bytesToHex(sha256(utf8ToBytes(`hvk_grain_${password.trim()}`)));
+  }
+
+  // ---------------------------------------------------------------- scan files
+
+  async getAllSessions(search: string): Promise<ScanSession[]> {
+    const db = await this.database;
+    if (search === '') {
+      return (await db.select(`${SELECT_SESSIONS} ORDER BY s.created_at DESC`)).map(sessionFromRow);
+    }
+    const pattern = `%${search}%`;
+    const rows = await db.select(`${SELECT_SESSIONS} WHERE s.title LIKE ? OR s.notes LIKE ? ORDER BY s.created_at DESC`, [pattern, pattern]);
+    return rows.map(sessionFromRow);
+  }
+
+  async getSessionById(id: number): Promise<ScanSession | null> {
+    const db = await this.database;
+    const rows = await db.select(`${SELECT_SESSIONS} WHERE s.id = ?`, [id]);
+    return rows[0] ? sessionFromRow(rows[0]) : null;
+  }
+
+  async getSummaryStats(): Promise<Record<'sessions' | 'items' | 'total_quantity', number>> {
+    const db = await this.database;
+    const sessions = firstCount(await db.select('SELECT COUNT(*) as count FROM scan_sessions'));
+    const serials = firstCount(await db.select('SELECT COUNT(*) as count FROM scanned_serials'));
+    const items = firstCount(await db.select('SELECT COUNT(*) as count FROM scanned_items'));
+    return { sessions, items: serials + items, total_quantity: serials + items };
+  }
+
+  async createSession(session: ScanSession): Promise<number> {
+    const db = await this.database;
+    const { sql, params } = insertStatement('scan_sessions', session.toMap());
+    return db.insert(sql, params);
+  }
+
+  /** Deletes the scan file and everything recorded in it; its OBDNs and line items stay. */
+  async deleteSession(id: number): Promise<number> {
+    const db = await this.database;
+    await db.update('DELETE FROM scanned_items WHERE session_id = ?', [id]);
+    await db.update('DELETE FROM scanned_serials WHERE session_id = ?', [id]);
+    await db.update('DELETE FROM session_obdns WHERE session_id = ?', [id]);
+    return db.update('DELETE FROM scan_sessions WHERE id = ?', [id]);
+  }
+
+  /** Removes every scan file, link and recorded entry in one transaction; OBDNs, line items and users stay. */
+  async clearAllScannedData(): Promise<void> {
+    const db = await this.database;
+    await db.transaction(async (tx) => {
+      await tx.update('DELETE FROM scanned_items');
+      await tx.update('DELETE FROM scanned_serials');
+      await tx.update('DELETE FROM session_obdns');
+      await tx.update('DELETE FROM scan_sessions');
+    });
+  }
+
+  // ---------------------------------------------------------------- OBDNs and line items
+
+  async getObdnsForSession(sessionId: number): Promise<Obdn[]> {
+    const db = await this.database;
+    const rows = await db.select(
+      'SELECT o.* FROM obdns o INNER JOIN session_obdns so ON o.obdn_number = so.obdn_number WHERE so.session_id = ?',
+      [sessionId],
+    );
+    return rows.map((r) => Obdn.fromMap(r));
+  }
+
+  async getObdnByNumber(obdnNumber: string): Promise<Obdn | null> {
+    const db = await this.database;
+    const rows = await db.select('SELECT * FROM obdns WHERE obdn_number = ?', [obdnNumber]);
+    return rows[0] ? Obdn.fromMap(rows[0]) : null;
+  }
+
+  async getLineItemsForObdn(obdnNumber: string): Promise<ObdnLineItem[]> {
+    const db = await this.database;
+    const rows = await db.select('SELECT * FROM obdn_line_items WHERE obdn_number = ? ORDER BY line_number ASC', [obdnNumber]);
+    return rows.map((r) => ObdnLineItem.fromMap(r));
+  }
+
+  /** Replaces an OBDN header with the same number; its line items, links and serials stay. */
+  async addObdn(obdn: Obdn): Promise<void> {
+    const db = await this.database;
+    const { sql, params } = insertStatement('obdns', obdn.toMap(), 'REPLACE');
+    await db.insert(sql, params);
+  }
+
+  async addObdnLineItem(item: ObdnLineItem): Promise<void> {
+    const db = await this.database;
+    const { sql, params } = insertStatement('obdn_line_items', item.toMap(), 'REPLACE');
+    await db.insert(sql, params);
+  }
+
+  async addObdnToSession(sessionId: number, obdnNumber: string): Promise<void> {
+    const db = await this.database;
+    await db.insert('INSERT OR IGNORE INTO session_obdns (session_id, obdn_number) VALUES (?, ?)', [sessionId, obdnNumber]);
+  }
+
+  async updateObdnLineItem(item: ObdnLineItem): Promise<void> {
+    if (item.id === null) return;
+    const db = await this.database;
+    const { sql, params } = updateByIdStatement('obdn_line_items', item.toMap(), item.id);
+    await db.update(sql, params);
+  }
+
+  // ---------------------------------------------------------------- serials
+
+  async getScannedSerialsForLineItem(sessionId: number, obdnNumber: string, lineItemId: number): Promise<ScannedSerial[]> {
+    const db = await this.database;
+    const rows = await db.select(
+      'SELECT * FROM scanned_serials WHERE session_id = ? AND obdn_number = ? AND line_item_id = ? ORDER BY scanned_at DESC',
+      [sessionId, obdnNumber, lineItemId],
+    );
+    return rows.map((r) => ScannedSerial.fromMap(r));
+  }
+
+  /** True when exactly this text (case-sensitive) is recorded anywhere in the scan file. */
+  async isDuplicateSerialInSession(sessionId: number, serialNumber: string): Promise<boolean> {
+    const db = await this.database;
+    const rows = await db.select('SELECT id FROM scanned_serials WHERE session_id = ? AND serial_number = ? LIMIT 1', [
+      sessionId,
+      serialNumber,
+    ]);
+    return rows.length > 0;
+  }
+
+  async addScannedSerial(serial: ScannedSerial): Promise<number> {
+    const db = await this.database;
+    const { sql, params } = insertStatement('scanned_serials', serial.toMap());
+    return db.insert(sql, params);
+  }
+
+  async updateScannedSerial(serial: ScannedSerial): Promise<number> {
+    const db = await this.database;
+    const { sql, params } = updateByIdStatement('scanned_serials', serial.toMap(), serial.id);
+    return db.update(sql, params);
+  }
+
+  async deleteScannedSerial(id: number): Promise<number> {
+    const db = await this.database;
+    return db.update('DELETE FROM scanned_serials WHERE id = ?', [id]);
+  }
+
+  // ---------------------------------------------------------------- users
+
+  async createUser(username: string, password: string, role: string): Promise<boolean> {
+    const db = await this.database;
+    try {
+      await db.insert('INSERT INTO users (username, password, role) VALUES (?, ?, ?)', [username.trim(), this._hashPassword(password), role]);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async updateUserPassword(username: string, password: string): Promise<boolean> {
+    const db = await this.database;
+    try {
+      const changed = await db.update('UPDATE users SET password = ? WHERE LOWER(username) = ?', [
+        this._hashPassword(password),
+        asciiLowerCase(username.trim()),
+      ]);
+      return changed > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The account row for these credentials, or null. A row still holding its password in plain is upgraded to the digest. */
+  async authenticateUser(username: string, password: string): Promise<UserRow | null> {
+    const db = await this.database;
+    const lookup = asciiLowerCase(username.trim());
+    const digest = this._hashPassword(password);
+    const hashed = await db.select('SELECT * FROM users WHERE LOWER(username) = ? AND password = ?', [lookup, digest]);
+    if (hashed[0]) return userFromRow(hashed[0]);
+    const plain = await db.select('SELECT * FROM users WHERE LOWER(username) = ? AND password = ?', [lookup, password.trim()]);
+    if (!plain[0]) return null;
+    await db.update('UPDATE users SET password = ? WHERE LOWER(username) = ?', [digest, lookup]);
+    return userFromRow(plain[0]);
+  }
+
+  async deleteUser(username: string): Promise<boolean> {
+    if (username === 'admin') return false;
+    const db = await this.database;
+    try {
+      return (await db.update('DELETE FROM users WHERE username = ?', [username])) > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  async getAllUsers(): Promise<UserRow[]> {
+    const db = await this.database;
+    return (await db.select('SELECT * FROM users')).map(userFromRow);
+  }
+}
