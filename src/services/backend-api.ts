@@ -1,0 +1,28 @@
+/**
+ * What the screens ask of the backend. `BackendClient` implements it over HTTP; tests
+ * may give a screen another implementation.
+ */
+export interface BackendApi {
+  /**
+   * The credential check (5 s limit): accepted when the backend answers 200 with a
+   * non-empty array; `role` is the first row's role as text, "operator" when missing or null.
+   * Every other outcome, including a time-out or transport error, is `{ accepted: false }`.
+   */
+  credentialCheck(userName: string, password: string): Promise<{ accepted: true; role: string } | { accepted: false }>;
+
+  /**
+   * The password push (10 s limit). `success` is true on status 200. `message`:
+   * "Password reset synced with backend server." on 200, "Failed to sync with backend server."
+   * on another status, "Backend server error: " + the error's text on a time-out or transport error.
+   */
+  resetPasswordOnline(userName: string, newPassword: string): Promise<{ success: boolean; message: string }>;
+
+  /**
+   * The reset authorisation query (5 s limit): authorised when the backend answers 200 with a
+   * non-empty array; `id` is the first row's `id` as an integer, -1 when missing or not an integer.
+   */
+  resetAuthorisation(deviceId: string): Promise<{ authorised: true; id: number } | { authorised: false }>;
+
+  /** The reset clearing, with no time limit of its own. Never fails: its outcome is not used. */
+  clearReset(id: number, deviceId: string): Promise<void>;
+}
