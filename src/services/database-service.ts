@@ -406,4 +406,10 @@ export class DatabaseService {
     const db = await this.database;
     return (await db.select('SELECT * FROM users')).map(userFromRow);
   }
+
+  // ---------------------------------------------------------------- batched reads: home screen
+
+  // ---------------------------------------------------------------- batched reads: scan screen
+
+  // ---------------------------------------------------------------- batched reads: exports
 }
