@@ -1,0 +1,19 @@
+export interface SystemBars {
+  /** Navigation bar colour as #RRGGBB. */
+  readonly navigationBarColor: string;
+  readonly navigationBarLightIcons: boolean;
+  readonly statusBarTransparent: boolean;
+  readonly statusBarLightIcons: boolean;
+}
+
+/**
+ * System bars and orientation. Web: the theme-color meta tag stands for the bars; the
+ * portrait lock uses the Screen Orientation API, which browsers allow only in an installed
+ * app or in fullscreen, so `lockPortrait` resolves false when the host refuses and start-up
+ * goes on (the web app manifest asks for portrait as well).
+ */
+export interface SystemUi {
+  setBars(bars: SystemBars): Promise<void>;
+  /** True when the lock was applied. */
+  lockPortrait(): Promise<boolean>;
+}
