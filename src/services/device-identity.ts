@@ -6,7 +6,7 @@ export const DEVICE_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 export const DEVICE_ID_LENGTH = 5;
 
 /** Fills the array with random bytes (crypto.getRandomValues by default). */
-export type RandomBytes = (bytes: Uint8Array) => void;
+export type RandomBytes = (bytes: Uint8Array<ArrayBuffer>) => void;
 
 const cryptoRandom: RandomBytes = (bytes) => {
   crypto.getRandomValues(bytes);
