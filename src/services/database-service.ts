@@ -138,6 +138,16 @@ export class DatabaseService {
     return this.opening;
   }
 
+  /**
+   * Closes the connection if it is open. The app never calls this (the connection lives as long
+   * as the process); the CLI and tests do, to release the file.
+   */
+  async close(): Promise<void> {
+    const db = this._database ?? (this.opening ? await this.opening.catch(() => null) : null);
+    this._database = null;
+    if (db) await db.close();
+  }
+
   async _initDatabase(): Promise<SqliteConnection> {
     const db = await this.driver.open(this.name);
     try {
@@ -408,6 +418,54 @@ export class DatabaseService {
   }
 
   // ---------------------------------------------------------------- batched reads: home screen
+
+  /**
+   * Everything the home screen shows, in one round trip: what `getAllSessions(search)`,
+   * `getSummaryStats()` and `getObdnsForSession(id)` for each listed scan file return.
+   * The links come from one join instead of one query per scan file (each a worker round
+   * trip in the browser). Order matters: the per-file query has no ORDER BY and walks the
+   * `session_obdns` primary key (session_id, obdn_number), so the OBDNs of one file come
+   * in `obdn_number` order; the join sorts by that same key to give the same lists.
+   */
+  async getHomeScreenData(search: string): Promise<{
+    sessions: ScanSession[];
+    summary: Record<'sessions' | 'items' | 'total_quantity', number>;
+    /** Scan file id → its OBDNs, for every listed scan file (an empty list when none is linked). */
+    obdnsBySession: Map<number, Obdn[]>;
+  }> {
+    const db = await this.database;
+    const filter = search === '' ? '' : ' WHERE s.title LIKE ? OR s.notes LIKE ?';
+    const pattern = `%${search}%`;
+    const params: SqlValue[] = search === '' ? [] : [pattern, pattern];
+    const [sessionRows, sessionCount, serialCount, itemCount, linkRows] = await db.selectMany([
+      { sql: `${SELECT_SESSIONS}${filter} ORDER BY s.created_at DESC`, params },
+      { sql: 'SELECT COUNT(*) as count FROM scan_sessions' },
+      { sql: 'SELECT COUNT(*) as count FROM scanned_serials' },
+      { sql: 'SELECT COUNT(*) as count FROM scanned_items' },
+      {
+        sql:
+          'SELECT so.session_id AS link_session_id, o.* FROM session_obdns so INNER JOIN obdns o ON o.obdn_number = so.obdn_number' +
+          (search === '' ? '' : ` WHERE so.session_id IN (SELECT s.id FROM scan_sessions s${filter})`) +
+          ' ORDER BY so.session_id, so.obdn_number',
+        params,
+      },
+    ]);
+    const sessions = (sessionRows ?? []).map(sessionFromRow);
+    const obdnsBySession = new Map<number, Obdn[]>();
+    for (const session of sessions) if (session.id !== null) obdnsBySession.set(session.id, []);
+    for (const row of linkRows ?? []) {
+      const id = row['link_session_id'];
+      const list = obdnsBySession.get(typeof id === 'bigint' ? Number(id) : (id as number));
+      list?.push(Obdn.fromMap(row));
+    }
+    const serials = firstCount(serialCount ?? []);
+    const items = firstCount(itemCount ?? []);
+    return {
+      sessions,
+      summary: { sessions: firstCount(sessionCount ?? []), items: serials + items, total_quantity: serials + items },
+      obdnsBySession,
+    };
+  }
 
   // ---------------------------------------------------------------- batched reads: scan screen
 

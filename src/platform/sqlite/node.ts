@@ -139,6 +139,9 @@ export const nodeSqliteDriver: SqliteDriver = {
     try {
       // Reading the header here makes a file that is not a database fail now, before anything is written.
       db.prepare('PRAGMA schema_version').get();
+      // better-sqlite3 switches foreign-key enforcement on; the schema's FOREIGN KEY clauses are
+      // declarations only (an OBDN replaced by INSERT OR REPLACE must keep its line items).
+      db.pragma('foreign_keys = OFF');
     } catch (error) {
       db.close();
       throw toStorageError(error);

@@ -1,0 +1,134 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { LocalDateTime, parseDateTimeText, readDateTime, setClock, systemClock } from './date-time-text';
+import { Obdn } from './obdn';
+import { ObdnLineItem } from './obdn-line-item';
+import { ScanSession } from './scan-session';
+import { ScannedSerial } from './scanned-serial';
+
+const FIXED_NOW = LocalDateTime.fromDate(new Date(2030, 0, 2, 3, 4, 5, 6), 0);
+
+afterEach(() => {
+  setClock(systemClock);
+});
+
+describe('date-time text', () => {
+  it.each([
+    ['no microseconds → three fraction digits', new Date(2025, 2, 5, 14, 7, 9, 120), 0, '2025-03-05T14:07:09.120'],
+    ['microseconds → six fraction digits', new Date(2025, 2, 5, 14, 7, 9, 120), 456, '2025-03-05T14:07:09.120456'],
+    ['midnight, single-digit fields padded', new Date(2025, 0, 1, 0, 0, 0, 0), 7, '2025-01-01T00:00:00.000007'],
+  ])('%s', (_name, date, micro, text) => {
+    const value = LocalDateTime.fromDate(date, micro);
+    expect(value.toText()).toBe(text);
+    expect(parseDateTimeText(text)?.equals(value)).toBe(true);
+  });
+
+  it.each([
+    ['2025-03-05 14:07:09.120', new Date(2025, 2, 5, 14, 7, 9, 120), 0],
+    ['2025-03-05T14:07:09.1', new Date(2025, 2, 5, 14, 7, 9, 100), 0],
+    ['2025-03-05T14:07:09', new Date(2025, 2, 5, 14, 7, 9, 0), 0],
+    ['2025-03-05T14:07', new Date(2025, 2, 5, 14, 7, 0, 0), 0],
+    ['2025-03-05', new Date(2025, 2, 5), 0],
+    ['20250305T140709', new Date(2025, 2, 5, 14, 7, 9), 0],
+    ['2025-03-05T14:07:09.123456789', new Date(2025, 2, 5, 14, 7, 9, 123), 456],
+    ['2025-03-05T08:37:09.000Z', new Date(Date.UTC(2025, 2, 5, 8, 37, 9)), 0],
+    ['2025-03-05T14:07:09+05:30', new Date(Date.UTC(2025, 2, 5, 8, 37, 9)), 0],
+  ])('reads the ISO variant %s', (text, date, micro) => {
+    expect(parseDateTimeText(text)?.epochMicros).toBe(LocalDateTime.fromDate(date, micro).epochMicros);
+  });
+
+  it.each(['', 'yesterday', '2025-02-30', '2025-13-01', '2025-03-05T25:00', '2025-03-05T14:07:09.'])(
+    'unreadable text %j reads as the current time',
+    (text) => {
+      setClock(() => FIXED_NOW.epochMicros);
+      expect(parseDateTimeText(text)).toBeNull();
+      expect(readDateTime(text).equals(FIXED_NOW)).toBe(true);
+    },
+  );
+
+  it('the system clock never repeats or goes back, so a quick burst keeps its order as text', () => {
+    const texts = Array.from({ length: 50 }, () => LocalDateTime.now().toText());
+    expect([...texts].sort()).toEqual(texts);
+    expect(new Set(texts).size).toBe(texts.length);
+  });
+});
+
+describe('records from an empty row', () => {
+  it('every field takes its default, and the date-times the current time', () => {
+    setClock(() => FIXED_NOW.epochMicros);
+    const obdn = Obdn.fromMap({});
+    expect([obdn.obdnNumber, obdn.customerName, obdn.createdDate.equals(FIXED_NOW)]).toEqual(['', '', true]);
+
+    const session = ScanSession.fromMap({}, 0);
+    expect([session.id, session.title, session.notes, session.operatorName, session.itemCount]).toEqual([
+      null,
+      'Kestrin File',
+      '',
+      'Operator',
+      0,
+    ]);
+    expect(session.createdAt.equals(FIXED_NOW)).toBe(true);
+
+    const serial = ScannedSerial.fromMap({});
+    expect([serial.id, serial.sessionId, serial.lineItemId, serial.obdnNumber, serial.serialNumber, serial.scannedBy, serial.note]).toEqual([
+      null,
+      0,
+      0,
+      '',
+      '',
+      'Operator',
+      '',
+    ]);
+    expect(serial.scannedAt.equals(FIXED_NOW)).toBe(true);
+
+    const item = ObdnLineItem.fromMap({});
+    expect([item.id, item.obdnNumber, item.lineNumber, item.materialNumber, item.materialDesc, item.requiredQty]).toEqual([
+      null,
+      '',
+      '',
+      '',
+      '',
+      0n,
+    ]);
+  });
+
+  it('an empty text stays empty; only null or missing takes the default', () => {
+    const session = ScanSession.fromMap({ title: '', notes: null, operator_name: '' }, 3);
+    expect([session.title, session.notes, session.operatorName, session.itemCount]).toEqual(['', '', '', 3]);
+  });
+
+  it('itemCount comes from the argument, never from the row', () => {
+    expect(ScanSession.fromMap({ item_count: 9 }, 2).itemCount).toBe(2);
+  });
+});
+
+describe('row maps', () => {
+  const at = LocalDateTime.fromDate(new Date(2025, 2, 5, 14, 7, 9, 120), 456);
+
+  it.each([
+    ['Obdn', new Obdn('8001', 'ACME', at), ['obdn_number', 'customer_name', 'created_date']],
+    ['ObdnLineItem without id', new ObdnLineItem('8001', '10', 'M', 'D', 3n), ['obdn_number', 'line_number', 'material_number', 'material_desc', 'required_qty']],
+    ['ObdnLineItem with id', new ObdnLineItem('8001', '10', 'M', 'D', 3n, 7), ['id', 'obdn_number', 'line_number', 'material_number', 'material_desc', 'required_qty']],
+    ['ScanSession without id', new ScanSession('T', at, 99, '', 'op'), ['title', 'created_at', 'notes', 'operator_name']],
+    ['ScanSession with id', new ScanSession('T', at, 99, '', 'op', 7), ['id', 'title', 'created_at', 'notes', 'operator_name']],
+    ['ScannedSerial without id', new ScannedSerial(1, '8001', 2, 'S', at, 'u', ''), ['session_id', 'obdn_number', 'line_item_id', 'serial_number', 'scanned_at', 'scanned_by', 'note']],
+  ])('%s keeps its key order and has no id key when the id is null', (_name, record, keys) => {
+    expect(Object.keys(record.toMap())).toEqual(keys);
+  });
+
+  it('writes the id when set and date-times as text, and reads back equal records', () => {
+    const serial = new ScannedSerial(1, '8001', 2, 'S-1', at, 'ann', 'n', 7);
+    const map = serial.toMap();
+    expect(map['id']).toBe(7);
+    expect(map['scanned_at']).toBe('2025-03-05T14:07:09.120456');
+    expect(ScannedSerial.fromMap(map)).toEqual(serial);
+    const item = new ObdnLineItem('8001', '10', 'M', 'D', 9223372036854775807n, 3);
+    expect(ObdnLineItem.fromMap(item.toMap())).toEqual(item);
+  });
+
+  it('copyWith changes only the serial text', () => {
+    const serial = new ScannedSerial(1, '8001', 2, 'OLD', at, 'ann', 'n', 7);
+    const copy = serial.copyWith('NEW');
+    expect(copy).toEqual(new ScannedSerial(1, '8001', 2, 'NEW', at, 'ann', 'n', 7));
+    expect(serial.serialNumber).toBe('OLD');
+  });
+});
