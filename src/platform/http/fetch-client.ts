@@ -1,0 +1,70 @@
+import { HttpError, type FetchLike, type FormPostOptions, type HttpClient, type HttpReply, type Timers } from './contract';
+import { checkedUrl } from './url-policy';
+
+export interface FetchClientOptions {
+  readonly fetch: FetchLike;
+  readonly timers?: Timers;
+}
+
+const defaultTimers: Timers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+};
+
+/** Text of a fetch failure without the URL or body: Node puts the socket error's code in `cause`. */
+function transportText(error: unknown): string {
+  const cause = error instanceof Error ? (error.cause as { code?: unknown; message?: unknown } | undefined) : undefined;
+  if (cause && typeof cause.code === 'string') return `Connection failed (${cause.code})`;
+  if (cause && typeof cause.message === 'string' && cause.message !== '') return `Connection failed (${cause.message})`;
+  if (error instanceof Error && error.message !== '') return `Connection failed (${error.message})`;
+  return 'Connection failed';
+}
+
+function secondsText(ms: number): string {
+  return ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
+}
+
+/** An `HttpClient` over `fetch`, the same in the browser, the Android WebView and Node. */
+export function createFetchHttpClient(options: FetchClientOptions): HttpClient {
+  const timers = options.timers ?? defaultTimers;
+  return {
+    async postForm(url: string, fields: Readonly<Record<string, string>>, post: FormPostOptions = {}): Promise<HttpReply> {
+      const target = checkedUrl(url);
+      const controller = new AbortController();
+      let timedOut = false;
+      const timeoutMs = post.timeoutMs;
+      const timer =
+        timeoutMs === undefined
+          ? undefined
+          : timers.setTimeout(() => {
+              timedOut = true;
+              controller.abort();
+            }, timeoutMs);
+      try {
+        const response = await options.fetch(target.href, {
+          method: 'POST',
+          headers: { ...post.headers, 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+          body: new URLSearchParams(fields).toString(),
+          signal: controller.signal,
+          // A redirect could lead to plain http elsewhere, past the check above; and for this
+          // endpoint only a direct 200 is an answer.
+          redirect: 'error',
+          credentials: 'omit',
+          cache: 'no-store',
+        });
+        // The body is read under the same limit: a server that sends headers and then stalls
+        // is as slow as one that never answers.
+        const body = await response.text();
+        return { status: response.status, body };
+      } catch (error) {
+        if (error instanceof HttpError) throw error;
+        if (timedOut) {
+          throw new HttpError('timeout', `Request timed out after ${secondsText(timeoutMs ?? 0)}`, { cause: error });
+        }
+        throw new HttpError('transport', transportText(error), { cause: error });
+      } finally {
+        if (timer !== undefined) timers.clearTimeout(timer);
+      }
+    },
+  };
+}
