@@ -6,7 +6,7 @@ import { ObdnLineItem } from '../models/obdn-line-item';
 import type { RowMap } from '../models/row-map';
 import { ScanSession } from '../models/scan-session';
 import { ScannedSerial } from '../models/scanned-serial';
-import type { SqlExecutor, SqliteConnection, SqliteDriver, SqlRow, SqlValue } from '../platform/sqlite/contract';
+import type { OpenOptions, SqlExecutor, SqliteConnection, SqliteDriver, SqlRow, SqlValue } from '../platform/sqlite/contract';
 import { settings } from '../settings';
 import {
   ADD_OPERATOR_NAME_COLUMN,
@@ -29,6 +29,8 @@ export interface DatabaseServiceOptions {
   readonly name?: string;
   /** Password digested into the seeded "admin" account of a new database. */
   readonly initialAdminPassword?: string;
+  /** How the driver opens the file (the support tool refuses to create a missing one). */
+  readonly openOptions?: OpenOptions;
 }
 
 /** A `users` row. */
@@ -113,9 +115,11 @@ export class DatabaseService {
   private readonly driver: SqliteDriver;
   readonly name: string;
   private readonly initialAdminPassword: string;
+  private readonly openOptions: OpenOptions | undefined;
 
   constructor(options: DatabaseServiceOptions) {
     this.driver = options.driver;
+    this.openOptions = options.openOptions;
     this.name = options.name ?? DATABASE_FILE_NAME;
     this.initialAdminPassword = options.initialAdminPassword ?? settings.initialAdminPassword;
   }
@@ -149,7 +153,7 @@ export class DatabaseService {
   }
 
   async _initDatabase(): Promise<SqliteConnection> {
-    const db = await this.driver.open(this.name);
+    const db = await this.driver.open(this.name, this.openOptions);
     try {
       const version = await this.readUserVersion(db);
       if (version === SCHEMA_VERSION) return db;
@@ -417,6 +421,22 @@ export class DatabaseService {
     return (await db.select('SELECT * FROM users')).map(userFromRow);
   }
 
+  // ---------------------------------------------------------------- support tool
+
+  /** The schema version and the row count of every table, in creation order. */
+  async describeDatabase(): Promise<{ userVersion: number; tables: Record<string, number> }> {
+    const db = await this.database;
+    const userVersion = await this.readUserVersion(db);
+    const names = await db.select("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid");
+    const tables: Record<string, number> = {};
+    for (const row of names) {
+      const name = String(row['name']);
+      // Table names come from the file: quote them as identifiers.
+      tables[name] = firstCount(await db.select(`SELECT COUNT(*) AS count FROM "${name.replaceAll('"', '""')}"`));
+    }
+    return { userVersion, tables };
+  }
+
   // ---------------------------------------------------------------- batched reads: home screen
 
   /**
@@ -469,5 +489,71 @@ export class DatabaseService {
 
   // ---------------------------------------------------------------- batched reads: scan screen
 
+  /**
+   * What `getLineItemsForObdn(obdnNumber)` returns, and for each of those line items what
+   * `getScannedSerialsForLineItem(sessionId, obdnNumber, id)` returns, in two round trips
+   * instead of one per line item (each a worker round trip in the browser). The serial
+   * statements are the very per-line statements, only sent together, so each list comes
+   * in exactly the order (ties included) that the per-line read gives.
+   */
+  async getLineItemsWithSerials(
+    sessionId: number,
+    obdnNumber: string,
+  ): Promise<{ lineItems: ObdnLineItem[]; serialsByLine: Map<number, ScannedSerial[]> }> {
+    const lineItems = await this.getLineItemsForObdn(obdnNumber);
+    const stored = lineItems.filter((item): item is ObdnLineItem & { id: number } => item.id !== null);
+    const db = await this.database;
+    const results =
+      stored.length === 0
+        ? []
+        : await db.selectMany(
+            stored.map((item) => ({
+              sql: 'SELECT * FROM scanned_serials WHERE session_id = ? AND obdn_number = ? AND line_item_id = ? ORDER BY scanned_at DESC',
+              params: [sessionId, obdnNumber, item.id],
+            })),
+          );
+    const serialsByLine = new Map<number, ScannedSerial[]>();
+    stored.forEach((item, index) => {
+      serialsByLine.set(item.id, (results[index] ?? []).map((r) => ScannedSerial.fromMap(r)));
+    });
+    return { lineItems, serialsByLine };
+  }
+
   // ---------------------------------------------------------------- batched reads: exports
+
+  /**
+   * `getLineItemsForObdn` for several OBDNs in one round trip. Each OBDN runs that operation's
+   * own statement, so every list holds the same rows in the same order.
+   */
+  async getLineItemsForObdns(obdnNumbers: readonly string[]): Promise<ObdnLineItem[][]> {
+    if (obdnNumbers.length === 0) return [];
+    const db = await this.database;
+    const results = await db.selectMany(
+      obdnNumbers.map((obdnNumber) => ({
+        sql: 'SELECT * FROM obdn_line_items WHERE obdn_number = ? ORDER BY line_number ASC',
+        params: [obdnNumber],
+      })),
+    );
+    return results.map((rows) => rows.map((r) => ObdnLineItem.fromMap(r)));
+  }
+
+  /**
+   * `getScannedSerialsForLineItem` for several line items in one round trip. Each line runs that
+   * operation's own statement, so every list holds the same rows in the same order, ties in
+   * `scanned_at` included.
+   */
+  async getScannedSerialsForLineItems(
+    sessionId: number,
+    lines: readonly { readonly obdnNumber: string; readonly lineItemId: number | null }[],
+  ): Promise<ScannedSerial[][]> {
+    if (lines.length === 0) return [];
+    const db = await this.database;
+    const results = await db.selectMany(
+      lines.map((line) => ({
+        sql: 'SELECT * FROM scanned_serials WHERE session_id = ? AND obdn_number = ? AND line_item_id = ? ORDER BY scanned_at DESC',
+        params: [sessionId, line.obdnNumber, line.lineItemId],
+      })),
+    );
+    return results.map((rows) => rows.map((r) => ScannedSerial.fromMap(r)));
+  }
 }

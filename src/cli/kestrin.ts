@@ -1,0 +1,100 @@
+import { StorageError } from '../platform/sqlite/contract';
+import { nodeSqliteDriver } from '../platform/sqlite/node';
+import { DatabaseService } from '../services/database-service';
+
+export interface CliIo {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+const USAGE = [
+  'usage: kestrin open FILE',
+  '       kestrin sessions FILE [--search TEXT]',
+  '       kestrin export FILE --session ID --format xlsx|csv|txt --out DIR',
+  '       kestrin backend serve | user set NAME PASSWORD [--role admin|operator] | reset allow|status DEVICEID',
+].join('\n');
+
+/** A one-line message for any failure; never a stack trace. */
+export function describeFailure(error: unknown, file?: string): string {
+  if (error instanceof StorageError) {
+    switch (error.code) {
+      case 'NOT_FOUND':
+        return `kestrin: no such file: ${file ?? ''}`;
+      case 'NOT_A_DATABASE':
+        return `kestrin: not an SQLite database: ${file ?? ''}`;
+      case 'OPEN_FAILED':
+        return `kestrin: cannot open ${file ?? ''}: ${error.message}`;
+      default:
+        return `kestrin: database error: ${error.message}`;
+    }
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  return `kestrin: ${message.split('\n')[0]}`;
+}
+
+async function withDatabase<T>(file: string, create: boolean, work: (db: DatabaseService) => Promise<T>): Promise<T> {
+  const db = new DatabaseService({ driver: nodeSqliteDriver, name: file, openOptions: { create } });
+  try {
+    return await work(db);
+  } finally {
+    await db.close().catch(() => undefined);
+  }
+}
+
+export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
+  const [command, ...rest] = argv;
+  switch (command) {
+    case 'open': {
+      const [file, ...extra] = rest;
+      if (!file || extra.length > 0) return usage(io);
+      try {
+        const description = await withDatabase(file, true, (db) => db.describeDatabase());
+        io.out(JSON.stringify(description));
+        return 0;
+      } catch (error) {
+        io.err(describeFailure(error, file));
+        return 1;
+      }
+    }
+    case 'sessions': {
+      const [file, ...options] = rest;
+      if (!file) return usage(io);
+      let search = '';
+      for (let i = 0; i < options.length; i++) {
+        if (options[i] === '--search' && i + 1 < options.length) search = options[++i] ?? '';
+        else return usage(io);
+      }
+      try {
+        const sessions = await withDatabase(file, false, (db) => db.getAllSessions(search));
+        io.out(
+          JSON.stringify(
+            sessions.map((s) => ({
+              id: s.id,
+              title: s.title,
+              createdAt: s.createdAt.toText(),
+              itemCount: s.itemCount,
+              notes: s.notes,
+              operatorName: s.operatorName,
+            })),
+          ),
+        );
+        return 0;
+      } catch (error) {
+        io.err(describeFailure(error, file));
+        return 1;
+      }
+    }
+    default:
+      if (command === undefined || command === '--help' || command === '-h') {
+        io.out(USAGE);
+        return command === undefined ? 2 : 0;
+      }
+      io.err(`kestrin: unknown command: ${command}`);
+      return 2;
+  }
+}
+
+function usage(io: CliIo): number {
+  io.err(USAGE.split('\n')[0] ?? 'usage: kestrin');
+  return 2;
+}
