@@ -1,0 +1,210 @@
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import { ObservableState } from '../../app/observable-state';
+import type { ScreenHost } from '../../app/screen-host';
+import { TextFieldController } from '../../app/text-field-controller';
+import type { ScanSession } from '../../models/scan-session';
+import { AudioFeedbackService } from '../../services/audio-feedback-service';
+import { DatabaseService } from '../../services/database-service';
+import { feedbackFlags } from '../../services/feedback-flags';
+import { NewScanFileDialog, type NewScanFileHome } from './new-scan-file-dialog';
+
+export type SummaryStats = Readonly<Record<'sessions' | 'items' | 'total_quantity', number>>;
+
+/** The customer text of a scan file that has no linked OBDN. */
+export const NO_OBDN_CUSTOMER = 'Custom Delivery';
+
+/** A scan file's creation time as the card shows it, e.g. "Mar 05, 2025 • 02:07 PM". */
+export function formatCardTime(session: ScanSession): string {
+  return format(session.createdAt.date, 'MMM dd, yyyy • hh:mm a', { locale: enUS });
+}
+
+/** The open "Delete OBDN Scan Record?" dialog. */
+export interface DeleteConfirmation {
+  readonly session: ScanSession;
+  readonly title: string;
+  readonly message: string;
+  /** Settles the promise of `_confirmDeleteSession`. */
+  readonly answer: (yes: boolean) => void;
+}
+
+/**
+ * The home screen: the scan files newest first with their statistics, search, opening,
+ * deleting (administrators), the beep switch, log-out and the new-scan-file dialog.
+ */
+export class HomeScreenState extends ObservableState implements NewScanFileHome {
+  _isLoading = true;
+  /** The search field's text, trimmed; what the loads search for. */
+  _searchText = '';
+  readonly _searchController = new TextFieldController('');
+  _sessions: readonly ScanSession[] = [];
+  _summary: SummaryStats = { sessions: 0, items: 0, total_quantity: 0 };
+  /** Scan file id → its OBDN numbers, in the data layer's order. */
+  _sessionObdns: ReadonlyMap<number, readonly string[]> = new Map();
+  /** Scan file id → the text after "Customer: ". */
+  _sessionCustomers: ReadonlyMap<number, string> = new Map();
+
+  _deleteConfirmation: DeleteConfirmation | null = null;
+  _newScanFileDialog: NewScanFileDialog | null = null;
+
+  constructor(
+    readonly host: ScreenHost,
+    readonly userName: string,
+    readonly isAdmin: boolean,
+    readonly db: DatabaseService = DatabaseService.instance(),
+  ) {
+    super();
+  }
+
+  get beepEnabled(): boolean {
+    return feedbackFlags.beepEnabled;
+  }
+
+  customerOf(session: ScanSession): string {
+    return (session.id !== null ? this._sessionCustomers.get(session.id) : undefined) ?? NO_OBDN_CUSTOMER;
+  }
+
+  /**
+   * Reloads the list, the statistics and both maps. Loads are not serialised: each one
+   * that completes replaces the shown state, so the last to complete wins. A failing load
+   * is not reported and leaves the loading flag set until a later load succeeds.
+   */
+  async _loadData(): Promise<void> {
+    const search = this._searchText;
+    this._isLoading = true;
+    this.notify();
+    let data: Awaited<ReturnType<DatabaseService['getHomeScreenData']>>;
+    try {
+      data = await this.db.getHomeScreenData(search);
+    } catch {
+      return;
+    }
+    if (!this.host.isMounted()) return;
+    const obdns = new Map<number, readonly string[]>();
+    const customers = new Map<number, string>();
+    for (const [id, list] of data.obdnsBySession) {
+      obdns.set(
+        id,
+        list.map((o) => o.obdnNumber),
+      );
+      customers.set(id, list[0]?.customerName ?? NO_OBDN_CUSTOMER);
+    }
+    this._sessions = data.sessions;
+    this._summary = data.summary;
+    this._sessionObdns = obdns;
+    this._sessionCustomers = customers;
+    this._isLoading = false;
+    this.notify();
+  }
+
+  /** Every edit of the search field: store the trimmed text and load at once. */
+  _onSearchChanged(text: string): Promise<void> {
+    this._searchController.setText(text);
+    this._searchText = text.trim();
+    return this._loadData();
+  }
+
+  /** Tap on a card: the scan screen for the file's first OBDN; reload on return. */
+  async _openSession(session: ScanSession): Promise<void> {
+    const numbers = session.id !== null ? this._sessionObdns.get(session.id) : undefined;
+    const first = numbers?.[0];
+    if (first === undefined) return;
+    let obdn;
+    try {
+      obdn = await this.db.getObdnByNumber(first);
+    } catch {
+      return;
+    }
+    if (!obdn || !this.host.isMounted()) return;
+    await this.host.push({ name: 'scan', scanSession: session, obdn, userName: this.userName, isAdmin: this.isAdmin });
+    if (this.host.isMounted()) await this._loadData();
+  }
+
+  /** Opens the delete confirmation; resolves with the answer when it closes (any other close is no). */
+  _confirmDeleteSession(session: ScanSession): Promise<boolean> {
+    this._deleteConfirmation?.answer(false);
+    return new Promise<boolean>((resolve) => {
+      const dialog: DeleteConfirmation = {
+        session,
+        title: 'Delete OBDN Scan Record?',
+        message: `Are you sure you want to delete OBDN "${session.title}" and all its scanned serials?`,
+        answer: (yes) => {
+          if (this._deleteConfirmation !== dialog) return;
+          this._deleteConfirmation = null;
+          this.notify();
+          resolve(yes);
+        },
+      };
+      this._deleteConfirmation = dialog;
+      this.notify();
+    });
+  }
+
+  /** The card's delete icon or swipe: ask, then delete. Resolves true when the deletion ran. */
+  async _requestDeleteSession(session: ScanSession): Promise<boolean> {
+    const yes = await this._confirmDeleteSession(session);
+    if (!yes || !this.host.isMounted()) return false;
+    await this._deleteSession(session);
+    return true;
+  }
+
+  /** Deletes a scan file; refuses for non-administrators whatever path reached it. */
+  async _deleteSession(session: ScanSession): Promise<void> {
+    if (!this.isAdmin) {
+      this.host.showSnackBar({
+        message: 'Only administrators are authorized to delete OBDN records.',
+        color: 'error',
+        floating: true,
+        durationMs: 4000,
+      });
+      return;
+    }
+    if (session.id === null) return;
+    try {
+      await this.db.deleteSession(session.id);
+    } catch {
+      // Not reported; the reload below shows whatever the deletes already done left.
+      if (this.host.isMounted()) await this._loadData();
+      return;
+    }
+    await AudioFeedbackService.playErrorBeep();
+    if (this.host.isMounted()) await this._loadData();
+  }
+
+  _toggleBeep(): void {
+    feedbackFlags.beepEnabled = !feedbackFlags.beepEnabled;
+    this.notify();
+    this.host.showSnackBar({
+      message: feedbackFlags.beepEnabled ? 'Scan Beep Sound Enabled' : 'Scan Beep Sound Muted',
+      durationMs: 1000,
+    });
+  }
+
+  _logOut(): void {
+    this.host.replace({ name: 'login' });
+  }
+
+  async _openAdminDashboard(): Promise<void> {
+    await this.host.push({ name: 'admin' });
+    if (this.host.isMounted()) await this._loadData();
+  }
+
+  // ---- the new-scan-file dialog
+
+  _openNewScanFileDialog(): NewScanFileDialog {
+    const dialog = new NewScanFileDialog(this);
+    this._newScanFileDialog = dialog;
+    this.notify();
+    return dialog;
+  }
+
+  _isNewScanFileDialogShown(dialog: NewScanFileDialog): boolean {
+    return this._newScanFileDialog === dialog && this.host.isMounted();
+  }
+
+  _closeNewScanFileDialog(dialog: NewScanFileDialog): void {
+    if (this._newScanFileDialog !== dialog) return;
+    this._newScanFileDialog = null;
+    this.notify();
+  }
+}
