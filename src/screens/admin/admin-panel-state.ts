@@ -1,0 +1,270 @@
+import { ObservableState } from '../../app/observable-state';
+import type { ScreenHost } from '../../app/screen-host';
+import { TextFieldController } from '../../app/text-field-controller';
+import { AudioFeedbackService } from '../../services/audio-feedback-service';
+import type { BackendApi } from '../../services/backend-api';
+import { backendClient } from '../../services/backend-client';
+import { DatabaseService, type UserRow } from '../../services/database-service';
+import { roleOf } from '../login/login-screen-state';
+
+export interface AdminPanelDeps {
+  readonly db?: DatabaseService;
+  readonly backend?: BackendApi;
+}
+
+export interface ChangePasswordDialog {
+  readonly kind: 'changePassword';
+  readonly userName: string;
+  readonly newPassword: TextFieldController;
+  readonly confirmPassword: TextFieldController;
+  /** An update is running: further taps are ignored. */
+  saving: boolean;
+}
+
+export interface DeleteUserDialog {
+  readonly kind: 'deleteUser';
+  readonly userName: string;
+}
+
+/** The wipe confirmation; its box is `AdminPanelState._understood`. */
+export interface WipeDialog {
+  readonly kind: 'wipe';
+}
+
+export type AdminDialog = ChangePasswordDialog | DeleteUserDialog | WipeDialog;
+
+export const PASSWORDS_MISMATCH_OR_EMPTY = 'Passwords do not match or are empty.';
+export const WIPE_DONE = 'All scanned data has been removed from this device.';
+export const LOAD_USERS_FAILED = 'The accounts on this device could not be read.';
+export const WIPE_FAILED = 'Wiping failed: the device storage could not be changed. No scanned data was removed.';
+export const REGISTER_STORE_FAILED = 'Failed to register: the accounts on this device could not be changed.';
+
+export function registeredMessage(name: string): string {
+  return `Operator "${name}" registered successfully.`;
+}
+
+export function registerFailedMessage(name: string): string {
+  return `Failed to register. Username "${name}" may already exist.`;
+}
+
+/** "Role: " text of a user card. */
+export function roleLabel(row: UserRow): string {
+  return roleOf(row).toUpperCase();
+}
+
+/**
+ * "Password: " text of a user card: a digest (over 16 characters) shows its first 12 and "...";
+ * a shorter value is a password still stored in plain and shows as one dot per character.
+ */
+export function passwordLabel(stored: string): string {
+  return stored.length > 16 ? `${stored.slice(0, 12)}...` : '•'.repeat(stored.length);
+}
+
+/** State of the admin panel: accounts, the register form, and the three dialogs. */
+export class AdminPanelState extends ObservableState {
+  readonly host: ScreenHost;
+  readonly db: DatabaseService;
+  readonly backend: BackendApi;
+
+  _isLoading = true;
+  _users: readonly UserRow[] = [];
+  readonly _usernameController = new TextFieldController();
+  readonly _passwordController = new TextFieldController();
+  usernameError: string | null = null;
+  passwordError: string | null = null;
+  /** The wipe dialog's acknowledgement box. */
+  _understood = false;
+  dialog: AdminDialog | null = null;
+
+  private registering = false;
+  private loadGeneration = 0;
+  private answerDialog: ((yes: boolean) => void) | null = null;
+
+  constructor(host: ScreenHost, deps: AdminPanelDeps = {}) {
+    super();
+    this.host = host;
+    this.db = deps.db ?? DatabaseService.instance();
+    this.backend = deps.backend ?? backendClient;
+    this._usernameController.subscribe(() => this.notify());
+    this._passwordController.subscribe(() => this.notify());
+  }
+
+  /** Fills the list, leaving out the account named exactly "admin". The last load to finish wins. */
+  async _loadUsers(): Promise<void> {
+    const generation = ++this.loadGeneration;
+    this._isLoading = true;
+    this.notify();
+    let rows: UserRow[];
+    try {
+      rows = await this.db.getAllUsers();
+    } catch {
+      if (!this.host.isMounted() || generation !== this.loadGeneration) return;
+      this._isLoading = false;
+      this.notify();
+      this.host.showSnackBar({ message: LOAD_USERS_FAILED, color: 'error', durationMs: 4000 });
+      return;
+    }
+    if (!this.host.isMounted() || generation !== this.loadGeneration) return;
+    this._users = rows.filter((row) => row.username !== 'admin');
+    this._isLoading = false;
+    this.notify();
+  }
+
+  private validateRegisterForm(): boolean {
+    this.usernameError = this._usernameController.text.trim() === '' ? 'Please enter username' : null;
+    this.passwordError = this._passwordController.text.trim() === '' ? 'Please enter password' : null;
+    this.notify();
+    return this.usernameError === null && this.passwordError === null;
+  }
+
+  /** "Add Operator Account". A second tap while one registration runs is ignored. */
+  async _registerOperator(): Promise<void> {
+    if (this.registering) return;
+    if (!this.validateRegisterForm()) return;
+    const name = this._usernameController.text.trim();
+    const password = this._passwordController.text.trim();
+    this.registering = true;
+    let created: boolean | null;
+    try {
+      created = await this.db.createUser(name, password, 'operator');
+    } catch {
+      created = null;
+    } finally {
+      this.registering = false;
+    }
+    if (!this.host.isMounted()) return;
+    if (created) {
+      await AudioFeedbackService.playSuccessBeep();
+      if (!this.host.isMounted()) return;
+      this._usernameController.clear();
+      this._passwordController.clear();
+      this.host.showSnackBar({ message: registeredMessage(name), color: 'success', durationMs: 4000 });
+      await this._loadUsers();
+      return;
+    }
+    await AudioFeedbackService.playErrorBeep();
+    if (!this.host.isMounted()) return;
+    this.host.showSnackBar({
+      message: created === null ? REGISTER_STORE_FAILED : registerFailedMessage(name),
+      color: 'error',
+      durationMs: 4000,
+    });
+  }
+
+  /** Opens the change-password dialog for one account; completes when it has closed. */
+  _changePasswordDialog(userName: string): Promise<void> {
+    return this.open({
+      kind: 'changePassword',
+      userName,
+      newPassword: this.field(),
+      confirmPassword: this.field(),
+      saving: false,
+    }).then(() => undefined);
+  }
+
+  /** "Update Password" of the change-password dialog. */
+  async updatePassword(): Promise<void> {
+    const dialog = this.dialog;
+    if (dialog?.kind !== 'changePassword' || dialog.saving) return;
+    const newPassword = dialog.newPassword.text.trim();
+    const confirm = dialog.confirmPassword.text.trim();
+    if (newPassword === '' || newPassword !== confirm) {
+      this.host.showSnackBar({ message: PASSWORDS_MISMATCH_OR_EMPTY, color: 'error', durationMs: 4000 });
+      return;
+    }
+    dialog.saving = true;
+    this.notify();
+    let local: boolean;
+    try {
+      local = await this.db.updateUserPassword(dialog.userName, newPassword);
+    } catch {
+      local = false;
+    }
+    let online: { success: boolean; message: string };
+    try {
+      online = await this.backend.resetPasswordOnline(dialog.userName, newPassword);
+    } catch (error) {
+      online = { success: false, message: `Backend server error: ${error instanceof Error ? error.message : String(error)}` };
+    }
+    if (this.dialog !== dialog || !this.host.isMounted()) return;
+    this.closeDialog(true);
+    this.host.showSnackBar(
+      local
+        ? { message: `Password updated locally! ${online.message}`, color: 'success', durationMs: 4000 }
+        : { message: 'Failed to update password locally.', color: 'error', durationMs: 4000 },
+    );
+  }
+
+  /** Asks, then deletes the account and reloads the list; shows nothing whatever the result. */
+  async _deleteOperator(userName: string): Promise<void> {
+    const yes = await this.open({ kind: 'deleteUser', userName });
+    if (!yes || !this.host.isMounted()) return;
+    try {
+      await this.db.deleteUser(userName);
+    } catch {
+      // The reload below shows what the store holds.
+    }
+    if (!this.host.isMounted()) return;
+    await this._loadUsers();
+  }
+
+  setUnderstood(value: boolean): void {
+    if (value === this._understood) return;
+    this._understood = value;
+    this.notify();
+  }
+
+  /** Asks with the mandatory acknowledgement, then removes every scan file and serial. */
+  async _clearScannedData(): Promise<void> {
+    this._understood = false;
+    const yes = await this.open({ kind: 'wipe' });
+    if (!yes || !this.host.isMounted()) return;
+    this._isLoading = true;
+    this.notify();
+    let wiped = true;
+    try {
+      await this.db.clearAllScannedData();
+    } catch {
+      wiped = false;
+    }
+    await AudioFeedbackService.playErrorBeep();
+    if (!this.host.isMounted()) return;
+    this._isLoading = false;
+    this.notify();
+    this.host.showSnackBar(
+      wiped ? { message: WIPE_DONE, color: 'success', durationMs: 4000 } : { message: WIPE_FAILED, color: 'error', durationMs: 4000 },
+    );
+  }
+
+  /**
+   * Closes the open dialog with its answer: true for the confirming button ("Delete",
+   * "Clear Device Data", or a finished password update); false for "Cancel" and any other way
+   * of closing. "Clear Device Data" counts only while the box is ticked.
+   */
+  closeDialog(yes: boolean): void {
+    const dialog = this.dialog;
+    if (!dialog) return;
+    if (yes && dialog.kind === 'wipe' && !this._understood) return;
+    this.dialog = null;
+    this.notify();
+    const answer = this.answerDialog;
+    this.answerDialog = null;
+    answer?.(yes);
+  }
+
+  private open(dialog: AdminDialog): Promise<boolean> {
+    // A dialog opened over another one answers the first with no.
+    this.closeDialog(false);
+    this.dialog = dialog;
+    this.notify();
+    return new Promise((resolve) => {
+      this.answerDialog = resolve;
+    });
+  }
+
+  private field(): TextFieldController {
+    const controller = new TextFieldController();
+    controller.subscribe(() => this.notify());
+    return controller;
+  }
+}

@@ -1,0 +1,290 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingHost } from '../../app/testing/recording-host';
+import { createMemoryKeyValueStore, createMemorySecureStore } from '../../platform/key-value';
+import type { KeyValueStore, SecureStore } from '../../platform/key-value/contract';
+import type { BackendApi } from '../../services/backend-api';
+import { BackendClient } from '../../services/backend-client';
+import { DatabaseService } from '../../services/database-service';
+import { nodeSqliteDriver } from '../../platform/sqlite/node';
+import { createTempDatabase, type TempDatabase } from '../../testing/temp-database';
+import {
+  INVALID_CREDENTIALS_MESSAGE,
+  LoginScreenState,
+  REMEMBER_ME_KEY,
+  SAVED_PASSWORD_KEY,
+  SAVED_USERNAME_KEY,
+  USER_STORE_FAILED_MESSAGE,
+} from './login-screen-state';
+import { createFakeBackend, deferred, recordFeedback, type TestBackend } from './testing/account-fixtures';
+
+const feedback = recordFeedback();
+
+let temp: TempDatabase;
+let backend: TestBackend;
+let host: RecordingHost;
+let prefs: ReturnType<typeof createMemoryKeyValueStore>;
+let secure: ReturnType<typeof createMemorySecureStore>;
+const servers: Server[] = [];
+
+beforeEach(async () => {
+  temp = createTempDatabase({ initialAdminPassword: '8529' });
+  backend = createFakeBackend();
+  host = new RecordingHost();
+  prefs = createMemoryKeyValueStore();
+  secure = createMemorySecureStore();
+});
+
+afterEach(async () => {
+  await backend.close();
+  await temp.cleanup();
+  await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
+});
+
+function screen(
+  over: { backend?: BackendApi; db?: DatabaseService; prefs?: KeyValueStore; secure?: SecureStore; host?: RecordingHost } = {},
+): LoginScreenState {
+  return new LoginScreenState(over.host ?? host, {
+    db: over.db ?? temp.service,
+    backend: over.backend ?? backend.api,
+    prefs: over.prefs ?? prefs,
+    secure: over.secure ?? secure,
+    deviceId: () => 'K7Q2Z',
+    defaultLoginPassword: '2759',
+    providerContactEmail: 'help@provider.test',
+  });
+}
+
+async function signIn(state: LoginScreenState, userName: string, password: string): Promise<void> {
+  state._usernameController.setText(userName);
+  state._passwordController.setText(password);
+  await state._handleLogin();
+}
+
+/** A backend that answers nothing at all: the port was opened and closed again. */
+async function closedPortBackend(): Promise<BackendApi> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((r) => server.close(r));
+  return new BackendClient({ baseUrl: `http://127.0.0.1:${port}`, token: '' });
+}
+
+/** A backend that accepts the request and never answers. */
+async function silentBackend(): Promise<BackendApi> {
+  const server = createServer(() => undefined);
+  servers.push(server);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  server.on('close', () => undefined);
+  return new BackendClient({ baseUrl: `http://127.0.0.1:${port}`, token: '' });
+}
+
+const offline: BackendApi = {
+  credentialCheck: async () => ({ accepted: false }),
+  resetPasswordOnline: async () => ({ success: false, message: 'Backend server error: offline' }),
+  resetAuthorisation: async () => ({ authorised: false }),
+  clearReset: async () => undefined,
+};
+
+async function localRole(name: string): Promise<string | undefined> {
+  return (await temp.service.getAllUsers()).find((u) => u.username === name)?.role;
+}
+
+type Account = readonly [userName: string, password: string, role: string | null];
+
+interface LoginCase {
+  readonly local?: readonly Account[];
+  readonly master?: readonly Account[];
+  readonly userName: string;
+  readonly password: string;
+  /** The home route expected, or null for the invalid-credentials refusal. */
+  readonly home: { userName: string; isAdmin: boolean } | null;
+  /** Local role of the typed (trimmed) name afterwards; undefined when no row should exist. */
+  readonly roleAfter?: string | undefined;
+}
+
+describe('sign-in', () => {
+  it.each<[string, LoginCase]>([
+    ['local operator op1/pw1', { local: [['op1', 'pw1', 'operator']], userName: 'op1', password: 'pw1', home: { userName: 'op1', isAdmin: false }, roleAfter: 'operator' }],
+    ['seeded admin typed "  ADMIN  " with 8529', { userName: '  ADMIN  ', password: ' 8529 ', home: { userName: 'ADMIN', isAdmin: true } }],
+    ['backend-only ravi with role admin', { master: [['ravi', 'r-1', 'admin']], userName: 'ravi', password: 'r-1', home: { userName: 'ravi', isAdmin: true }, roleAfter: 'admin' }],
+    ['backend-only sita without a role', { master: [['sita', 's-1', null]], userName: 'sita', password: 's-1', home: { userName: 'sita', isAdmin: false }, roleAfter: 'operator' }],
+    ['backend role "Admin"', { master: [['boss', 'b-1', 'Admin']], userName: 'boss', password: 'b-1', home: { userName: 'boss', isAdmin: false }, roleAfter: 'Admin' }],
+    ['pre-filled admin/2759 known only to the backend', { master: [['admin', '2759', 'admin']], userName: 'admin', password: '2759', home: { userName: 'admin', isAdmin: true }, roleAfter: 'admin' }],
+    ['backend admin role for an existing local operator', { local: [['op1', 'old', 'operator']], master: [['op1', 'new', 'admin']], userName: 'op1', password: 'new', home: { userName: 'op1', isAdmin: false }, roleAfter: 'operator' }],
+    ["o'neil with a quote, backend-only", { master: [["o'neil", "pa'ss", 'operator']], userName: "O'Neil", password: "pa'ss", home: { userName: "O'Neil", isAdmin: false }, roleAfter: 'operator' }],
+    ['wrong password op1/nope', { local: [['op1', 'pw1', 'operator']], master: [['op1', 'pw1', 'operator']], userName: 'op1', password: 'nope', home: null, roleAfter: 'operator' }],
+    ['unknown name ghost', { userName: 'ghost', password: 'x', home: null, roleAfter: undefined }],
+  ])('%s', async (_name, c) => {
+    for (const [u, p, r] of c.local ?? []) await temp.service.createUser(u, p, r ?? 'operator');
+    for (const [u, p, r] of c.master ?? []) await backend.setUser(u, p, r);
+    const state = screen();
+
+    await signIn(state, c.userName, c.password);
+
+    expect(state._isLoading).toBe(false);
+    if (c.home) {
+      expect(host.events).toEqual([{ type: 'replace', route: { name: 'home', ...c.home } }]);
+      expect(feedback.sounds).toEqual(['click']);
+      // Whatever the backend took part in, the next sign-in works on the device alone.
+      const again = new RecordingHost();
+      await signIn(screen({ backend: offline, host: again }), c.userName, c.password);
+      expect(again.events).toEqual([{ type: 'replace', route: { name: 'home', ...c.home } }]);
+    } else {
+      expect(host.events).toEqual([
+        { type: 'snackbar', options: { message: INVALID_CREDENTIALS_MESSAGE, color: 'error', durationMs: 4000, floating: true } },
+      ]);
+      expect(feedback.sounds).toEqual(['alert']);
+      expect([state._usernameController.text, state._passwordController.text]).toEqual([c.userName, c.password]);
+    }
+    if (c.roleAfter !== undefined || c.home === null) {
+      const stored = (await temp.service.getAllUsers()).find((u) => u.username.toLowerCase() === c.userName.trim().toLowerCase());
+      expect(stored?.role).toBe(c.roleAfter);
+    }
+  });
+
+  it('a password changed at the backend replaces the local one; the old one is then refused', async () => {
+    await temp.service.createUser('op1', 'old', 'operator');
+    await backend.setUser('op1', 'new', 'operator');
+
+    await signIn(screen(), 'op1', 'new');
+    expect(host.events.at(-1)).toMatchObject({ type: 'replace' });
+
+    const later = new RecordingHost();
+    await signIn(screen({ host: later }), 'op1', 'old');
+    expect(later.messages).toEqual([INVALID_CREDENTIALS_MESSAGE]);
+    expect(await temp.service.authenticateUser('op1', 'old')).toBeNull();
+  });
+
+  it('an unreachable backend is a plain refusal and local accounts still sign in', async () => {
+    await temp.service.createUser('op1', 'pw1', 'operator');
+    const down = await closedPortBackend();
+
+    await signIn(screen({ backend: down }), 'ghost', 'pw');
+    await signIn(screen({ backend: down }), 'op1', 'pw1');
+
+    expect(host.events).toEqual([
+      { type: 'snackbar', options: { message: INVALID_CREDENTIALS_MESSAGE, color: 'error', durationMs: 4000, floating: true } },
+      { type: 'replace', route: { name: 'home', userName: 'op1', isAdmin: false } },
+    ]);
+  });
+
+  it('a backend that never answers is given up after its time limit', { timeout: 9_000 }, async () => {
+    const state = screen({ backend: await silentBackend() });
+    await signIn(state, 'ghost', 'pw');
+    expect(state._isLoading).toBe(false);
+    expect(host.messages).toEqual([INVALID_CREDENTIALS_MESSAGE]);
+  });
+
+  it('empty fields show both messages and do nothing else', async () => {
+    const state = screen();
+    await signIn(state, '   ', '');
+    expect([state.usernameError, state.passwordError]).toEqual(['Please enter username', 'Please enter password']);
+    expect(host.events).toEqual([]);
+    expect(feedback.sounds).toEqual([]);
+
+    await signIn(state, 'admin', '');
+    expect([state.usernameError, state.passwordError]).toEqual([null, 'Please enter password']);
+  });
+
+  it('a second submit while a sign-in runs is ignored', async () => {
+    const held = deferred<{ accepted: false }>();
+    const state = screen({ backend: { ...offline, credentialCheck: () => held.promise } });
+    state._usernameController.setText('ghost');
+    state._passwordController.setText('pw');
+
+    const first = state._handleLogin();
+    await Promise.resolve();
+    expect(state._isLoading).toBe(true);
+    await state._handleLogin();
+    held.resolve({ accepted: false });
+    await first;
+
+    expect(host.messages).toEqual([INVALID_CREDENTIALS_MESSAGE]);
+    expect(feedback.sounds).toEqual(['alert']);
+  });
+
+  it('a screen closed while the backend is asked neither shows nor navigates', async () => {
+    const held = deferred<{ accepted: true; role: string }>();
+    await backend.setUser('ravi', 'r-1', 'admin');
+    const state = screen({ backend: { ...offline, credentialCheck: () => held.promise } });
+    state._usernameController.setText('ravi');
+    state._passwordController.setText('r-1');
+    const running = state._handleLogin();
+    await Promise.resolve();
+    host.mounted = false;
+    held.resolve({ accepted: true, role: 'admin' });
+    await running;
+    expect(host.events).toEqual([]);
+  });
+
+  it('a failing user store ends the sign-in with its own red message', async () => {
+    const broken = new DatabaseService({ driver: nodeSqliteDriver, name: `${temp.dir}/missing/dir/x.db` });
+    const state = screen({ db: broken });
+    await signIn(state, 'admin', '8529');
+    expect(state._isLoading).toBe(false);
+    expect(host.events).toEqual([
+      { type: 'snackbar', options: { message: USER_STORE_FAILED_MESSAGE, color: 'error', durationMs: 4000, floating: true } },
+    ]);
+    expect(feedback.sounds).toEqual(['alert']);
+  });
+});
+
+describe('remembered credentials', () => {
+  it('a fresh install shows admin, the default login password and a ticked box', async () => {
+    const state = screen();
+    await state._loadSavedCredentials();
+    expect([state._usernameController.text, state._passwordController.text, state._rememberMe]).toEqual(['admin', '2759', true]);
+  });
+
+  it('remember on keeps the trimmed name in preferences and the password only in the secure store', async () => {
+    await temp.service.createUser('op1', 'pw1', 'operator');
+    await signIn(screen(), '  op1 ', ' pw1 ');
+
+    expect(prefs.entries).toEqual(new Map<string, string | boolean>([[REMEMBER_ME_KEY, true], [SAVED_USERNAME_KEY, 'op1']]));
+    expect(secure.entries).toEqual(new Map([[SAVED_PASSWORD_KEY, 'pw1']]));
+
+    const next = screen();
+    await next._loadSavedCredentials();
+    expect([next._usernameController.text, next._passwordController.text, next._rememberMe]).toEqual(['op1', 'pw1', true]);
+  });
+
+  it('remember off forgets name and password; the next form is admin, the default password, unticked', async () => {
+    await temp.service.createUser('op1', 'pw1', 'operator');
+    await signIn(screen(), 'op1', 'pw1');
+    const state = screen();
+    state.setRememberMe(false);
+    await signIn(state, 'op1', 'pw1');
+
+    expect(prefs.entries).toEqual(new Map([[REMEMBER_ME_KEY, false]]));
+    expect(secure.entries.size).toBe(0);
+    const next = screen();
+    await next._loadSavedCredentials();
+    expect([next._usernameController.text, next._passwordController.text, next._rememberMe]).toEqual(['admin', '2759', false]);
+  });
+
+  it('failing stores: loading leaves the form empty and ticked, saving does not stop the sign-in', async () => {
+    const fail = async () => {
+      throw new Error('storage blocked');
+    };
+    const brokenPrefs: KeyValueStore = { getBool: fail, getString: fail, setBool: fail, setString: fail, remove: fail };
+    const brokenSecure: SecureStore = { read: fail, write: fail, delete: fail };
+    const state = screen({ prefs: brokenPrefs, secure: brokenSecure });
+
+    await state._loadSavedCredentials();
+    expect([state._usernameController.text, state._passwordController.text, state._rememberMe]).toEqual(['', '', true]);
+
+    await signIn(state, 'admin', '8529');
+    expect(host.events).toEqual([{ type: 'replace', route: { name: 'home', userName: 'admin', isAdmin: true } }]);
+  });
+
+  it('a load finishing after the screen closed changes nothing', async () => {
+    await prefs.setString(SAVED_USERNAME_KEY, 'op1');
+    const state = screen();
+    host.mounted = false;
+    await state._loadSavedCredentials();
+    expect(state._usernameController.text).toBe('');
+  });
+});

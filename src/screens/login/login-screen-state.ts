@@ -1,0 +1,209 @@
+import { ObservableState } from '../../app/observable-state';
+import type { ScreenHost } from '../../app/screen-host';
+import { TextFieldController } from '../../app/text-field-controller';
+import { preferences, secureStore } from '../../platform/key-value';
+import type { KeyValueStore, SecureStore } from '../../platform/key-value/contract';
+import { AudioFeedbackService } from '../../services/audio-feedback-service';
+import type { BackendApi } from '../../services/backend-api';
+import { backendClient } from '../../services/backend-client';
+import { DatabaseService, type UserRow } from '../../services/database-service';
+import { DeviceIdentity } from '../../services/device-identity';
+import { settings } from '../../settings';
+import { PasswordRecovery, type RecoveryDialog } from './password-recovery';
+
+export const REMEMBER_ME_KEY = 'remember_me';
+export const SAVED_USERNAME_KEY = 'saved_username';
+/** Kept in the secure store only, never in the plain preferences. */
+export const SAVED_PASSWORD_KEY = 'saved_password';
+
+export const INVALID_CREDENTIALS_MESSAGE = 'Invalid credentials. Password can be reset from web admin portal.';
+export const USER_STORE_FAILED_MESSAGE = 'Sign-in failed: the accounts on this device could not be read. Please try again.';
+
+/** What the login screen works with; each has the app's own default. */
+export interface LoginScreenDeps {
+  readonly db?: DatabaseService;
+  readonly backend?: BackendApi;
+  readonly prefs?: KeyValueStore;
+  readonly secure?: SecureStore;
+  /** This installation's device ID, read when a recovery starts. */
+  readonly deviceId?: () => string;
+  readonly defaultLoginPassword?: string;
+  readonly providerContactEmail?: string;
+}
+
+/** The role text of an account row; a row without one is an operator. */
+export function roleOf(row: Pick<UserRow, 'role'>): string {
+  const role: unknown = row.role;
+  return typeof role === 'string' ? role : 'operator';
+}
+
+/**
+ * State of the login screen: the two fields, the remember box, the sign-in and the
+ * password-recovery dialogs (`recovery`).
+ */
+export class LoginScreenState extends ObservableState {
+  readonly host: ScreenHost;
+  readonly db: DatabaseService;
+  readonly backend: BackendApi;
+  readonly prefs: KeyValueStore;
+  readonly secure: SecureStore;
+  readonly deviceId: () => string;
+  readonly defaultLoginPassword: string;
+  readonly providerContactEmail: string;
+
+  readonly _usernameController = new TextFieldController();
+  readonly _passwordController = new TextFieldController();
+  _obscurePassword = true;
+  _isLoading = false;
+  _rememberMe = true;
+  /** Validation messages under the fields, as of the last sign-in attempt. */
+  usernameError: string | null = null;
+  passwordError: string | null = null;
+
+  readonly recovery: PasswordRecovery;
+
+  constructor(host: ScreenHost, deps: LoginScreenDeps = {}) {
+    super();
+    this.host = host;
+    this.db = deps.db ?? DatabaseService.instance();
+    this.backend = deps.backend ?? backendClient;
+    this.prefs = deps.prefs ?? preferences();
+    this.secure = deps.secure ?? secureStore();
+    this.deviceId = deps.deviceId ?? (() => DeviceIdentity.deviceId);
+    this.defaultLoginPassword = deps.defaultLoginPassword ?? settings.defaultLoginPassword;
+    this.providerContactEmail = deps.providerContactEmail ?? settings.providerContactEmail;
+    // The fields and the recovery are part of this screen: any change of theirs redraws it.
+    this._usernameController.subscribe(() => this.notify());
+    this._passwordController.subscribe(() => this.notify());
+    this.recovery = new PasswordRecovery(this);
+    this.recovery.subscribe(() => this.notify());
+  }
+
+  get dialog(): RecoveryDialog | null {
+    return this.recovery.dialog;
+  }
+
+  setRememberMe(value: boolean): void {
+    if (value === this._rememberMe) return;
+    this._rememberMe = value;
+    this.notify();
+  }
+
+  toggleObscurePassword(): void {
+    this._obscurePassword = !this._obscurePassword;
+    this.notify();
+  }
+
+  /** Fills the form from the remembered credentials; any store failing leaves it as initialised. */
+  async _loadSavedCredentials(): Promise<void> {
+    let remember: boolean;
+    let userName: string;
+    let password: string;
+    try {
+      remember = (await this.prefs.getBool(REMEMBER_ME_KEY)) ?? true;
+      userName = (await this.prefs.getString(SAVED_USERNAME_KEY)) ?? 'admin';
+      password = (await this.secure.read(SAVED_PASSWORD_KEY)) ?? this.defaultLoginPassword;
+    } catch {
+      return;
+    }
+    if (!this.host.isMounted()) return;
+    this._rememberMe = remember;
+    this._usernameController.setText(userName);
+    this._passwordController.setText(password);
+    this.notify();
+  }
+
+  /** Sets the two validation messages; true when both fields are filled. */
+  private validate(): boolean {
+    this.usernameError = this._usernameController.text.trim() === '' ? 'Please enter username' : null;
+    this.passwordError = this._passwordController.text.trim() === '' ? 'Please enter password' : null;
+    this.notify();
+    return this.usernameError === null && this.passwordError === null;
+  }
+
+  /** The sign-in action. Ignored while a sign-in is running. */
+  async _handleLogin(): Promise<void> {
+    if (this._isLoading) return;
+    if (!this.validate()) return;
+    this._isLoading = true;
+    this.notify();
+
+    const userName = this._usernameController.text.trim();
+    const password = this._passwordController.text.trim();
+    let row: UserRow | null;
+    try {
+      row = await this.db.authenticateUser(userName, password);
+      if (!row && (await this._tryServerPasswordSync(userName, password))) {
+        row = await this.db.authenticateUser(userName, password);
+      }
+    } catch {
+      // The local store itself failed (not a wrong password): say so, so nobody keeps retrying blind.
+      if (!this.host.isMounted()) return;
+      this._isLoading = false;
+      this.notify();
+      await AudioFeedbackService.playErrorBeep();
+      if (!this.host.isMounted()) return;
+      this.host.showSnackBar({ message: USER_STORE_FAILED_MESSAGE, color: 'error', durationMs: 4000, floating: true });
+      return;
+    }
+
+    if (!this.host.isMounted()) return;
+    this._isLoading = false;
+    this.notify();
+
+    if (!row) {
+      await AudioFeedbackService.playErrorBeep();
+      if (!this.host.isMounted()) return;
+      this.host.showSnackBar({ message: INVALID_CREDENTIALS_MESSAGE, color: 'error', durationMs: 4000, floating: true });
+      return;
+    }
+
+    await AudioFeedbackService.playSuccessBeep();
+    const isAdmin = roleOf(row) === 'admin';
+    await this.rememberCredentials(userName, password);
+    if (!this.host.isMounted()) return;
+    this.host.replace({ name: 'home', userName, isAdmin });
+  }
+
+  /** Stores or forgets the credentials as the box says. Store failures must not stop the sign-in. */
+  private async rememberCredentials(userName: string, password: string): Promise<void> {
+    const remember = this._rememberMe;
+    try {
+      await this.prefs.setBool(REMEMBER_ME_KEY, remember);
+      if (remember) await this.prefs.setString(SAVED_USERNAME_KEY, userName);
+      else await this.prefs.remove(SAVED_USERNAME_KEY);
+    } catch {
+      // Ignored: the sign-in goes on.
+    }
+    try {
+      if (remember) await this.secure.write(SAVED_PASSWORD_KEY, password);
+      else await this.secure.delete(SAVED_PASSWORD_KEY);
+    } catch {
+      // Ignored: the sign-in goes on.
+    }
+  }
+
+  /**
+   * Asks the backend whether it accepts these credentials. When it does, its password becomes
+   * the local one (an unknown account is created with the backend's role). Local store errors
+   * reach the caller; every backend failure is a plain false.
+   */
+  async _tryServerPasswordSync(userName: string, password: string): Promise<boolean> {
+    let answer: Awaited<ReturnType<BackendApi['credentialCheck']>>;
+    try {
+      // The client lower-cases the name the way the backend's LOWER() does (ASCII letters only).
+      answer = await this.backend.credentialCheck(userName, password);
+    } catch {
+      return false;
+    }
+    if (!answer.accepted) return false;
+    const updated = await this.db.updateUserPassword(userName, password);
+    if (!updated) await this.db.createUser(userName, password, answer.role);
+    return true;
+  }
+
+  /** The "Forgot Password / Reset Online?" action; completes when the recovery's last dialog has closed. */
+  _showForgotPasswordDialog(): Promise<void> {
+    return this.recovery.run();
+  }
+}

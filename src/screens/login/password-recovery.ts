@@ -1,0 +1,176 @@
+import { ObservableState } from '../../app/observable-state';
+import type { ScreenHost } from '../../app/screen-host';
+import { TextFieldController } from '../../app/text-field-controller';
+import { AudioFeedbackService } from '../../services/audio-feedback-service';
+import type { BackendApi } from '../../services/backend-api';
+import type { DatabaseService } from '../../services/database-service';
+
+/** What the recovery needs of the login screen. */
+export interface RecoveryScreen {
+  readonly host: ScreenHost;
+  readonly db: DatabaseService;
+  readonly backend: BackendApi;
+  readonly deviceId: () => string;
+  readonly providerContactEmail: string;
+  readonly _usernameController: TextFieldController;
+  readonly _passwordController: TextFieldController;
+}
+
+/** While the backend is asked; a tap outside does not close it. */
+export interface ProgressDialog {
+  readonly kind: 'progress';
+}
+
+/** The reset is not authorised: instructions with this device's ID. */
+export interface LockedDialog {
+  readonly kind: 'locked';
+  readonly deviceId: string;
+  readonly providerContactEmail: string;
+}
+
+/** The reset is authorised: the new password form. */
+export interface ResetDialog {
+  readonly kind: 'reset';
+  /** The authorised record's id, -1 when the backend gave none. */
+  readonly id: number;
+  readonly deviceId: string;
+  readonly targetAccount: TextFieldController;
+  readonly newPassword: TextFieldController;
+  readonly confirmPassword: TextFieldController;
+  /** A save is running: further saves are ignored. */
+  saving: boolean;
+}
+
+export type RecoveryDialog = ProgressDialog | LockedDialog | ResetDialog;
+
+export const PASSWORDS_DO_NOT_MATCH = 'Passwords do not match.';
+export const ENTER_NEW_PASSWORD = 'Please enter a new password.';
+export const ENTER_TARGET_ACCOUNT = 'Please enter the target account.';
+
+export function resetSuccessMessage(account: string): string {
+  return `Password for "${account}" reset successfully! You can now log in.`;
+}
+
+export function resetSaveFailedMessage(account: string): string {
+  return `The password for "${account}" could not be saved on this device. Please try again.`;
+}
+
+/**
+ * Password recovery of the login screen: asks the backend whether a reset is authorised for
+ * this device, then shows either the locked instructions or the reset form. `dialog` is the
+ * dialog showing, as plain data; the component renders it and calls the actions below.
+ */
+export class PasswordRecovery extends ObservableState {
+  dialog: RecoveryDialog | null = null;
+  private resolveClosed: (() => void) | null = null;
+
+  constructor(private readonly screen: RecoveryScreen) {
+    super();
+  }
+
+  /** The whole recovery; completes when its last dialog has closed. */
+  async run(): Promise<void> {
+    if (this.dialog) return;
+    const { host, backend } = this.screen;
+    const deviceId = this.screen.deviceId();
+    if (!host.isMounted()) return;
+    this.show({ kind: 'progress' });
+
+    let answer: Awaited<ReturnType<BackendApi['resetAuthorisation']>>;
+    try {
+      answer = await backend.resetAuthorisation(deviceId);
+    } catch {
+      answer = { authorised: false };
+    }
+    if (!host.isMounted()) return;
+
+    const closed = new Promise<void>((resolve) => {
+      this.resolveClosed = resolve;
+    });
+    if (answer.authorised) {
+      const onChange = () => this.notify();
+      const field = (text: string) => {
+        const controller = new TextFieldController(text);
+        controller.subscribe(onChange);
+        return controller;
+      };
+      this.show({
+        kind: 'reset',
+        id: answer.id,
+        deviceId,
+        targetAccount: field('admin'),
+        newPassword: field(''),
+        confirmPassword: field(''),
+        saving: false,
+      });
+    } else {
+      this.show({ kind: 'locked', deviceId, providerContactEmail: this.screen.providerContactEmail });
+    }
+    return closed;
+  }
+
+  /** "OK" of the locked dialog, "Cancel" of the reset dialog, or any other way of closing either. */
+  close(): void {
+    if (!this.dialog || this.dialog.kind === 'progress') return;
+    this.dialog = null;
+    this.notify();
+    const resolve = this.resolveClosed;
+    this.resolveClosed = null;
+    resolve?.();
+  }
+
+  /** "SAVE & UNLOCK DEVICE". */
+  async saveReset(): Promise<void> {
+    const dialog = this.dialog;
+    if (dialog?.kind !== 'reset' || dialog.saving) return;
+    const { host, db, backend } = this.screen;
+    const account = dialog.targetAccount.text.trim();
+    const newPassword = dialog.newPassword.text.trim();
+    const confirm = dialog.confirmPassword.text.trim();
+    if (newPassword === '') return this.refuse(ENTER_NEW_PASSWORD);
+    if (newPassword !== confirm) return this.refuse(PASSWORDS_DO_NOT_MATCH);
+    // An empty name would otherwise become an account nobody can select at sign-in.
+    if (account === '') return this.refuse(ENTER_TARGET_ACCOUNT);
+
+    dialog.saving = true;
+    this.notify();
+    let stored: boolean;
+    try {
+      stored = await db.updateUserPassword(account, newPassword);
+      if (!stored) stored = await db.createUser(account, newPassword, account.toLowerCase() === 'admin' ? 'admin' : 'operator');
+    } catch {
+      stored = false;
+    }
+    if (!stored) {
+      // Nothing was stored, so the authorisation is kept for the next attempt.
+      if (this.dialog === dialog) {
+        dialog.saving = false;
+        this.notify();
+      }
+      if (host.isMounted()) this.refuse(resetSaveFailedMessage(account));
+      return;
+    }
+
+    try {
+      await backend.clearReset(dialog.id, dialog.deviceId);
+    } catch {
+      // The local reset stands; a later save clears the authorisation.
+    }
+    if (this.dialog !== dialog) return;
+    this.close();
+    await AudioFeedbackService.playSuccessBeep();
+    if (!host.isMounted()) return;
+    host.showSnackBar({ message: resetSuccessMessage(account), color: 'success', durationMs: 4000 });
+    this.screen._usernameController.setText(account);
+    this.screen._passwordController.setText(newPassword);
+  }
+
+  private refuse(message: string): void {
+    this.screen.host.showSnackBar({ message, color: 'error', durationMs: 4000 });
+  }
+
+  private show(dialog: RecoveryDialog): void {
+    this.dialog = dialog;
+    this.notify();
+  }
+}
