@@ -248,7 +248,10 @@ export async function startKestrinServer(options: KestrinServerOptions): Promise
   if (!loopback && !options.tls) {
     throw new ServerError('insecure-listen', `Refusing to serve plain HTTP on ${host}: give a certificate and key, or listen on 127.0.0.1`);
   }
-  if (options.token !== undefined && options.token.trim() === '') throw new ServerError('bad-option', 'The token is empty');
+  // A header value can carry printable ASCII only; a token that cannot be sent could never match.
+  if (options.token !== undefined && !/^[\x21-\x7e]+$/.test(options.token)) {
+    throw new ServerError('bad-option', 'The token must be printable ASCII without spaces');
+  }
 
   const store = await BackendStore.open(options.databasePath, {
     adminPassword: options.adminPassword ?? settings.defaultLoginPassword,

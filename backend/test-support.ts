@@ -1,0 +1,78 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** A fresh temporary directory and a function that removes it. */
+export function tempDir(prefix = 'kestrin-backend-'): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), prefix));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+/**
+ * Posts `cmd` as the app does, over node:http so that any header (Host included) can be set
+ * or removed (an empty value removes it).
+ */
+export async function postCommand(
+  baseUrl: string,
+  cmd: string,
+  init: { headers?: Record<string, string>; body?: string } = {},
+): Promise<{ status: number; body: unknown }> {
+  const body = init.body ?? new URLSearchParams({ cmd }).toString();
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    ...init.headers,
+  };
+  for (const [name, value] of Object.entries(headers)) if (value === '') delete headers[name];
+  const reply = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = httpRequest(`${baseUrl}/hublink1.php`, { method: 'POST', headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+  try {
+    return { status: reply.status, body: JSON.parse(reply.text) as unknown };
+  } catch {
+    return { status: reply.status, body: reply.text };
+  }
+}
+
+/** A plain HTTP server on loopback with a handler of the test's choosing. */
+export async function startPlainServer(
+  handler: Parameters<typeof createServer>[1],
+): Promise<{ url: string; close(): Promise<void> }> {
+  const server: Server = createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** A self-signed certificate for 127.0.0.1 / localhost, made with openssl in `dir`. */
+export function selfSignedCertificate(dir: string): { cert: string; key: string } {
+  const keyPath = join(dir, 'key.pem');
+  const certPath = join(dir, 'cert.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+      '-keyout', keyPath, '-out', certPath, '-days', '1', '-subj', '/CN=localhost',
+      '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
+    ],
+    { stdio: 'ignore' },
+  );
+  return { cert: readFileSync(certPath, 'utf8'), key: readFileSync(keyPath, 'utf8') };
+}
