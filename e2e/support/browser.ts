@@ -1,6 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
 
 /**
  * Chromium for e2e tests and the benchmark: the binary at $CHROME_PATH, else the first
@@ -41,4 +44,40 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
     executablePath: chromiumPath(),
     args: [...chromiumArgs, ...(options.args ?? [])],
   });
+}
+
+export interface ChromiumProfile {
+  /** The one context of a browser started on a fresh user-data directory. */
+  readonly context: BrowserContext;
+  /** Closes the browser and deletes its user-data directory. */
+  close(): Promise<void>;
+}
+
+/**
+ * Launches headless Chromium on a new, empty user-data directory. Unlike the contexts of
+ * `launchChromium()` (which keep storage such as OPFS in memory), this profile keeps its
+ * storage on disk, as an installed app would, and every launch is a real first start.
+ */
+export async function launchChromiumProfile(
+  options: Omit<LaunchOptions, 'executablePath'> & { viewport?: { width: number; height: number } } = {},
+): Promise<ChromiumProfile> {
+  const dir = await mkdtemp(join(tmpdir(), 'kestrin-chromium-'));
+  try {
+    const context = await chromium.launchPersistentContext(dir, {
+      headless: true,
+      ...options,
+      executablePath: chromiumPath(),
+      args: [...chromiumArgs, ...(options.args ?? [])],
+    });
+    return {
+      context,
+      close: async () => {
+        await context.close().catch(() => undefined);
+        await rm(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
 }

@@ -1,0 +1,27 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { serveDirectory, type StaticServer } from '../static-server';
+
+/** Builds the SQLite test page into a temporary directory and serves it on loopback. */
+export async function serveSqliteTestPage(): Promise<StaticServer> {
+  const outDir = await mkdtemp(join(tmpdir(), 'kestrin-sqlite-page-'));
+  await build({
+    configFile: false,
+    root: fileURLToPath(new URL('.', import.meta.url)),
+    logLevel: 'warn',
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true, target: 'es2022', minify: false, reportCompressedSize: false },
+  });
+  const server = await serveDirectory(outDir);
+  return {
+    url: server.url,
+    close: async () => {
+      await server.close();
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}

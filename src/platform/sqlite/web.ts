@@ -1,0 +1,160 @@
+import {
+  StorageError,
+  type OpenOptions,
+  type SqliteConnection,
+  type SqliteDriver,
+  type SqlParams,
+  type SqlRow,
+  type SqlStatement,
+} from './contract';
+import { GatedConnection, type SqlEngine } from './gated-connection';
+import type { ConnectionPragmas, WorkerRequest, WorkerResponse, WorkerResults } from './worker-protocol';
+
+/**
+ * Settings applied to every connection, right after opening.
+ *
+ * On OPFS the cost of a write is the commit: an exclusive lock with a write-ahead log makes
+ * each commit one append and one flush of the log, where a rollback journal writes, flushes
+ * and clears a second file. The pool VFS has no shared memory, so WAL works only with
+ * EXCLUSIVE locking, which it needs anyway: one connection per origin. synchronous=FULL
+ * flushes the log at every commit, so an acknowledged write survives a crash or a dead
+ * battery, not only a closed tab. The benchmark (`npm run bench`) measures the alternatives.
+ */
+export const defaultPragmas: ConnectionPragmas = [
+  'PRAGMA locking_mode = EXCLUSIVE',
+  'PRAGMA journal_mode = WAL',
+  'PRAGMA synchronous = FULL',
+];
+
+type Op = WorkerRequest['op'];
+type Pending = { resolve: (value: unknown) => void; reject: (error: StorageError) => void };
+/** A request as the engine hands it over; the id is added on sending. */
+type Outgoing = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
+
+function startWorker(): Worker {
+  return new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+}
+
+/** The page's side of one worker: numbered requests, replies matched by id. */
+class WorkerEngine implements SqlEngine {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private broken: StorageError | null = null;
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
+      const reply = event.data;
+      const waiting = this.pending.get(reply.id);
+      if (!waiting) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) waiting.resolve(reply.result);
+      else waiting.reject(new StorageError(reply.error.code, reply.error.message, reply.error.sqliteCode));
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.breakDown(new StorageError('OPEN_FAILED', `The database worker failed: ${event.message || 'it could not be started'}.`));
+    };
+    worker.onmessageerror = () => {
+      this.breakDown(new StorageError('SQLITE', 'A reply from the database worker could not be read.'));
+    };
+  }
+
+  /** Fails everything waiting and everything later: the worker cannot be trusted any more. */
+  private breakDown(error: StorageError): void {
+    this.broken ??= error;
+    for (const waiting of this.pending.values()) waiting.reject(error);
+    this.pending.clear();
+    this.worker.terminate();
+  }
+
+  request<K extends Op>(message: Outgoing & { readonly op: K }): Promise<WorkerResults[K]> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise<WorkerResults[K]>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.worker.postMessage({ ...message, id });
+    });
+  }
+
+  async execute(sql: string, params?: SqlParams): Promise<void> {
+    await this.request({ op: 'execute', sql, ...(params ? { params } : {}) });
+  }
+
+  select(sql: string, params?: SqlParams): Promise<SqlRow[]> {
+    return this.request({ op: 'select', sql, ...(params ? { params } : {}) });
+  }
+
+  selectMany(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+    return this.request({ op: 'selectMany', statements });
+  }
+
+  insert(sql: string, params?: SqlParams): Promise<number> {
+    return this.request({ op: 'insert', sql, ...(params ? { params } : {}) });
+  }
+
+  update(sql: string, params?: SqlParams): Promise<number> {
+    return this.request({ op: 'update', sql, ...(params ? { params } : {}) });
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this.request({ op: 'close' });
+    } finally {
+      this.broken ??= new StorageError('CLOSED', 'The database is closed.');
+      this.worker.terminate();
+    }
+  }
+
+  /** Stops the worker without a word to it; used when the open failed. */
+  terminate(): void {
+    this.broken ??= new StorageError('CLOSED', 'The database is closed.');
+    this.worker.terminate();
+  }
+}
+
+/**
+ * Asks the browser not to evict this origin's storage under pressure. Some browsers answer
+ * only after asking the user, so opening does not wait for the answer; a refusal changes nothing
+ * here (the data is then kept as long as the browser keeps it).
+ */
+function requestPersistentStorage(): void {
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  if (!storage?.persist || !storage.persisted) return;
+  void storage
+    .persisted()
+    .then((already) => (already ? true : storage.persist()))
+    .catch(() => false);
+}
+
+export interface WebSqliteDriverOptions {
+  /** Statements run right after opening; the default is `defaultPragmas`. */
+  readonly pragmas?: ConnectionPragmas;
+}
+
+/** A driver whose connections each run in a worker of their own on the `opfs-sahpool` VFS. */
+export function createWebSqliteDriver(options: WebSqliteDriverOptions = {}): SqliteDriver {
+  const pragmas = options.pragmas ?? defaultPragmas;
+  return {
+    async open(name: string, openOptions: OpenOptions = {}): Promise<SqliteConnection> {
+      requestPersistentStorage();
+      const engine = new WorkerEngine(startWorker());
+      try {
+        await engine.request({
+          op: 'open',
+          name,
+          create: openOptions.create ?? true,
+          readOnly: openOptions.readOnly ?? false,
+          pragmas,
+        });
+      } catch (error) {
+        // A worker whose open failed holds nothing worth keeping; a later open starts afresh.
+        engine.terminate();
+        throw error;
+      }
+      return new GatedConnection(name, engine);
+    },
+  };
+}
+
+/** SQLite in the browser: the file lives in the origin's private file system. */
+export const webSqliteDriver: SqliteDriver = createWebSqliteDriver() satisfies SqliteDriver;
