@@ -556,4 +556,63 @@ export class DatabaseService {
     );
     return results.map((rows) => rows.map((r) => ScannedSerial.fromMap(r)));
   }
+
+  // ---------------------------------------------------------------- batched writes: intake
+
+  /**
+   * For each serial, what `isDuplicateSerialInSession(sessionId, serial)` answers, all asked
+   * in one round trip (each a worker round trip in the browser). Nothing is written between
+   * the questions, so the answers are the ones the one-by-one questions would give.
+   */
+  async findDuplicateSerialsInSession(sessionId: number, serialNumbers: readonly string[]): Promise<boolean[]> {
+    if (serialNumbers.length === 0) return [];
+    const db = await this.database;
+    const results = await db.selectMany(
+      serialNumbers.map((serialNumber) => ({
+        sql: 'SELECT id FROM scanned_serials WHERE session_id = ? AND serial_number = ? LIMIT 1',
+        params: [sessionId, serialNumber],
+      })),
+    );
+    return results.map((rows) => rows.length > 0);
+  }
+
+  /**
+   * Stores one serial per entry of `serialNumbers`, in order, with the same insert as
+   * `addScannedSerial`, all inside one transaction so that a bulk submission costs one
+   * commit instead of one per row. Each record is built by `build` just before its insert,
+   * so each takes its own time of scanning.
+   *
+   * Never throws. When an insert fails the rest are not tried and the transaction still
+   * commits, so the serials stored before the failure stay stored: the result tells how
+   * many were stored and the error. When the transaction itself cannot begin or commit,
+   * nothing is stored and `stored` is 0.
+   */
+  async addScannedSerials(
+    serialNumbers: readonly string[],
+    build: (serialNumber: string) => ScannedSerial,
+  ): Promise<{ stored: number; failed: boolean; error: unknown }> {
+    const outcome = { stored: 0, failed: false, error: null as unknown };
+    if (serialNumbers.length === 0) return outcome;
+    try {
+      const db = await this.database;
+      await db.transaction(async (tx) => {
+        for (const serialNumber of serialNumbers) {
+          const { sql, params } = insertStatement('scanned_serials', build(serialNumber).toMap());
+          try {
+            await tx.insert(sql, params);
+          } catch (error) {
+            outcome.failed = true;
+            outcome.error = error;
+            return;
+          }
+          outcome.stored++;
+        }
+      });
+    } catch (error) {
+      // A failed insert that took the whole transaction down (SQLite rolls back by itself on
+      // a full disk or an I/O error) shows here as a failing commit: nothing is stored then.
+      return { stored: 0, failed: true, error: outcome.failed ? outcome.error : error };
+    }
+    return outcome;
+  }
 }

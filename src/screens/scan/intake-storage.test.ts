@@ -1,0 +1,80 @@
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LocalDateTime } from '../../models/date-time-text';
+import { ScannedSerial } from '../../models/scanned-serial';
+import { StorageError } from '../../platform/sqlite/contract';
+import type { DatabaseService } from '../../services/database-service';
+import { createTempDatabase, type TempDatabase } from '../../testing/temp-database';
+
+let temp: TempDatabase;
+let db: DatabaseService;
+
+beforeEach(() => {
+  temp = createTempDatabase();
+  db = temp.service;
+});
+
+afterEach(async () => {
+  await temp.cleanup();
+});
+
+const build = (sessionId: number) => (serialNumber: string) =>
+  new ScannedSerial(sessionId, '80010123', 1, serialNumber, LocalDateTime.now(), 'op', '');
+
+/** What another connection sees in the file: proof that it was committed. */
+function committedSerials(): string[] {
+  const raw = new Database(temp.path, { readonly: true });
+  try {
+    return (raw.prepare('SELECT serial_number FROM scanned_serials ORDER BY id').all() as { serial_number: string }[]).map((r) => r.serial_number);
+  } finally {
+    raw.close();
+  }
+}
+
+describe('addScannedSerials', () => {
+  it('stores every serial in order, each built just before its insert with its own time', async () => {
+    const result = await db.addScannedSerials(['B1', 'B2', 'B3'], build(7));
+    expect(result).toEqual({ stored: 3, failed: false, error: null });
+    expect(committedSerials()).toEqual(['B1', 'B2', 'B3']);
+    const stored = await db.getScannedSerialsForLineItem(7, '80010123', 1);
+    expect(stored.map((s) => s.serialNumber)).toEqual(['B3', 'B2', 'B1']);
+    expect(new Set(stored.map((s) => s.scannedAt.toText())).size).toBe(3);
+  });
+
+  it.each<[string, string[], string, string[]]>([
+    ['fails at the third: the first two are committed', ['F1', 'F2', 'BAD', 'F4'], 'BAD', ['F1', 'F2']],
+    ['fails at the first: nothing is stored', ['BAD', 'F2'], 'BAD', []],
+    ['fails at the last: all others are committed', ['F1', 'F2', 'BAD'], 'BAD', ['F1', 'F2']],
+  ])('%s', async (_name, serials, refused, committed) => {
+    await (await db.database).execute(
+      `CREATE TRIGGER refuse BEFORE INSERT ON scanned_serials WHEN NEW.serial_number = '${refused}' BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    );
+    const result = await db.addScannedSerials(serials, build(7));
+    expect(result.stored).toBe(committed.length);
+    expect(result.failed).toBe(true);
+    expect(result.error).toBeInstanceOf(StorageError);
+    expect((result.error as StorageError).code).toBe('CONSTRAINT');
+    expect(committedSerials()).toEqual(committed);
+    // The connection is usable afterwards: no transaction was left open.
+    await db.addScannedSerial(build(7)('AFTER'));
+    expect(committedSerials()).toEqual([...committed, 'AFTER']);
+  });
+
+  it('with no serials does nothing', async () => {
+    await db.database;
+    expect(await db.addScannedSerials([], build(7))).toEqual({ stored: 0, failed: false, error: null });
+    expect(committedSerials()).toEqual([]);
+  });
+});
+
+describe('findDuplicateSerialsInSession', () => {
+  it('answers for each serial what isDuplicateSerialInSession answers', async () => {
+    await db.addScannedSerial(build(7)('ABC'));
+    await db.addScannedSerial(build(8)('XYZ'));
+    const serials = ['ABC', 'abc', 'XYZ', 'NEW', 'ABC'];
+    const one = await Promise.all(serials.map((s) => db.isDuplicateSerialInSession(7, s)));
+    expect(await db.findDuplicateSerialsInSession(7, serials)).toEqual(one);
+    expect(one).toEqual([true, false, false, false, true]);
+    expect(await db.findDuplicateSerialsInSession(7, [])).toEqual([]);
+  });
+});
