@@ -298,8 +298,12 @@ export class ObdnScanScreenState extends ObservableState implements IntakeScreen
     if (this._editDialog === dialog) this.closeEditDialog?.();
   }
 
-  /** Cancel, a tap outside or the back gesture: the dialog closes without any change. */
-  cancelEditDialog(): void {
+  /**
+   * Cancel, a tap outside or the back gesture: the dialog closes without any change. Given a
+   * dialog, only that one is closed (a late dismissal must not close a newer dialog).
+   */
+  cancelEditDialog(dialog?: EditDialog): void {
+    if (dialog !== undefined && this._editDialog !== dialog) return;
     this.closeEditDialog?.();
   }
 
@@ -391,6 +395,7 @@ export class ObdnScanScreenState extends ObservableState implements IntakeScreen
   /** The screen is going away: its field, dialogs and sheet go with it. */
   dispose(): void {
     this.scanField = null;
+    this.intake.dispose();
     this.closeEditDialog?.();
     this.closeExportSheet?.();
   }

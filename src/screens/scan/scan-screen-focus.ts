@@ -1,0 +1,64 @@
+/**
+ * The DOM side of the scan field's focus guard: may the scan field take the focus now?
+ * Only while its page is the top page of the navigation, no overlay (dialog, sheet, menu)
+ * is presented above it and no other text field holds the focus. Buttons that a tap
+ * happens to focus do not count: the guard takes the focus back from them.
+ */
+
+/** Overlays that hold the user's attention; message bars (ion-toast) are not among them. */
+const PRESENTED_OVERLAYS = [
+  'ion-modal',
+  'ion-alert',
+  'ion-popover',
+  'ion-action-sheet',
+  'ion-loading',
+  'ion-picker',
+  'ion-picker-legacy',
+  'ion-select-modal',
+]
+  .map((tag) => `${tag}:not(.overlay-hidden)`)
+  .join(', ');
+
+/** Events that fire once an overlay has gone; the guard looks again then. */
+export const OVERLAY_DISMISSED_EVENTS = [
+  'ionModalDidDismiss',
+  'ionAlertDidDismiss',
+  'ionPopoverDidDismiss',
+  'ionActionSheetDidDismiss',
+  'ionLoadingDidDismiss',
+  'ionPickerDidDismiss',
+] as const;
+
+const NON_TEXT_INPUT_TYPES = new Set(['button', 'checkbox', 'color', 'file', 'hidden', 'image', 'radio', 'range', 'reset', 'submit']);
+
+/** True for an element in which the user types text. */
+export function isTextField(element: Element | null): boolean {
+  if (!element) return false;
+  if (element instanceof HTMLTextAreaElement) return true;
+  if (element instanceof HTMLInputElement) return !NON_TEXT_INPUT_TYPES.has(element.type);
+  if (element instanceof HTMLElement && element.isContentEditable) return true;
+  return element.closest('ion-input, ion-textarea, ion-searchbar, ion-input-otp') !== null;
+}
+
+export function anyOverlayPresented(doc: Document): boolean {
+  return doc.querySelector(PRESENTED_OVERLAYS) !== null || doc.querySelector('dialog[open]') !== null;
+}
+
+/** The page holding `element` is shown and no later page of the same stack covers it. */
+export function isOnTopPage(element: Element): boolean {
+  const page = element.closest('.ion-page');
+  if (!page) return true;
+  if (page.classList.contains('ion-page-hidden') || page.getAttribute('aria-hidden') === 'true') return false;
+  const parent = page.parentElement;
+  if (!parent) return false;
+  const pages = Array.from(parent.children).filter((child) => child.classList.contains('ion-page'));
+  return pages[pages.length - 1] === page;
+}
+
+/** May `field` take the focus now? (False when it has it already.) */
+export function scanFieldMayTakeFocus(field: HTMLElement): boolean {
+  const doc = field.ownerDocument;
+  if (!field.isConnected || doc.activeElement === field) return false;
+  if (!isOnTopPage(field) || anyOverlayPresented(doc)) return false;
+  return !isTextField(doc.activeElement);
+}

@@ -1,0 +1,81 @@
+import { IonIcon } from '@ionic/react';
+import { checkmarkCircle, pencil, time, warning } from 'ionicons/icons';
+import type { ObdnLineItem } from '../../models/obdn-line-item';
+import { lineStatus, type LineStatus } from '../../theme/app-theme';
+import type { ObdnScanScreenState } from './obdn-scan-screen-state';
+
+const STATUS_ICONS: Record<LineStatus['icon'], string> = {
+  'checkmark-circle': checkmarkCircle,
+  warning,
+  time,
+};
+
+/** `requiredQty` minus the count, held between 0 and `requiredQty`. */
+function remaining(required: bigint, count: number): bigint {
+  const rest = required - BigInt(count);
+  if (rest < 0n) return 0n;
+  return rest > required ? required : rest;
+}
+
+function LineCard({ state, item, selected }: { state: ObdnScanScreenState; item: ObdnLineItem; selected: boolean }) {
+  const count = state.countOf(item);
+  const status = lineStatus(count, item.requiredQty);
+  const rest = item.requiredQty >= 1n ? ` (Rem: ${remaining(item.requiredQty, count).toString()})` : '';
+  return (
+    <div
+      role="button"
+      className={`kestrin-line-card${selected ? ' kestrin-line-card-selected' : ''}`}
+      data-testid="line-card"
+      data-line={item.lineNumber}
+      data-status={status.kind}
+      data-selected={selected ? 'true' : 'false'}
+      aria-pressed={selected}
+      onClick={() => state.selectLineItem(item)}
+    >
+      <div className="kestrin-line-card-top">
+        <span className="kestrin-line-card-title">Line {item.lineNumber}</span>
+        <button
+          type="button"
+          className="kestrin-icon-button kestrin-line-card-edit"
+          title="Edit Line Item"
+          aria-label={`Edit line ${item.lineNumber}`}
+          data-testid="line-card-edit"
+          onClick={(e) => {
+            e.stopPropagation();
+            void state._editLineItemDialog(item);
+          }}
+        >
+          <IonIcon icon={pencil} aria-hidden="true" />
+        </button>
+        <IonIcon
+          icon={STATUS_ICONS[status.icon]}
+          className="kestrin-line-card-status"
+          style={{ color: status.color }}
+          data-testid="line-card-status"
+          aria-label={status.kind}
+        />
+      </div>
+      <div className="kestrin-line-card-material">{item.materialNumber}</div>
+      <div className="kestrin-line-card-bottom">
+        <span className="kestrin-line-card-desc">
+          {item.materialDesc}
+          {rest}
+        </span>
+        <span className="kestrin-line-card-count" style={{ color: status.color }} data-testid="line-card-count">
+          {count}/{item.requiredQty.toString()}
+        </span>
+      </div>
+    </div>
+  );
+}
+
+/** The horizontally scrolling strip of line item cards, in load order. */
+export function LineStrip({ state }: { state: ObdnScanScreenState }) {
+  return (
+    <div className="kestrin-line-strip" data-testid="line-strip">
+      {state._lineItems.map((item, index) => (
+        <LineCard key={item.id ?? `new-${index}`} state={state} item={item} selected={item.id !== null && item.id === state._selectedLineItemId} />
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,97 @@
+import { IonIcon } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { format } from 'date-fns';
+import { pencil, qrCodeOutline, trashOutline } from 'ionicons/icons';
+import { memo, useCallback, useRef } from 'react';
+import type { ScannedSerial } from '../../models/scanned-serial';
+import type { ObdnScanScreenState } from './obdn-scan-screen-state';
+
+/** Every row has this height (card plus the gap below it), so nothing needs measuring. */
+export const SERIAL_ROW_HEIGHT = 76;
+
+interface RowProps {
+  readonly serial: ScannedSerial;
+  readonly number: number;
+  readonly isAdmin: boolean;
+  readonly onEdit: (serial: ScannedSerial) => void;
+  readonly onDelete: (serial: ScannedSerial) => void;
+}
+
+const SerialRow = memo(function SerialRow({ serial, number, isAdmin, onEdit, onDelete }: RowProps) {
+  return (
+    <div className="kestrin-serial-card" data-testid="serial-row" data-serial={serial.serialNumber}>
+      <span className="kestrin-serial-number-badge">#{number}</span>
+      <div className="kestrin-serial-text">
+        <div className="kestrin-serial-value" data-testid="serial-value">
+          {serial.serialNumber}
+        </div>
+        <div className="kestrin-serial-meta">
+          Scanned: {format(serial.scannedAt.date, 'HH:mm:ss')} by {serial.scannedBy}
+        </div>
+      </div>
+      <button type="button" className="kestrin-icon-button" title="Edit Serial" aria-label="Edit serial" data-testid="serial-edit" onClick={() => onEdit(serial)}>
+        <IonIcon icon={pencil} aria-hidden="true" />
+      </button>
+      {isAdmin && (
+        <button
+          type="button"
+          className="kestrin-icon-button kestrin-serial-delete"
+          title="Delete Serial"
+          aria-label="Delete serial"
+          data-testid="serial-delete"
+          onClick={() => onDelete(serial)}
+        >
+          <IonIcon icon={trashOutline} aria-hidden="true" />
+        </button>
+      )}
+    </div>
+  );
+});
+
+/**
+ * The current line's serials, newest first, numbered so that the oldest is #1. Only the
+ * rows in view (and a few around them) exist in the page, so a line holding thousands of
+ * serials opens and scrolls as quickly as one holding ten.
+ */
+export function SerialList({ state }: { state: ObdnScanScreenState }) {
+  const serials = state.currentSerials;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: serials.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => SERIAL_ROW_HEIGHT,
+    overscan: 6,
+    getItemKey: (index) => serials[index]?.id ?? `row-${index}`,
+    useFlushSync: false,
+  });
+  const onEdit = useCallback((serial: ScannedSerial) => void state._editSerial(serial), [state]);
+  const onDelete = useCallback((serial: ScannedSerial) => void state._deleteSerial(serial), [state]);
+
+  if (serials.length === 0) {
+    return (
+      <div className="kestrin-serial-empty" data-testid="serial-list-empty">
+        <IonIcon icon={qrCodeOutline} className="kestrin-serial-empty-icon" aria-hidden="true" />
+        <p>No serials scanned for this line item.</p>
+      </div>
+    );
+  }
+
+  return (
+    <div ref={scrollRef} className="kestrin-serial-list" data-testid="serial-list">
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((row) => {
+          const serial = serials[row.index]!;
+          return (
+            <div
+              key={row.key}
+              className="kestrin-serial-row"
+              style={{ position: 'absolute', top: 0, left: 0, right: 0, height: SERIAL_ROW_HEIGHT, transform: `translateY(${row.start}px)` }}
+            >
+              <SerialRow serial={serial} number={serials.length - row.index} isAdmin={state.isAdmin} onEdit={onEdit} onDelete={onDelete} />
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
