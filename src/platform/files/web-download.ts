@@ -1,0 +1,18 @@
+/** Hands bytes to the browser as a download of a file with this name. */
+export function downloadBytes(name: string, data: Uint8Array, mimeType: string): void {
+  const url = URL.createObjectURL(new Blob([data as Uint8Array<ArrayBuffer>], { type: mimeType }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+    // The download has taken its own reference by the time the click returns; the delay only
+    // spares browsers that read the URL a little later.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+}

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { mimeTypeFor } from './file-names';
+import { escapeCellText, sheetNameFor } from './workbook';
+
+describe('sheetNameFor', () => {
+  it.each<[string, string]>([
+    ['80/01[0]12', '8001012'],
+    ['a\\b?c*d', 'abcd'],
+    ['A:B', 'AB'],
+    ['A\u001DB\u0000', 'AB'],
+    ["''x'", 'x'],
+    ["'", 'OBDN'],
+    ['', 'OBDN'],
+    ['HISTORY', 'History_'],
+    ['History1', 'History1'],
+    ['Z'.repeat(31), 'Z'.repeat(31)],
+    ['Z'.repeat(32), 'Z'.repeat(31)],
+    [`${'Z'.repeat(30)}📦`, 'Z'.repeat(30)],
+    [`${'Z'.repeat(29)}📦`, `${'Z'.repeat(29)}📦`],
+    [`${'Z'.repeat(30)}'Q`, 'Z'.repeat(30)],
+  ])('%j gives %j', (number, name) => {
+    expect(sheetNameFor(number)).toBe(name);
+  });
+});
+
+describe('escapeCellText', () => {
+  it.each<[string, string]>([
+    ['plain', 'plain'],
+    ['tab\tand\nline feed', 'tab\tand\nline feed'],
+    ['01\u001D0123', '01_x001D_0123'],
+    ['A\rB', 'A_x000D_B'],
+    ['_x0041_', '_x005F_x0041_'],
+    ['_xabcd', '_x005F_xabcd'],
+    ['_x12', '_x12'],
+    ['_x001D\u0001', '_x005F_x001D_x0001_'],
+    ['\uFFFF\uD800', '_xFFFF__xD800_'],
+    ['📦', '📦'],
+  ])('%j is written as %j', (text, written) => {
+    expect(escapeCellText(text)).toBe(written);
+  });
+});
+
+describe('mimeTypeFor', () => {
+  it.each<[string, string]>([
+    ['/tmp/a.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+    ['/tmp/a.csv', 'text/csv'],
+    ['/tmp/a_Report.txt', 'text/plain'],
+    ['/tmp/a.TXT', 'text/plain'],
+    ['/tmp/a.bin', 'application/octet-stream'],
+    ['/tmp.d/noextension', 'application/octet-stream'],
+  ])('%s goes as %s', (path, type) => {
+    expect(mimeTypeFor(path)).toBe(type);
+  });
+});
