@@ -1,0 +1,106 @@
+import { statSync } from 'node:fs';
+import { FileError } from '../platform/files/contract';
+import { nodeFileStore } from '../platform/files/node';
+import { StorageError } from '../platform/sqlite/contract';
+import { nodeSqliteDriver } from '../platform/sqlite/node';
+import { DatabaseService } from '../services/database-service';
+import { ExportService, type ExportContext } from '../services/export-service';
+
+const USAGE = 'usage: kestrin export FILE --session ID --format xlsx|csv|txt --out DIR';
+
+const FORMATS = {
+  xlsx: ExportService.generateExcelFile,
+  csv: ExportService.generateCsvFile,
+  txt: ExportService.generateTextReport,
+} as const;
+
+type Format = keyof typeof FORMATS;
+
+interface ExportArgs {
+  readonly file: string;
+  readonly sessionId: number;
+  readonly format: Format;
+  readonly out: string;
+}
+
+/** The parsed arguments, or the one-line message that refuses them. */
+function parse(args: readonly string[]): ExportArgs | string {
+  const positional: string[] = [];
+  const options = new Map<string, string>();
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--session' || arg === '--format' || arg === '--out') {
+      const value = args[i + 1];
+      if (value === undefined) return `kestrin export: ${arg} needs a value`;
+      if (options.has(arg)) return `kestrin export: ${arg} given twice`;
+      options.set(arg, value);
+      i++;
+    } else if (arg.startsWith('--')) {
+      return `kestrin export: unknown option ${arg}`;
+    } else {
+      positional.push(arg);
+    }
+  }
+  const [file, ...extra] = positional;
+  const session = options.get('--session');
+  const format = options.get('--format');
+  const out = options.get('--out');
+  if (file === undefined || extra.length > 0 || session === undefined || format === undefined || out === undefined) return USAGE;
+  if (!/^[0-9]{1,15}$/.test(session)) return `kestrin export: not a scan file id: ${session}`;
+  if (!Object.hasOwn(FORMATS, format)) return `kestrin export: unknown format ${format} (xlsx, csv or txt)`;
+  if (out === '') return 'kestrin export: --out needs a directory';
+  return { file, sessionId: Number(session), format: format as Format, out };
+}
+
+function describe(error: unknown, args: ExportArgs): string {
+  if (error instanceof StorageError) {
+    if (error.code === 'NOT_FOUND') return `kestrin export: no such file: ${args.file}`;
+    if (error.code === 'NOT_A_DATABASE') return `kestrin export: not an SQLite database: ${args.file}`;
+    return `kestrin export: database error: ${firstLine(error.message)}`;
+  }
+  if (error instanceof FileError) return `kestrin export: cannot write into ${args.out}: ${firstLine(error.message)}`;
+  return `kestrin export: ${firstLine(error instanceof Error ? error.message : String(error))}`;
+}
+
+const firstLine = (text: string): string => text.split('\n')[0] ?? '';
+
+/**
+ * `kestrin export FILE --session ID --format xlsx|csv|txt --out DIR`: writes one export of a scan
+ * file in a database file from a device into DIR, under the name the app gives it, and prints
+ * its path. The database file must exist; it is never created.
+ */
+export async function runExportCommand(args: string[], io: { out(line: string): void; err(line: string): void }): Promise<number> {
+  const parsed = parse(args);
+  if (typeof parsed === 'string') {
+    io.err(parsed);
+    return 2;
+  }
+  let isFile: boolean;
+  try {
+    isFile = statSync(parsed.file).isFile();
+  } catch {
+    isFile = false;
+  }
+  if (!isFile) {
+    io.err(`kestrin export: no such file: ${parsed.file}`);
+    return 1;
+  }
+
+  const db = new DatabaseService({ driver: nodeSqliteDriver, name: parsed.file, openOptions: { create: false } });
+  try {
+    const session = await db.getSessionById(parsed.sessionId);
+    if (!session) {
+      io.err(`kestrin export: no scan file with id ${parsed.sessionId} in ${parsed.file}`);
+      return 1;
+    }
+    const context: ExportContext = { db, files: nodeFileStore({ directory: parsed.out }) };
+    const written = await FORMATS[parsed.format](session, context);
+    io.out(written.path);
+    return 0;
+  } catch (error) {
+    io.err(describe(error, parsed));
+    return 1;
+  } finally {
+    await db.close().catch(() => undefined);
+  }
+}
