@@ -1,9 +1,55 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { palette } from './src/theme/app-theme.ts';
+
+/** The backend endpoint: always to the network, never answered from a cache or with the app. */
+const BACKEND_PATH = /^\/hublink1\.php/;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // A new version installs in the background and waits until every window of the app
+      // has closed, so it takes over at the next start and never in the middle of a shift.
+      registerType: 'prompt',
+      injectRegister: 'script-defer',
+      // The icons are in the precache through globPatterns already.
+      includeManifestIcons: false,
+      manifest: {
+        name: 'OBDN Kestrin',
+        short_name: 'OBDN Kestrin',
+        description: 'Handheld serial scanning for outbound delivery notes.',
+        lang: 'en-US',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: palette.background,
+        background_color: palette.background,
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+        ],
+      },
+      workbox: {
+        // The whole app, the SQLite WASM file and its worker included, so that it starts offline.
+        globPatterns: ['**/*.{js,css,html,wasm,svg,png,webmanifest,ico}'],
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [BACKEND_PATH],
+        cleanupOutdatedCaches: true,
+        skipWaiting: false,
+        clientsClaim: false,
+        // No runtime caching at all: what is not precached (the backend) goes to the network.
+        runtimeCaching: [],
+      },
+    }),
+  ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true },
+  // Ionic's utility CSS holds :host-context rules that lightningcss warns about; esbuild keeps them quietly.
+  build: { target: 'es2022', sourcemap: true, cssMinify: 'esbuild' },
 });

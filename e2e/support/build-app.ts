@@ -1,0 +1,106 @@
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { join, relative, resolve } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export const PROJECT_ROOT = resolve(import.meta.dirname, '..', '..');
+/** Builds for e2e runs, one folder per state of the sources. */
+const BUILDS_DIR = join(PROJECT_ROOT, '.tmp', 'e2e-dist');
+const COMPLETE_MARK = '.complete';
+
+/** What the built app depends on. Tests, e2e files and docs do not change the bundle. */
+const INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'tsconfig.json', 'package-lock.json'];
+
+function isBuildInput(path: string): boolean {
+  return !/\.test\.tsx?$/.test(path) && !path.includes(`${'/'}testing${'/'}`);
+}
+
+async function listFiles(path: string, out: string[]): Promise<void> {
+  let info;
+  try {
+    info = await stat(path);
+  } catch {
+    return;
+  }
+  if (info.isDirectory()) {
+    const entries = await readdir(path);
+    entries.sort();
+    for (const entry of entries) await listFiles(join(path, entry), out);
+  } else if (isBuildInput(path)) {
+    out.push(path);
+  }
+}
+
+/** A digest of every input's path, size and modification time: cheap, and changes with any edit. */
+async function fingerprint(): Promise<string> {
+  const files: string[] = [];
+  for (const input of INPUTS) await listFiles(join(PROJECT_ROOT, input), files);
+  const hash = createHash('sha256');
+  for (const file of files) {
+    const info = await stat(file);
+    hash.update(`${relative(PROJECT_ROOT, file)}\0${info.size}\0${info.mtimeMs}\n`);
+  }
+  return hash.digest('hex').slice(0, 16);
+}
+
+/** The build environment: no VITE_* settings of the caller's shell, so tests see the shipped defaults. */
+function buildEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('VITE_')) env[key] = value;
+  return env;
+}
+
+async function removeOldBuilds(keep: string): Promise<void> {
+  let entries: string[];
+  try {
+    entries = await readdir(BUILDS_DIR);
+  } catch {
+    return;
+  }
+  const hourAgo = Date.now() - 60 * 60 * 1000;
+  for (const entry of entries) {
+    const path = join(BUILDS_DIR, entry);
+    if (path === keep) continue;
+    // Another test run may still be serving a recent build: only old ones go.
+    const info = await stat(path).catch(() => null);
+    if (info && info.mtimeMs < hourAgo) await rm(path, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Builds the app for e2e tests unless a build of exactly these sources exists, and returns
+ * its folder. Each state of the sources gets its own folder, written under a temporary name
+ * and renamed when complete, so test runs started side by side never see a half-written app.
+ */
+export async function buildAppForTests(): Promise<string> {
+  const id = await fingerprint();
+  const outDir = join(BUILDS_DIR, id);
+  if (existsSync(join(outDir, COMPLETE_MARK))) return outDir;
+  await mkdir(BUILDS_DIR, { recursive: true });
+  const staging = `${outDir}.building-${process.pid}-${Date.now()}`;
+  try {
+    await run(
+      process.execPath,
+      [join(PROJECT_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', staging, '--emptyOutDir', '--sourcemap', 'false', '--logLevel', 'error'],
+      { cwd: PROJECT_ROOT, env: buildEnv(), maxBuffer: 16 * 1024 * 1024 },
+    );
+    await writeFile(join(staging, COMPLETE_MARK), id);
+    try {
+      await rename(staging, outDir);
+    } catch (error) {
+      // A run beside this one finished the same build first; theirs is as good.
+      if (!existsSync(join(outDir, COMPLETE_MARK))) throw error;
+      await rm(staging, { recursive: true, force: true });
+    }
+  } catch (error) {
+    await rm(staging, { recursive: true, force: true });
+    const output = error as { stderr?: string; stdout?: string };
+    throw new Error(`Building the app for e2e tests failed:\n${output.stderr ?? ''}${output.stdout ?? ''}`, { cause: error });
+  }
+  await removeOldBuilds(outDir);
+  return outDir;
+}

@@ -1,0 +1,107 @@
+import { IonModal } from '@ionic/react';
+import type { CSSProperties, ReactNode, RefObject } from 'react';
+import { palette } from '../../theme/app-theme';
+
+/** Something that can take the focus: an IonInput/IonTextarea element (setFocus) or a plain element. */
+export type Focusable = { setFocus(): Promise<void> } | HTMLElement;
+
+export interface AppDialogProps {
+  readonly isOpen: boolean;
+  /**
+   * The dialog was closed by a tap outside, the back action or Escape: counts as Cancel.
+   * Not called when the owner closes it by setting `isOpen` to false.
+   */
+  readonly onDismiss: () => void;
+  readonly title?: ReactNode;
+  readonly children?: ReactNode;
+  /** The action row, right-aligned ("Cancel" first, the confirming action last). */
+  readonly actions?: ReactNode;
+  /** Background of the dialog; the surface colour unless given (the duplicate dialog uses the error colour). */
+  readonly background?: string;
+  /** Text colour of title and content; light text unless given. */
+  readonly color?: string;
+  /** False for dialogs that must not close on a tap outside or back (progress dialogs). Default true. */
+  readonly backdropDismiss?: boolean;
+  /** Focused when the dialog has opened, e.g. its first text field. */
+  readonly initialFocus?: RefObject<Focusable | null>;
+  readonly testId?: string;
+  readonly className?: string;
+  /** Called once the dialog has fully closed, however it was closed. */
+  readonly onDidClose?: () => void;
+}
+
+const titleStyle: CSSProperties = {
+  margin: 0,
+  padding: '20px 24px 12px',
+  fontSize: 20,
+  fontWeight: 700,
+  letterSpacing: -0.25,
+  lineHeight: 1.3,
+};
+
+const contentStyle: CSSProperties = {
+  padding: '0 24px 8px',
+  fontSize: 15,
+  lineHeight: 1.45,
+  overflowY: 'auto',
+  maxHeight: 'calc(80vh - 140px)',
+};
+
+const actionsStyle: CSSProperties = {
+  display: 'flex',
+  flexWrap: 'wrap',
+  justifyContent: 'flex-end',
+  alignItems: 'center',
+  gap: 8,
+  padding: '8px 16px 16px',
+};
+
+/** Roles with which the toolkit reports a close that the user made without choosing an action. */
+const CANCEL_ROLES = new Set(['backdrop', 'gesture']);
+
+function focus(target: Focusable | null | undefined): void {
+  if (!target) return;
+  if ('setFocus' in target) void target.setFocus();
+  else target.focus();
+}
+
+/**
+ * A modal dialog frame: radius 16 on the surface colour, with a title row, the content and
+ * an action row. Rendered as a toolkit overlay, so a tap outside and the back action close it
+ * (reported through `onDismiss`, which counts as Cancel) unless `backdropDismiss` is false.
+ */
+export function AppDialog(props: AppDialogProps) {
+  const { isOpen, onDismiss, title, children, actions, backdropDismiss = true, initialFocus, testId } = props;
+  const background = props.background ?? palette.surface;
+  const color = props.color ?? palette.lightText;
+  return (
+    <IonModal
+      isOpen={isOpen}
+      backdropDismiss={backdropDismiss}
+      className={['kestrin-dialog', props.className].filter(Boolean).join(' ')}
+      style={{ '--background': background, '--color': color } as CSSProperties}
+      data-testid={testId}
+      onDidPresent={() => focus(initialFocus?.current)}
+      onDidDismiss={(event) => {
+        if (CANCEL_ROLES.has(event.detail.role ?? '')) onDismiss();
+        props.onDidClose?.();
+      }}
+    >
+      <div className="kestrin-dialog-frame" role="dialog" aria-modal="true" style={{ background, color }}>
+        {title !== undefined && title !== null && (
+          <h2 className="kestrin-dialog-title" style={titleStyle}>
+            {title}
+          </h2>
+        )}
+        <div className="kestrin-dialog-content" style={contentStyle}>
+          {children}
+        </div>
+        {actions !== undefined && actions !== null && (
+          <div className="kestrin-dialog-actions" style={actionsStyle}>
+            {actions}
+          </div>
+        )}
+      </div>
+    </IonModal>
+  );
+}

@@ -1,0 +1,152 @@
+import { IonApp, IonNav } from '@ionic/react';
+import { Component, useEffect, useRef, useState, type ErrorInfo, type ReactElement, type ReactNode } from 'react';
+import { AdminPanelScreen } from '../screens/admin/admin-panel-screen';
+import { HomeScreen } from '../screens/home/home-screen';
+import { LoginScreen } from '../screens/login/login-screen';
+import { ObdnScanScreen } from '../screens/scan/obdn-scan-screen';
+import { NavigationHistory } from './navigation-history';
+import { watchOverlays } from './navigation-overlays';
+import { NavigationStack, type NavPort, type Page, type PageParams } from './navigation-stack';
+import type { Route } from './routes';
+import type { ScreenHost } from './screen-host';
+import { SnackBarMessenger } from './snack-bar';
+import { SnackBarView } from './snack-bar-view';
+
+type PageComponent = (params: PageParams) => ReactElement;
+
+/** The component of each route. */
+function ScreenFor({ route, host }: { readonly route: Route; readonly host: ScreenHost }) {
+  switch (route.name) {
+    case 'login':
+      return <LoginScreen host={host} />;
+    case 'home':
+      return <HomeScreen host={host} userName={route.userName} isAdmin={route.isAdmin} />;
+    case 'scan':
+      return (
+        <ObdnScanScreen
+          host={host}
+          scanSession={route.scanSession}
+          obdn={route.obdn}
+          userName={route.userName}
+          isAdmin={route.isAdmin}
+        />
+      );
+    case 'admin':
+      return <AdminPanelScreen host={host} />;
+  }
+}
+
+/**
+ * Keeps a fault in one screen's drawing from blanking the whole app: the screen is
+ * replaced by a short message, and back still leaves it.
+ */
+class ScreenBoundary extends Component<{ readonly children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(_error: unknown, _info: ErrorInfo): void {
+    // Nothing is logged; the message below is all the user needs.
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div className="kestrin-screen-fault" data-testid="screen-fault" role="alert">
+        This screen could not be shown. Go back and try again.
+      </div>
+    );
+  }
+}
+
+/** How many drawings of each page are in the document (React may remount a view once). */
+const viewCounts = new WeakMap<Page, number>();
+
+function PageView({ stack, pageId }: { readonly stack: NavigationStack<PageComponent>; readonly pageId: number }) {
+  const [page] = useState(() => stack.page(pageId));
+  useEffect(() => {
+    if (!page) return;
+    viewCounts.set(page, (viewCounts.get(page) ?? 0) + 1);
+    return () => {
+      viewCounts.set(page, (viewCounts.get(page) ?? 1) - 1);
+      queueMicrotask(() => {
+        if ((viewCounts.get(page) ?? 0) === 0) stack.pageViewRemoved(page);
+      });
+    };
+  }, [page, stack]);
+  if (!page) return <></>;
+  return (
+    <ScreenBoundary>
+      <ScreenFor route={page.route} host={page.host} />
+    </ScreenBoundary>
+  );
+}
+
+interface Shell {
+  readonly messenger: SnackBarMessenger;
+  readonly stack: NavigationStack<PageComponent>;
+  readonly history: NavigationHistory;
+  readonly renderPage: PageComponent;
+}
+
+function createShell(): Shell {
+  const messenger = new SnackBarMessenger();
+  const holder: { stack?: NavigationStack<PageComponent> } = {};
+  const renderPage: PageComponent = (params) => <PageView stack={holder.stack!} pageId={params.pageId} />;
+  const stack = new NavigationStack<PageComponent>(messenger, renderPage, { name: 'login' });
+  holder.stack = stack;
+  const history = new NavigationHistory(window.history, window, stack);
+  stack.onLayersChanged(() => history.sync());
+  return { messenger, stack, history, renderPage };
+}
+
+function navPort(nav: HTMLIonNavElement): NavPort<PageComponent> {
+  return {
+    push: (component, params, opts) => nav.push(component, params, opts),
+    insert: (index, component, params, opts) => nav.insert(index, component, params, opts),
+    pop: (opts) => nav.pop(opts),
+    removeIndex: (start, count, opts) => nav.removeIndex(start, count, opts),
+    setRoot: (component, params, opts) => nav.setRoot(component, params, opts),
+  };
+}
+
+/**
+ * The root of the app: the application frame with its stack of screens, whose first
+ * screen is the login screen, and the message bars shared by all screens.
+ */
+export function KestrinApp() {
+  const [shell] = useState(createShell);
+  const navRef = useRef<HTMLIonNavElement>(null);
+
+  useEffect(() => {
+    shell.history.start();
+    const stopWatching = watchOverlays(document, shell.stack);
+    let cancelled = false;
+    const nav = navRef.current;
+    if (nav) {
+      void customElements.whenDefined('ion-nav').then(async () => {
+        await nav.componentOnReady();
+        if (!cancelled) shell.stack.attach(navPort(nav));
+      });
+    }
+    return () => {
+      cancelled = true;
+      stopWatching();
+      shell.history.stop();
+    };
+  }, [shell]);
+
+  return (
+    <IonApp>
+      <IonNav
+        ref={navRef}
+        root={shell.renderPage}
+        rootParams={{ pageId: shell.stack.root.id }}
+        swipeGesture={false}
+      />
+      <SnackBarView messenger={shell.messenger} />
+    </IonApp>
+  );
+}

@@ -1,0 +1,86 @@
+import { useEffect, useState, type CSSProperties } from 'react';
+import { palette } from '../theme/app-theme';
+import { describeStartUpFailure, type StartUpFailure } from './start-up';
+
+const LAUNCH_SCREEN_ID = 'launch-screen';
+
+/** Takes the static launch screen of index.html away. */
+export function hideLaunchScreen(): void {
+  document.getElementById(LAUNCH_SCREEN_ID)?.remove();
+}
+
+/** Removes the launch screen once whatever it is drawn with has reached the screen. */
+export function LaunchScreenDone() {
+  useEffect(() => {
+    const frame = requestAnimationFrame(hideLaunchScreen);
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return null;
+}
+
+const screenStyle: CSSProperties = {
+  position: 'fixed',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 16,
+  padding: 32,
+  boxSizing: 'border-box',
+  background: palette.background,
+  color: palette.lightText,
+  fontFamily: 'Roboto, "Helvetica Neue", sans-serif',
+  textAlign: 'center',
+};
+
+const buttonStyle: CSSProperties = {
+  marginTop: 8,
+  minWidth: 160,
+  minHeight: 48,
+  padding: '14px 20px',
+  border: 'none',
+  borderRadius: 12,
+  background: palette.accent,
+  color: palette.background,
+  fontSize: 15,
+  fontWeight: 700,
+  cursor: 'pointer',
+};
+
+/**
+ * Full-screen notice for a start-up that could not open the database or load the device
+ * identity: what failed, and a Retry that runs the failed steps again.
+ */
+export function StartUpFailureScreen({
+  failure,
+  onRetry,
+}: {
+  readonly failure: StartUpFailure;
+  readonly onRetry: () => Promise<void>;
+}) {
+  const [retrying, setRetrying] = useState(false);
+  const text = describeStartUpFailure(failure);
+  const retry = async () => {
+    setRetrying(true);
+    try {
+      await onRetry();
+    } finally {
+      setRetrying(false);
+    }
+  };
+  return (
+    <main style={screenStyle} role="alert" data-testid="start-up-failure" data-step={failure.step}>
+      <LaunchScreenDone />
+      <h1 style={{ margin: 0, fontSize: 20, fontWeight: 700, letterSpacing: -0.5 }} data-testid="start-up-failure-title">
+        {text.title}
+      </h1>
+      <p style={{ margin: 0, fontSize: 14, color: palette.mutedGrey, maxWidth: 420 }} data-testid="start-up-failure-detail">
+        {text.detail}
+      </p>
+      <button type="button" style={{ ...buttonStyle, opacity: retrying ? 0.6 : 1 }} disabled={retrying} onClick={retry} data-testid="start-up-retry">
+        Retry
+      </button>
+    </main>
+  );
+}

@@ -1,0 +1,63 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/float-elements.css';
+import '@ionic/react/css/text-alignment.css';
+import '@ionic/react/css/text-transformation.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import './theme/app-theme.css';
+
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { KestrinApp } from './app/kestrin-app';
+import { startUp } from './app/start-up';
+import { LaunchScreenDone, StartUpFailureScreen } from './app/start-up-view';
+import { sqliteDriver } from './platform/sqlite';
+import { systemUi } from './platform/system-ui';
+import { DatabaseService } from './services/database-service';
+import { DeviceIdentity } from './services/device-identity';
+import { MyHttpOverrides, installHttpOverrides } from './services/http-client';
+import { palette } from './theme/app-theme';
+
+const container = document.getElementById('root');
+if (!container) throw new Error('index.html has no #root element.');
+const root = createRoot(container);
+
+let databaseConfigured = false;
+
+void startUp({
+  initToolkit: () => setupIonicReact({ mode: 'md' }),
+  installHttpOverrides: () => installHttpOverrides(new MyHttpOverrides()),
+  setSystemBars: () =>
+    systemUi().setBars({
+      navigationBarColor: palette.background,
+      navigationBarLightIcons: true,
+      statusBarTransparent: true,
+      statusBarLightIcons: true,
+    }),
+  lockPortrait: async () => {
+    await systemUi().lockPortrait();
+  },
+  openDatabase: async () => {
+    // Configured once: a retry reuses the same service, which forgets a failed open.
+    if (!databaseConfigured) {
+      DatabaseService.configure({ driver: sqliteDriver() });
+      databaseConfigured = true;
+    }
+    await DatabaseService.instance().database;
+  },
+  loadDeviceIdentity: async () => {
+    await DeviceIdentity.load();
+  },
+  renderApp: () =>
+    root.render(
+      <>
+        <KestrinApp />
+        <LaunchScreenDone />
+      </>,
+    ),
+  renderFailure: (failure, retry) => root.render(<StartUpFailureScreen failure={failure} onRetry={retry} />),
+});
