@@ -126,8 +126,9 @@ export function KestrinApp() {
     let cancelled = false;
     const nav = navRef.current;
     if (nav) {
-      void customElements.whenDefined('ion-nav').then(async () => {
-        await nav.componentOnReady();
+      // Screens can navigate only from the root screen, which the toolkit draws once its
+      // stack is ready; so the stack is usable as soon as the element is defined.
+      void customElements.whenDefined('ion-nav').then(() => {
         if (!cancelled) shell.stack.attach(navPort(nav));
       });
     }
