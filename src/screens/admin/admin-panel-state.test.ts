@@ -1,0 +1,266 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingHost } from '../../app/testing/recording-host';
+import { LocalDateTime } from '../../models/date-time-text';
+import { ScanSession } from '../../models/scan-session';
+import { ScannedSerial } from '../../models/scanned-serial';
+import { nodeSqliteDriver } from '../../platform/sqlite/node';
+import type { BackendApi } from '../../services/backend-api';
+import { BackendClient } from '../../services/backend-client';
+import { DatabaseService } from '../../services/database-service';
+import { createTempDatabase, type TempDatabase } from '../../testing/temp-database';
+import { createFakeBackend, deferred, recordFeedback, type TestBackend } from '../login/testing/account-fixtures';
+import {
+  AdminPanelState,
+  LOAD_USERS_FAILED,
+  PASSWORDS_MISMATCH_OR_EMPTY,
+  WIPE_DONE,
+  WIPE_FAILED,
+  passwordLabel,
+  registerFailedMessage,
+  registeredMessage,
+  roleLabel,
+  type ChangePasswordDialog,
+} from './admin-panel-state';
+
+const feedback = recordFeedback();
+
+let temp: TempDatabase;
+let backend: TestBackend;
+let host: RecordingHost;
+
+beforeEach(() => {
+  temp = createTempDatabase({ initialAdminPassword: '8529' });
+  backend = createFakeBackend();
+  host = new RecordingHost();
+});
+
+afterEach(async () => {
+  await backend.close();
+  await temp.cleanup();
+});
+
+async function panel(over: { db?: DatabaseService; backend?: BackendApi } = {}): Promise<AdminPanelState> {
+  const state = new AdminPanelState(host, { db: over.db ?? temp.service, backend: over.backend ?? backend.api });
+  await state._loadUsers();
+  return state;
+}
+
+const names = (state: AdminPanelState) => state._users.map((u) => u.username);
+
+async function register(state: AdminPanelState, name: string, password: string): Promise<void> {
+  state._usernameController.setText(name);
+  state._passwordController.setText(password);
+  await state._registerOperator();
+}
+
+function passwordDialog(state: AdminPanelState): ChangePasswordDialog {
+  const dialog = state.dialog;
+  if (dialog?.kind !== 'changePassword') throw new Error('expected the change-password dialog');
+  return dialog;
+}
+
+async function changePassword(state: AdminPanelState, userName: string, password: string, confirm = password): Promise<void> {
+  const closed = state._changePasswordDialog(userName);
+  passwordDialog(state).newPassword.setText(password);
+  passwordDialog(state).confirmPassword.setText(confirm);
+  await state.updatePassword();
+  if (state.dialog === null) await closed;
+}
+
+describe('user list', () => {
+  it('lists every account but the one named exactly "admin", in store order, and ends busy', async () => {
+    await temp.service.createUser('Admin', 'x', 'admin');
+    await temp.service.createUser('op1', 'y', 'operator');
+    const state = new AdminPanelState(host, { db: temp.service, backend: backend.api });
+    expect(state._isLoading).toBe(true);
+    await state._loadUsers();
+    expect(state._isLoading).toBe(false);
+    expect(names(state)).toEqual(['Admin', 'op1']);
+    expect(state._users.map(roleLabel)).toEqual(['ADMIN', 'OPERATOR']);
+  });
+
+  it.each([
+    ['a 64-character digest', 'a'.repeat(52) + '0123456789ab', 'aaaaaaaaaaaa...'],
+    ['17 characters', '12345678901234567', '123456789012...'],
+    ['16 characters in plain', '1234567890123456', '•'.repeat(16)],
+    ['"8529" in plain', '8529', '••••'],
+    ['empty', '', ''],
+  ])('password shown for %s', (_name, stored, shown) => {
+    expect(passwordLabel(stored)).toBe(shown);
+  });
+
+  it('a role-less row reads as OPERATOR', () => {
+    expect(roleLabel({ username: 'x', password: '', role: null as unknown as string })).toBe('OPERATOR');
+  });
+
+  it('a failing store ends busy with a red message', async () => {
+    const broken = new DatabaseService({ driver: nodeSqliteDriver, name: `${temp.dir}/missing/dir/x.db` });
+    const state = await panel({ db: broken });
+    expect(state._isLoading).toBe(false);
+    expect(host.snackBars).toEqual([{ message: LOAD_USERS_FAILED, color: 'error', durationMs: 4000 }]);
+  });
+});
+
+describe('register operator', () => {
+  it('creates a trimmed operator, empties the form, confirms and reloads', async () => {
+    const state = await panel();
+    await register(state, '  ravi ', ' pw1 ');
+    expect(names(state)).toEqual(['ravi']);
+    expect(state._users[0]?.role).toBe('operator');
+    expect([state._usernameController.text, state._passwordController.text]).toEqual(['', '']);
+    expect(host.snackBars).toEqual([{ message: registeredMessage('ravi'), color: 'success', durationMs: 4000 }]);
+    expect(feedback.sounds).toEqual(['click']);
+    expect(await temp.service.authenticateUser('ravi', 'pw1')).toMatchObject({ role: 'operator' });
+  });
+
+  it('an existing name is refused with the error beep and the form kept', async () => {
+    await temp.service.createUser('ravi', 'pw1', 'operator');
+    const state = await panel();
+    await register(state, 'ravi', 'other');
+    expect(host.snackBars).toEqual([{ message: registerFailedMessage('ravi'), color: 'error', durationMs: 4000 }]);
+    expect(feedback.sounds).toEqual(['alert']);
+    expect([state._usernameController.text, state._passwordController.text]).toEqual(['ravi', 'other']);
+    expect(await temp.service.authenticateUser('ravi', 'pw1')).not.toBeNull();
+  });
+
+  it('empty fields show their messages and store nothing', async () => {
+    const state = await panel();
+    await register(state, ' ', ' ');
+    expect([state.usernameError, state.passwordError]).toEqual(['Please enter username', 'Please enter password']);
+    expect(host.events).toEqual([]);
+    expect(names(state)).toEqual([]);
+  });
+});
+
+describe('change password', () => {
+  it('sets the trimmed password locally and at the backend', async () => {
+    await temp.service.createUser('ravi', 'old', 'operator');
+    await backend.setUser('ravi', 'old');
+    const state = await panel();
+    await changePassword(state, 'ravi', '  n3w  ');
+    expect(state.dialog).toBeNull();
+    expect(host.snackBars).toEqual([
+      { message: 'Password updated locally! Password reset synced with backend server.', color: 'success', durationMs: 4000 },
+    ]);
+    expect(await temp.service.authenticateUser('ravi', 'n3w')).not.toBeNull();
+    expect(await backend.api.credentialCheck('ravi', 'n3w')).toEqual({ accepted: true, role: 'operator' });
+  });
+
+  it('with the backend down the local change stands and the message carries the error', async () => {
+    const server = createServer();
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as AddressInfo;
+    await new Promise((r) => server.close(r));
+    const state = await panel({ backend: new BackendClient({ baseUrl: `http://127.0.0.1:${port}`, token: '' }) });
+
+    await changePassword(state, 'admin', 'n3w');
+
+    const [bar] = host.snackBars;
+    expect(bar?.color).toBe('success');
+    expect(bar?.message.startsWith('Password updated locally! Backend server error: ')).toBe(true);
+    expect(await temp.service.authenticateUser('admin', 'n3w')).not.toBeNull();
+  });
+
+  it('an account that is gone fails locally; the backend is told all the same', async () => {
+    const pushed: string[] = [];
+    const state = await panel({
+      backend: { ...backend.api, resetPasswordOnline: async (u) => (pushed.push(u), { success: true, message: 'ok' }) },
+    });
+    await changePassword(state, 'ghost', 'n3w');
+    expect(host.snackBars).toEqual([{ message: 'Failed to update password locally.', color: 'error', durationMs: 4000 }]);
+    expect(pushed).toEqual(['ghost']);
+  });
+
+  it.each([
+    ['empty', '  ', '  '],
+    ['unequal', 'abc', 'abd'],
+  ])('%s passwords: message, dialog stays, nothing changes', async (_name, pw, confirm) => {
+    const state = await panel();
+    await changePassword(state, 'admin', pw, confirm);
+    expect(state.dialog?.kind).toBe('changePassword');
+    expect(host.messages).toEqual([PASSWORDS_MISMATCH_OR_EMPTY]);
+    expect(await temp.service.authenticateUser('admin', '8529')).not.toBeNull();
+  });
+
+  it('a dialog closed while the backend is asked shows nothing', async () => {
+    const held = deferred<{ success: boolean; message: string }>();
+    const state = await panel({ backend: { ...backend.api, resetPasswordOnline: () => held.promise } });
+    const closed = state._changePasswordDialog('admin');
+    passwordDialog(state).newPassword.setText('n3w');
+    passwordDialog(state).confirmPassword.setText('n3w');
+    const updating = state.updatePassword();
+    await new Promise((r) => setTimeout(r, 5));
+    state.closeDialog(false);
+    held.resolve({ success: true, message: 'ok' });
+    await updating;
+    await closed;
+    expect(host.events).toEqual([]);
+  });
+});
+
+describe('delete account', () => {
+  it.each([
+    ['Cancel keeps it', false, ['Admin', 'ravi']],
+    ['Delete removes exactly that name', true, ['ravi']],
+  ])('%s', async (_name, yes, remaining) => {
+    await temp.service.createUser('Admin', 'x', 'admin');
+    await temp.service.createUser('ravi', 'y', 'operator');
+    const state = await panel();
+    const done = state._deleteOperator('Admin');
+    expect(state.dialog).toEqual({ kind: 'deleteUser', userName: 'Admin' });
+    state.closeDialog(yes);
+    await done;
+    expect(names(state)).toEqual(remaining);
+    expect(host.events).toEqual([]);
+    expect(await temp.service.authenticateUser('admin', '8529')).not.toBeNull();
+  });
+});
+
+describe('wipe scanned data', () => {
+  async function seedScanFile(): Promise<void> {
+    const id = await temp.service.createSession(new ScanSession('80010123', LocalDateTime.now(), 0, '', 'op'));
+    await temp.service.addObdnToSession(id, '80010123');
+    await temp.service.addScannedSerial(new ScannedSerial(id, '80010123', 1, 'SN-1', LocalDateTime.now(), 'op', ''));
+  }
+
+  it('"Clear Device Data" counts only while ticked; reopening starts unticked', async () => {
+    await seedScanFile();
+    const state = await panel();
+    const first = state._clearScannedData();
+    expect(state.dialog).toEqual({ kind: 'wipe' });
+    state.closeDialog(true);
+    expect(state.dialog).toEqual({ kind: 'wipe' });
+    state.setUnderstood(true);
+    state.closeDialog(false);
+    await first;
+    expect(await temp.service.getAllSessions('')).toHaveLength(1);
+
+    const second = state._clearScannedData();
+    expect(state._understood).toBe(false);
+    state.setUnderstood(true);
+    state.closeDialog(true);
+    await second;
+
+    expect(state._isLoading).toBe(false);
+    expect(await temp.service.getAllSessions('')).toEqual([]);
+    expect(await temp.service.getObdnByNumber('80010123')).not.toBeNull();
+    expect(await temp.service.getLineItemsForObdn('80010123')).not.toEqual([]);
+    expect((await temp.service.getAllUsers()).map((u) => u.username)).toEqual(['admin']);
+    expect(host.snackBars).toEqual([{ message: WIPE_DONE, color: 'success', durationMs: 4000 }]);
+    expect(feedback.sounds).toEqual(['alert']);
+  });
+
+  it('a failing store ends busy with a red message', async () => {
+    const broken = new DatabaseService({ driver: nodeSqliteDriver, name: `${temp.dir}/missing/dir/x.db` });
+    const state = await panel({ db: broken });
+    host.events.length = 0;
+    const done = state._clearScannedData();
+    state.setUnderstood(true);
+    state.closeDialog(true);
+    await done;
+    expect(state._isLoading).toBe(false);
+    expect(host.snackBars).toEqual([{ message: WIPE_FAILED, color: 'error', durationMs: 4000 }]);
+  });
+});

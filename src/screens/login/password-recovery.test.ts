@@ -1,0 +1,238 @@
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingHost } from '../../app/testing/recording-host';
+import { createMemoryKeyValueStore, createMemorySecureStore } from '../../platform/key-value';
+import type { BackendApi } from '../../services/backend-api';
+import { createTempDatabase, type TempDatabase } from '../../testing/temp-database';
+import { LoginScreenState } from './login-screen-state';
+import {
+  ENTER_NEW_PASSWORD,
+  ENTER_TARGET_ACCOUNT,
+  PASSWORDS_DO_NOT_MATCH,
+  resetSuccessMessage,
+  type ResetDialog,
+} from './password-recovery';
+import { createFakeBackend, deferred, recordFeedback, type TestBackend } from './testing/account-fixtures';
+
+const feedback = recordFeedback();
+const DEVICE = 'K7Q2Z';
+
+let temp: TempDatabase;
+let backend: TestBackend;
+let host: RecordingHost;
+
+beforeEach(() => {
+  temp = createTempDatabase({ initialAdminPassword: '8529' });
+  backend = createFakeBackend();
+  host = new RecordingHost();
+});
+
+afterEach(async () => {
+  await backend.close();
+  await temp.cleanup();
+});
+
+function screen(api: BackendApi = backend.api): LoginScreenState {
+  return new LoginScreenState(host, {
+    db: temp.service,
+    backend: api,
+    prefs: createMemoryKeyValueStore(),
+    secure: createMemorySecureStore(),
+    deviceId: () => DEVICE,
+    providerContactEmail: 'help@provider.test',
+  });
+}
+
+/** Starts the recovery and waits until its dialog (not the progress one) is showing. */
+async function open(state: LoginScreenState): Promise<{ done: Promise<void> }> {
+  const done = state._showForgotPasswordDialog();
+  for (let i = 0; i < 50 && (state.dialog === null || state.dialog.kind === 'progress'); i++) await new Promise((r) => setTimeout(r, 1));
+  // Wrapped: an async function would otherwise wait for the whole recovery.
+  return { done };
+}
+
+function resetDialog(state: LoginScreenState): ResetDialog {
+  const dialog = state.dialog;
+  if (dialog?.kind !== 'reset') throw new Error(`expected the reset dialog, got ${dialog?.kind ?? 'none'}`);
+  return dialog;
+}
+
+function fill(dialog: ResetDialog, account: string, password: string, confirm = password): void {
+  dialog.targetAccount.setText(account);
+  dialog.newPassword.setText(password);
+  dialog.confirmPassword.setText(confirm);
+}
+
+/** Every account's role by name, read from the file with a second connection. */
+function rolesByName(): Record<string, string> {
+  const raw = new Database(temp.path, { readonly: true });
+  try {
+    const rows = raw.prepare('SELECT username, role FROM users').all() as { username: string; role: string }[];
+    return Object.fromEntries(rows.map((row) => [row.username, row.role]));
+  } finally {
+    raw.close();
+  }
+}
+
+describe('password recovery', () => {
+  it('shows a progress dialog first, then the locked dialog with this device and the provider', async () => {
+    const held = deferred<{ authorised: false }>();
+    const state = screen({ ...backend.api, resetAuthorisation: () => held.promise });
+    const done = state._showForgotPasswordDialog();
+    expect(state.dialog).toEqual({ kind: 'progress' });
+    held.resolve({ authorised: false });
+    await new Promise((r) => setTimeout(r, 0));
+
+    expect(state.dialog).toEqual({ kind: 'locked', deviceId: DEVICE, providerContactEmail: 'help@provider.test' });
+    state.recovery.close();
+    await done;
+    expect(state.dialog).toBeNull();
+    expect(host.events).toEqual([]);
+  });
+
+  it('an authorised reset sets the password, clears the authorisation and fills the login form', async () => {
+    await backend.allowReset(DEVICE);
+    const state = screen();
+    const { done } = await open(state);
+    const dialog = resetDialog(state);
+    expect(dialog.targetAccount.text).toBe('admin');
+
+    fill(dialog, ' admin ', ' n3w ', 'n3w');
+    await state.recovery.saveReset();
+    await done;
+
+    expect(state.dialog).toBeNull();
+    expect(feedback.sounds).toEqual(['click']);
+    expect(host.snackBars).toEqual([{ message: resetSuccessMessage('admin'), color: 'success', durationMs: 4000 }]);
+    expect([state._usernameController.text, state._passwordController.text]).toEqual(['admin', 'n3w']);
+    expect(await temp.service.authenticateUser('admin', 'n3w')).not.toBeNull();
+    expect(await backend.resetEnabled(DEVICE)).toBe(false);
+
+    // One authorisation serves one reset.
+    await open(state);
+    expect(state.dialog?.kind).toBe('locked');
+  });
+
+  it.each([
+    ['Admin, no local admin', 'Admin', { Admin: 'admin' }],
+    ['ravi, no local account', 'ravi', { ravi: 'operator' }],
+  ])('a target account not on the device is created: %s', async (_name, account, expected) => {
+    // A device whose seeded admin row is gone (removed outside the app).
+    await temp.service.getAllUsers();
+    const raw = new Database(temp.path);
+    raw.prepare("DELETE FROM users WHERE username = 'admin'").run();
+    raw.close();
+    await backend.allowReset(DEVICE);
+    const state = screen();
+    const { done } = await open(state);
+    fill(resetDialog(state), account, 'pw9');
+    await state.recovery.saveReset();
+    await done;
+    expect(rolesByName()).toEqual(expected);
+  });
+
+  it('a target account in another letter case gets the password; its name and role stay', async () => {
+    await temp.service.createUser('Ravi', 'old', 'operator');
+    await backend.allowReset(DEVICE);
+    const state = screen();
+    const { done } = await open(state);
+    fill(resetDialog(state), 'RAVI', 'pw9');
+    await state.recovery.saveReset();
+    await done;
+    expect(rolesByName()).toEqual({ admin: 'admin', Ravi: 'operator' });
+    expect(await temp.service.authenticateUser('ravi', 'pw9')).toMatchObject({ username: 'Ravi' });
+  });
+
+  it.each([
+    ['empty new password', 'admin', '  ', '', ENTER_NEW_PASSWORD],
+    ['unequal passwords', 'admin', 'abc', 'abd', PASSWORDS_DO_NOT_MATCH],
+    ['empty target account', '  ', 'abc', 'abc', ENTER_TARGET_ACCOUNT],
+  ])('%s: message, the dialog stays, nothing stored or cleared', async (_name, account, pw, confirm, message) => {
+    await backend.allowReset(DEVICE);
+    const state = screen();
+    await open(state);
+    const dialog = resetDialog(state);
+    fill(dialog, account, pw, confirm);
+    await state.recovery.saveReset();
+
+    expect(state.dialog).toBe(dialog);
+    expect(host.snackBars).toEqual([{ message, color: 'error', durationMs: 4000 }]);
+    expect(await temp.service.authenticateUser('admin', '8529')).not.toBeNull();
+    expect(Object.keys(rolesByName())).toEqual(['admin']);
+    expect(await backend.resetEnabled(DEVICE)).toBe(true);
+  });
+
+  it('Cancel changes nothing and leaves the authorisation on', async () => {
+    await backend.allowReset(DEVICE);
+    const state = screen();
+    const { done } = await open(state);
+    fill(resetDialog(state), 'admin', 'x', 'x');
+    state.recovery.close();
+    await done;
+    expect(await temp.service.authenticateUser('admin', '8529')).not.toBeNull();
+    expect(await backend.resetEnabled(DEVICE)).toBe(true);
+    expect(host.events).toEqual([]);
+  });
+
+  it.each([
+    ['without a usable id, the clearing goes by device ID', -1],
+    ['with id 7', 7],
+  ])('authorised %s', async (_name, id) => {
+    const clearings: [number, string][] = [];
+    const state = screen({
+      ...backend.api,
+      resetAuthorisation: async () => ({ authorised: true, id }),
+      clearReset: async (i, d) => void clearings.push([i, d]),
+    });
+    const { done } = await open(state);
+    fill(resetDialog(state), 'admin', 'pw9');
+    await state.recovery.saveReset();
+    await done;
+    expect(clearings).toEqual([[id, DEVICE]]);
+    expect(host.messages).toEqual([resetSuccessMessage('admin')]);
+  });
+
+  it('a failing clearing is ignored: the local reset stands', async () => {
+    const state = screen({
+      ...backend.api,
+      resetAuthorisation: async () => ({ authorised: true, id: 3 }),
+      clearReset: async () => {
+        throw new Error('connection reset');
+      },
+    });
+    const { done } = await open(state);
+    fill(resetDialog(state), 'admin', 'pw9');
+    await state.recovery.saveReset();
+    await done;
+    expect(host.messages).toEqual([resetSuccessMessage('admin')]);
+    expect(await temp.service.authenticateUser('admin', 'pw9')).not.toBeNull();
+  });
+
+  it('an unreachable backend shows the locked dialog', async () => {
+    const state = screen({
+      ...backend.api,
+      resetAuthorisation: async () => {
+        throw new Error('offline');
+      },
+    });
+    await open(state);
+    expect(state.dialog).toEqual({ kind: 'locked', deviceId: DEVICE, providerContactEmail: 'help@provider.test' });
+  });
+
+  it('a dialog closed during the save gets neither beep nor message; the password is still set', async () => {
+    const held = deferred<void>();
+    const state = screen({ ...backend.api, resetAuthorisation: async () => ({ authorised: true, id: 1 }), clearReset: () => held.promise });
+    const { done } = await open(state);
+    fill(resetDialog(state), 'admin', 'pw9');
+    const saving = state.recovery.saveReset();
+    await new Promise((r) => setTimeout(r, 5));
+    state.recovery.close();
+    held.resolve();
+    await saving;
+    await done;
+    expect(host.events).toEqual([]);
+    expect(feedback.sounds).toEqual([]);
+    expect(state._usernameController.text).toBe('');
+    expect(await temp.service.authenticateUser('admin', 'pw9')).not.toBeNull();
+  });
+});
