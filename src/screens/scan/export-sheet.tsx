@@ -1,8 +1,13 @@
+import { IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import { appsOutline, documentTextOutline, downloadOutline, gridOutline, shareSocialOutline } from 'ionicons/icons';
 import type { ScreenHost } from '../../app/screen-host';
 import type { Obdn } from '../../models/obdn';
 import type { ObdnLineItem } from '../../models/obdn-line-item';
 import type { ScanSession } from '../../models/scan-session';
 import type { ScannedSerial } from '../../models/scanned-serial';
+import { palette } from '../../theme/app-theme';
+import { exportSheetEntries, runExportSheetEntry, type ExportSheetEntry, type ExportSheetEntryId } from './export-sheet-actions';
+import './export-sheet.css';
 
 export interface ExportSheetProps {
   readonly isOpen: boolean;
@@ -14,8 +19,59 @@ export interface ExportSheetProps {
   readonly host: ScreenHost;
 }
 
-/** The scan screen's share / export menu, as a bottom sheet. Being built. */
+const ICONS: Record<ExportSheetEntry['icon'], string> = {
+  share: shareSocialOutline,
+  table: gridOutline,
+  grid: appsOutline,
+  document: documentTextOutline,
+  download: downloadOutline,
+};
+
+/**
+ * The scan screen's share / export menu: a bottom sheet as tall as its entries (scrolling when
+ * they do not fit). Dragging it down, a tap outside or back closes it without action.
+ */
 export function ExportSheet(props: ExportSheetProps) {
-  if (!props.isOpen) return null;
-  return <div data-testid="export-sheet">Share / Export Options</div>;
+  const { isOpen, onClose, selectedLine, serials } = props;
+  const entries = exportSheetEntries(selectedLine, serials);
+
+  const choose = (id: ExportSheetEntryId) => {
+    onClose();
+    // The export goes on after the sheet has closed; it ends quietly on failure.
+    void runExportSheetEntry(id, props);
+  };
+
+  return (
+    <IonModal
+      isOpen={isOpen}
+      className="kestrin-export-sheet"
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      handle
+      onDidDismiss={onClose}
+      data-testid="export-sheet"
+    >
+      <div className="kestrin-export-sheet-body">
+        <div className="kestrin-export-sheet-heading">
+          <IonIcon icon={shareSocialOutline} style={{ color: palette.accent }} aria-hidden="true" />
+          <h2 style={{ color: palette.lightText }}>Share / Export Options</h2>
+        </div>
+        <IonList lines="none" className="kestrin-export-sheet-list">
+          {entries.map((entry) => (
+            <IonItem key={entry.id} button detail={false} onClick={() => choose(entry.id)} data-testid={`export-entry-${entry.id}`}>
+              <IonIcon slot="start" icon={ICONS[entry.icon]} style={{ color: palette[entry.iconColor] }} aria-hidden="true" />
+              <IonLabel>
+                <div className="kestrin-export-entry-title" style={{ color: palette.lightText }}>
+                  {entry.title}
+                </div>
+                <div className="kestrin-export-entry-subtitle" style={{ color: palette.mutedGrey }}>
+                  {entry.subtitle}
+                </div>
+              </IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      </div>
+    </IonModal>
+  );
 }

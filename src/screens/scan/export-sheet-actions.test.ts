@@ -1,0 +1,123 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingHost } from '../../app/testing/recording-host';
+import { LocalDateTime } from '../../models/date-time-text';
+import { Obdn } from '../../models/obdn';
+import { ObdnLineItem } from '../../models/obdn-line-item';
+import type { ScanSession } from '../../models/scan-session';
+import { ScannedSerial } from '../../models/scanned-serial';
+import type { FileStore } from '../../platform/files/contract';
+import { nodeFileStore } from '../../platform/files/node';
+import type { ShareOutcome } from '../../platform/share/contract';
+import { RecordingShareSheet } from '../../platform/share/recording';
+import { at, storeScanFile } from '../../services/export/export-fixture';
+import { createTempDatabase, type TempDatabase } from '../../testing/temp-database';
+import { exportSheetEntries, lineSerialsSubject, lineSerialsText, runExportSheetEntry, type ExportSheetInputs } from './export-sheet-actions';
+
+const obdn = new Obdn('80010123', 'Apex', LocalDateTime.fromDate(new Date(2025, 2, 1)));
+const line20 = new ObdnLineItem('80010123', '20', 'MAT-7', 'Cable', 5n, 4);
+const serial = (text: string): ScannedSerial => new ScannedSerial(1, '80010123', 4, text, LocalDateTime.fromDate(new Date(2025, 2, 5)), 'ravi', '', 1);
+
+describe('line serials text', () => {
+  it('is the header and the serials numbered in the order held', () => {
+    const text = lineSerialsText(obdn, line20, [serial('S3'), serial('S2'), serial('S1')]);
+    expect(text.split('\n')).toEqual(['OBDN: 80010123', 'Line: 20', 'Material: MAT-7 - Cable', 'Scanned Serials:', '1. S3', '2. S2', '3. S1']);
+    expect(text.endsWith('\n')).toBe(false);
+    expect(lineSerialsSubject(line20)).toBe('Scanned Serials - Line 20');
+  });
+});
+
+describe('export sheet entries', () => {
+  const exportTitles = ['Export OBDN as Excel (.xlsx)', 'Export OBDN as CSV Table (.csv)', 'Export OBDN as Formatted Text', 'Save Excel File to Device Storage'];
+  it.each<[string, boolean, string[], string[]]>([
+    ['no selected line', false, [], exportTitles],
+    ['a selected line without serials', true, [], exportTitles],
+    ['a selected line with two serials', true, ['A', 'B'], ['Share Line 20 Serials', ...exportTitles]],
+  ])('with %s are the entries', (_case, selected, serials, titles) => {
+    expect(exportSheetEntries(selected ? line20 : null, serials.map(serial)).map((e) => e.title)).toEqual(titles);
+  });
+
+  it('gives every entry its subtitle, icon and colour', () => {
+    expect(exportSheetEntries(line20, [serial('A'), serial('B')]).map((e) => [e.subtitle, e.icon, e.iconColor])).toEqual([
+      ['Copy or share 2 serials as plain text', 'share', 'accent'],
+      ['Creates formatted Microsoft Excel sheets', 'table', 'accent'],
+      ['Flat comma-separated spreadsheet for databases', 'grid', 'warning'],
+      ['Clean text overview of scanned items', 'document', 'success'],
+      ['Saves directly to local storage / downloads', 'download', 'accent'],
+    ]);
+  });
+});
+
+describe('running an entry', () => {
+  let temp: TempDatabase;
+  let dir: string;
+  let host: RecordingHost;
+  let share: RecordingShareSheet;
+  let session: ScanSession;
+
+  beforeEach(async () => {
+    temp = createTempDatabase();
+    dir = mkdtempSync(join(tmpdir(), 'kestrin-sheet-'));
+    host = new RecordingHost();
+    share = new RecordingShareSheet();
+    session = await storeScanFile(temp.service, { title: 'OBDN 8001 / A', createdAt: at(2025, 3, 5, 14, 7), obdns: [{ number: '8001', lines: [{ line: '10', qty: 1 }] }] });
+  });
+
+  afterEach(async () => {
+    await temp.cleanup();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const inputs = (files: FileStore = nodeFileStore({ directory: dir, savedDirectory: join(dir, 'Documents') })): ExportSheetInputs => ({
+    scanSession: session,
+    obdn,
+    selectedLine: line20,
+    serials: [serial('S2'), serial('S1')],
+    host,
+    context: { db: temp.service, files, share },
+  });
+
+  it('shares the line serials as text with their subject', async () => {
+    await runExportSheetEntry('share-line', inputs());
+    expect(share.requests).toEqual([{ kind: 'text', text: lineSerialsText(obdn, line20, [serial('S2'), serial('S1')]), subject: 'Scanned Serials - Line 20' }]);
+    expect(host.messages).toEqual([]);
+  });
+
+  it.each<[ShareOutcome, string[]]>([
+    ['copied', ['Serials copied to the clipboard']],
+    ['unavailable', ['Sharing is not available on this device']],
+    ['dismissed', []],
+  ])('after a text share that ended %s shows %j', async (outcome, messages) => {
+    share.outcome = outcome;
+    await runExportSheetEntry('share-line', inputs());
+    expect(host.messages).toEqual(messages);
+  });
+
+  it.each<['export-xlsx' | 'export-csv' | 'export-txt', string]>([
+    ['export-xlsx', 'OBDN_8001___A_20250305_1407.xlsx'],
+    ['export-csv', 'OBDN_8001___A_20250305_1407.csv'],
+    ['export-txt', 'OBDN_8001___A_Report.txt'],
+  ])('%s shares the file %s', async (id, name) => {
+    await runExportSheetEntry(id, inputs());
+    expect(share.requests.map((r) => (r.kind === 'files' ? r.files.map((f) => f.path) : []))).toEqual([[join(dir, name)]]);
+  });
+
+  it('saves the workbook for the user and names the place for 3 seconds on the success colour', async () => {
+    await runExportSheetEntry('save-xlsx', inputs());
+    expect(host.snackBars).toEqual([
+      { message: `Excel Saved: ${join(dir, 'Documents', 'OBDN_8001___A_20250305_1407.xlsx')}`, color: 'success', durationMs: 3000 },
+    ]);
+  });
+
+  it('shows nothing when the file cannot be written or the screen has gone', async () => {
+    const failing: FileStore = { ...nodeFileStore({ directory: dir }), writeTemporaryFile: () => Promise.reject(new Error('disk full')) };
+    await runExportSheetEntry('save-xlsx', inputs(failing));
+    await runExportSheetEntry('export-csv', inputs(failing));
+    host.mounted = false;
+    await runExportSheetEntry('save-xlsx', inputs());
+    expect(host.events).toEqual([]);
+    expect(share.requests).toEqual([]);
+  });
+});

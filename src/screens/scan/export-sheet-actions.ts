@@ -1,0 +1,115 @@
+import type { ScreenHost } from '../../app/screen-host';
+import type { Obdn } from '../../models/obdn';
+import type { ObdnLineItem } from '../../models/obdn-line-item';
+import type { ScanSession } from '../../models/scan-session';
+import type { ScannedSerial } from '../../models/scanned-serial';
+import type { ShareSheet } from '../../platform/share/contract';
+import { shareSheet } from '../../platform/share';
+import { ExportService, type ExportContext } from '../../services/export-service';
+import type { PaletteRole } from '../../theme/app-theme';
+
+export type ExportSheetEntryId = 'share-line' | 'export-xlsx' | 'export-csv' | 'export-txt' | 'save-xlsx';
+
+export interface ExportSheetEntry {
+  readonly id: ExportSheetEntryId;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly icon: 'share' | 'table' | 'grid' | 'document' | 'download';
+  readonly iconColor: PaletteRole;
+}
+
+/** The text shared for one line: a short header, then the serials numbered from 1 in the order held. */
+export function lineSerialsText(obdn: Obdn, line: ObdnLineItem, serials: readonly ScannedSerial[]): string {
+  return (
+    `OBDN: ${obdn.obdnNumber}\nLine: ${line.lineNumber}\nMaterial: ${line.materialNumber} - ${line.materialDesc}\nScanned Serials:\n` +
+    serials.map((s, i) => `${i + 1}. ${s.serialNumber}`).join('\n')
+  );
+}
+
+export function lineSerialsSubject(line: ObdnLineItem): string {
+  return `Scanned Serials - Line ${line.lineNumber}`;
+}
+
+/** The sheet's entries from top to bottom; the line entry only for a selected line with serials. */
+export function exportSheetEntries(selectedLine: ObdnLineItem | null, serials: readonly ScannedSerial[]): ExportSheetEntry[] {
+  const entries: ExportSheetEntry[] = [];
+  if (selectedLine && serials.length > 0) {
+    entries.push({
+      id: 'share-line',
+      title: `Share Line ${selectedLine.lineNumber} Serials`,
+      subtitle: `Copy or share ${serials.length} serials as plain text`,
+      icon: 'share',
+      iconColor: 'accent',
+    });
+  }
+  entries.push(
+    { id: 'export-xlsx', title: 'Export OBDN as Excel (.xlsx)', subtitle: 'Creates formatted Microsoft Excel sheets', icon: 'table', iconColor: 'accent' },
+    {
+      id: 'export-csv',
+      title: 'Export OBDN as CSV Table (.csv)',
+      subtitle: 'Flat comma-separated spreadsheet for databases',
+      icon: 'grid',
+      iconColor: 'warning',
+    },
+    { id: 'export-txt', title: 'Export OBDN as Formatted Text', subtitle: 'Clean text overview of scanned items', icon: 'document', iconColor: 'success' },
+    {
+      id: 'save-xlsx',
+      title: 'Save Excel File to Device Storage',
+      subtitle: 'Saves directly to local storage / downloads',
+      icon: 'download',
+      iconColor: 'accent',
+    },
+  );
+  return entries;
+}
+
+export interface ExportSheetInputs {
+  readonly scanSession: ScanSession;
+  readonly obdn: Obdn;
+  readonly selectedLine: ObdnLineItem | null;
+  readonly serials: readonly ScannedSerial[];
+  /** The scan screen's message bar. */
+  readonly host: ScreenHost;
+  /** Overrides for tests; the process-wide ones otherwise. */
+  readonly context?: ExportContext & { readonly share?: ShareSheet };
+}
+
+/**
+ * Does the work of one entry; the sheet has already been closed. A failure to write or to
+ * share ends it quietly: the sheet is gone and there is nothing further to do. Only the
+ * fallbacks that the user could not otherwise notice are told (the text went to the clipboard).
+ */
+export async function runExportSheetEntry(id: ExportSheetEntryId, inputs: ExportSheetInputs): Promise<void> {
+  const { scanSession, host } = inputs;
+  const context = inputs.context ?? {};
+  try {
+    switch (id) {
+      case 'share-line': {
+        const line = inputs.selectedLine;
+        if (!line) return;
+        const outcome = await (context.share ?? shareSheet()).shareText(lineSerialsText(inputs.obdn, line, inputs.serials), lineSerialsSubject(line));
+        if (!host.isMounted()) return;
+        if (outcome === 'copied') host.showSnackBar({ message: 'Serials copied to the clipboard', color: 'success' });
+        else if (outcome === 'unavailable') host.showSnackBar({ message: 'Sharing is not available on this device', color: 'error' });
+        return;
+      }
+      case 'export-xlsx':
+        await ExportService.shareExcel(scanSession, context);
+        return;
+      case 'export-csv':
+        await ExportService.shareCsv(scanSession, context);
+        return;
+      case 'export-txt':
+        await ExportService.shareTextReport(scanSession, context);
+        return;
+      case 'save-xlsx': {
+        const place = await ExportService.saveExcelFile(scanSession, context);
+        if (!host.isMounted()) return;
+        host.showSnackBar({ message: `Excel Saved: ${place}`, color: 'success', durationMs: 3000 });
+        return;
+      }
+    }
+  } catch {
+    // Nothing is shown for a failed export or share.
+  }
+}
