@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
@@ -76,6 +77,20 @@ describe('backend stand-in endpoint', () => {
     expect(reply.status).toBe(status);
     expect(reply.body).toEqual({ error: expect.any(String) });
     await expectNothingChanged();
+  });
+
+  it('keeps only salted scrypt hashes in its database file', () => {
+    const raw = new Database(join(dir.path, 'backend.db'), { readonly: true });
+    try {
+      const rows = raw.prepare('SELECT username, password_hash FROM users ORDER BY id').all() as Array<{ password_hash: string }>;
+      const hashes = rows.map((row) => row.password_hash);
+      expect(hashes.every((hash) => /^scrypt\$\d+\$\d+\$\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/.test(hash))).toBe(true);
+      expect(hashes.join()).not.toMatch(/first-admin|it's mine/);
+      // One salt per account.
+      expect(new Set(hashes.map((hash) => hash.split('$')[4])).size).toBe(hashes.length);
+    } finally {
+      raw.close();
+    }
   });
 
   it('pushes a password to the account of exactly that name only', async () => {
