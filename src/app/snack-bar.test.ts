@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { SnackBarMessenger, type SnackBarTimers } from './snack-bar';
+
+/** Timers that fire only when the test says so. */
+function manualTimers() {
+  let now = 0;
+  const pending = new Map<number, { at: number; callback: () => void }>();
+  let next = 1;
+  const timers: SnackBarTimers = {
+    setTimeout(callback, ms) {
+      const id = next++;
+      pending.set(id, { at: now + ms, callback });
+      return id;
+    },
+    clearTimeout(handle) {
+      pending.delete(handle as number);
+    },
+  };
+  return {
+    timers,
+    advance(ms: number) {
+      const until = now + ms;
+      for (;;) {
+        const due = [...pending.entries()].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
+        if (!due) break;
+        pending.delete(due[0]);
+        now = due[1].at;
+        due[1].callback();
+      }
+      now = until;
+    },
+    get pendingCount() {
+      return pending.size;
+    },
+  };
+}
+
+describe('SnackBarMessenger', () => {
+  it('shows one bar at a time, each for its own duration, later ones in order', () => {
+    const clock = manualTimers();
+    const bars = new SnackBarMessenger(clock.timers);
+    bars.show({ message: 'first', color: 'error', floating: true });
+    bars.show({ message: 'second', color: 'success', durationMs: 1500 });
+    bars.show({ message: 'third' });
+    expect(bars.current).toMatchObject({ message: 'first', color: 'error', floating: true, durationMs: 4000 });
+    expect(bars.queued.map((b) => b.message)).toEqual(['second', 'third']);
+
+    clock.advance(3999);
+    expect(bars.current?.message).toBe('first');
+    clock.advance(1);
+    expect(bars.current).toMatchObject({ message: 'second', color: 'success', floating: false, durationMs: 1500 });
+    clock.advance(1500);
+    expect(bars.current).toMatchObject({ message: 'third', color: 'surface', floating: false });
+    clock.advance(4000);
+    expect(bars.current).toBeNull();
+    expect(clock.pendingCount).toBe(0);
+  });
+
+  it('clear removes the bar showing and every queued one; the next bar starts afresh', () => {
+    const clock = manualTimers();
+    const bars = new SnackBarMessenger(clock.timers);
+    bars.show({ message: 'a' });
+    bars.show({ message: 'b' });
+    clock.advance(3000);
+    bars.clear();
+    expect(bars.current).toBeNull();
+    expect(bars.queued).toEqual([]);
+    expect(clock.pendingCount).toBe(0);
+
+    bars.show({ message: 'warning', color: 'error', floating: true });
+    clock.advance(3999);
+    expect(bars.current?.message).toBe('warning');
+    clock.advance(1);
+    expect(bars.current).toBeNull();
+  });
+
+  it.each([0, -5, Number.NaN, Number.POSITIVE_INFINITY])('a duration of %s falls back to 4 seconds', (durationMs) => {
+    const clock = manualTimers();
+    const bars = new SnackBarMessenger(clock.timers);
+    bars.show({ message: 'x', durationMs });
+    expect(bars.current?.durationMs).toBe(4000);
+  });
+});

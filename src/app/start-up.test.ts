@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import { StorageError } from '../platform/sqlite/contract';
+import { describeStartUpFailure, startUp, type StartUpFailure, type StartUpSteps } from './start-up';
+
+type StepName = 'toolkit' | 'http' | 'bars' | 'portrait' | 'database' | 'identity' | 'app';
+
+/** Steps that record their order; async steps finish a turn later, failing while `failures` says so. */
+function recordingSteps(failures: Partial<Record<StepName, unknown[]>> = {}) {
+  const log: string[] = [];
+  const failuresShown: { failure: StartUpFailure; retry: () => Promise<void> }[] = [];
+  const step = (name: StepName) => async () => {
+    log.push(`${name} start`);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    const error = failures[name]?.shift();
+    if (error !== undefined) {
+      log.push(`${name} failed`);
+      throw error;
+    }
+    log.push(`${name} done`);
+  };
+  const steps: StartUpSteps = {
+    initToolkit: () => void log.push('toolkit'),
+    installHttpOverrides: () => void log.push('http'),
+    setSystemBars: step('bars'),
+    lockPortrait: step('portrait'),
+    openDatabase: step('database'),
+    loadDeviceIdentity: step('identity'),
+    renderApp: () => void log.push('app'),
+    renderFailure: (failure, retry) => {
+      log.push(`failure ${failure.step}`);
+      failuresShown.push({ failure, retry });
+    },
+  };
+  return { steps, log, failuresShown };
+}
+
+describe('startUp', () => {
+  it('runs every step in order, each finished before the next, and draws the app last', async () => {
+    const { steps, log } = recordingSteps();
+    await startUp(steps);
+    expect(log).toEqual([
+      'toolkit',
+      'http',
+      'bars start',
+      'bars done',
+      'portrait start',
+      'portrait done',
+      'database start',
+      'database done',
+      'identity start',
+      'identity done',
+      'app',
+    ]);
+  });
+
+  it('goes on when the host refuses the system bars or the portrait lock', async () => {
+    const { steps, log } = recordingSteps({ bars: [new Error('no bars')], portrait: [new Error('refused')] });
+    await startUp(steps);
+    expect(log.at(-1)).toBe('app');
+  });
+
+  it('a failed database open shows the failure instead of the app; retry opens it again and goes on', async () => {
+    const inUse = new StorageError('DATABASE_IN_USE', 'held by another tab');
+    const { steps, log, failuresShown } = recordingSteps({ database: [inUse, new Error('still')] });
+    await startUp(steps);
+    expect(log).not.toContain('app');
+    expect(log).not.toContain('identity start');
+    expect(failuresShown[0]!.failure).toEqual({ step: 'database', error: inUse });
+
+    await failuresShown[0]!.retry();
+    expect(failuresShown[1]!.failure.step).toBe('database');
+    log.length = 0;
+    await failuresShown[1]!.retry();
+    expect(log).toEqual(['database start', 'database done', 'identity start', 'identity done', 'app']);
+  });
+
+  it('a failed device identity is retried alone: the open database is not opened again', async () => {
+    const { steps, log, failuresShown } = recordingSteps({ identity: [new Error('secure store locked')] });
+    await startUp(steps);
+    expect(failuresShown[0]!.failure.step).toBe('deviceIdentity');
+    log.length = 0;
+    await failuresShown[0]!.retry();
+    expect(log).toEqual(['identity start', 'identity done', 'app']);
+  });
+});
+
+describe('describeStartUpFailure', () => {
+  it.each<[string, StartUpFailure, string, string]>([
+    [
+      'database in use',
+      { step: 'database', error: new StorageError('DATABASE_IN_USE', 'x') },
+      'OBDN Kestrin is already open in another tab or window.',
+      'Close it there, then tap Retry.',
+    ],
+    [
+      'database open failure with a message',
+      { step: 'database', error: new StorageError('OPEN_FAILED', 'The browser storage could not be opened: quota') },
+      'The database could not be opened.',
+      'The browser storage could not be opened: quota',
+    ],
+    [
+      'database failure without a message',
+      { step: 'database', error: 'weird' },
+      'The database could not be opened.',
+      'The storage of this browser or device refused to open it.',
+    ],
+    [
+      'device identity',
+      { step: 'deviceIdentity', error: new Error('The operation failed for an operation-specific reason') },
+      'The device identity could not be loaded.',
+      'The operation failed for an operation-specific reason',
+    ],
+    [
+      'in-use code on the identity step is not the database sentence',
+      { step: 'deviceIdentity', error: new StorageError('DATABASE_IN_USE', '') },
+      'The device identity could not be loaded.',
+      'The secure storage of this browser or device could not be read or written.',
+    ],
+  ])('%s', (_name, failure, title, detail) => {
+    expect(describeStartUpFailure(failure)).toEqual({ title, detail });
+  });
+});
