@@ -84,6 +84,11 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
         return 1;
       }
     }
+    case 'backend': {
+      // Loaded on demand: the server and its store are not needed by the other commands.
+      const { runBackendCommand } = await import('./backend-commands');
+      return runBackendCommand(rest, io);
+    }
     default:
       if (command === undefined || command === '--help' || command === '-h') {
         io.out(USAGE);
