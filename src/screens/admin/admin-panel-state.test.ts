@@ -1,5 +1,3 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingHost } from '../../app/testing/recording-host';
 import { LocalDateTime } from '../../models/date-time-text';
@@ -7,10 +5,9 @@ import { ScanSession } from '../../models/scan-session';
 import { ScannedSerial } from '../../models/scanned-serial';
 import { nodeSqliteDriver } from '../../platform/sqlite/node';
 import type { BackendApi } from '../../services/backend-api';
-import { BackendClient } from '../../services/backend-client';
 import { DatabaseService } from '../../services/database-service';
 import { createTempDatabase, type TempDatabase } from '../../testing/temp-database';
-import { createFakeBackend, deferred, recordFeedback, type TestBackend } from '../login/testing/account-fixtures';
+import { clientFor, closedPortUrl, deferred, recordFeedback, startTestBackend, type TestBackend } from '../login/testing/account-fixtures';
 import {
   AdminPanelState,
   LOAD_USERS_FAILED,
@@ -30,9 +27,9 @@ let temp: TempDatabase;
 let backend: TestBackend;
 let host: RecordingHost;
 
-beforeEach(() => {
+beforeEach(async () => {
   temp = createTempDatabase({ initialAdminPassword: '8529' });
-  backend = createFakeBackend();
+  backend = await startTestBackend();
   host = new RecordingHost();
 });
 
@@ -149,11 +146,7 @@ describe('change password', () => {
   });
 
   it('with the backend down the local change stands and the message carries the error', async () => {
-    const server = createServer();
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const { port } = server.address() as AddressInfo;
-    await new Promise((r) => server.close(r));
-    const state = await panel({ backend: new BackendClient({ baseUrl: `http://127.0.0.1:${port}`, token: '' }) });
+    const state = await panel({ backend: clientFor(await closedPortUrl()) });
 
     await changePassword(state, 'admin', 'n3w');
 

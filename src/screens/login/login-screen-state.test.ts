@@ -1,11 +1,8 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingHost } from '../../app/testing/recording-host';
 import { createMemoryKeyValueStore, createMemorySecureStore } from '../../platform/key-value';
 import type { KeyValueStore, SecureStore } from '../../platform/key-value/contract';
 import type { BackendApi } from '../../services/backend-api';
-import { BackendClient } from '../../services/backend-client';
 import { DatabaseService } from '../../services/database-service';
 import { nodeSqliteDriver } from '../../platform/sqlite/node';
 import { createTempDatabase, type TempDatabase } from '../../testing/temp-database';
@@ -17,7 +14,8 @@ import {
   SAVED_USERNAME_KEY,
   USER_STORE_FAILED_MESSAGE,
 } from './login-screen-state';
-import { createFakeBackend, deferred, recordFeedback, type TestBackend } from './testing/account-fixtures';
+import { startPlainServer } from '../../../backend/test-support';
+import { clientFor, closedPortUrl, deferred, recordFeedback, startTestBackend, type TestBackend } from './testing/account-fixtures';
 
 const feedback = recordFeedback();
 
@@ -26,11 +24,11 @@ let backend: TestBackend;
 let host: RecordingHost;
 let prefs: ReturnType<typeof createMemoryKeyValueStore>;
 let secure: ReturnType<typeof createMemorySecureStore>;
-const servers: Server[] = [];
+const closers: (() => Promise<void>)[] = [];
 
 beforeEach(async () => {
   temp = createTempDatabase({ initialAdminPassword: '8529' });
-  backend = createFakeBackend();
+  backend = await startTestBackend();
   host = new RecordingHost();
   prefs = createMemoryKeyValueStore();
   secure = createMemorySecureStore();
@@ -39,7 +37,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await backend.close();
   await temp.cleanup();
-  await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
+  await Promise.all(closers.splice(0).map((close) => close()));
 });
 
 function screen(
@@ -62,23 +60,15 @@ async function signIn(state: LoginScreenState, userName: string, password: strin
   await state._handleLogin();
 }
 
-/** A backend that answers nothing at all: the port was opened and closed again. */
-async function closedPortBackend(): Promise<BackendApi> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((r) => server.close(r));
-  return new BackendClient({ baseUrl: `http://127.0.0.1:${port}`, token: '' });
-}
-
-/** A backend that accepts the request and never answers. */
-async function silentBackend(): Promise<BackendApi> {
-  const server = createServer(() => undefined);
-  servers.push(server);
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  server.on('close', () => undefined);
-  return new BackendClient({ baseUrl: `http://127.0.0.1:${port}`, token: '' });
+/** A loopback server answering every request with this status and body (or never, for null). */
+async function replying(status: number, body: string | null): Promise<BackendApi> {
+  const server = await startPlainServer((_req, res) => {
+    if (body === null) return;
+    res.writeHead(status, { 'Content-Type': 'application/json' });
+    res.end(body);
+  });
+  closers.push(() => server.close());
+  return clientFor(server.url);
 }
 
 const offline: BackendApi = {
@@ -88,11 +78,12 @@ const offline: BackendApi = {
   clearReset: async () => undefined,
 };
 
-async function localRole(name: string): Promise<string | undefined> {
+
+async function localRoleOf(name: string): Promise<string | undefined> {
   return (await temp.service.getAllUsers()).find((u) => u.username === name)?.role;
 }
 
-type Account = readonly [userName: string, password: string, role: string | null];
+type Account = readonly [userName: string, password: string, role?: string];
 
 interface LoginCase {
   readonly local?: readonly Account[];
@@ -110,9 +101,9 @@ describe('sign-in', () => {
     ['local operator op1/pw1', { local: [['op1', 'pw1', 'operator']], userName: 'op1', password: 'pw1', home: { userName: 'op1', isAdmin: false }, roleAfter: 'operator' }],
     ['seeded admin typed "  ADMIN  " with 8529', { userName: '  ADMIN  ', password: ' 8529 ', home: { userName: 'ADMIN', isAdmin: true } }],
     ['backend-only ravi with role admin', { master: [['ravi', 'r-1', 'admin']], userName: 'ravi', password: 'r-1', home: { userName: 'ravi', isAdmin: true }, roleAfter: 'admin' }],
-    ['backend-only sita without a role', { master: [['sita', 's-1', null]], userName: 'sita', password: 's-1', home: { userName: 'sita', isAdmin: false }, roleAfter: 'operator' }],
+    ['backend-only sita, created there without a role', { master: [['sita', 's-1']], userName: 'sita', password: 's-1', home: { userName: 'sita', isAdmin: false }, roleAfter: 'operator' }],
     ['backend role "Admin"', { master: [['boss', 'b-1', 'Admin']], userName: 'boss', password: 'b-1', home: { userName: 'boss', isAdmin: false }, roleAfter: 'Admin' }],
-    ['pre-filled admin/2759 known only to the backend', { master: [['admin', '2759', 'admin']], userName: 'admin', password: '2759', home: { userName: 'admin', isAdmin: true }, roleAfter: 'admin' }],
+    ['pre-filled admin/2759 known only to the backend', { userName: 'admin', password: '2759', home: { userName: 'admin', isAdmin: true }, roleAfter: 'admin' }],
     ['backend admin role for an existing local operator', { local: [['op1', 'old', 'operator']], master: [['op1', 'new', 'admin']], userName: 'op1', password: 'new', home: { userName: 'op1', isAdmin: false }, roleAfter: 'operator' }],
     ["o'neil with a quote, backend-only", { master: [["o'neil", "pa'ss", 'operator']], userName: "O'Neil", password: "pa'ss", home: { userName: "O'Neil", isAdmin: false }, roleAfter: 'operator' }],
     ['wrong password op1/nope', { local: [['op1', 'pw1', 'operator']], master: [['op1', 'pw1', 'operator']], userName: 'op1', password: 'nope', home: null, roleAfter: 'operator' }],
@@ -158,9 +149,24 @@ describe('sign-in', () => {
     expect(await temp.service.authenticateUser('op1', 'old')).toBeNull();
   });
 
+  it.each<[string, number, string, { userName: string; isAdmin: boolean } | null]>([
+    ['a row without role', 200, '[{"username":"sita"}]', { userName: 'sita', isAdmin: false }],
+    ['a row with role null', 200, '[{"username":"sita","role":null}]', { userName: 'sita', isAdmin: false }],
+    ['a row with role "admin"', 200, '[{"username":"sita","role":"admin"}]', { userName: 'sita', isAdmin: true }],
+    ['an empty array', 200, '[]', null],
+    ['an object, not an array', 200, '{"username":"sita"}', null],
+    ['an array of texts', 200, '["sita"]', null],
+    ['status 500 with a row', 500, '[{"username":"sita"}]', null],
+  ])('backend reply %s', async (_name, status, body, home) => {
+    await signIn(screen({ backend: await replying(status, body) }), 'sita', 's-1');
+    if (home) expect(host.events).toEqual([{ type: 'replace', route: { name: 'home', ...home } }]);
+    else expect(host.messages).toEqual([INVALID_CREDENTIALS_MESSAGE]);
+    expect(await localRoleOf('sita')).toBe(home ? (home.isAdmin ? 'admin' : 'operator') : undefined);
+  });
+
   it('an unreachable backend is a plain refusal and local accounts still sign in', async () => {
     await temp.service.createUser('op1', 'pw1', 'operator');
-    const down = await closedPortBackend();
+    const down = clientFor(await closedPortUrl());
 
     await signIn(screen({ backend: down }), 'ghost', 'pw');
     await signIn(screen({ backend: down }), 'op1', 'pw1');
@@ -172,7 +178,7 @@ describe('sign-in', () => {
   });
 
   it('a backend that never answers is given up after its time limit', { timeout: 9_000 }, async () => {
-    const state = screen({ backend: await silentBackend() });
+    const state = screen({ backend: await replying(200, null) });
     await signIn(state, 'ghost', 'pw');
     expect(state._isLoading).toBe(false);
     expect(host.messages).toEqual([INVALID_CREDENTIALS_MESSAGE]);

@@ -12,7 +12,8 @@ import {
   resetSuccessMessage,
   type ResetDialog,
 } from './password-recovery';
-import { createFakeBackend, deferred, recordFeedback, type TestBackend } from './testing/account-fixtures';
+import { startPlainServer } from '../../../backend/test-support';
+import { clientFor, closedPortUrl, deferred, recordFeedback, startTestBackend, type TestBackend } from './testing/account-fixtures';
 
 const feedback = recordFeedback();
 const DEVICE = 'K7Q2Z';
@@ -21,9 +22,9 @@ let temp: TempDatabase;
 let backend: TestBackend;
 let host: RecordingHost;
 
-beforeEach(() => {
+beforeEach(async () => {
   temp = createTempDatabase({ initialAdminPassword: '8529' });
-  backend = createFakeBackend();
+  backend = await startTestBackend();
   host = new RecordingHost();
 });
 
@@ -175,21 +176,33 @@ describe('password recovery', () => {
   });
 
   it.each([
-    ['without a usable id, the clearing goes by device ID', -1],
-    ['with id 7', 7],
-  ])('authorised %s', async (_name, id) => {
-    const clearings: [number, string][] = [];
-    const state = screen({
-      ...backend.api,
-      resetAuthorisation: async () => ({ authorised: true, id }),
-      clearReset: async (i, d) => void clearings.push([i, d]),
+    ['no id', '[{"reset_enabled":1}]', -1],
+    ['id as text "abc"', '[{"id":"abc","reset_enabled":1}]', -1],
+    ['id 2.5', '[{"id":2.5,"reset_enabled":1}]', -1],
+    ['id 7', '[{"id":7,"reset_enabled":1}]', 7],
+  ])('a backend row with %s authorises; the clearing names id %i and the device', async (_name, reply, id) => {
+    const commands: string[] = [];
+    const server = await startPlainServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      req.on('end', () => {
+        const cmd = new URLSearchParams(body).get('cmd') ?? '';
+        commands.push(cmd);
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(cmd.startsWith('SELECT') ? reply : '[]');
+      });
     });
-    const { done } = await open(state);
-    fill(resetDialog(state), 'admin', 'pw9');
-    await state.recovery.saveReset();
-    await done;
-    expect(clearings).toEqual([[id, DEVICE]]);
-    expect(host.messages).toEqual([resetSuccessMessage('admin')]);
+    try {
+      const state = screen(clientFor(server.url));
+      const { done } = await open(state);
+      fill(resetDialog(state), 'admin', 'pw9');
+      await state.recovery.saveReset();
+      await done;
+      expect(commands[1]).toBe(`UPDATE device_records SET reset_enabled = 0 WHERE id = ${id} OR deviceid = '${DEVICE}'`);
+      expect(host.messages).toEqual([resetSuccessMessage('admin')]);
+    } finally {
+      await server.close();
+    }
   });
 
   it('a failing clearing is ignored: the local reset stands', async () => {
@@ -209,12 +222,7 @@ describe('password recovery', () => {
   });
 
   it('an unreachable backend shows the locked dialog', async () => {
-    const state = screen({
-      ...backend.api,
-      resetAuthorisation: async () => {
-        throw new Error('offline');
-      },
-    });
+    const state = screen(clientFor(await closedPortUrl()));
     await open(state);
     expect(state.dialog).toEqual({ kind: 'locked', deviceId: DEVICE, providerContactEmail: 'help@provider.test' });
   });

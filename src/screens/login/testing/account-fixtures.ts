@@ -1,5 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
+import { startKestrinServer } from '../../../../backend/server';
 import type { BackendApi } from '../../../services/backend-api';
+import { BackendClient } from '../../../services/backend-client';
 import { setHaptics } from '../../../platform/haptics';
 import { setSoundPlayer } from '../../../platform/sound';
 import type { SystemSoundKind } from '../../../platform/sound/contract';
@@ -30,50 +37,52 @@ export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => voi
 
 /** The backend as the account tests drive it: its API plus the provider's side. */
 export interface TestBackend {
+  /** The app's own HTTP client, pointed at the stand-in (a plain object, so tests may override one call). */
   readonly api: BackendApi;
-  /** Creates or replaces a master account; a null role leaves the column empty. */
-  setUser(userName: string, password: string, role?: string | null): Promise<void>;
-  /** Switches a password reset on for the device, as the provider does on the portal. */
-  allowReset(deviceId: string): Promise<void>;
-  resetEnabled(deviceId: string): Promise<boolean>;
+  readonly url: string;
+  /** Creates or replaces a master account; without a role an existing one keeps its role, a new one is an operator. */
+  setUser(userName: string, password: string, role?: string): Promise<void>;
+  /** Switches a password reset on for the device, as the provider does on the portal; the record's id. */
+  allowReset(deviceId: string): number;
+  resetEnabled(deviceId: string): boolean;
   close(): Promise<void>;
 }
 
-/** Stand-in used until the HTTP stand-in is available to these tests. */
-export function createFakeBackend(): TestBackend {
-  const users = new Map<string, { password: string; role: string | null }>();
-  const devices: { id: number; deviceid: string; reset_enabled: number }[] = [];
-  const lower = (s: string) => s.replace(/[A-Z]+/g, (m) => m.toLowerCase());
+/** The backend stand-in on a loopback port with its own database file, and the app's client for it. */
+export async function startTestBackend(): Promise<TestBackend> {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrin-accounts-'));
+  const server = await startKestrinServer({ databasePath: join(dir, 'backend.db'), adminPassword: '2759' });
   return {
-    api: {
-      async credentialCheck(userName, password) {
-        for (const [name, u] of users) {
-          if (lower(name) === lower(userName) && u.password === password) return { accepted: true, role: u.role ?? 'operator' };
-        }
-        return { accepted: false };
-      },
-      async resetPasswordOnline(userName, newPassword) {
-        const u = users.get(userName);
-        if (u) u.password = newPassword;
-        return { success: true, message: 'Password reset synced with backend server.' };
-      },
-      async resetAuthorisation(deviceId) {
-        const row = devices.filter((d) => d.deviceid === deviceId && d.reset_enabled === 1).sort((a, b) => b.id - a.id)[0];
-        return row ? { authorised: true, id: row.id } : { authorised: false };
-      },
-      async clearReset(id, deviceId) {
-        for (const d of devices) if (d.id === id || d.deviceid === deviceId) d.reset_enabled = 0;
-      },
+    api: clientFor(server.url),
+    url: server.url,
+    async setUser(userName, password, role) {
+      await server.store.setUser(userName, password, role);
     },
-    async setUser(userName, password, role = 'operator') {
-      users.set(userName, { password, role });
+    allowReset: (deviceId) => server.store.allowReset(deviceId),
+    resetEnabled: (deviceId) => server.store.resetStatus(deviceId).enabled,
+    async close() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
     },
-    async allowReset(deviceId) {
-      devices.push({ id: devices.length + 1, deviceid: deviceId, reset_enabled: 1 });
-    },
-    async resetEnabled(deviceId) {
-      return devices.some((d) => d.deviceid === deviceId && d.reset_enabled === 1);
-    },
-    async close() {},
   };
+}
+
+/** The app's backend client for a base URL, as a plain object. */
+export function clientFor(baseUrl: string): BackendApi {
+  const client = new BackendClient({ baseUrl, token: '' });
+  return {
+    credentialCheck: (userName, password) => client.credentialCheck(userName, password),
+    resetPasswordOnline: (userName, newPassword) => client.resetPasswordOnline(userName, newPassword),
+    resetAuthorisation: (deviceId) => client.resetAuthorisation(deviceId),
+    clearReset: (id, deviceId) => client.clearReset(id, deviceId),
+  };
+}
+
+/** A loopback URL where nothing listens: the port was opened and closed again. */
+export async function closedPortUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}`;
 }
