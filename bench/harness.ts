@@ -54,8 +54,14 @@ export interface NodeBenchContext {
    * with its browser when the run ends. Call again after navigating to re-apply throttling.
    */
   newPage(): Promise<Page>;
-  /** Applies this run's CPU throttling to the page again (e.g. after a cross-origin navigation). */
+  /** Applies this run's CPU throttling to the page (e.g. another tab of the same profile). */
   throttle(page: Page): Promise<void>;
+  /**
+   * URL of the built benchmark page served as origin number `origin` (default 0): each origin
+   * has its own port, so its pages keep their own storage, e.g. one SQLite pool each. A page
+   * there exposes `window.kestrinBench.call(probe, fn, args)` for the modules in bench/probes/.
+   */
+  pageUrl(origin?: number): Promise<string>;
 }
 
 /**

@@ -14,7 +14,9 @@
  * `runs` to change the number of runs; `context.cpuThrottle` tells the CPU setting.
  * A case that must drive the browser from outside (scrolling, a page of its own, several
  * tabs) is bench/cases/<name>.node.ts with a default export satisfying `NodeBenchCase`: it
- * runs in Node and gets fresh throttled pages from `context.newPage()`.
+ * runs in Node, gets fresh throttled pages from `context.newPage()`, the benchmark page's URL
+ * on as many separate origins as it needs from `context.pageUrl(n)`, and calls page-side
+ * helpers in bench/probes/<probe>.ts through `window.kestrinBench.call(probe, fn, args)`.
  *
  * Options: --runs N (default 5), --case NAME (repeatable; file name without .ts / .node.ts),
  * --time-limit SECONDS (default 280).
@@ -141,7 +143,23 @@ async function describeCases(url: string): Promise<{ infos: CaseInfo[]; version:
   });
 }
 
-async function runNodeCase(c: NodeBenchCase, info: CaseInfo, run: number, rate: Rate): Promise<Figure[]> {
+/** The built page served once per origin a Node case asks for; closed when the benchmark ends. */
+class Origins {
+  private readonly servers = new Map<number, Promise<StaticServer>>();
+  constructor(private readonly outDir: string) {}
+
+  url(origin: number): Promise<string> {
+    let server = this.servers.get(origin);
+    if (!server) this.servers.set(origin, (server = serveDirectory(this.outDir)));
+    return server.then((s) => s.url);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([...this.servers.values()].map(async (s) => (await s).close()));
+  }
+}
+
+async function runNodeCase(c: NodeBenchCase, info: CaseInfo, run: number, rate: Rate, origins: Origins): Promise<Figure[]> {
   const opened: ChromiumProfile[] = [];
   const throttle = async (page: Page) => {
     const cdp = await page.context().newCDPSession(page);
@@ -151,6 +169,7 @@ async function runNodeCase(c: NodeBenchCase, info: CaseInfo, run: number, rate: 
     cpuThrottle: rate,
     run,
     throttle,
+    pageUrl: (origin = 0) => origins.url(origin),
     async newPage() {
       const profile = await launchChromiumProfile({ viewport: { width: 360, height: 740 } });
       opened.push(profile);
@@ -286,10 +305,9 @@ async function main(): Promise<number> {
   await checkPageCases();
   const fromNode = await nodeCases();
   const { outDir } = await inTime(buildPage(), 'the build');
-  let server: StaticServer | undefined;
+  const origins = new Origins(outDir);
   try {
-    server = await serveDirectory(outDir);
-    const url = server.url;
+    const url = await origins.url(0);
     const described = await inTime(describeCases(url), 'loading the cases');
     let infos: Case[] = [...described.infos, ...fromNode];
     if (options.case?.length) {
@@ -305,7 +323,7 @@ async function main(): Promise<number> {
       for (let run = 0; run < caseRuns; run++) {
         for (const rate of THROTTLE_RATES) {
           process.stderr.write(`\r${info.name}: run ${run + 1}/${caseRuns} at ${rate}× …   `);
-          const figures = info.node ? await runNodeCase(info.node, info, run, rate) : await runCase(url, info, run, rate);
+          const figures = info.node ? await runNodeCase(info.node, info, run, rate, origins) : await runCase(url, info, run, rate);
           pool(results, info.name, rate, figures);
         }
       }
@@ -315,7 +333,7 @@ async function main(): Promise<number> {
     console.log(`${allPass ? 'All targets hold' : 'A target FAILED'}; total ${((Date.now() - started) / 1000).toFixed(1)} s.`);
     return allPass ? 0 : 1;
   } finally {
-    await server?.close();
+    await origins.close();
     await rm(outDir, { recursive: true, force: true });
   }
 }

@@ -55,8 +55,8 @@ export default {
         name: 'awaited select by indexed key',
         samples: await sampleBatched(20, 10, (i) => conn.select('SELECT * FROM items WHERE serial = ?', [`SN${100000 + ((i * 37) % ROWS)}`])),
       },
-      { name: '1,000 inserts in one transaction, each awaited', samples: await sample(3, () => thousandInserts(conn, true), 1) },
-      { name: '1,000 inserts in one transaction, sent at once', samples: await sample(3, () => thousandInserts(conn, false), 1) },
+      { name: '1,000 inserts in one transaction, each awaited', samples: await sample(3, () => thousandInserts(conn, true)) },
+      { name: '1,000 inserts in one transaction, sent at once', samples: await sample(3, () => thousandInserts(conn, false)) },
       { name: 'worker round trip (SELECT 1)', samples: await sampleBatched(20, 20, () => conn.select('SELECT 1')) },
     ];
     // Not closed: a reload drops the connection the way closing the app does.
