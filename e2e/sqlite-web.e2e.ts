@@ -115,6 +115,12 @@ describe('browser SQLite driver on OPFS', () => {
     expect(await select(second, 'SELECT * FROM kept ORDER BY id')).toEqual(expected);
     value(await second.evaluate(() => window.sqliteTest.close()));
 
+    value(await second.evaluate((name) => window.sqliteTest.open(name, { readOnly: true }), DB));
+    expect(await select(second, 'SELECT COUNT(*) AS c FROM kept')).toEqual([{ c: 2 }]);
+    const readOnlyWrite = await second.evaluate(() => window.sqliteTest.run('insert', 'INSERT INTO kept (n) VALUES (1)'));
+    expect(readOnlyWrite).toMatchObject({ ok: false, code: 'SQLITE', sqliteCode: 'SQLITE_READONLY' });
+    value(await second.evaluate(() => window.sqliteTest.close()));
+
     const missing = await second.evaluate(() => window.sqliteTest.open('never-created.db', { create: false }));
     expect(missing).toMatchObject({ ok: false, code: 'NOT_FOUND' });
   });
