@@ -1,11 +1,312 @@
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, construct, createOutline, key, personAdd, shield, trash, trashBin, warning } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { AppDialog } from '../../app/components/app-dialog';
 import type { ScreenHost } from '../../app/screen-host';
+import { useObservableState } from '../../app/use-observable-state';
+import type { UserRow } from '../../services/database-service';
+import { palette } from '../../theme/app-theme';
+import {
+  AdminPanelState,
+  passwordLabel,
+  roleLabel,
+  type ChangePasswordDialog,
+  type DeleteUserDialog,
+} from './admin-panel-state';
+import './admin-panel-screen.css';
 
 export interface AdminPanelScreenProps {
   readonly host: ScreenHost;
-  
 }
 
-/** Being built; replaced by the real screen. */
-export function AdminPanelScreen(_props: AdminPanelScreenProps) {
-  return <div>AdminPanelScreen</div>;
+export function AdminPanelScreen({ host }: AdminPanelScreenProps) {
+  const [state] = useState(() => new AdminPanelState(host));
+  useObservableState(state);
+
+  useEffect(() => {
+    void state._loadUsers();
+  }, [state]);
+
+  return (
+    <IonPage className="kestrin-admin">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={() => host.pop()} title="Back" aria-label="Back" data-testid="admin-back">
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Admin Dashboard</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="kestrin-admin-content">
+        {state._isLoading ? (
+          <div className="kestrin-admin-busy" data-testid="admin-loading">
+            <IonSpinner name="circular" />
+          </div>
+        ) : (
+          <AdminBody state={state} />
+        )}
+      </IonContent>
+      <ChangePasswordDialogView state={state} dialog={state.dialog?.kind === 'changePassword' ? state.dialog : null} />
+      <DeleteUserDialogView state={state} dialog={state.dialog?.kind === 'deleteUser' ? state.dialog : null} />
+      <WipeDialogView state={state} isOpen={state.dialog?.kind === 'wipe'} />
+    </IonPage>
+  );
+}
+
+function AdminBody({ state }: { readonly state: AdminPanelState }) {
+  return (
+    <div className="kestrin-admin-column">
+      <IonCard className="kestrin-admin-card kestrin-admin-master">
+        <div className="kestrin-admin-master-row">
+          <div className="kestrin-admin-badge kestrin-admin-badge-warning" aria-hidden="true">
+            <IonIcon icon={key} />
+          </div>
+          <div className="kestrin-admin-master-text">
+            <div className="kestrin-admin-card-title">Admin Master Password</div>
+            <div className="kestrin-admin-card-subtitle">Change master admin account password and sync with web</div>
+          </div>
+          <IonButton color="warning" className="kestrin-admin-change-pass" onClick={() => void state._changePasswordDialog('admin')} data-testid="admin-change-master">
+            Change Pass
+          </IonButton>
+        </div>
+      </IonCard>
+
+      <IonCard className="kestrin-admin-card">
+        <div className="kestrin-admin-card-heading">
+          <IonIcon icon={personAdd} className="kestrin-admin-heading-icon" aria-hidden="true" />
+          REGISTER OPERATOR
+        </div>
+        <form
+          className="kestrin-admin-form"
+          onSubmit={(e) => {
+            e.preventDefault();
+            void state._registerOperator();
+          }}
+        >
+          <IonInput
+            className={state.usernameError ? 'ion-invalid ion-touched' : undefined}
+            fill="outline"
+            label="Operator Username"
+            labelPlacement="floating"
+            autocapitalize="off"
+            autocomplete="off"
+            value={state._usernameController.text}
+            errorText={state.usernameError ?? undefined}
+            onIonInput={(e) => state._usernameController.setText(e.detail.value ?? '')}
+            data-testid="admin-operator-username"
+          />
+          <IonInput
+            className={state.passwordError ? 'ion-invalid ion-touched' : undefined}
+            fill="outline"
+            label="Operator Password"
+            labelPlacement="floating"
+            type="password"
+            autocomplete="new-password"
+            value={state._passwordController.text}
+            errorText={state.passwordError ?? undefined}
+            onIonInput={(e) => state._passwordController.setText(e.detail.value ?? '')}
+            data-testid="admin-operator-password"
+          />
+          <IonButton type="submit" expand="block" data-testid="admin-add-operator">
+            Add Operator Account
+          </IonButton>
+        </form>
+      </IonCard>
+
+      <IonCard className="kestrin-admin-card kestrin-admin-danger">
+        <div className="kestrin-admin-card-heading kestrin-admin-danger-heading">
+          <IonIcon icon={trashBin} className="kestrin-admin-heading-icon" aria-hidden="true" />
+          DANGER ZONE
+        </div>
+        <p className="kestrin-admin-danger-text">
+          Wiping device scanned data removes all scan sessions, OBDN lists, and serial logs permanently from this device storage.
+        </p>
+        <IonButton expand="block" color="danger" onClick={() => void state._clearScannedData()} data-testid="admin-wipe">
+          WIPE DEVICE SCANNED DATA
+        </IonButton>
+      </IonCard>
+
+      <div className="kestrin-admin-section-heading">REGISTERED USERS</div>
+      <div className="kestrin-admin-users" data-testid="admin-users">
+        {state._users.map((user, index) => (
+          <UserCard key={`${index}:${user.username}`} state={state} user={user} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function UserCard({ state, user }: { readonly state: AdminPanelState; readonly user: UserRow }) {
+  const isAdminRole = user.role === 'admin';
+  return (
+    <IonCard className="kestrin-admin-user" data-testid="admin-user" data-username={user.username}>
+      <div className={`kestrin-admin-badge ${isAdminRole ? 'kestrin-admin-badge-error' : 'kestrin-admin-badge-accent'}`} aria-hidden="true">
+        <IonIcon icon={isAdminRole ? shield : construct} />
+      </div>
+      <div className="kestrin-admin-user-text">
+        <div className="kestrin-admin-user-name">{user.username}</div>
+        <div className="kestrin-admin-user-line">Role: {roleLabel(user)}</div>
+        <div className="kestrin-admin-user-line">
+          Password: <span className="kestrin-admin-user-password">{passwordLabel(String(user.password ?? ''))}</span>
+        </div>
+      </div>
+      <IonButton
+        fill="clear"
+        color="warning"
+        title="Change Password"
+        aria-label="Change Password"
+        onClick={() => void state._changePasswordDialog(user.username)}
+        data-testid="admin-user-change-password"
+      >
+        <IonIcon slot="icon-only" icon={createOutline} />
+      </IonButton>
+      <IonButton
+        fill="clear"
+        color="danger"
+        title="Delete Account"
+        aria-label="Delete Account"
+        onClick={() => void state._deleteOperator(user.username)}
+        data-testid="admin-user-delete"
+      >
+        <IonIcon slot="icon-only" icon={trash} />
+      </IonButton>
+    </IonCard>
+  );
+}
+
+/** The last dialog shown, so that its content stays in place while it fades out. */
+function useLastShown<T>(dialog: T | null): T | null {
+  const [shown, setShown] = useState<T | null>(dialog);
+  if (dialog !== null && dialog !== shown) setShown(dialog);
+  return dialog ?? shown;
+}
+
+function ChangePasswordDialogView({ state, dialog }: { readonly state: AdminPanelState; readonly dialog: ChangePasswordDialog | null }) {
+  const firstField = useRef<HTMLIonInputElement>(null);
+  const view = useLastShown(dialog);
+  return (
+    <AppDialog
+      isOpen={dialog !== null}
+      onDismiss={() => state.closeDialog(false)}
+      title={`Change Password for "${view?.userName ?? ''}"`}
+      initialFocus={firstField}
+      testId="admin-change-password-dialog"
+      actions={
+        <>
+          <IonButton fill="clear" color="medium" onClick={() => state.closeDialog(false)} data-testid="admin-change-password-cancel">
+            Cancel
+          </IonButton>
+          <IonButton color="warning" disabled={dialog?.saving ?? false} onClick={() => void state.updatePassword()} data-testid="admin-change-password-update">
+            Update Password
+          </IonButton>
+        </>
+      }
+    >
+      {view && (
+        <div className="kestrin-admin-dialog-fields">
+          <IonInput
+            ref={firstField}
+            fill="outline"
+            label="New Password"
+            labelPlacement="floating"
+            type="password"
+            autocomplete="new-password"
+            value={view.newPassword.text}
+            onIonInput={(e) => view.newPassword.setText(e.detail.value ?? '')}
+            data-testid="admin-new-password"
+          />
+          <IonInput
+            fill="outline"
+            label="Confirm New Password"
+            labelPlacement="floating"
+            type="password"
+            autocomplete="new-password"
+            value={view.confirmPassword.text}
+            onIonInput={(e) => view.confirmPassword.setText(e.detail.value ?? '')}
+            data-testid="admin-confirm-password"
+          />
+        </div>
+      )}
+    </AppDialog>
+  );
+}
+
+function DeleteUserDialogView({ state, dialog }: { readonly state: AdminPanelState; readonly dialog: DeleteUserDialog | null }) {
+  const view = useLastShown(dialog);
+  return (
+    <AppDialog
+      isOpen={dialog !== null}
+      onDismiss={() => state.closeDialog(false)}
+      title={`Delete User "${view?.userName ?? ''}"?`}
+      testId="admin-delete-dialog"
+      actions={
+        <>
+          <IonButton fill="clear" color="medium" onClick={() => state.closeDialog(false)} data-testid="admin-delete-cancel">
+            Cancel
+          </IonButton>
+          <IonButton color="danger" onClick={() => state.closeDialog(true)} data-testid="admin-delete-confirm">
+            Delete
+          </IonButton>
+        </>
+      }
+    >
+      Are you sure you want to remove this operator account?
+    </AppDialog>
+  );
+}
+
+function WipeDialogView({ state, isOpen }: { readonly state: AdminPanelState; readonly isOpen: boolean }) {
+  return (
+    <AppDialog
+      isOpen={isOpen}
+      onDismiss={() => state.closeDialog(false)}
+      title={
+        <span className="kestrin-admin-wipe-title">
+          <IonIcon icon={warning} style={{ color: palette.error }} aria-hidden="true" />
+          <span>WIPE ALL DATA?</span>
+        </span>
+      }
+      testId="admin-wipe-dialog"
+      actions={
+        <>
+          <IonButton fill="clear" color="medium" onClick={() => state.closeDialog(false)} data-testid="admin-wipe-cancel">
+            Cancel
+          </IonButton>
+          <IonButton color="danger" disabled={!state._understood} onClick={() => state.closeDialog(true)} data-testid="admin-wipe-confirm">
+            Clear Device Data
+          </IonButton>
+        </>
+      }
+    >
+      <p className="kestrin-admin-wipe-text">
+        This action will permanently delete all scan sessions, OBDN lists, and scanned serial numbers from this device memory.
+      </p>
+      <p className="kestrin-admin-wipe-warning">This operation is irreversible. Scanned data cannot be recovered after wiping.</p>
+      <IonCheckbox
+        className="kestrin-admin-wipe-check"
+        labelPlacement="end"
+        justify="start"
+        checked={state._understood}
+        onIonChange={(e) => state.setUnderstood(e.detail.checked)}
+        data-testid="admin-wipe-understood"
+      >
+        <span className="ion-text-wrap">I understand that all scanned files and serial numbers will be permanently lost.</span>
+      </IonCheckbox>
+    </AppDialog>
+  );
 }
