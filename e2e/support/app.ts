@@ -142,7 +142,26 @@ export async function waitForStartUp(page: Page, timeout = 30_000): Promise<'app
  * Locators inside it ignore the screens below.
  */
 export function topScreen(page: Page): Locator {
-  return page.locator('ion-app ion-nav > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)').last();
+  return page.locator('ion-app ion-nav > .ion-page[data-screen]:not(.ion-page-hidden)').last();
+}
+
+/** The name of the route on top of the stack ("login", "home", "scan", "admin"), once drawn. */
+export async function topScreenName(page: Page): Promise<string | null> {
+  return topScreen(page).getAttribute('data-screen');
+}
+
+/** Waits until the screen of this route is on top of the stack, its entry transition finished. */
+export async function waitForRoute(page: Page, name: 'login' | 'home' | 'scan' | 'admin', timeout = 15_000): Promise<Locator> {
+  await page.waitForFunction(
+    (wanted) => {
+      const pages = [...document.querySelectorAll('ion-app ion-nav > .ion-page[data-screen]')];
+      const shown = pages.filter((p) => !p.classList.contains('ion-page-hidden'));
+      return shown.length === 1 && shown[0]!.getAttribute('data-screen') === wanted;
+    },
+    name,
+    { timeout },
+  );
+  return topScreen(page);
 }
 
 /** Waits until the element with this test id is visible on the top screen, and returns it. */

@@ -1,5 +1,5 @@
 import { IonApp, IonNav } from '@ionic/react';
-import { Component, useEffect, useRef, useState, type ErrorInfo, type ReactElement, type ReactNode } from 'react';
+import { Component, useEffect, useLayoutEffect, useRef, useState, type ErrorInfo, type ReactElement, type ReactNode } from 'react';
 import { AdminPanelScreen } from '../screens/admin/admin-panel-screen';
 import { HomeScreen } from '../screens/home/home-screen';
 import { LoginScreen } from '../screens/login/login-screen';
@@ -76,11 +76,19 @@ function PageView({ stack, pageId }: { readonly stack: NavigationStack<PageCompo
       });
     };
   }, [page, stack]);
+  const marker = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    // Names the screen on its page element, for tests and styles: data-screen="home".
+    if (page) marker.current?.closest('.ion-page')?.setAttribute('data-screen', page.route.name);
+  }, [page]);
   if (!page) return <></>;
   return (
-    <ScreenBoundary>
-      <ScreenFor route={page.route} host={page.host} />
-    </ScreenBoundary>
+    <>
+      <span ref={marker} hidden />
+      <ScreenBoundary>
+        <ScreenFor route={page.route} host={page.host} />
+      </ScreenBoundary>
+    </>
   );
 }
 

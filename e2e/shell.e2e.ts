@@ -1,0 +1,219 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { palette } from '../src/theme/app-theme';
+import { launchChromium, openApp, openSecondTab, startApp, waitForRoute, waitForStartUp, type RunningApp } from './support/app';
+import { queryAppDatabase } from './support/app-database';
+
+let browser: Browser;
+let app: RunningApp;
+
+beforeAll(async () => {
+  [browser, app] = await Promise.all([launchChromium(), startApp()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+/** Resolves once the service worker controls the page and has precached the app. */
+async function waitForOfflineReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (registration.active?.state !== 'activated') {
+      await new Promise<void>((resolve) => {
+        const sw = registration.active!;
+        sw.addEventListener('statechange', () => sw.state === 'activated' && resolve());
+      });
+    }
+  });
+}
+
+describe('start-up', () => {
+  it('a first start creates and seeds the database, then shows the login screen', async () => {
+    const opened = await openApp(browser, app);
+    try {
+      const { page } = opened;
+      await waitForRoute(page, 'login');
+      expect(await page.title()).toBe('OBDN Kestrin');
+      expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
+      expect(await page.locator('#launch-screen').count()).toBe(0);
+      await page.close();
+
+      const probe = await queryAppDatabase(opened.context, app, [
+        'PRAGMA user_version',
+        "SELECT username, role FROM users WHERE username = 'admin'",
+        'SELECT COUNT(*) AS count FROM obdns',
+      ]);
+      expect(probe).toMatchObject({ ok: true });
+      if (!probe.ok) return;
+      const [version, admins, obdns] = probe.rows;
+      expect(version).toEqual([{ user_version: 3 }]);
+      expect(admins).toEqual([{ username: 'admin', role: 'admin' }]);
+      expect(Number(obdns![0]!['count'])).toBeGreaterThan(0);
+      expect(opened.pageErrors).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('the theme is the dark palette', async () => {
+    const opened = await openApp(browser, app);
+    try {
+      const colours = await opened.page.evaluate(() => {
+        const style = getComputedStyle(document.documentElement);
+        const read = (name: string) => style.getPropertyValue(name).trim().toUpperCase();
+        return {
+          background: read('--ion-background-color'),
+          primary: read('--ion-color-primary'),
+          success: read('--ion-color-success'),
+          warning: read('--ion-color-warning'),
+          danger: read('--ion-color-danger'),
+          text: read('--ion-text-color'),
+          card: read('--ion-card-background'),
+          mode: document.documentElement.getAttribute('mode'),
+          themeColor: document.querySelector('meta[name="theme-color"]')?.getAttribute('content')?.toUpperCase(),
+        };
+      });
+      expect(colours).toEqual({
+        background: palette.background,
+        primary: palette.accent,
+        success: palette.success,
+        warning: palette.warning,
+        danger: palette.error,
+        text: palette.lightText,
+        card: palette.surface,
+        mode: 'md',
+        themeColor: palette.background,
+      });
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('a second tab says the app is open elsewhere, and Retry starts it once the first has closed', async () => {
+    const first = await openApp(browser, app);
+    try {
+      await waitForRoute(first.page, 'login');
+      const second = await openSecondTab(first, app);
+      expect(await waitForStartUp(second)).toBe('failure');
+      await expect(second.getByTestId('start-up-failure-title').textContent()).resolves.toBe(
+        'OBDN Kestrin is already open in another tab or window.',
+      );
+      const colours = await second.getByTestId('start-up-failure').evaluate((el) => getComputedStyle(el).backgroundColor);
+      expect(colours).toBe('rgb(15, 23, 42)');
+
+      // Still held: Retry says the same.
+      await second.getByTestId('start-up-retry').click();
+      await second.getByTestId('start-up-retry').waitFor({ state: 'visible' });
+      await expect(second.getByTestId('start-up-failure-title').textContent()).resolves.toContain('already open');
+
+      await first.page.close();
+      await expect
+        .poll(
+          async () => {
+            if ((await second.getByTestId('start-up-failure').count()) === 0) return 'app';
+            const retry = second.getByTestId('start-up-retry');
+            if (await retry.isEnabled()) await retry.click();
+            return 'failure';
+          },
+          { timeout: 20_000, interval: 500 },
+        )
+        .toBe('app');
+      await waitForRoute(second, 'login');
+    } finally {
+      await first.close();
+    }
+  });
+});
+
+describe('portrait', () => {
+  it('the manifest asks for portrait, standalone, the app name and colours, with icons that load', async () => {
+    const manifest = (await (await fetch(`${app.url}/manifest.webmanifest`)).json()) as {
+      name: string;
+      orientation: string;
+      display: string;
+      theme_color: string;
+      background_color: string;
+      icons: { src: string; sizes: string; type: string }[];
+    };
+    expect(manifest).toMatchObject({
+      name: 'OBDN Kestrin',
+      orientation: 'portrait',
+      display: 'standalone',
+      theme_color: '#0F172A',
+      background_color: '#0F172A',
+    });
+    expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    for (const icon of manifest.icons) {
+      const reply = await fetch(new URL(icon.src, app.url));
+      expect(reply.status, icon.src).toBe(200);
+      expect(reply.headers.get('content-type'), icon.src).toContain(icon.type);
+    }
+  });
+
+  it.each([
+    ['allows the lock', 'allow'],
+    ['refuses the lock', 'refuse'],
+  ] as const)('start-up asks to lock portrait and goes on when the host %s', async (_name, behaviour) => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
+    try {
+      await context.addInitScript((mode) => {
+        const calls: string[] = [];
+        (window as unknown as { orientationLocks: string[] }).orientationLocks = calls;
+        Object.defineProperty(ScreenOrientation.prototype, 'lock', {
+          configurable: true,
+          value: (orientation: string) => {
+            calls.push(orientation);
+            return mode === 'allow' ? Promise.resolve() : Promise.reject(new DOMException('Not allowed', 'NotSupportedError'));
+          },
+        });
+      }, behaviour);
+      const page = await context.newPage();
+      await page.goto(app.url);
+      await waitForRoute(page, 'login');
+      expect(await page.evaluate(() => (window as unknown as { orientationLocks: string[] }).orientationLocks)).toEqual(['portrait']);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('offline', () => {
+  it('after one visit the app starts with the network cut, and the backend is never answered from the cache', async () => {
+    const opened = await openApp(browser, app);
+    try {
+      const { page, context } = opened;
+      await waitForRoute(page, 'login');
+      await waitForOfflineReady(page);
+      const cached = await page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+        }
+        return urls;
+      });
+      expect(cached.some((u) => /\/assets\/sqlite3-.*\.wasm$/.test(u))).toBe(true);
+      expect(cached.some((u) => /\/assets\/sqlite\.worker-.*\.js$/.test(u))).toBe(true);
+      expect(cached.some((u) => u.startsWith('/hublink1.php'))).toBe(false);
+
+      await context.setOffline(true);
+      await page.reload();
+      await waitForRoute(page, 'login');
+      expect(await page.locator('[data-testid="start-up-failure"]').count()).toBe(0);
+
+      const backend = await page.evaluate(async () => {
+        try {
+          const reply = await fetch('/hublink1.php', { method: 'POST', body: new URLSearchParams({ cmd: 'SELECT 1' }) });
+          return `status ${reply.status}`;
+        } catch {
+          return 'network error';
+        }
+      });
+      expect(backend).toBe('network error');
+      await context.setOffline(false);
+    } finally {
+      await opened.close();
+    }
+  });
+});
