@@ -37,7 +37,7 @@ export class ExportService {
   /** The flat CSV table, one row per serial. */
   static async generateCsvFile(session: ScanSession, context: ExportContext = {}): Promise<StoredFile> {
     const data = await readExportData(context.db ?? DatabaseService.instance(), session);
-    const text = encodeCsv(buildCsvRows(session, data));
+    const text = await encodeCsv(buildCsvRows(session, data));
     return (context.files ?? fileStore()).writeTemporaryFile(csvFileName(session), utf8.encode(text));
   }
 

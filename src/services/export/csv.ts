@@ -1,4 +1,3 @@
-import { stringify } from 'csv-stringify/sync';
 import type { ScanSession } from '../../models/scan-session';
 import { NO_SERIAL, NO_TIME, statusText, type ExportObdn } from './export-data';
 import { fullTimestamp } from './file-names';
@@ -53,7 +52,9 @@ export function buildCsvRows(session: ScanSession, data: readonly ExportObdn[]):
  * holds a comma, a double quote, a CR or an LF (a quote inside is doubled); everything else,
  * leading and trailing spaces included, is written bare.
  */
-export function encodeCsv(rows: readonly (readonly string[])[]): string {
+export async function encodeCsv(rows: readonly (readonly string[])[]): Promise<string> {
+  // The browser build (it carries its own Buffer) serves Node as well; loaded on the first CSV export.
+  const { stringify } = await import('csv-stringify/browser/esm/sync');
   return stringify(rows as string[][], {
     delimiter: ',',
     quote: '"',

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format, lightFormat } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import type { LocalDateTime } from '../../models/date-time-text';
 import type { ScanSession } from '../../models/scan-session';
@@ -8,14 +8,18 @@ export function formatPattern(value: LocalDateTime, pattern: string): string {
   return format(value.date, pattern, { locale: enUS });
 }
 
+// The per-serial time stamps hold digits only, where no locale takes part: date-fns' light
+// formatter writes exactly what `format` with US English does, in a third of the time, which
+// counts over ten thousand rows.
+
 /** "yyyy-MM-dd HH:mm:ss", the time stamp written into every export. */
 export function fullTimestamp(value: LocalDateTime): string {
-  return formatPattern(value, 'yyyy-MM-dd HH:mm:ss');
+  return lightFormat(value.date, 'yyyy-MM-dd HH:mm:ss');
 }
 
 /** "HH:mm:ss", the time of a serial in the text report. */
 export function timeOfDay(value: LocalDateTime): string {
-  return formatPattern(value, 'HH:mm:ss');
+  return lightFormat(value.date, 'HH:mm:ss');
 }
 
 /**

@@ -108,6 +108,10 @@ export function buildWorkbookSheets(session: ScanSession, data: readonly ExportO
 // eslint-disable-next-line no-control-regex -- control characters are what this looks for
 const UNWRITABLE_IN_TEXT = /[\u0000-\u0008\u000B-\u001F\u007F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
+// A quick test that passes over most texts (a paired surrogate only costs the slower path).
+// eslint-disable-next-line no-control-regex -- control characters are what this looks for
+const MAY_NEED_ESCAPE = /_x[0-9A-Fa-f]{4}|[\u0000-\u0008\u000B-\u001F\u007F\uFFFE\uFFFF\uD800-\uDFFF]/;
+
 /**
  * A cell text as it goes into the file, so that Excel, LibreOffice and exceljs read back exactly
  * the original. Readers decode `_xHHHH_` left to right, so every "_" of the text that starts
@@ -115,6 +119,7 @@ const UNWRITABLE_IN_TEXT = /[\u0000-\u0008\u000B-\u001F\u007F\uFFFE\uFFFF]|[\uD8
  * after that no escape can start anywhere but where this function put one.
  */
 export function escapeCellText(text: string): string {
+  if (!MAY_NEED_ESCAPE.test(text)) return text;
   return text
     .replace(/_(?=x[0-9A-Fa-f]{4})/g, '_x005F_')
     .replace(UNWRITABLE_IN_TEXT, (c) => `_x${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}_`);
@@ -144,6 +149,11 @@ export async function writeWorkbook(sheets: readonly SheetModel[]): Promise<Uint
     const worksheet = workbook.addWorksheet(sheet.name);
     for (const row of sheet.rows) worksheet.addRow(row.map((v) => (typeof v === 'string' ? escapeCellText(v) : v)));
   }
-  const buffer: unknown = await workbook.xlsx.writeBuffer();
+  // No styles are set, so the writer's minimal style part serves; the fastest deflate level
+  // halves the time of a large workbook for a file about a quarter larger.
+  const buffer: unknown = await workbook.xlsx.writeBuffer({
+    useStyles: false,
+    zip: { compression: 'DEFLATE', compressionOptions: { level: 1 } },
+  } as Partial<import('exceljs').XlsxWriteOptions>);
   return buffer instanceof Uint8Array ? buffer : new Uint8Array(buffer as ArrayBuffer);
 }
