@@ -1,7 +1,17 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { palette } from '../src/theme/app-theme';
-import { launchChromium, openApp, openSecondTab, startApp, waitForRoute, waitForStartUp, type RunningApp } from './support/app';
+import {
+  launchChromium,
+  openApp,
+  openSecondTab,
+  pressBack,
+  startApp,
+  waitForNoOverlay,
+  waitForRoute,
+  waitForStartUp,
+  type RunningApp,
+} from './support/app';
 import { queryAppDatabase } from './support/app-database';
 
 let browser: Browser;
@@ -212,6 +222,63 @@ describe('offline', () => {
       });
       expect(backend).toBe('network error');
       await context.setOffline(false);
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
+describe('back navigation', () => {
+  /** The number of entries and the URL: leaving the app would change both. */
+  async function stillInApp(page: Page): Promise<void> {
+    expect(new URL(page.url()).origin).toBe(new URL(app.url).origin);
+    expect(await page.locator('ion-app').count()).toBe(1);
+  }
+
+  it('back closes the open dialog, then the pushed screen, and never leaves the app from them', async () => {
+    const opened = await openApp(browser, app);
+    try {
+      const { page } = opened;
+      await waitForRoute(page, 'login');
+      await page.getByTestId('login-submit').click();
+      const home = await waitForRoute(page, 'home');
+
+      // A pushed screen: back returns to the home screen.
+      await home.getByTestId('home-admin').click();
+      await waitForRoute(page, 'admin');
+      await pressBack(page);
+      await waitForRoute(page, 'home');
+      await stillInApp(page);
+
+      // An open dialog: back closes it and the home screen stays.
+      await home.getByTestId('home-new-scan-file').click();
+      await page.getByTestId('new-scan-file-dialog').waitFor({ state: 'visible' });
+      await pressBack(page);
+      await waitForNoOverlay(page);
+      await waitForRoute(page, 'home');
+      await stillInApp(page);
+
+      // The scan screen pushed by the dialog: back returns to the home screen.
+      await home.getByTestId('home-new-scan-file').click();
+      const dialog = page.getByTestId('new-scan-file-dialog');
+      await dialog.waitFor({ state: 'visible' });
+      await dialog.getByTestId('new-scan-file-obdn').locator('input').fill('80019999');
+      await dialog.getByTestId('new-scan-file-start').click();
+      await waitForRoute(page, 'scan');
+      await pressBack(page);
+      await waitForRoute(page, 'home');
+      await stillInApp(page);
+
+      // The screen's own back button takes its history entry with it: one more back
+      // now leaves the home screen (the root, which replaced the login screen) and the app.
+      await home.getByTestId('home-admin').click();
+      await waitForRoute(page, 'admin');
+      await page.getByTestId('admin-back').click();
+      await waitForRoute(page, 'home');
+      await page.waitForFunction(() => (history.state as { kestrinIndex?: number } | null)?.kestrinIndex === 0);
+      await page.goBack();
+      expect(page.url()).toBe('about:blank');
+      expect(opened.pageErrors).toEqual([]);
     } finally {
       await opened.close();
     }

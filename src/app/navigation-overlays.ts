@@ -48,12 +48,13 @@ export function watchOverlays(target: Document, sink: OverlaySink): () => void {
     sink.overlayDismissed(layer);
   };
   for (const name of OVERLAY_EVENTS) {
-    target.addEventListener(`${name}DidPresent`, presented);
+    // From the start of its entry animation: a back press while it slides in closes it too.
+    target.addEventListener(`${name}WillPresent`, presented);
     target.addEventListener(`${name}DidDismiss`, dismissed);
   }
   return () => {
     for (const name of OVERLAY_EVENTS) {
-      target.removeEventListener(`${name}DidPresent`, presented);
+      target.removeEventListener(`${name}WillPresent`, presented);
       target.removeEventListener(`${name}DidDismiss`, dismissed);
     }
   };

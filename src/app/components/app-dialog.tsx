@@ -78,7 +78,7 @@ export function AppDialog(props: AppDialogProps) {
     <IonModal
       isOpen={isOpen}
       backdropDismiss={backdropDismiss}
-      className={['kestrin-dialog', props.className].filter(Boolean).join(' ')}
+      className={['app-dialog', props.className].filter(Boolean).join(' ')}
       style={{ '--background': background, '--color': color } as CSSProperties}
       data-testid={testId}
       onDidPresent={() => focus(initialFocus?.current)}
@@ -87,17 +87,17 @@ export function AppDialog(props: AppDialogProps) {
         props.onDidClose?.();
       }}
     >
-      <div className="kestrin-dialog-frame" role="dialog" aria-modal="true" style={{ background, color }}>
+      <div className="app-dialog-frame" style={{ background, color }}>
         {title !== undefined && title !== null && (
-          <h2 className="kestrin-dialog-title" style={titleStyle}>
+          <h2 className="app-dialog-title" style={titleStyle}>
             {title}
           </h2>
         )}
-        <div className="kestrin-dialog-content" style={contentStyle}>
+        <div className="app-dialog-content" style={contentStyle}>
           {children}
         </div>
         {actions !== undefined && actions !== null && (
-          <div className="kestrin-dialog-actions" style={actionsStyle}>
+          <div className="app-dialog-actions" style={actionsStyle}>
             {actions}
           </div>
         )}
