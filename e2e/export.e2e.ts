@@ -1,0 +1,177 @@
+import ExcelJS from 'exceljs';
+import { readFile } from 'node:fs/promises';
+import type { Browser, Download, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { palette } from '../src/theme/app-theme';
+import { launchChromium, openApp, startApp, waitForNoOverlay, waitForRoute, waitForSnackBar, type OpenedApp, type RunningApp } from './support/app';
+
+let browser: Browser;
+let app: RunningApp;
+
+beforeAll(async () => {
+  [browser, app] = await Promise.all([launchChromium(), startApp()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const OBDN = '80019876';
+const SERIALS = ['S1', 'A"B', '=1+2', ' x'];
+
+async function withScanScreen(body: (page: Page) => Promise<void>): Promise<void> {
+  const opened: OpenedApp = await openApp(browser, app, { context: { acceptDownloads: true, permissions: ['clipboard-read', 'clipboard-write'] } });
+  try {
+    const { page } = opened;
+    const login = await waitForRoute(page, 'login');
+    await expect.poll(() => login.getByTestId('login-username').locator('input').inputValue()).not.toBe('');
+    await login.getByTestId('login-username').locator('input').fill('admin');
+    await login.getByTestId('login-password').locator('input').fill('8529');
+    await login.getByTestId('login-submit').click();
+    const home = await waitForRoute(page, 'home');
+    await home.getByTestId('home-new-scan-file').click();
+    const dialog = page.getByTestId('new-scan-file-dialog');
+    await dialog.waitFor({ state: 'visible' });
+    const field = (id: string) => dialog.getByTestId(id).locator('input');
+    await field('new-scan-file-obdn').fill(OBDN);
+    await field('new-scan-file-customer').fill('Apex Retail');
+    await field('new-scan-file-line').fill('10');
+    await field('new-scan-file-material').fill('MAT-7');
+    await field('new-scan-file-description').fill('Cable, 2 m');
+    await field('new-scan-file-quantity').fill('5');
+    await dialog.getByTestId('new-scan-file-start').click();
+    await waitForRoute(page, 'scan');
+    await page.getByTestId('scan-field').waitFor({ state: 'visible' });
+    await body(page);
+    expect(opened.pageErrors).toEqual([]);
+  } finally {
+    await opened.close();
+  }
+}
+
+async function scan(page: Page, serial: string, count: number): Promise<void> {
+  const field = page.getByTestId('scan-field');
+  await field.fill(serial);
+  await field.press('Enter');
+  await expect.poll(() => page.getByTestId('serial-row').count()).toBe(count);
+}
+
+/** Opens the sheet and waits until it has slid fully into view. */
+async function openSheet(page: Page): Promise<void> {
+  await page.getByTestId('appbar-share').click();
+  const last = page.getByTestId('export-entry-save-xlsx');
+  await last.waitFor({ state: 'visible' });
+  let previous = -1;
+  await expect
+    .poll(async () => {
+      const box = await last.boundingBox();
+      const bottom = box ? Math.round(box.y + box.height) : -1;
+      const settled = bottom === previous && bottom <= 740;
+      previous = bottom;
+      return settled;
+    })
+    .toBe(true);
+}
+
+async function entries(page: Page) {
+  return page
+    .getByTestId('export-sheet')
+    .locator('ion-item')
+    .evaluateAll((items) =>
+      items.map((item) => {
+        const icon = item.querySelector('ion-icon');
+        return {
+          id: item.getAttribute('data-testid'),
+          title: item.querySelector('.kestrin-export-entry-title')?.textContent,
+          subtitle: item.querySelector('.kestrin-export-entry-subtitle')?.textContent,
+          iconColor: icon ? getComputedStyle(icon).color : null,
+        };
+      }),
+    );
+}
+
+const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+
+async function choose(page: Page, id: string): Promise<void> {
+  await page.getByTestId(`export-entry-${id}`).click();
+  await waitForNoOverlay(page);
+}
+
+async function downloadOf(page: Page, id: string): Promise<{ download: Download; bytes: Buffer }> {
+  const downloading = page.waitForEvent('download');
+  await choose(page, id);
+  const download = await downloading;
+  const path = await download.path();
+  return { download, bytes: await readFile(path) };
+}
+
+describe('export sheet', () => {
+  it('offers the four exports without line serials, and the line share once the line holds serials', async () => {
+    await withScanScreen(async (page) => {
+      await openSheet(page);
+      expect(await page.getByTestId('export-sheet').getByText('Share / Export Options').isVisible()).toBe(true);
+      expect(await entries(page)).toEqual([
+        { id: 'export-entry-export-xlsx', title: 'Export OBDN as Excel (.xlsx)', subtitle: 'Creates formatted Microsoft Excel sheets', iconColor: rgb(palette.accent) },
+        { id: 'export-entry-export-csv', title: 'Export OBDN as CSV Table (.csv)', subtitle: 'Flat comma-separated spreadsheet for databases', iconColor: rgb(palette.warning) },
+        { id: 'export-entry-export-txt', title: 'Export OBDN as Formatted Text', subtitle: 'Clean text overview of scanned items', iconColor: rgb(palette.success) },
+        { id: 'export-entry-save-xlsx', title: 'Save Excel File to Device Storage', subtitle: 'Saves directly to local storage / downloads', iconColor: rgb(palette.accent) },
+      ]);
+      // A tap outside closes it without action.
+      await page.mouse.click(180, 40);
+      await waitForNoOverlay(page);
+
+      await scan(page, 'S1', 1);
+      await scan(page, 'S2', 2);
+      await openSheet(page);
+      const listed = await entries(page);
+      expect(listed.map((e) => e.title)).toEqual([
+        'Share Line 10 Serials',
+        'Export OBDN as Excel (.xlsx)',
+        'Export OBDN as CSV Table (.csv)',
+        'Export OBDN as Formatted Text',
+        'Save Excel File to Device Storage',
+      ]);
+      expect(listed[0]).toMatchObject({ subtitle: 'Copy or share 2 serials as plain text', iconColor: rgb(palette.accent) });
+
+      // Without a share sheet in this browser the text goes to the clipboard.
+      await choose(page, 'share-line');
+      await waitForSnackBar(page, 'Serials copied to the clipboard');
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+        'OBDN: 80019876\nLine: 10\nMaterial: MAT-7 - Cable, 2 m\nScanned Serials:\n1. S2\n2. S1',
+      );
+    });
+  });
+
+  it('downloads the CSV file where the browser cannot share it, and saves the workbook as a download', async () => {
+    await withScanScreen(async (page) => {
+      for (const [i, serial] of SERIALS.entries()) await scan(page, serial, i + 1);
+
+      await openSheet(page);
+      const csv = await downloadOf(page, 'export-csv');
+      expect(csv.download.suggestedFilename()).toMatch(new RegExp(`^${OBDN}_\\d{8}_\\d{4}\\.csv$`));
+      const rows = csv.bytes.toString('utf8').split('\r\n');
+      expect(rows[0]).toBe('OBDN,Line Item,Material Number,Material Description,Required Quantity,Scanned Quantity,Serial Numbers,Scan Status,Date & Time,User Name');
+      // Newest first; intake trims what it is given; a formula starter is neutralised.
+      expect(rows.slice(1).map((r) => r.replace(/,\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,admin$/, ''))).toEqual([
+        `${OBDN},10,MAT-7,"Cable, 2 m",5,4,x,Pending`,
+        `${OBDN},10,MAT-7,"Cable, 2 m",5,4,'=1+2,Pending`,
+        `${OBDN},10,MAT-7,"Cable, 2 m",5,4,"A""B",Pending`,
+        `${OBDN},10,MAT-7,"Cable, 2 m",5,4,S1,Pending`,
+      ]);
+
+      await openSheet(page);
+      const xlsx = await downloadOf(page, 'save-xlsx');
+      const name = xlsx.download.suggestedFilename();
+      expect(name).toMatch(new RegExp(`^${OBDN}_\\d{8}_\\d{4}\\.xlsx$`));
+      const bar = await waitForSnackBar(page, `Excel Saved: Downloads/${name}`);
+      expect(bar.color).toBe('success');
+      const workbook = new ExcelJS.Workbook();
+      await workbook.xlsx.load(xlsx.bytes as unknown as ExcelJS.Buffer);
+      expect(workbook.worksheets.map((s) => s.name)).toEqual([OBDN]);
+      const serialColumn: unknown[] = [];
+      workbook.worksheets[0]!.eachRow((row, n) => n > 1 && serialColumn.push(row.getCell(7).value));
+      expect(serialColumn).toEqual(['x', '=1+2', 'A"B', 'S1']);
+    });
+  });
+});
