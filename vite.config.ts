@@ -13,7 +13,8 @@ export default defineConfig({
       // A new version installs in the background and waits until every window of the app
       // has closed, so it takes over at the next start and never in the middle of a shift.
       registerType: 'prompt',
-      injectRegister: 'script-defer',
+      // Registered by the app itself (start-up-updates.ts).
+      injectRegister: false,
       // The icons are in the precache through globPatterns already.
       includeManifestIcons: false,
       manifest: {
@@ -36,7 +37,8 @@ export default defineConfig({
       },
       workbox: {
         // The whole app, the SQLite WASM file and its worker included, so that it starts offline.
-        globPatterns: ['**/*.{js,css,html,wasm,svg,png,webmanifest,ico}'],
+        // (The manifest itself is added by the plugin.)
+        globPatterns: ['**/*.{js,css,html,wasm,svg,png,ico}'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [BACKEND_PATH],

@@ -1,7 +1,12 @@
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { palette } from '../src/theme/app-theme';
 import {
+  appDist,
+  HANDHELD,
   launchChromium,
   openApp,
   openSecondTab,
@@ -224,6 +229,72 @@ describe('offline', () => {
       await context.setOffline(false);
     } finally {
       await opened.close();
+    }
+  });
+});
+
+describe('updates', () => {
+  it('a new version waits while the app runs and takes over at the next start', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kestrin-update-'));
+    const served = await startApp({ staticDir: dir }).catch(async (error: unknown) => {
+      await rm(dir, { recursive: true, force: true });
+      throw error;
+    });
+    const context = await browser.newContext(HANDHELD);
+    const version = (page: Page) => page.evaluate(() => document.querySelector('meta[name="kestrin-test-version"]')?.getAttribute('content') ?? '1');
+    try {
+      await cp(await appDist(), dir, { recursive: true });
+      const page = await context.newPage();
+      await page.goto(served.url);
+      await waitForRoute(page, 'login');
+      await waitForOfflineReady(page);
+
+      // Deploy version 2: another index.html, and a service worker that knows it.
+      const index = await readFile(join(dir, 'index.html'), 'utf8');
+      await writeFile(join(dir, 'index.html'), index.replace('<head>', '<head><meta name="kestrin-test-version" content="2" />'));
+      const sw = await readFile(join(dir, 'sw.js'), 'utf8');
+      const patched = sw.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1new-version"');
+      expect(patched).not.toBe(sw);
+      await writeFile(join(dir, 'sw.js'), patched);
+
+      // Reloading mid-shift finds the new version but keeps running the one it started with.
+      await page.reload();
+      await waitForRoute(page, 'login');
+      // The browser looks for a new service worker after navigations, throttled; ask now.
+      await page.evaluate(async () => {
+        await (await navigator.serviceWorker.getRegistration())?.update();
+      });
+      await expect
+        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? 'none'), { timeout: 15_000 })
+        .toBe('installed');
+      expect(await version(page)).toBe('1');
+      await page.reload();
+      await waitForRoute(page, 'login');
+      expect(await version(page)).toBe('1');
+      await page.close();
+
+      // The next start runs the new version. The waiting worker takes over once no window of
+      // the app is open; a start in the same instant may still get the old one, so each try
+      // leaves the app closed for a moment, as a real restart does.
+      await expect
+        .poll(
+          async () => {
+            const next = await context.newPage();
+            try {
+              await next.goto(served.url);
+              await waitForStartUp(next);
+              return await version(next);
+            } finally {
+              await next.close();
+            }
+          },
+          { timeout: 20_000, interval: 1_000 },
+        )
+        .toBe('2');
+    } finally {
+      await context.close();
+      await served.close();
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });

@@ -14,6 +14,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { KestrinApp } from './app/kestrin-app';
 import { startUp } from './app/start-up';
+import { registerOfflineApp } from './app/start-up-updates';
 import { LaunchScreenDone, StartUpFailureScreen } from './app/start-up-view';
 import { sqliteDriver } from './platform/sqlite';
 import { systemUi } from './platform/system-ui';
@@ -27,6 +28,8 @@ if (!container) throw new Error('index.html has no #root element.');
 const root = createRoot(container);
 
 let databaseConfigured = false;
+
+registerOfflineApp();
 
 void startUp({
   initToolkit: () => setupIonicReact({ mode: 'md' }),

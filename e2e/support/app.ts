@@ -24,6 +24,8 @@ export interface StartAppOptions {
   readonly adminPassword?: string;
   /** Bearer token the backend requires (the app built for tests sends none). */
   readonly token?: string;
+  /** Serve this copy of the built app instead of the run's build (see `appDist`). */
+  readonly staticDir?: string;
 }
 
 let distPromise: Promise<string> | null = null;
@@ -47,7 +49,7 @@ export function appDist(): Promise<string> {
 
 /** Serves the built app and the backend stand-in from one fresh server with its own database. */
 export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
-  const staticDir = await appDist();
+  const staticDir = options.staticDir ?? (await appDist());
   const dir = await mkdtemp(join(tmpdir(), 'kestrin-e2e-'));
   const databasePath = join(dir, 'backend.db');
   try {

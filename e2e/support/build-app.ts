@@ -40,6 +40,7 @@ async function fingerprint(): Promise<string> {
   const files: string[] = [];
   for (const input of INPUTS) await listFiles(join(PROJECT_ROOT, input), files);
   const hash = createHash('sha256');
+  hash.update('production\n');
   for (const file of files) {
     const info = await stat(file);
     hash.update(`${relative(PROJECT_ROOT, file)}\0${info.size}\0${info.mtimeMs}\n`);
@@ -47,10 +48,15 @@ async function fingerprint(): Promise<string> {
   return hash.digest('hex').slice(0, 16);
 }
 
-/** The build environment: no VITE_* settings of the caller's shell, so tests see the shipped defaults. */
+/**
+ * The build environment: a production build (the test runner sets NODE_ENV=test, which would
+ * give development React and an unminified service worker), without the VITE_* settings of
+ * the caller's shell, so tests see the shipped defaults.
+ */
 function buildEnv(): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('VITE_')) env[key] = value;
+  for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('VITE_') && key !== 'NODE_ENV') env[key] = value;
+  env.NODE_ENV = 'production';
   return env;
 }
 
