@@ -8,6 +8,19 @@ import { buildAppForTests } from './build-app';
 
 export { launchChromium } from './browser';
 
+/*
+ * Browser tests against the built app. The app is built once per test run by the e2e
+ * project's global setup (or reused when the sources have not changed). Typical use:
+ *
+ *   const [browser, app] = await Promise.all([launchChromium(), startApp()]);
+ *   const { page, close } = await openApp(browser, app);   // fresh storage: a first start
+ *   await waitForRoute(page, 'login');
+ *   await page.getByTestId('login-submit').click();
+ *   const home = await waitForRoute(page, 'home');          // locator of the top screen
+ *   await waitForSnackBar(page, 'Scan Beep Sound Muted');
+ *   await close(); await browser.close(); await app.close();
+ */
+
 /** The built app served together with the backend stand-in, on 127.0.0.1 and a free port. */
 export interface RunningApp {
   /** Base URL, e.g. "http://127.0.0.1:41234". */
