@@ -3,6 +3,7 @@ import { webSqliteDriver } from '../../src/platform/sqlite/web';
 import { DatabaseService } from '../../src/services/database-service';
 import { ExportService } from '../../src/services/export-service';
 import { readExportData } from '../../src/services/export/export-data';
+import { buildWorkbookSheets, writeWorkbookHere } from '../../src/services/export/workbook';
 import { sample, time, type BenchCase } from '../harness';
 
 /**
@@ -10,6 +11,10 @@ import { sample, time, type BenchCase } from '../harness';
  * from the first read to the file written in the origin-private file system. The baseline is
  * the reads an export needs, done as first described: the OBDNs, each one's line items, then
  * one query per line item, one after another, on the same worker in the same page.
+ *
+ * The workbook is written by a worker of its own, which the 4× CPU setting does not reach (it
+ * slows the page's thread only); "workbook, written in the page's thread" is the same export
+ * with the writer in the page, so its 4× column shows what a device four times slower takes.
  */
 
 const OBDNS = ['60000001', '60000002', '60000003'];
@@ -99,12 +104,14 @@ export default {
     const csv = await sample(SAMPLES, () => ExportService.generateCsvFile(session, context), 1);
     const report = await sample(SAMPLES, () => ExportService.generateTextReport(session, context), 1);
     const workbook = await sample(WORKBOOK_SAMPLES, () => ExportService.generateExcelFile(session, context));
+    const inPage = await sample(WORKBOOK_SAMPLES, async () => writeWorkbookHere(buildWorkbookSheets(session, await readExportData(db, session))), 1);
     await db.close();
     return [
       { name: 'reads, batched (3 round trips)', samples: batched, baseline: reads },
       { name: 'CSV file', samples: csv, baseline: reads, target: { maxRatio: 3 } },
       { name: 'text report', samples: report, baseline: reads, target: { maxRatio: 3 } },
       { name: 'workbook', samples: workbook, baseline: reads, target: { maxMs: 2000 } },
+      { name: 'workbook, written in the page\'s thread', samples: inPage, baseline: reads },
       { name: 'workbook, first export (loads the writer)', samples: [firstWorkbook] },
     ];
   },
