@@ -140,6 +140,34 @@ describe('start-up', () => {
       await first.close();
     }
   });
+  it('a secure store that cannot be read shows what failed; Retry loads the identity once it can', async () => {
+    const context = await browser.newContext(HANDHELD);
+    try {
+      await context.addInitScript(() => {
+        const flags = window as unknown as { secureStoreBroken: boolean };
+        flags.secureStoreBroken = true;
+        const open = IDBFactory.prototype.open;
+        IDBFactory.prototype.open = function (this: IDBFactory, ...args: Parameters<IDBFactory['open']>) {
+          if (flags.secureStoreBroken) throw new DOMException('Storage is switched off in this test', 'UnknownError');
+          return open.apply(this, args);
+        };
+      });
+      const page = await context.newPage();
+      await page.goto(app.url);
+      expect(await waitForStartUp(page)).toBe('failure');
+      expect(await page.getByTestId('start-up-failure').getAttribute('data-step')).toBe('deviceIdentity');
+      expect(await page.getByTestId('start-up-failure-title').textContent()).toBe('The device identity could not be loaded.');
+      expect(await page.getByTestId('start-up-failure-detail').textContent()).toBe('Storage is switched off in this test');
+
+      await page.evaluate(() => {
+        (window as unknown as { secureStoreBroken: boolean }).secureStoreBroken = false;
+      });
+      await page.getByTestId('start-up-retry').click();
+      await waitForRoute(page, 'login');
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describe('portrait', () => {
