@@ -84,6 +84,10 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
         return 1;
       }
     }
+    case 'export': {
+      const { runExportCommand } = await import('./export-command');
+      return runExportCommand(rest, io);
+    }
     case 'backend': {
       // Loaded on demand: the server and its store are not needed by the other commands.
       const { runBackendCommand } = await import('./backend-commands');
