@@ -1,9 +1,17 @@
 import { IonApp, IonNav } from '@ionic/react';
-import { Component, useEffect, useLayoutEffect, useRef, useState, type ErrorInfo, type ReactElement, type ReactNode } from 'react';
-import { AdminPanelScreen } from '../screens/admin/admin-panel-screen';
-import { HomeScreen } from '../screens/home/home-screen';
+import {
+  Component,
+  lazy,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ErrorInfo,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { LoginScreen } from '../screens/login/login-screen';
-import { ObdnScanScreen } from '../screens/scan/obdn-scan-screen';
 import { NavigationHistory } from './navigation-history';
 import { watchOverlays } from './navigation-overlays';
 import { NavigationStack, type NavPort, type Page, type PageParams } from './navigation-stack';
@@ -13,6 +21,24 @@ import { SnackBarMessenger } from './snack-bar';
 import { SnackBarView } from './snack-bar-view';
 
 type PageComponent = (params: PageParams) => ReactElement;
+
+// The first screen comes with the start-up bundle; the others load in the background once
+// it is drawn (from the offline cache after the first visit), so start-up carries less.
+const loadHome = () => import('../screens/home/home-screen');
+const loadScan = () => import('../screens/scan/obdn-scan-screen');
+const loadAdmin = () => import('../screens/admin/admin-panel-screen');
+const HomeScreen = lazy(() => loadHome().then((m) => ({ default: m.HomeScreen })));
+const ObdnScanScreen = lazy(() => loadScan().then((m) => ({ default: m.ObdnScanScreen })));
+const AdminPanelScreen = lazy(() => loadAdmin().then((m) => ({ default: m.AdminPanelScreen })));
+
+function preloadScreens(): void {
+  const load = () => {
+    // A failed load is retried by the screen itself when it is opened.
+    for (const screen of [loadHome, loadScan, loadAdmin]) screen().catch(() => undefined);
+  };
+  if ('requestIdleCallback' in window) window.requestIdleCallback(load, { timeout: 2000 });
+  else setTimeout(load, 500);
+}
 
 /** The component of each route. */
 function ScreenFor({ route, host }: { readonly route: Route; readonly host: ScreenHost }) {
@@ -86,7 +112,9 @@ function PageView({ stack, pageId }: { readonly stack: NavigationStack<PageCompo
     <>
       <span ref={marker} hidden />
       <ScreenBoundary>
-        <ScreenFor route={page.route} host={page.host} />
+        <Suspense fallback={null}>
+          <ScreenFor route={page.route} host={page.host} />
+        </Suspense>
       </ScreenBoundary>
     </>
   );
@@ -129,6 +157,7 @@ export function KestrinApp() {
   const navRef = useRef<HTMLIonNavElement>(null);
 
   useEffect(() => {
+    preloadScreens();
     shell.history.start();
     const stopWatching = watchOverlays(document, shell.stack);
     let cancelled = false;
