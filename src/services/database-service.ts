@@ -577,6 +577,23 @@ export class DatabaseService {
   }
 
   /**
+   * `isDuplicateSerialInSession(serial.sessionId, serial.serialNumber)` and, when that is
+   * false, `addScannedSerial(serial)`, as one statement: one round trip instead of two, and
+   * nothing can come between the test and the insert. True when the serial was stored.
+   */
+  async addScannedSerialUnlessDuplicate(serial: ScannedSerial): Promise<boolean> {
+    const db = await this.database;
+    const map = serial.toMap();
+    const keys = Object.keys(map);
+    const changed = await db.update(
+      `INSERT INTO scanned_serials (${keys.join(', ')}) SELECT ${keys.map(() => '?').join(', ')} ` +
+        'WHERE NOT EXISTS (SELECT id FROM scanned_serials WHERE session_id = ? AND serial_number = ?)',
+      [...keys.map((k) => map[k] as SqlValue), serial.sessionId, serial.serialNumber],
+    );
+    return changed > 0;
+  }
+
+  /**
    * Stores one serial per entry of `serialNumbers`, in order, with the same insert as
    * `addScannedSerial`, all inside one transaction so that a bulk submission costs one
    * commit instead of one per row. Each record is built by `build` just before its insert,

@@ -67,6 +67,27 @@ describe('addScannedSerials', () => {
   });
 });
 
+describe('addScannedSerialUnlessDuplicate', () => {
+  it.each<[string, number, string, boolean]>([
+    ['a new serial is stored', 7, 'NEW', true],
+    ['the same text in the scan file is refused', 7, 'ABC', false],
+    ['another letter case is stored', 7, 'abc', true],
+    ['the same text in another scan file is stored', 9, 'ABC', true],
+  ])('%s', async (_name, sessionId, serial, stored) => {
+    await db.addScannedSerial(build(7)('ABC'));
+    expect(await db.isDuplicateSerialInSession(sessionId, serial)).toBe(!stored);
+    const record = build(sessionId)(serial);
+    expect(await db.addScannedSerialUnlessDuplicate(record)).toBe(stored);
+    // Exactly one entry of that text in that scan file either way; a stored one carries every field.
+    const rows = (await db.getScannedSerialsForLineItem(sessionId, '80010123', 1)).filter((r) => r.serialNumber === serial);
+    expect(rows).toHaveLength(1);
+    if (stored) {
+      const { id: _id, ...fields } = rows[0]!.toMap();
+      expect(fields).toEqual(record.toMap());
+    }
+  });
+});
+
 describe('findDuplicateSerialsInSession', () => {
   it('answers for each serial what isDuplicateSerialInSession answers', async () => {
     await db.addScannedSerial(build(7)('ABC'));

@@ -84,7 +84,7 @@ describe('_addSerial: what is stored from one submission', () => {
   ])('$name', async ({ input, parser, stored, path, field }) => {
     await setUp([['10', 10]]);
     fx.screen._multiSerialParser = parser;
-    const single = vi.spyOn(fx.db, 'addScannedSerial');
+    const single = vi.spyOn(fx.db, 'addScannedSerialUnlessDuplicate');
     const bulk = vi.spyOn(fx.db, 'addScannedSerials');
     await scan(input);
     expect(await fx.lineSerials('10')).toEqual(stored);
@@ -458,8 +458,8 @@ describe('overlapping submissions run one after another', () => {
   it('a scan typed during a slow intake lands intact, after it, in order', async () => {
     await setUp([['10', 10]], '10');
     const gate = deferred();
-    const insert = fx.db.addScannedSerial.bind(fx.db);
-    vi.spyOn(fx.db, 'addScannedSerial').mockImplementationOnce(async (serial) => {
+    const insert = fx.db.addScannedSerialUnlessDuplicate.bind(fx.db);
+    const held = vi.spyOn(fx.db, 'addScannedSerialUnlessDuplicate').mockImplementationOnce(async (serial) => {
       await gate.promise;
       return insert(serial);
     });
@@ -469,8 +469,10 @@ describe('overlapping submissions run one after another', () => {
     fx.screen.type('FAST-2');
     expect(fx.screen._scanController.text).toBe('FAST-2');
     const second = fx.screen.enter();
+    await vi.waitFor(() => expect(held).toHaveBeenCalledTimes(1));
     gate.release();
     await Promise.all([first, second]);
+    expect(held).toHaveBeenCalledTimes(2);
     expect(await fx.lineSerials('10')).toEqual(['SLOW-1', 'FAST-2']);
     expect(fx.screen._scanController.text).toBe('');
   });
@@ -503,7 +505,7 @@ describe('overlapping submissions run one after another', () => {
 
   it('an intake that throws does not block the ones behind it', async () => {
     await setUp([['10', 10]], '10');
-    vi.spyOn(fx.db, 'addScannedSerial').mockRejectedValueOnce(new Error('disk gone'));
+    vi.spyOn(fx.db, 'addScannedSerialUnlessDuplicate').mockRejectedValueOnce(new Error('disk gone'));
     fx.screen.type('E1');
     const first = fx.screen.enter();
     fx.screen.type('E2');
@@ -520,12 +522,13 @@ describe('the screen closes while an intake waits', () => {
   it('the serial is stored, nothing more is shown and the selection stays', async () => {
     await setUp([['10', 1], ['20', 1]], '10');
     const gate = deferred();
-    const insert = fx.db.addScannedSerial.bind(fx.db);
-    vi.spyOn(fx.db, 'addScannedSerial').mockImplementationOnce(async (serial) => {
+    const insert = fx.db.addScannedSerialUnlessDuplicate.bind(fx.db);
+    const held = vi.spyOn(fx.db, 'addScannedSerialUnlessDuplicate').mockImplementationOnce(async (serial) => {
       await gate.promise;
       return insert(serial);
     });
     const intake = scan('C1');
+    await vi.waitFor(() => expect(held).toHaveBeenCalledTimes(1));
     fx.host.mounted = false;
     gate.release();
     await intake;

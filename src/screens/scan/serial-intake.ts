@@ -167,11 +167,11 @@ export class SerialIntake extends ObservableState {
 
   private async singlePath(serial: string, lineItem: ObdnLineItem, lineItemId: number, countBefore: number): Promise<void> {
     const screen = this.screen;
-    const sessionId = screen.scanSession.id ?? 0;
     let duplicate = false;
     try {
-      duplicate = screen._preventDuplicates && (await screen.db.isDuplicateSerialInSession(sessionId, serial));
-      if (!duplicate) await screen.db.addScannedSerial(this.newSerial(lineItemId, serial));
+      const record = this.newSerial(lineItemId, serial);
+      if (screen._preventDuplicates) duplicate = !(await screen.db.addScannedSerialUnlessDuplicate(record));
+      else await screen.db.addScannedSerial(record);
     } catch {
       await this.reportNotSaved([serial]);
       return;
