@@ -1,0 +1,87 @@
+import { webSqliteDriver } from '../../src/platform/sqlite/web';
+import { DatabaseService } from '../../src/services/database-service';
+import { time, type BenchCase, type Figure } from '../harness';
+import { bareScanStatements, createScanFile, mountScanScreen, typeLikeWedge, typingAlone } from './intake-support/scan-page';
+
+/**
+ * A burst of 200 scans typed by a simulated keyboard-wedge scanner into the real scan screen:
+ * every key its own event task, 0 ms or 5 ms apart, Enter after each code, no pause between
+ * codes. Timed from the first key until the list shows the 200th code and counts 200.
+ *
+ * The baseline is the fastest the burst could possibly be stored: the longer of
+ * - the typing itself: the same keys into the same scan field of the same screen, each code
+ *   wiped instead of submitted (so the screen's own handling of every key is in it), and
+ * - the bare statements of 200 scans (duplicate select, insert, the reload's selects) on the
+ *   same worker.
+ * Also printed: the ratio to the bare statements alone, and the keys into a bare input.
+ * Every run checks that all 200 codes were stored exactly once, in order, none cut or merged.
+ */
+
+const SCANS = 200;
+const NEVER_FULL = 1_000_000_000;
+let fileCounter = 0;
+
+async function storedOnLine(db: DatabaseService, sessionId: number, lineId: number): Promise<string[]> {
+  const conn = await db.database;
+  const rows = await conn.select('SELECT serial_number FROM scanned_serials WHERE session_id = ? AND line_item_id = ? ORDER BY id', [sessionId, lineId]);
+  return rows.map((r) => String(r['serial_number']));
+}
+
+function firstDifference(stored: readonly string[], codes: readonly string[]): string {
+  const i = codes.findIndex((code, n) => stored[n] !== code);
+  return i < 0 ? `${stored.length - codes.length} extra rows` : `at #${i + 1}: expected ${codes[i]}, stored ${stored[i] ?? 'nothing'}`;
+}
+
+async function burst(db: DatabaseService, gapMs: number): Promise<Figure[]> {
+  const codes = Array.from({ length: SCANS }, (_, i) => `W${gapMs}X${String(i).padStart(6, '0')}`);
+  const scan = await mountScanScreen(db, [NEVER_FULL]);
+  let total: number;
+  let typingInScreen: number;
+  try {
+    typingInScreen = await time(() => typeLikeWedge(codes, gapMs, 'clear'));
+    const start = performance.now();
+    await typeLikeWedge(codes, gapMs);
+    total = (await scan.listShows(codes.at(-1)!, SCANS)) - start;
+  } finally {
+    await scan.unmount();
+  }
+  const stored = await storedOnLine(db, scan.sessionId, scan.lineIds[0]!);
+  if (stored.length !== codes.length || stored.some((s, i) => s !== codes[i])) {
+    throw new Error(`Burst with keys ${gapMs} ms apart: ${stored.length} of ${SCANS} stored as typed; ${firstDifference(stored, codes)}.`);
+  }
+
+  const typingBare = await typingAlone(codes, gapMs);
+  const conn = await db.database;
+  const file = await createScanFile(db, [NEVER_FULL]);
+  const bare = await time(async () => {
+    for (const code of codes) await bareScanStatements(conn, file, file.lineIds[0]!, code);
+  });
+  const label = `burst of ${SCANS} wedge scans, keys ${gapMs} ms apart`;
+  return [
+    {
+      name: `${label}: all stored once, in order (vs the longer of the typing and the bare statements)`,
+      samples: [total],
+      baseline: [Math.max(typingInScreen, bare)],
+      target: { maxRatio: 2 },
+    },
+    { name: `${label}: the same, vs the bare statements alone`, samples: [total], baseline: [bare] },
+    { name: `${label}: the typing alone, into the scan field`, samples: [typingInScreen] },
+    { name: `${label}: the typing alone, into a bare input`, samples: [typingBare] },
+  ];
+}
+
+export default {
+  title: 'Serial intake: a burst of 200 keyboard-wedge scans (real scan screen, worker, OPFS)',
+  order: 41,
+  // One run is some 150 s of typing at both CPU settings; each run checks every code.
+  runs: 1,
+  async run() {
+    DatabaseService.configure({ driver: webSqliteDriver, name: `bench-intake-burst-${Date.now()}-${fileCounter++}.db` });
+    const db = DatabaseService.instance();
+    try {
+      return [...(await burst(db, 0)), ...(await burst(db, 5))];
+    } finally {
+      await db.close();
+    }
+  },
+} satisfies BenchCase;

@@ -1,0 +1,260 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '../../../src/theme/app-theme.css';
+
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { createRoot, type Root } from 'react-dom/client';
+import type { ScreenHost } from '../../../src/app/screen-host';
+import { LocalDateTime } from '../../../src/models/date-time-text';
+import { Obdn } from '../../../src/models/obdn';
+import { ObdnLineItem } from '../../../src/models/obdn-line-item';
+import { ScanSession } from '../../../src/models/scan-session';
+import type { SqliteConnection, SqlValue } from '../../../src/platform/sqlite/contract';
+import { ObdnScanScreen } from '../../../src/screens/scan/obdn-scan-screen';
+import type { DatabaseService } from '../../../src/services/database-service';
+import { feedbackFlags } from '../../../src/services/feedback-flags';
+
+setupIonicReact({ mode: 'md' });
+
+/** The row every benchmark scan writes, in the column order of the app's own insert. */
+const INSERT_SERIAL =
+  'INSERT INTO scanned_serials (session_id, obdn_number, line_item_id, serial_number, scanned_at, scanned_by, note) VALUES (?, ?, ?, ?, ?, ?, ?)';
+const DUPLICATE_SELECT = 'SELECT id FROM scanned_serials WHERE session_id = ? AND serial_number = ? LIMIT 1';
+const LINE_ITEMS_SELECT = 'SELECT * FROM obdn_line_items WHERE obdn_number = ? ORDER BY line_number ASC';
+const LINE_SERIALS_SELECT = 'SELECT * FROM scanned_serials WHERE session_id = ? AND obdn_number = ? AND line_item_id = ? ORDER BY scanned_at DESC';
+
+/** A scan file on its own OBDN, as the benchmark creates it. */
+export interface ScanFile {
+  readonly sessionId: number;
+  readonly obdnNumber: string;
+  /** Ids of the OBDN's line items, in line order. */
+  readonly lineIds: readonly number[];
+  readonly scanSession: ScanSession;
+  readonly obdn: Obdn;
+}
+
+export interface MountedScan extends ScanFile {
+  readonly input: HTMLInputElement;
+  readonly container: HTMLElement;
+  /** Resolves, with performance.now(), once the list's newest row is `serial` and the header counts `count`. */
+  listShows(serial: string, count: number): Promise<number>;
+  unmount(): Promise<void>;
+}
+
+let sequence = 0;
+
+/** A fresh scan file on its own OBDN with one line per entry of `required`, and `prefill` serials on the first line. */
+export async function createScanFile(db: DatabaseService, required: readonly number[], prefill = 0): Promise<ScanFile> {
+  const tag = `${Date.now().toString(36)}${sequence++}`;
+  const obdnNumber = `B${tag}`;
+  const at = LocalDateTime.now();
+  const obdn = new Obdn(obdnNumber, 'Bench Customer', at);
+  await db.addObdn(obdn);
+  for (const [i, qty] of required.entries()) {
+    await db.addObdnLineItem(new ObdnLineItem(obdnNumber, String((i + 1) * 10), `MAT-${i}`, `Material ${i}`, BigInt(qty)));
+  }
+  const sessionId = await db.createSession(new ScanSession(obdnNumber, at, 0, '', 'bench'));
+  await db.addObdnToSession(sessionId, obdnNumber);
+  const scanSession = (await db.getSessionById(sessionId))!;
+  const lineIds = (await db.getLineItemsForObdn(obdnNumber)).map((item) => item.id!);
+  if (prefill > 0) {
+    const conn = await db.database;
+    await conn.transaction(async (tx) => {
+      for (let i = 0; i < prefill; i++) {
+        await tx.insert(INSERT_SERIAL, serialRow(sessionId, obdnNumber, lineIds[0]!, `PRE${String(i).padStart(7, '0')}`));
+      }
+    });
+  }
+  return { sessionId, obdnNumber, lineIds, scanSession, obdn };
+}
+
+/**
+ * The real scan screen mounted on a fresh scan file (see `createScanFile`), ready for the
+ * scanner: loaded, and with the focus in the scan field. Speech and beeps are off (a headless
+ * page has neither), so the figures are the intake's own work.
+ */
+export async function mountScanScreen(db: DatabaseService, required: readonly number[], prefill = 0): Promise<MountedScan> {
+  feedbackFlags.ttsEnabled = false;
+  feedbackFlags.beepEnabled = false;
+  const file = await createScanFile(db, required, prefill);
+  const { scanSession, obdn } = file;
+  const container = document.createElement('div');
+  container.style.cssText = 'position: fixed; inset: 0; width: 360px; height: 740px; overflow: hidden;';
+  document.body.append(container);
+  let mounted = true;
+  const host: ScreenHost = {
+    isMounted: () => mounted,
+    showSnackBar: () => undefined,
+    clearSnackBars: () => undefined,
+    push: () => new Promise<void>(() => undefined),
+    replace: () => undefined,
+    pop: () => undefined,
+  };
+  const root: Root = createRoot(container);
+  root.render(
+    <IonApp>
+      <ObdnScanScreen host={host} scanSession={scanSession} obdn={obdn} userName="bench" isAdmin={false} />
+    </IonApp>,
+  );
+  const input = await waitFor(() => {
+    const field = container.querySelector<HTMLInputElement>('[data-testid="scan-field"]');
+    return field && document.activeElement === field ? field : null;
+  });
+
+  return {
+    ...file,
+    input,
+    container,
+    listShows: (serial, count) =>
+      waitFor(() => {
+        const top = container.querySelector('[data-testid="serial-row"]');
+        const header = container.querySelector('[data-testid="serial-count"]');
+        return top?.getAttribute('data-serial') === serial && header?.textContent === `${count} items` ? performance.now() : null;
+      }),
+    async unmount() {
+      mounted = false;
+      root.unmount();
+      container.remove();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    },
+  };
+}
+
+/** Resolves with the first non-null value of `probe`, checked after every DOM change and every frame. */
+export function waitFor<T>(probe: () => T | null, timeoutMs = 120_000): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const first = probe();
+    if (first !== null) {
+      resolve(first);
+      return;
+    }
+    let frame = 0;
+    const done = (value: T) => {
+      observer.disconnect();
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      resolve(value);
+    };
+    const check = () => {
+      const value = probe();
+      if (value !== null) done(value);
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    const tick = () => {
+      check();
+      frame = requestAnimationFrame(tick);
+    };
+    frame = requestAnimationFrame(tick);
+    const timer = setTimeout(() => {
+      observer.disconnect();
+      cancelAnimationFrame(frame);
+      reject(new Error('The screen never showed what was waited for.'));
+    }, timeoutMs);
+  });
+}
+
+/** Gives the event loop one turn, without the 4 ms clamp of nested timers. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(0);
+  });
+}
+
+const pause = (gapMs: number): Promise<void> => (gapMs <= 0 ? nextTask() : new Promise((resolve) => setTimeout(resolve, gapMs)));
+
+function key(target: Element, type: 'keydown' | 'keyup', keyName: string): boolean {
+  return target.dispatchEvent(new KeyboardEvent(type, { key: keyName, bubbles: true, cancelable: true, composed: true }));
+}
+
+/**
+ * One key press of a keyboard-wedge scanner, sent where a real keyboard's goes: the focused
+ * element. A character lands in it only when that is a text field, as with real keys.
+ */
+function press(keyName: string): void {
+  const target = document.activeElement ?? document.body;
+  const proceed = key(target, 'keydown', keyName);
+  if (proceed && keyName.length === 1 && target instanceof HTMLInputElement) {
+    const start = target.selectionStart ?? target.value.length;
+    const end = target.selectionEnd ?? start;
+    target.setRangeText(keyName, start, end, 'end');
+    target.dispatchEvent(new InputEvent('input', { bubbles: true, data: keyName, inputType: 'insertText' }));
+  }
+  key(target, 'keyup', keyName);
+}
+
+/** Empties the focused field as select-all and Backspace would. */
+function clearFocused(): void {
+  const target = document.activeElement ?? document.body;
+  key(target, 'keydown', 'Backspace');
+  if (target instanceof HTMLInputElement) {
+    target.setRangeText('', 0, target.value.length, 'end');
+    target.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'deleteContentBackward' }));
+  }
+  key(target, 'keyup', 'Backspace');
+}
+
+/**
+ * Types each code and then Enter, every key its own task, `gapMs` apart (0: back to back),
+ * no pause between codes. With `end: 'clear'` each code is wiped instead of submitted: the
+ * same keys through the same field, with nothing taken in.
+ */
+export async function typeLikeWedge(codes: readonly string[], gapMs: number, end: 'enter' | 'clear' = 'enter'): Promise<void> {
+  for (const code of codes) {
+    for (const ch of code) {
+      press(ch);
+      await pause(gapMs);
+    }
+    if (end === 'enter') press('Enter');
+    else clearFocused();
+    await pause(gapMs);
+  }
+}
+
+/** The same keys into a bare input of the page: what the simulated scanner itself costs. */
+export async function typingAlone(codes: readonly string[], gapMs: number): Promise<number> {
+  const input = document.createElement('input');
+  document.body.append(input);
+  const previous = document.activeElement as HTMLElement | null;
+  input.focus();
+  const start = performance.now();
+  await typeLikeWedge(codes, gapMs, 'clear');
+  const ms = performance.now() - start;
+  input.remove();
+  previous?.focus();
+  return ms;
+}
+
+/** Puts `text` into the focused field in one input event (a paste, or a QR scanner's burst). */
+export function pasteIntoFocused(text: string): void {
+  const target = document.activeElement;
+  if (!(target instanceof HTMLInputElement)) throw new Error('No text field has the focus.');
+  target.setRangeText(text, target.selectionStart ?? 0, target.selectionEnd ?? 0, 'end');
+  target.dispatchEvent(new InputEvent('input', { bubbles: true, data: text, inputType: 'insertFromPaste' }));
+}
+
+export function pressEnter(): void {
+  press('Enter');
+}
+
+/**
+ * The bare statements one scan needs, on the same connection: the duplicate select, the
+ * insert, and the reload's selects (line items, then every line's serials in one round trip).
+ */
+export async function bareScanStatements(conn: SqliteConnection, scan: ScanFile, lineId: number, serial: string): Promise<void> {
+  const { sessionId, obdnNumber } = scan;
+  await conn.select(DUPLICATE_SELECT, [sessionId, serial]);
+  await conn.insert(INSERT_SERIAL, serialRow(sessionId, obdnNumber, lineId, serial));
+  const lines = await conn.select(LINE_ITEMS_SELECT, [obdnNumber]);
+  await conn.selectMany(lines.map((line) => ({ sql: LINE_SERIALS_SELECT, params: [sessionId, obdnNumber, line['id'] as SqlValue] })));
+}
+
+export function serialRow(sessionId: number, obdnNumber: string, lineId: number, serial: string): SqlValue[] {
+  return [sessionId, obdnNumber, lineId, serial, LocalDateTime.now().toText(), 'bench', ''];
+}
+
+export { INSERT_SERIAL };
