@@ -1,11 +1,366 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  add,
+  barcodeOutline,
+  chevronForward,
+  folderOpenOutline,
+  folderOutline,
+  logOutOutline,
+  qrCodeOutline,
+  scanOutline,
+  searchOutline,
+  shieldCheckmarkOutline,
+  trash,
+  trashOutline,
+  volumeHigh,
+  volumeMute,
+} from 'ionicons/icons';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { AppDialog } from '../../app/components/app-dialog';
 import type { ScreenHost } from '../../app/screen-host';
+import { useObservableState } from '../../app/use-observable-state';
+import type { ScanSession } from '../../models/scan-session';
+import { HomeScreenState, formatCardTime, type DeleteConfirmation } from './home-screen-state';
+import { NewScanFileDialogView } from './new-scan-file-dialog.tsx';
+import { SvgIcon } from './svg-icon';
+import { SWIPE_CARD_CLASS, SWIPE_WRAPPER_CLASS, attachSwipeToDelete } from './swipe-to-delete';
+import './home-screen.css';
 
 export interface HomeScreenProps {
   readonly host: ScreenHost;
-  readonly userName: string; readonly isAdmin: boolean;
+  readonly userName: string;
+  readonly isAdmin: boolean;
 }
 
-/** Being built; replaced by the real screen. */
-export function HomeScreen(_props: HomeScreenProps) {
-  return <div>HomeScreen</div>;
+/** Height of one scan file card including the gap below it; every line is one line with ellipsis. */
+const ROW_HEIGHT = 112;
+const rowHeight = () => ROW_HEIGHT;
+
+export function HomeScreen({ host, userName, isAdmin }: HomeScreenProps) {
+  const [state] = useState(() => new HomeScreenState(host, userName, isAdmin));
+  useObservableState(state);
+  useObservableState(state._searchController);
+
+  useEffect(() => {
+    void state._loadData();
+  }, [state]);
+
+  const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
+    void state._loadData().then(() => event.detail.complete());
+  };
+
+  const confirmation = state._deleteConfirmation;
+
+  return (
+    <IonPage className="kestrin-home">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>
+            <div className="kestrin-home-title">
+              <IonIcon icon={scanOutline} className="kestrin-home-title-icon" aria-hidden="true" />
+              <div className="kestrin-home-title-text">
+                <div className="kestrin-home-app-name">OBDN Kestrin</div>
+                <div className="kestrin-home-user" data-testid="home-user">
+                  User: {userName}
+                  {isAdmin ? ' (Admin)' : ''}
+                </div>
+              </div>
+            </div>
+          </IonTitle>
+          <IonButtons slot="end">
+            {isAdmin && (
+              <IonButton title="Admin Dashboard" aria-label="Admin Dashboard" onClick={() => void state._openAdminDashboard()} data-testid="home-admin">
+                <IonIcon slot="icon-only" icon={shieldCheckmarkOutline} className="kestrin-icon-error" />
+              </IonButton>
+            )}
+            <IonButton title="Toggle Scan Beep" aria-label="Toggle Scan Beep" onClick={() => state._toggleBeep()} data-testid="home-beep">
+              <IonIcon
+                slot="icon-only"
+                icon={state.beepEnabled ? volumeHigh : volumeMute}
+                className={state.beepEnabled ? 'kestrin-icon-accent' : 'kestrin-icon-muted'}
+                data-beep={state.beepEnabled ? 'on' : 'off'}
+              />
+            </IonButton>
+            <IonButton title="Log Out" aria-label="Log Out" onClick={() => state._logOut()} data-testid="home-logout">
+              <IonIcon slot="icon-only" icon={logOutOutline} className="kestrin-icon-muted" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+
+      <HomeBody state={state} onRefresh={onRefresh} />
+
+      <DeleteConfirmationView confirmation={confirmation} />
+      <NewScanFileDialogView dialog={state._newScanFileDialog} />
+    </IonPage>
+  );
 }
+
+function DeleteConfirmationView({ confirmation }: { readonly confirmation: DeleteConfirmation | null }) {
+  const [shown, setShown] = useState(confirmation);
+  if (confirmation !== null && confirmation !== shown) setShown(confirmation);
+  const view = confirmation ?? shown;
+  return (
+    <AppDialog
+      isOpen={confirmation !== null}
+      onDismiss={() => confirmation?.answer(false)}
+      title={view?.title}
+      testId="home-delete-dialog"
+      actions={
+        <>
+          <IonButton fill="clear" color="medium" onClick={() => confirmation?.answer(false)} data-testid="home-delete-cancel">
+            Cancel
+          </IonButton>
+          <IonButton color="danger" className="kestrin-delete-confirm" onClick={() => confirmation?.answer(true)} data-testid="home-delete-confirm">
+            Delete
+          </IonButton>
+        </>
+      }
+    >
+      {view?.message}
+    </AppDialog>
+  );
+}
+
+function HomeBody({ state, onRefresh }: { state: HomeScreenState; onRefresh: (event: CustomEvent<RefresherEventDetail>) => void }) {
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    void contentRef.current?.getScrollElement().then((element) => {
+      if (live) setScrollElement(element);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const summary = state._summary;
+  return (
+    <IonContent ref={contentRef} className="kestrin-home-content">
+      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="kestrin-home-top">
+        <div className="kestrin-stats">
+          <StatCard label="Total Files" value={summary.sessions} icon={folderOutline} role="accent" testId="home-stat-files" />
+          <StatCard label="Total Serials" value={summary.items} icon={barcodeOutline} role="success" testId="home-stat-serials" />
+        </div>
+        <IonInput
+          className="kestrin-search"
+          fill="outline"
+          placeholder="Search scan files..."
+          aria-label="Search scan files"
+          value={state._searchController.text}
+          onIonInput={(e) => void state._onSearchChanged(e.detail.value ?? '')}
+          data-testid="home-search"
+        >
+          <IonIcon slot="start" icon={searchOutline} aria-hidden="true" className="kestrin-field-icon" />
+        </IonInput>
+        <div className="kestrin-section-heading">RECENT SCAN FILES</div>
+      </div>
+      <ListArea state={state} scrollElement={scrollElement} />
+      <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <IonButton className="kestrin-extended-fab" onClick={() => state._openNewScanFileDialog()} data-testid="home-new-scan-file">
+          <IonIcon slot="start" icon={add} />
+          New Scan File
+        </IonButton>
+      </IonFab>
+    </IonContent>
+  );
+}
+
+function StatCard(props: { label: string; value: number; icon: string; role: 'accent' | 'success'; testId: string }) {
+  return (
+    <div className={`kestrin-stat-card kestrin-stat-${props.role}`} data-testid={props.testId}>
+      <div className="kestrin-stat-icon">
+        <IonIcon icon={props.icon} aria-hidden="true" />
+      </div>
+      <div className="kestrin-stat-label">{props.label}</div>
+      <div className="kestrin-stat-value" data-testid={`${props.testId}-value`}>
+        {props.value}
+      </div>
+    </div>
+  );
+}
+
+function ListArea({ state, scrollElement }: { state: HomeScreenState; scrollElement: HTMLElement | null }) {
+  if (state._isLoading) {
+    return (
+      <div className="kestrin-list-busy" data-testid="home-loading">
+        <IonSpinner name="circular" />
+      </div>
+    );
+  }
+  if (state._sessions.length === 0) {
+    return (
+      <div className="kestrin-list-empty" data-testid="home-empty">
+        <IonIcon icon={folderOpenOutline} aria-hidden="true" />
+        <div className="kestrin-list-empty-text">
+          {state._searchText !== '' ? 'No scan files found.' : 'No Kestrin files yet.\nTap + below to create a new scan file.'}
+        </div>
+      </div>
+    );
+  }
+  return <SessionList state={state} sessions={state._sessions} scrollElement={scrollElement} />;
+}
+
+function SessionList({
+  state,
+  sessions,
+  scrollElement,
+}: {
+  state: HomeScreenState;
+  sessions: readonly ScanSession[];
+  scrollElement: HTMLElement | null;
+}) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+
+  // The cards above the list (statistics, search, heading) share the scroll area, so the
+  // virtualiser needs the list's distance from the top of the scrolled content.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list || !scrollElement) return;
+    const measure = () =>
+      setScrollMargin(list.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop);
+    measure();
+    const observer = new ResizeObserver(measure);
+    const top = list.previousElementSibling;
+    if (top) observer.observe(top);
+    return () => observer.disconnect();
+  }, [scrollElement]);
+
+  // Stable callbacks: a new getItemKey makes the virtualiser re-measure every row on each frame.
+  const getItemKey = useCallback((index: number) => `session_${sessions[index]?.id ?? `index_${index}`}`, [sessions]);
+  const getScrollElement = useCallback(() => scrollElement, [scrollElement]);
+  const virtualizer = useVirtualizer({
+    count: sessions.length,
+    getScrollElement,
+    estimateSize: rowHeight,
+    overscan: 6,
+    scrollMargin,
+    getItemKey,
+  });
+
+  // Administrators swipe cards away; one gesture serves the whole list.
+  useEffect(() => {
+    const list = listRef.current;
+    if (!state.isAdmin || !list) return;
+    return attachSwipeToDelete(list, (id) => {
+      const session = state._sessions.find((s) => s.id === id);
+      return session ? state._requestDeleteSession(session) : Promise.resolve(false);
+    });
+  }, [state]);
+
+  return (
+    <div ref={listRef} className="kestrin-session-list" style={{ height: virtualizer.getTotalSize() }} data-testid="home-session-list">
+      {virtualizer.getVirtualItems().map((row) => {
+        const session = sessions[row.index]!;
+        return (
+          <div
+            key={row.key}
+            className="kestrin-session-row"
+            style={{ height: ROW_HEIGHT, transform: `translateY(${row.start - scrollMargin}px)` }}
+          >
+            <SessionCard state={state} session={session} customer={state.customerOf(session)} />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+interface SessionCardProps {
+  readonly state: HomeScreenState;
+  readonly session: ScanSession;
+  readonly customer: string;
+}
+
+/**
+ * One scan file, in plain elements: the list mounts cards while it scrolls, and web
+ * components cost too much per frame there. Memoised, so a scrolled frame renders only the
+ * cards that come into view. Administrators' cards sit on the red swipe background.
+ */
+const SessionCard = memo(function SessionCard({ state, session, customer }: SessionCardProps) {
+  const isAdmin = state.isAdmin;
+  const open = () => void state._openSession(session);
+  const card = (
+    <div
+      className={SWIPE_CARD_CLASS}
+      role="button"
+      tabIndex={0}
+      onClick={open}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          open();
+        }
+      }}
+      data-testid="home-session-card"
+      data-session-id={session.id ?? ''}
+    >
+      <div className="kestrin-session-tile">
+        <SvgIcon icon={qrCodeOutline} />
+      </div>
+      <div className="kestrin-session-text">
+        <div className="kestrin-session-first">
+          <span className="kestrin-session-title" data-testid="home-session-title">
+            OBDN {session.title}
+          </span>
+          <span className="kestrin-session-badge" data-testid="home-session-count">
+            {session.itemCount} items
+          </span>
+        </div>
+        <div className="kestrin-session-customer" data-testid="home-session-customer">
+          Customer: {customer}
+        </div>
+        <div className="kestrin-session-meta">
+          {formatCardTime(session)} • {session.operatorName}
+        </div>
+      </div>
+      {isAdmin && (
+        <button
+          type="button"
+          className="kestrin-session-delete"
+          title="Delete Scanned File/Record"
+          aria-label="Delete Scanned File/Record"
+          data-testid="home-session-delete"
+          onClick={(e) => {
+            e.stopPropagation();
+            void state._requestDeleteSession(session);
+          }}
+        >
+          <SvgIcon icon={trashOutline} />
+        </button>
+      )}
+      <SvgIcon icon={chevronForward} className="kestrin-session-chevron" />
+    </div>
+  );
+  if (!isAdmin) return card;
+  return (
+    <div className={SWIPE_WRAPPER_CLASS} data-session-id={session.id ?? ''}>
+      <div className="kestrin-session-swipe-bg">
+        <SvgIcon icon={trash} />
+      </div>
+      {card}
+    </div>
+  );
+});

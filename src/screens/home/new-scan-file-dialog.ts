@@ -58,6 +58,9 @@ export interface NewScanFileHome {
  * and the creation of a scan file with its OBDN and first line item.
  */
 export class NewScanFileDialog {
+  private static nextId = 1;
+  /** Tells one opening from the next. */
+  readonly id = NewScanFileDialog.nextId++;
   readonly obdnNumberController = new TextFieldController('');
   readonly customerNameController = new TextFieldController(DEFAULT_CUSTOMER_NAME);
   readonly lineNumberController = new TextFieldController(DEFAULT_LINE_NUMBER);
