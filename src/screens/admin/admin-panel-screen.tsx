@@ -6,7 +6,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonPage,
   IonSpinner,
   IonTitle,
@@ -15,6 +14,9 @@ import {
 import { arrowBack, construct, createOutline, key, personAdd, shield, trash, trashBin, warning } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { AppDialog } from '../../app/components/app-dialog';
+import { DialogTitle } from '../../app/components/dialog-title';
+import { FieldColumn, NewPasswordFields, TextField } from '../../app/components/text-field';
+import { useLastShown } from '../../app/components/use-last-shown';
 import type { ScreenHost } from '../../app/screen-host';
 import { useObservableState } from '../../app/use-observable-state';
 import type { UserRow } from '../../services/database-service';
@@ -98,29 +100,21 @@ function AdminBody({ state }: { readonly state: AdminPanelState }) {
             void state._registerOperator();
           }}
         >
-          <IonInput
-            className={state.usernameError ? 'ion-invalid ion-touched' : undefined}
-            fill="outline"
+          <TextField
+            controller={state._usernameController}
+            error={state.usernameError}
             label="Operator Username"
-            labelPlacement="floating"
             autocapitalize="off"
             autocomplete="off"
-            value={state._usernameController.text}
-            errorText={state.usernameError ?? undefined}
-            onIonInput={(e) => state._usernameController.setText(e.detail.value ?? '')}
-            data-testid="admin-operator-username"
+            testId="admin-operator-username"
           />
-          <IonInput
-            className={state.passwordError ? 'ion-invalid ion-touched' : undefined}
-            fill="outline"
+          <TextField
+            controller={state._passwordController}
+            error={state.passwordError}
             label="Operator Password"
-            labelPlacement="floating"
             type="password"
             autocomplete="new-password"
-            value={state._passwordController.text}
-            errorText={state.passwordError ?? undefined}
-            onIonInput={(e) => state._passwordController.setText(e.detail.value ?? '')}
-            data-testid="admin-operator-password"
+            testId="admin-operator-password"
           />
           <IonButton type="submit" expand="block" data-testid="admin-add-operator">
             Add Operator Account
@@ -189,13 +183,6 @@ function UserCard({ state, user }: { readonly state: AdminPanelState; readonly u
   );
 }
 
-/** The last dialog shown, so that its content stays in place while it fades out. */
-function useLastShown<T>(dialog: T | null): T | null {
-  const [shown, setShown] = useState<T | null>(dialog);
-  if (dialog !== null && dialog !== shown) setShown(dialog);
-  return dialog ?? shown;
-}
-
 function ChangePasswordDialogView({ state, dialog }: { readonly state: AdminPanelState; readonly dialog: ChangePasswordDialog | null }) {
   const firstField = useRef<HTMLIonInputElement>(null);
   const view = useLastShown(dialog);
@@ -218,29 +205,15 @@ function ChangePasswordDialogView({ state, dialog }: { readonly state: AdminPane
       }
     >
       {view && (
-        <div className="kestrin-admin-dialog-fields">
-          <IonInput
-            ref={firstField}
-            fill="outline"
-            label="New Password"
-            labelPlacement="floating"
-            type="password"
-            autocomplete="new-password"
-            value={view.newPassword.text}
-            onIonInput={(e) => view.newPassword.setText(e.detail.value ?? '')}
-            data-testid="admin-new-password"
+        <FieldColumn>
+          <NewPasswordFields
+            newPassword={view.newPassword}
+            confirmPassword={view.confirmPassword}
+            newPasswordRef={firstField}
+            newPasswordTestId="admin-new-password"
+            confirmPasswordTestId="admin-confirm-password"
           />
-          <IonInput
-            fill="outline"
-            label="Confirm New Password"
-            labelPlacement="floating"
-            type="password"
-            autocomplete="new-password"
-            value={view.confirmPassword.text}
-            onIonInput={(e) => view.confirmPassword.setText(e.detail.value ?? '')}
-            data-testid="admin-confirm-password"
-          />
-        </div>
+        </FieldColumn>
       )}
     </AppDialog>
   );
@@ -275,12 +248,7 @@ function WipeDialogView({ state, isOpen }: { readonly state: AdminPanelState; re
     <AppDialog
       isOpen={isOpen}
       onDismiss={() => state.closeDialog(false)}
-      title={
-        <span className="kestrin-admin-wipe-title">
-          <IonIcon icon={warning} style={{ color: palette.error }} aria-hidden="true" />
-          <span>WIPE ALL DATA?</span>
-        </span>
-      }
+      title={<DialogTitle icon={warning} color={palette.error} textColor={palette.error} text="WIPE ALL DATA?" />}
       testId="admin-wipe-dialog"
       actions={
         <>

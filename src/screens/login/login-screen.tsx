@@ -1,6 +1,7 @@
-import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonCheckbox, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, personOutline, scanOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { TextField } from '../../app/components/text-field';
 import type { ScreenHost } from '../../app/screen-host';
 import { useObservableState } from '../../app/use-observable-state';
 import { LoginScreenState } from './login-screen-state';
@@ -31,41 +32,35 @@ export function LoginScreen({ host }: LoginScreenProps) {
           <h1 className="kestrin-login-title">OBDN KESTRIN</h1>
           <p className="kestrin-login-subtitle">Enter credentials to begin scanning</p>
 
-          <IonInput
-            className={`kestrin-login-field${state.usernameError ? ' ion-invalid ion-touched' : ''}`}
-            fill="outline"
+          <TextField
+            className="kestrin-login-field"
+            controller={state._usernameController}
+            error={state.usernameError}
             label="Username"
-            labelPlacement="floating"
             autocomplete="username"
             autocapitalize="off"
             enterkeyhint="next"
-            value={state._usernameController.text}
-            errorText={state.usernameError ?? undefined}
-            onIonInput={(e) => state._usernameController.setText(e.detail.value ?? '')}
             onKeyDown={(e) => {
               if (e.key === 'Enter') void passwordRef.current?.setFocus();
             }}
-            data-testid="login-username"
+            testId="login-username"
           >
             <IonIcon slot="start" icon={personOutline} className="kestrin-login-field-icon" aria-hidden="true" />
-          </IonInput>
+          </TextField>
 
-          <IonInput
+          <TextField
             ref={passwordRef}
-            className={`kestrin-login-field${state.passwordError ? ' ion-invalid ion-touched' : ''}`}
-            fill="outline"
+            className="kestrin-login-field"
+            controller={state._passwordController}
+            error={state.passwordError}
             label="Password"
-            labelPlacement="floating"
             type={state._obscurePassword ? 'password' : 'text'}
             autocomplete="current-password"
             enterkeyhint="go"
-            value={state._passwordController.text}
-            errorText={state.passwordError ?? undefined}
-            onIonInput={(e) => state._passwordController.setText(e.detail.value ?? '')}
             onKeyDown={(e) => {
               if (e.key === 'Enter') void state._handleLogin();
             }}
-            data-testid="login-password"
+            testId="login-password"
           >
             <IonIcon slot="start" icon={lockClosedOutline} className="kestrin-login-field-icon" aria-hidden="true" />
             <IonButton
@@ -78,7 +73,7 @@ export function LoginScreen({ host }: LoginScreenProps) {
             >
               <IonIcon slot="icon-only" icon={state._obscurePassword ? eyeOffOutline : eyeOutline} aria-hidden="true" />
             </IonButton>
-          </IonInput>
+          </TextField>
 
           <IonCheckbox
             className="kestrin-login-remember"

@@ -1,7 +1,10 @@
-import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
 import { lockClosed, lockOpen } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useRef } from 'react';
 import { AppDialog } from '../../app/components/app-dialog';
+import { DialogTitle } from '../../app/components/dialog-title';
+import { FieldColumn, NewPasswordFields, TextField } from '../../app/components/text-field';
+import { useLastShown } from '../../app/components/use-last-shown';
 import { useObservableState } from '../../app/use-observable-state';
 import { palette } from '../../theme/app-theme';
 import type { LockedDialog, PasswordRecovery, ResetDialog } from './password-recovery';
@@ -27,22 +30,6 @@ export function RecoveryDialogs({ recovery }: { readonly recovery: PasswordRecov
       <ResetDialogView recovery={recovery} dialog={dialog?.kind === 'reset' ? dialog : null} />
     </>
   );
-}
-
-function DialogTitle({ icon, color, text }: { icon: string; color: string; text: string }) {
-  return (
-    <span className="kestrin-recovery-title">
-      <IonIcon icon={icon} style={{ color }} aria-hidden="true" />
-      <span>{text}</span>
-    </span>
-  );
-}
-
-/** The last dialog shown, so that its content stays in place while it fades out. */
-function useLastShown<T>(dialog: T | null): T | null {
-  const [shown, setShown] = useState<T | null>(dialog);
-  if (dialog !== null && dialog !== shown) setShown(dialog);
-  return dialog ?? shown;
 }
 
 function LockedDialogView({ dialog, onClose }: { dialog: LockedDialog | null; onClose: () => void }) {
@@ -103,39 +90,22 @@ function ResetDialogView({ recovery, dialog }: { recovery: PasswordRecovery; dia
         Password reset has been AUTHORIZED by your Solution Provider. Enter your new password below:
       </p>
       {view && (
-        <div className="kestrin-recovery-fields">
-          <IonInput
+        <FieldColumn>
+          <TextField
             ref={firstField}
-            fill="outline"
+            controller={view.targetAccount}
             label="Target Account"
-            labelPlacement="floating"
             placeholder="admin or operator"
             autocapitalize="off"
-            value={view.targetAccount.text}
-            onIonInput={(e) => view.targetAccount.setText(e.detail.value ?? '')}
-            data-testid="recovery-target-account"
+            testId="recovery-target-account"
           />
-          <IonInput
-            fill="outline"
-            label="New Password"
-            labelPlacement="floating"
-            type="password"
-            autocomplete="new-password"
-            value={view.newPassword.text}
-            onIonInput={(e) => view.newPassword.setText(e.detail.value ?? '')}
-            data-testid="recovery-new-password"
+          <NewPasswordFields
+            newPassword={view.newPassword}
+            confirmPassword={view.confirmPassword}
+            newPasswordTestId="recovery-new-password"
+            confirmPasswordTestId="recovery-confirm-password"
           />
-          <IonInput
-            fill="outline"
-            label="Confirm New Password"
-            labelPlacement="floating"
-            type="password"
-            autocomplete="new-password"
-            value={view.confirmPassword.text}
-            onIonInput={(e) => view.confirmPassword.setText(e.detail.value ?? '')}
-            data-testid="recovery-confirm-password"
-          />
-        </div>
+        </FieldColumn>
       )}
     </AppDialog>
   );
