@@ -1,13 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RecordingHost } from '../../app/testing/recording-host';
+import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../../models/date-time-text';
 import { ScanSession } from '../../models/scan-session';
 import { ScannedSerial } from '../../models/scanned-serial';
 import { nodeSqliteDriver } from '../../platform/sqlite/node';
 import type { BackendApi } from '../../services/backend-api';
 import { DatabaseService } from '../../services/database-service';
-import { createTempDatabase, type TempDatabase } from '../../testing/temp-database';
-import { clientFor, closedPortUrl, deferred, recordFeedback, startTestBackend, type TestBackend } from '../login/testing/account-fixtures';
+import { accountTestBed, clientFor, closedPortUrl, deferred, recordFeedback } from '../login/testing/account-fixtures';
 import {
   AdminPanelState,
   LOAD_USERS_FAILED,
@@ -23,23 +21,10 @@ import {
 
 const feedback = recordFeedback();
 
-let temp: TempDatabase;
-let backend: TestBackend;
-let host: RecordingHost;
-
-beforeEach(async () => {
-  temp = createTempDatabase({ initialAdminPassword: '8529' });
-  backend = await startTestBackend();
-  host = new RecordingHost();
-});
-
-afterEach(async () => {
-  await backend.close();
-  await temp.cleanup();
-});
+const bed = accountTestBed();
 
 async function panel(over: { db?: DatabaseService; backend?: BackendApi } = {}): Promise<AdminPanelState> {
-  const state = new AdminPanelState(host, { db: over.db ?? temp.service, backend: over.backend ?? backend.api });
+  const state = new AdminPanelState(bed.host, { db: over.db ?? bed.temp.service, backend: over.backend ?? bed.backend.api });
   await state._loadUsers();
   return state;
 }
@@ -68,9 +53,9 @@ async function changePassword(state: AdminPanelState, userName: string, password
 
 describe('user list', () => {
   it('lists every account but the one named exactly "admin", in store order, and ends busy', async () => {
-    await temp.service.createUser('Admin', 'x', 'admin');
-    await temp.service.createUser('op1', 'y', 'operator');
-    const state = new AdminPanelState(host, { db: temp.service, backend: backend.api });
+    await bed.temp.service.createUser('Admin', 'x', 'admin');
+    await bed.temp.service.createUser('op1', 'y', 'operator');
+    const state = new AdminPanelState(bed.host, { db: bed.temp.service, backend: bed.backend.api });
     expect(state._isLoading).toBe(true);
     await state._loadUsers();
     expect(state._isLoading).toBe(false);
@@ -93,10 +78,10 @@ describe('user list', () => {
   });
 
   it('a failing store ends busy with a red message', async () => {
-    const broken = new DatabaseService({ driver: nodeSqliteDriver, name: `${temp.dir}/missing/dir/x.db` });
+    const broken = new DatabaseService({ driver: nodeSqliteDriver, name: `${bed.temp.dir}/missing/dir/x.db` });
     const state = await panel({ db: broken });
     expect(state._isLoading).toBe(false);
-    expect(host.snackBars).toEqual([{ message: LOAD_USERS_FAILED, color: 'error', durationMs: 4000 }]);
+    expect(bed.host.snackBars).toEqual([{ message: LOAD_USERS_FAILED, color: 'error', durationMs: 4000 }]);
   });
 });
 
@@ -107,42 +92,42 @@ describe('register operator', () => {
     expect(names(state)).toEqual(['ravi']);
     expect(state._users[0]?.role).toBe('operator');
     expect([state._usernameController.text, state._passwordController.text]).toEqual(['', '']);
-    expect(host.snackBars).toEqual([{ message: registeredMessage('ravi'), color: 'success', durationMs: 4000 }]);
+    expect(bed.host.snackBars).toEqual([{ message: registeredMessage('ravi'), color: 'success', durationMs: 4000 }]);
     expect(feedback.sounds).toEqual(['click']);
-    expect(await temp.service.authenticateUser('ravi', 'pw1')).toMatchObject({ role: 'operator' });
+    expect(await bed.temp.service.authenticateUser('ravi', 'pw1')).toMatchObject({ role: 'operator' });
   });
 
   it('an existing name is refused with the error beep and the form kept', async () => {
-    await temp.service.createUser('ravi', 'pw1', 'operator');
+    await bed.temp.service.createUser('ravi', 'pw1', 'operator');
     const state = await panel();
     await register(state, 'ravi', 'other');
-    expect(host.snackBars).toEqual([{ message: registerFailedMessage('ravi'), color: 'error', durationMs: 4000 }]);
+    expect(bed.host.snackBars).toEqual([{ message: registerFailedMessage('ravi'), color: 'error', durationMs: 4000 }]);
     expect(feedback.sounds).toEqual(['alert']);
     expect([state._usernameController.text, state._passwordController.text]).toEqual(['ravi', 'other']);
-    expect(await temp.service.authenticateUser('ravi', 'pw1')).not.toBeNull();
+    expect(await bed.temp.service.authenticateUser('ravi', 'pw1')).not.toBeNull();
   });
 
   it('empty fields show their messages and store nothing', async () => {
     const state = await panel();
     await register(state, ' ', ' ');
     expect([state.usernameError, state.passwordError]).toEqual(['Please enter username', 'Please enter password']);
-    expect(host.events).toEqual([]);
+    expect(bed.host.events).toEqual([]);
     expect(names(state)).toEqual([]);
   });
 });
 
 describe('change password', () => {
   it('sets the trimmed password locally and at the backend', async () => {
-    await temp.service.createUser('ravi', 'old', 'operator');
-    await backend.setUser('ravi', 'old');
+    await bed.temp.service.createUser('ravi', 'old', 'operator');
+    await bed.backend.setUser('ravi', 'old');
     const state = await panel();
     await changePassword(state, 'ravi', '  n3w  ');
     expect(state.dialog).toBeNull();
-    expect(host.snackBars).toEqual([
+    expect(bed.host.snackBars).toEqual([
       { message: 'Password updated locally! Password reset synced with backend server.', color: 'success', durationMs: 4000 },
     ]);
-    expect(await temp.service.authenticateUser('ravi', 'n3w')).not.toBeNull();
-    expect(await backend.api.credentialCheck('ravi', 'n3w')).toEqual({ accepted: true, role: 'operator' });
+    expect(await bed.temp.service.authenticateUser('ravi', 'n3w')).not.toBeNull();
+    expect(await bed.backend.api.credentialCheck('ravi', 'n3w')).toEqual({ accepted: true, role: 'operator' });
   });
 
   it('with the backend down the local change stands and the message carries the error', async () => {
@@ -150,19 +135,19 @@ describe('change password', () => {
 
     await changePassword(state, 'admin', 'n3w');
 
-    const [bar] = host.snackBars;
+    const [bar] = bed.host.snackBars;
     expect(bar?.color).toBe('success');
     expect(bar?.message.startsWith('Password updated locally! Backend server error: ')).toBe(true);
-    expect(await temp.service.authenticateUser('admin', 'n3w')).not.toBeNull();
+    expect(await bed.temp.service.authenticateUser('admin', 'n3w')).not.toBeNull();
   });
 
   it('an account that is gone fails locally; the backend is told all the same', async () => {
     const pushed: string[] = [];
     const state = await panel({
-      backend: { ...backend.api, resetPasswordOnline: async (u) => (pushed.push(u), { success: true, message: 'ok' }) },
+      backend: { ...bed.backend.api, resetPasswordOnline: async (u) => (pushed.push(u), { success: true, message: 'ok' }) },
     });
     await changePassword(state, 'ghost', 'n3w');
-    expect(host.snackBars).toEqual([{ message: 'Failed to update password locally.', color: 'error', durationMs: 4000 }]);
+    expect(bed.host.snackBars).toEqual([{ message: 'Failed to update password locally.', color: 'error', durationMs: 4000 }]);
     expect(pushed).toEqual(['ghost']);
   });
 
@@ -173,13 +158,13 @@ describe('change password', () => {
     const state = await panel();
     await changePassword(state, 'admin', pw, confirm);
     expect(state.dialog?.kind).toBe('changePassword');
-    expect(host.messages).toEqual([PASSWORDS_MISMATCH_OR_EMPTY]);
-    expect(await temp.service.authenticateUser('admin', '8529')).not.toBeNull();
+    expect(bed.host.messages).toEqual([PASSWORDS_MISMATCH_OR_EMPTY]);
+    expect(await bed.temp.service.authenticateUser('admin', '8529')).not.toBeNull();
   });
 
   it('a dialog closed while the backend is asked shows nothing', async () => {
     const held = deferred<{ success: boolean; message: string }>();
-    const state = await panel({ backend: { ...backend.api, resetPasswordOnline: () => held.promise } });
+    const state = await panel({ backend: { ...bed.backend.api, resetPasswordOnline: () => held.promise } });
     const closed = state._changePasswordDialog('admin');
     passwordDialog(state).newPassword.setText('n3w');
     passwordDialog(state).confirmPassword.setText('n3w');
@@ -189,7 +174,7 @@ describe('change password', () => {
     held.resolve({ success: true, message: 'ok' });
     await updating;
     await closed;
-    expect(host.events).toEqual([]);
+    expect(bed.host.events).toEqual([]);
   });
 });
 
@@ -198,24 +183,24 @@ describe('delete account', () => {
     ['Cancel keeps it', false, ['Admin', 'ravi']],
     ['Delete removes exactly that name', true, ['ravi']],
   ])('%s', async (_name, yes, remaining) => {
-    await temp.service.createUser('Admin', 'x', 'admin');
-    await temp.service.createUser('ravi', 'y', 'operator');
+    await bed.temp.service.createUser('Admin', 'x', 'admin');
+    await bed.temp.service.createUser('ravi', 'y', 'operator');
     const state = await panel();
     const done = state._deleteOperator('Admin');
     expect(state.dialog).toEqual({ kind: 'deleteUser', userName: 'Admin' });
     state.closeDialog(yes);
     await done;
     expect(names(state)).toEqual(remaining);
-    expect(host.events).toEqual([]);
-    expect(await temp.service.authenticateUser('admin', '8529')).not.toBeNull();
+    expect(bed.host.events).toEqual([]);
+    expect(await bed.temp.service.authenticateUser('admin', '8529')).not.toBeNull();
   });
 });
 
 describe('wipe scanned data', () => {
   async function seedScanFile(): Promise<void> {
-    const id = await temp.service.createSession(new ScanSession('80010123', LocalDateTime.now(), 0, '', 'op'));
-    await temp.service.addObdnToSession(id, '80010123');
-    await temp.service.addScannedSerial(new ScannedSerial(id, '80010123', 1, 'SN-1', LocalDateTime.now(), 'op', ''));
+    const id = await bed.temp.service.createSession(new ScanSession('80010123', LocalDateTime.now(), 0, '', 'op'));
+    await bed.temp.service.addObdnToSession(id, '80010123');
+    await bed.temp.service.addScannedSerial(new ScannedSerial(id, '80010123', 1, 'SN-1', LocalDateTime.now(), 'op', ''));
   }
 
   it('"Clear Device Data" counts only while ticked; reopening starts unticked', async () => {
@@ -228,7 +213,7 @@ describe('wipe scanned data', () => {
     state.setUnderstood(true);
     state.closeDialog(false);
     await first;
-    expect(await temp.service.getAllSessions('')).toHaveLength(1);
+    expect(await bed.temp.service.getAllSessions('')).toHaveLength(1);
 
     const second = state._clearScannedData();
     expect(state._understood).toBe(false);
@@ -237,23 +222,23 @@ describe('wipe scanned data', () => {
     await second;
 
     expect(state._isLoading).toBe(false);
-    expect(await temp.service.getAllSessions('')).toEqual([]);
-    expect(await temp.service.getObdnByNumber('80010123')).not.toBeNull();
-    expect(await temp.service.getLineItemsForObdn('80010123')).not.toEqual([]);
-    expect((await temp.service.getAllUsers()).map((u) => u.username)).toEqual(['admin']);
-    expect(host.snackBars).toEqual([{ message: WIPE_DONE, color: 'success', durationMs: 4000 }]);
+    expect(await bed.temp.service.getAllSessions('')).toEqual([]);
+    expect(await bed.temp.service.getObdnByNumber('80010123')).not.toBeNull();
+    expect(await bed.temp.service.getLineItemsForObdn('80010123')).not.toEqual([]);
+    expect((await bed.temp.service.getAllUsers()).map((u) => u.username)).toEqual(['admin']);
+    expect(bed.host.snackBars).toEqual([{ message: WIPE_DONE, color: 'success', durationMs: 4000 }]);
     expect(feedback.sounds).toEqual(['alert']);
   });
 
   it('a failing store ends busy with a red message', async () => {
-    const broken = new DatabaseService({ driver: nodeSqliteDriver, name: `${temp.dir}/missing/dir/x.db` });
+    const broken = new DatabaseService({ driver: nodeSqliteDriver, name: `${bed.temp.dir}/missing/dir/x.db` });
     const state = await panel({ db: broken });
-    host.events.length = 0;
+    bed.host.events.length = 0;
     const done = state._clearScannedData();
     state.setUnderstood(true);
     state.closeDialog(true);
     await done;
     expect(state._isLoading).toBe(false);
-    expect(host.snackBars).toEqual([{ message: WIPE_FAILED, color: 'error', durationMs: 4000 }]);
+    expect(bed.host.snackBars).toEqual([{ message: WIPE_FAILED, color: 'error', durationMs: 4000 }]);
   });
 });

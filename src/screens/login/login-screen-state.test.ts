@@ -5,7 +5,6 @@ import type { KeyValueStore, SecureStore } from '../../platform/key-value/contra
 import type { BackendApi } from '../../services/backend-api';
 import { DatabaseService } from '../../services/database-service';
 import { nodeSqliteDriver } from '../../platform/sqlite/node';
-import { createTempDatabase, type TempDatabase } from '../../testing/temp-database';
 import {
   INVALID_CREDENTIALS_MESSAGE,
   LoginScreenState,
@@ -15,37 +14,30 @@ import {
   USER_STORE_FAILED_MESSAGE,
 } from './login-screen-state';
 import { startPlainServer } from '../../../backend/test-support';
-import { clientFor, closedPortUrl, deferred, recordFeedback, startTestBackend, type TestBackend } from './testing/account-fixtures';
+import { accountTestBed, clientFor, closedPortUrl, deferred, recordFeedback } from './testing/account-fixtures';
 
 const feedback = recordFeedback();
 
-let temp: TempDatabase;
-let backend: TestBackend;
-let host: RecordingHost;
+const bed = accountTestBed();
 let prefs: ReturnType<typeof createMemoryKeyValueStore>;
 let secure: ReturnType<typeof createMemorySecureStore>;
 const closers: (() => Promise<void>)[] = [];
 
-beforeEach(async () => {
-  temp = createTempDatabase({ initialAdminPassword: '8529' });
-  backend = await startTestBackend();
-  host = new RecordingHost();
+beforeEach(() => {
   prefs = createMemoryKeyValueStore();
   secure = createMemorySecureStore();
 });
 
 afterEach(async () => {
-  await backend.close();
-  await temp.cleanup();
   await Promise.all(closers.splice(0).map((close) => close()));
 });
 
 function screen(
   over: { backend?: BackendApi; db?: DatabaseService; prefs?: KeyValueStore; secure?: SecureStore; host?: RecordingHost } = {},
 ): LoginScreenState {
-  return new LoginScreenState(over.host ?? host, {
-    db: over.db ?? temp.service,
-    backend: over.backend ?? backend.api,
+  return new LoginScreenState(over.host ?? bed.host, {
+    db: over.db ?? bed.temp.service,
+    backend: over.backend ?? bed.backend.api,
     prefs: over.prefs ?? prefs,
     secure: over.secure ?? secure,
     deviceId: () => 'K7Q2Z',
@@ -80,7 +72,7 @@ const offline: BackendApi = {
 
 
 async function localRoleOf(name: string): Promise<string | undefined> {
-  return (await temp.service.getAllUsers()).find((u) => u.username === name)?.role;
+  return (await bed.temp.service.getAllUsers()).find((u) => u.username === name)?.role;
 }
 
 type Account = readonly [userName: string, password: string, role?: string];
@@ -109,44 +101,44 @@ describe('sign-in', () => {
     ['wrong password op1/nope', { local: [['op1', 'pw1', 'operator']], master: [['op1', 'pw1', 'operator']], userName: 'op1', password: 'nope', home: null, roleAfter: 'operator' }],
     ['unknown name ghost', { userName: 'ghost', password: 'x', home: null, roleAfter: undefined }],
   ])('%s', async (_name, c) => {
-    for (const [u, p, r] of c.local ?? []) await temp.service.createUser(u, p, r ?? 'operator');
-    for (const [u, p, r] of c.master ?? []) await backend.setUser(u, p, r);
+    for (const [u, p, r] of c.local ?? []) await bed.temp.service.createUser(u, p, r ?? 'operator');
+    for (const [u, p, r] of c.master ?? []) await bed.backend.setUser(u, p, r);
     const state = screen();
 
     await signIn(state, c.userName, c.password);
 
     expect(state._isLoading).toBe(false);
     if (c.home) {
-      expect(host.events).toEqual([{ type: 'replace', route: { name: 'home', ...c.home } }]);
+      expect(bed.host.events).toEqual([{ type: 'replace', route: { name: 'home', ...c.home } }]);
       expect(feedback.sounds).toEqual(['click']);
       // Whatever the backend took part in, the next sign-in works on the device alone.
       const again = new RecordingHost();
       await signIn(screen({ backend: offline, host: again }), c.userName, c.password);
       expect(again.events).toEqual([{ type: 'replace', route: { name: 'home', ...c.home } }]);
     } else {
-      expect(host.events).toEqual([
+      expect(bed.host.events).toEqual([
         { type: 'snackbar', options: { message: INVALID_CREDENTIALS_MESSAGE, color: 'error', durationMs: 4000, floating: true } },
       ]);
       expect(feedback.sounds).toEqual(['alert']);
       expect([state._usernameController.text, state._passwordController.text]).toEqual([c.userName, c.password]);
     }
     if (c.roleAfter !== undefined || c.home === null) {
-      const stored = (await temp.service.getAllUsers()).find((u) => u.username.toLowerCase() === c.userName.trim().toLowerCase());
+      const stored = (await bed.temp.service.getAllUsers()).find((u) => u.username.toLowerCase() === c.userName.trim().toLowerCase());
       expect(stored?.role).toBe(c.roleAfter);
     }
   });
 
   it('a password changed at the backend replaces the local one; the old one is then refused', async () => {
-    await temp.service.createUser('op1', 'old', 'operator');
-    await backend.setUser('op1', 'new', 'operator');
+    await bed.temp.service.createUser('op1', 'old', 'operator');
+    await bed.backend.setUser('op1', 'new', 'operator');
 
     await signIn(screen(), 'op1', 'new');
-    expect(host.events.at(-1)).toMatchObject({ type: 'replace' });
+    expect(bed.host.events.at(-1)).toMatchObject({ type: 'replace' });
 
     const later = new RecordingHost();
     await signIn(screen({ host: later }), 'op1', 'old');
     expect(later.messages).toEqual([INVALID_CREDENTIALS_MESSAGE]);
-    expect(await temp.service.authenticateUser('op1', 'old')).toBeNull();
+    expect(await bed.temp.service.authenticateUser('op1', 'old')).toBeNull();
   });
 
   it.each<[string, number, string, { userName: string; isAdmin: boolean } | null]>([
@@ -159,19 +151,19 @@ describe('sign-in', () => {
     ['status 500 with a row', 500, '[{"username":"sita"}]', null],
   ])('backend reply %s', async (_name, status, body, home) => {
     await signIn(screen({ backend: await replying(status, body) }), 'sita', 's-1');
-    if (home) expect(host.events).toEqual([{ type: 'replace', route: { name: 'home', ...home } }]);
-    else expect(host.messages).toEqual([INVALID_CREDENTIALS_MESSAGE]);
+    if (home) expect(bed.host.events).toEqual([{ type: 'replace', route: { name: 'home', ...home } }]);
+    else expect(bed.host.messages).toEqual([INVALID_CREDENTIALS_MESSAGE]);
     expect(await localRoleOf('sita')).toBe(home ? (home.isAdmin ? 'admin' : 'operator') : undefined);
   });
 
   it('an unreachable backend is a plain refusal and local accounts still sign in', async () => {
-    await temp.service.createUser('op1', 'pw1', 'operator');
+    await bed.temp.service.createUser('op1', 'pw1', 'operator');
     const down = clientFor(await closedPortUrl());
 
     await signIn(screen({ backend: down }), 'ghost', 'pw');
     await signIn(screen({ backend: down }), 'op1', 'pw1');
 
-    expect(host.events).toEqual([
+    expect(bed.host.events).toEqual([
       { type: 'snackbar', options: { message: INVALID_CREDENTIALS_MESSAGE, color: 'error', durationMs: 4000, floating: true } },
       { type: 'replace', route: { name: 'home', userName: 'op1', isAdmin: false } },
     ]);
@@ -181,14 +173,14 @@ describe('sign-in', () => {
     const state = screen({ backend: await replying(200, null) });
     await signIn(state, 'ghost', 'pw');
     expect(state._isLoading).toBe(false);
-    expect(host.messages).toEqual([INVALID_CREDENTIALS_MESSAGE]);
+    expect(bed.host.messages).toEqual([INVALID_CREDENTIALS_MESSAGE]);
   });
 
   it('empty fields show both messages and do nothing else', async () => {
     const state = screen();
     await signIn(state, '   ', '');
     expect([state.usernameError, state.passwordError]).toEqual(['Please enter username', 'Please enter password']);
-    expect(host.events).toEqual([]);
+    expect(bed.host.events).toEqual([]);
     expect(feedback.sounds).toEqual([]);
 
     await signIn(state, 'admin', '');
@@ -208,30 +200,30 @@ describe('sign-in', () => {
     held.resolve({ accepted: false });
     await first;
 
-    expect(host.messages).toEqual([INVALID_CREDENTIALS_MESSAGE]);
+    expect(bed.host.messages).toEqual([INVALID_CREDENTIALS_MESSAGE]);
     expect(feedback.sounds).toEqual(['alert']);
   });
 
   it('a screen closed while the backend is asked neither shows nor navigates', async () => {
     const held = deferred<{ accepted: true; role: string }>();
-    await backend.setUser('ravi', 'r-1', 'admin');
+    await bed.backend.setUser('ravi', 'r-1', 'admin');
     const state = screen({ backend: { ...offline, credentialCheck: () => held.promise } });
     state._usernameController.setText('ravi');
     state._passwordController.setText('r-1');
     const running = state._handleLogin();
     await Promise.resolve();
-    host.mounted = false;
+    bed.host.mounted = false;
     held.resolve({ accepted: true, role: 'admin' });
     await running;
-    expect(host.events).toEqual([]);
+    expect(bed.host.events).toEqual([]);
   });
 
   it('a failing user store ends the sign-in with its own red message', async () => {
-    const broken = new DatabaseService({ driver: nodeSqliteDriver, name: `${temp.dir}/missing/dir/x.db` });
+    const broken = new DatabaseService({ driver: nodeSqliteDriver, name: `${bed.temp.dir}/missing/dir/x.db` });
     const state = screen({ db: broken });
     await signIn(state, 'admin', '8529');
     expect(state._isLoading).toBe(false);
-    expect(host.events).toEqual([
+    expect(bed.host.events).toEqual([
       { type: 'snackbar', options: { message: USER_STORE_FAILED_MESSAGE, color: 'error', durationMs: 4000, floating: true } },
     ]);
     expect(feedback.sounds).toEqual(['alert']);
@@ -246,7 +238,7 @@ describe('remembered credentials', () => {
   });
 
   it('remember on keeps the trimmed name in preferences and the password only in the secure store', async () => {
-    await temp.service.createUser('op1', 'pw1', 'operator');
+    await bed.temp.service.createUser('op1', 'pw1', 'operator');
     await signIn(screen(), '  op1 ', ' pw1 ');
 
     expect(prefs.entries).toEqual(new Map<string, string | boolean>([[REMEMBER_ME_KEY, true], [SAVED_USERNAME_KEY, 'op1']]));
@@ -258,7 +250,7 @@ describe('remembered credentials', () => {
   });
 
   it('remember off forgets name and password; the next form is admin, the default password, unticked', async () => {
-    await temp.service.createUser('op1', 'pw1', 'operator');
+    await bed.temp.service.createUser('op1', 'pw1', 'operator');
     await signIn(screen(), 'op1', 'pw1');
     const state = screen();
     state.setRememberMe(false);
@@ -283,13 +275,13 @@ describe('remembered credentials', () => {
     expect([state._usernameController.text, state._passwordController.text, state._rememberMe]).toEqual(['', '', true]);
 
     await signIn(state, 'admin', '8529');
-    expect(host.events).toEqual([{ type: 'replace', route: { name: 'home', userName: 'admin', isAdmin: true } }]);
+    expect(bed.host.events).toEqual([{ type: 'replace', route: { name: 'home', userName: 'admin', isAdmin: true } }]);
   });
 
   it('a load finishing after the screen closed changes nothing', async () => {
     await prefs.setString(SAVED_USERNAME_KEY, 'op1');
     const state = screen();
-    host.mounted = false;
+    bed.host.mounted = false;
     await state._loadSavedCredentials();
     expect(state._usernameController.text).toBe('');
   });

@@ -1,9 +1,7 @@
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RecordingHost } from '../../app/testing/recording-host';
+import { describe, expect, it } from 'vitest';
 import { createMemoryKeyValueStore, createMemorySecureStore } from '../../platform/key-value';
 import type { BackendApi } from '../../services/backend-api';
-import { createTempDatabase, type TempDatabase } from '../../testing/temp-database';
 import { LoginScreenState } from './login-screen-state';
 import {
   ENTER_NEW_PASSWORD,
@@ -13,29 +11,16 @@ import {
   type ResetDialog,
 } from './password-recovery';
 import { startPlainServer } from '../../../backend/test-support';
-import { clientFor, closedPortUrl, deferred, recordFeedback, startTestBackend, type TestBackend } from './testing/account-fixtures';
+import { accountTestBed, clientFor, closedPortUrl, deferred, recordFeedback } from './testing/account-fixtures';
 
 const feedback = recordFeedback();
 const DEVICE = 'K7Q2Z';
 
-let temp: TempDatabase;
-let backend: TestBackend;
-let host: RecordingHost;
+const bed = accountTestBed();
 
-beforeEach(async () => {
-  temp = createTempDatabase({ initialAdminPassword: '8529' });
-  backend = await startTestBackend();
-  host = new RecordingHost();
-});
-
-afterEach(async () => {
-  await backend.close();
-  await temp.cleanup();
-});
-
-function screen(api: BackendApi = backend.api): LoginScreenState {
-  return new LoginScreenState(host, {
-    db: temp.service,
+function screen(api: BackendApi = bed.backend.api): LoginScreenState {
+  return new LoginScreenState(bed.host, {
+    db: bed.temp.service,
     backend: api,
     prefs: createMemoryKeyValueStore(),
     secure: createMemorySecureStore(),
@@ -66,7 +51,7 @@ function fill(dialog: ResetDialog, account: string, password: string, confirm = 
 
 /** Every account's role by name, read from the file with a second connection. */
 function rolesByName(): Record<string, string> {
-  const raw = new Database(temp.path, { readonly: true });
+  const raw = new Database(bed.temp.path, { readonly: true });
   try {
     const rows = raw.prepare('SELECT username, role FROM users').all() as { username: string; role: string }[];
     return Object.fromEntries(rows.map((row) => [row.username, row.role]));
@@ -78,7 +63,7 @@ function rolesByName(): Record<string, string> {
 describe('password recovery', () => {
   it('shows a progress dialog first, then the locked dialog with this device and the provider', async () => {
     const held = deferred<{ authorised: false }>();
-    const state = screen({ ...backend.api, resetAuthorisation: () => held.promise });
+    const state = screen({ ...bed.backend.api, resetAuthorisation: () => held.promise });
     const done = state._showForgotPasswordDialog();
     expect(state.dialog).toEqual({ kind: 'progress' });
     held.resolve({ authorised: false });
@@ -88,11 +73,11 @@ describe('password recovery', () => {
     state.recovery.close();
     await done;
     expect(state.dialog).toBeNull();
-    expect(host.events).toEqual([]);
+    expect(bed.host.events).toEqual([]);
   });
 
   it('an authorised reset sets the password, clears the authorisation and fills the login form', async () => {
-    await backend.allowReset(DEVICE);
+    await bed.backend.allowReset(DEVICE);
     const state = screen();
     const { done } = await open(state);
     const dialog = resetDialog(state);
@@ -104,10 +89,10 @@ describe('password recovery', () => {
 
     expect(state.dialog).toBeNull();
     expect(feedback.sounds).toEqual(['click']);
-    expect(host.snackBars).toEqual([{ message: resetSuccessMessage('admin'), color: 'success', durationMs: 4000 }]);
+    expect(bed.host.snackBars).toEqual([{ message: resetSuccessMessage('admin'), color: 'success', durationMs: 4000 }]);
     expect([state._usernameController.text, state._passwordController.text]).toEqual(['admin', 'n3w']);
-    expect(await temp.service.authenticateUser('admin', 'n3w')).not.toBeNull();
-    expect(await backend.resetEnabled(DEVICE)).toBe(false);
+    expect(await bed.temp.service.authenticateUser('admin', 'n3w')).not.toBeNull();
+    expect(await bed.backend.resetEnabled(DEVICE)).toBe(false);
 
     // One authorisation serves one reset.
     await open(state);
@@ -119,11 +104,11 @@ describe('password recovery', () => {
     ['ravi, no local account', 'ravi', { ravi: 'operator' }],
   ])('a target account not on the device is created: %s', async (_name, account, expected) => {
     // A device whose seeded admin row is gone (removed outside the app).
-    await temp.service.getAllUsers();
-    const raw = new Database(temp.path);
+    await bed.temp.service.getAllUsers();
+    const raw = new Database(bed.temp.path);
     raw.prepare("DELETE FROM users WHERE username = 'admin'").run();
     raw.close();
-    await backend.allowReset(DEVICE);
+    await bed.backend.allowReset(DEVICE);
     const state = screen();
     const { done } = await open(state);
     fill(resetDialog(state), account, 'pw9');
@@ -133,15 +118,15 @@ describe('password recovery', () => {
   });
 
   it('a target account in another letter case gets the password; its name and role stay', async () => {
-    await temp.service.createUser('Ravi', 'old', 'operator');
-    await backend.allowReset(DEVICE);
+    await bed.temp.service.createUser('Ravi', 'old', 'operator');
+    await bed.backend.allowReset(DEVICE);
     const state = screen();
     const { done } = await open(state);
     fill(resetDialog(state), 'RAVI', 'pw9');
     await state.recovery.saveReset();
     await done;
     expect(rolesByName()).toEqual({ admin: 'admin', Ravi: 'operator' });
-    expect(await temp.service.authenticateUser('ravi', 'pw9')).toMatchObject({ username: 'Ravi' });
+    expect(await bed.temp.service.authenticateUser('ravi', 'pw9')).toMatchObject({ username: 'Ravi' });
   });
 
   it.each([
@@ -149,7 +134,7 @@ describe('password recovery', () => {
     ['unequal passwords', 'admin', 'abc', 'abd', PASSWORDS_DO_NOT_MATCH],
     ['empty target account', '  ', 'abc', 'abc', ENTER_TARGET_ACCOUNT],
   ])('%s: message, the dialog stays, nothing stored or cleared', async (_name, account, pw, confirm, message) => {
-    await backend.allowReset(DEVICE);
+    await bed.backend.allowReset(DEVICE);
     const state = screen();
     await open(state);
     const dialog = resetDialog(state);
@@ -157,22 +142,22 @@ describe('password recovery', () => {
     await state.recovery.saveReset();
 
     expect(state.dialog).toBe(dialog);
-    expect(host.snackBars).toEqual([{ message, color: 'error', durationMs: 4000 }]);
-    expect(await temp.service.authenticateUser('admin', '8529')).not.toBeNull();
+    expect(bed.host.snackBars).toEqual([{ message, color: 'error', durationMs: 4000 }]);
+    expect(await bed.temp.service.authenticateUser('admin', '8529')).not.toBeNull();
     expect(Object.keys(rolesByName())).toEqual(['admin']);
-    expect(await backend.resetEnabled(DEVICE)).toBe(true);
+    expect(await bed.backend.resetEnabled(DEVICE)).toBe(true);
   });
 
   it('Cancel changes nothing and leaves the authorisation on', async () => {
-    await backend.allowReset(DEVICE);
+    await bed.backend.allowReset(DEVICE);
     const state = screen();
     const { done } = await open(state);
     fill(resetDialog(state), 'admin', 'x', 'x');
     state.recovery.close();
     await done;
-    expect(await temp.service.authenticateUser('admin', '8529')).not.toBeNull();
-    expect(await backend.resetEnabled(DEVICE)).toBe(true);
-    expect(host.events).toEqual([]);
+    expect(await bed.temp.service.authenticateUser('admin', '8529')).not.toBeNull();
+    expect(await bed.backend.resetEnabled(DEVICE)).toBe(true);
+    expect(bed.host.events).toEqual([]);
   });
 
   it.each([
@@ -199,7 +184,7 @@ describe('password recovery', () => {
       await state.recovery.saveReset();
       await done;
       expect(commands[1]).toBe(`UPDATE device_records SET reset_enabled = 0 WHERE id = ${id} OR deviceid = '${DEVICE}'`);
-      expect(host.messages).toEqual([resetSuccessMessage('admin')]);
+      expect(bed.host.messages).toEqual([resetSuccessMessage('admin')]);
     } finally {
       await server.close();
     }
@@ -207,7 +192,7 @@ describe('password recovery', () => {
 
   it('a failing clearing is ignored: the local reset stands', async () => {
     const state = screen({
-      ...backend.api,
+      ...bed.backend.api,
       resetAuthorisation: async () => ({ authorised: true, id: 3 }),
       clearReset: async () => {
         throw new Error('connection reset');
@@ -217,8 +202,8 @@ describe('password recovery', () => {
     fill(resetDialog(state), 'admin', 'pw9');
     await state.recovery.saveReset();
     await done;
-    expect(host.messages).toEqual([resetSuccessMessage('admin')]);
-    expect(await temp.service.authenticateUser('admin', 'pw9')).not.toBeNull();
+    expect(bed.host.messages).toEqual([resetSuccessMessage('admin')]);
+    expect(await bed.temp.service.authenticateUser('admin', 'pw9')).not.toBeNull();
   });
 
   it('an unreachable backend shows the locked dialog', async () => {
@@ -229,7 +214,7 @@ describe('password recovery', () => {
 
   it('a dialog closed during the save gets neither beep nor message; the password is still set', async () => {
     const held = deferred<void>();
-    const state = screen({ ...backend.api, resetAuthorisation: async () => ({ authorised: true, id: 1 }), clearReset: () => held.promise });
+    const state = screen({ ...bed.backend.api, resetAuthorisation: async () => ({ authorised: true, id: 1 }), clearReset: () => held.promise });
     const { done } = await open(state);
     fill(resetDialog(state), 'admin', 'pw9');
     const saving = state.recovery.saveReset();
@@ -238,9 +223,9 @@ describe('password recovery', () => {
     held.resolve();
     await saving;
     await done;
-    expect(host.events).toEqual([]);
+    expect(bed.host.events).toEqual([]);
     expect(feedback.sounds).toEqual([]);
     expect(state._usernameController.text).toBe('');
-    expect(await temp.service.authenticateUser('admin', 'pw9')).not.toBeNull();
+    expect(await bed.temp.service.authenticateUser('admin', 'pw9')).not.toBeNull();
   });
 });

@@ -5,11 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import { startKestrinServer } from '../../../../backend/server';
+import { RecordingHost } from '../../../app/testing/recording-host';
 import type { BackendApi } from '../../../services/backend-api';
 import { BackendClient } from '../../../services/backend-client';
 import { setHaptics } from '../../../platform/haptics';
 import { setSoundPlayer } from '../../../platform/sound';
 import type { SystemSoundKind } from '../../../platform/sound/contract';
+import { createTempDatabase, type TempDatabase } from '../../../testing/temp-database';
 
 /** Records the system sounds played, in order ("click" = success, "alert" = error). */
 export function recordFeedback(): { readonly sounds: SystemSoundKind[] } {
@@ -24,6 +26,29 @@ export function recordFeedback(): { readonly sounds: SystemSoundKind[] } {
     setHaptics(null);
   });
   return recorded;
+}
+
+/** What each account test starts from: a fresh local store, a fresh backend, and a host that records. */
+export interface AccountTestBed {
+  /** The local store, its seeded admin password "8529". */
+  readonly temp: TempDatabase;
+  readonly backend: TestBackend;
+  readonly host: RecordingHost;
+}
+
+/** Sets up an AccountTestBed before each test of the calling file and takes it down after it. */
+export function accountTestBed(): AccountTestBed {
+  const bed = {} as { temp: TempDatabase; backend: TestBackend; host: RecordingHost };
+  beforeEach(async () => {
+    bed.temp = createTempDatabase({ initialAdminPassword: '8529' });
+    bed.backend = await startTestBackend();
+    bed.host = new RecordingHost();
+  });
+  afterEach(async () => {
+    await bed.backend.close();
+    await bed.temp.cleanup();
+  });
+  return bed;
 }
 
 /** A promise with its resolve function, for holding a call open. */
