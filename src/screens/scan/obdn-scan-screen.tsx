@@ -25,12 +25,15 @@ export interface ObdnScanScreenProps {
 
 /** The scan screen of one OBDN within one scan file. */
 export function ObdnScanScreen({ host, scanSession, obdn, userName, isAdmin }: ObdnScanScreenProps) {
-  const [state] = useState(() => new ObdnScanScreenState(host, scanSession, obdn, userName, isAdmin));
+  // The first load starts as the screen is created, so the query runs while the page is
+  // being drawn for the first time.
+  const [state] = useState(() => {
+    const created = new ObdnScanScreenState(host, scanSession, obdn, userName, isAdmin);
+    created.start();
+    return created;
+  });
   useObservableState(state);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+  useEffect(() => () => state.dispose(), [state]);
 
   const [menuAnchor, setMenuAnchor] = useState<Event | undefined>(undefined);
   const openOptions = (event: Event) => {

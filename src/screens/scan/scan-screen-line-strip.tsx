@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, pencil, time, warning } from 'ionicons/icons';
 import type { ObdnLineItem } from '../../models/obdn-line-item';
 import { lineStatus, type LineStatus } from '../../theme/app-theme';
 import type { ObdnScanScreenState } from './obdn-scan-screen-state';
+import { SvgIcon } from './scan-screen-icon';
 
 const STATUS_ICONS: Record<LineStatus['icon'], string> = {
   'checkmark-circle': checkmarkCircle,
@@ -45,14 +45,14 @@ function LineCard({ state, item, selected }: { state: ObdnScanScreenState; item:
             void state._editLineItemDialog(item);
           }}
         >
-          <IonIcon icon={pencil} aria-hidden="true" />
+          <SvgIcon icon={pencil} />
         </button>
-        <IonIcon
+        <SvgIcon
           icon={STATUS_ICONS[status.icon]}
           className="kestrin-line-card-status"
           style={{ color: status.color }}
-          data-testid="line-card-status"
-          aria-label={status.kind}
+          testId="line-card-status"
+          label={status.kind}
         />
       </div>
       <div className="kestrin-line-card-material">{item.materialNumber}</div>

@@ -1,9 +1,9 @@
-import { IonIcon } from '@ionic/react';
 import { closeCircle, optionsOutline, qrCodeOutline, scanOutline, send } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useObservableState } from '../../app/use-observable-state';
 import { ScannerTriggerService } from '../../services/scanner-trigger-service';
 import type { ObdnScanScreenState } from './obdn-scan-screen-state';
+import { SvgIcon } from './scan-screen-icon';
 import { OVERLAY_DISMISSED_EVENTS, scanFieldMayTakeFocus } from './scan-screen-focus';
 
 /** How long the focus guard waits after the scan field lost the focus. */
@@ -78,7 +78,7 @@ export function ScanBar({ state, onOpenOptions }: ScanBarProps) {
   return (
     <div className="kestrin-scan-bar">
       <label className="kestrin-scan-field">
-        <IonIcon icon={qrCodeOutline} className="kestrin-scan-field-icon" aria-hidden="true" />
+        <SvgIcon icon={qrCodeOutline} className="kestrin-scan-field-icon" />
         <input
           ref={inputRef}
           type="text"
@@ -111,7 +111,7 @@ export function ScanBar({ state, onOpenOptions }: ScanBarProps) {
               state.requestScanFocus();
             }}
           >
-            <IonIcon icon={closeCircle} aria-hidden="true" />
+            <SvgIcon icon={closeCircle} />
           </button>
         )}
       </label>
@@ -123,7 +123,7 @@ export function ScanBar({ state, onOpenOptions }: ScanBarProps) {
         data-testid="scan-options-button"
         onClick={(e) => onOpenOptions(e.nativeEvent)}
       >
-        <IonIcon icon={optionsOutline} aria-hidden="true" />
+        <SvgIcon icon={optionsOutline} />
       </button>
       <button
         type="button"
@@ -133,7 +133,7 @@ export function ScanBar({ state, onOpenOptions }: ScanBarProps) {
         data-testid="scan-trigger"
         onClick={triggerScan}
       >
-        <IonIcon icon={scanOutline} aria-hidden="true" />
+        <SvgIcon icon={scanOutline} />
       </button>
       <button
         type="button"
@@ -143,7 +143,7 @@ export function ScanBar({ state, onOpenOptions }: ScanBarProps) {
         data-testid="scan-send"
         onClick={submitCurrentText}
       >
-        <IonIcon icon={send} aria-hidden="true" />
+        <SvgIcon icon={send} />
       </button>
     </div>
   );

@@ -1,10 +1,10 @@
-import { IonIcon } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { format } from 'date-fns';
 import { pencil, qrCodeOutline, trashOutline } from 'ionicons/icons';
 import { memo, useCallback, useRef } from 'react';
 import type { ScannedSerial } from '../../models/scanned-serial';
 import type { ObdnScanScreenState } from './obdn-scan-screen-state';
+import { SvgIcon } from './scan-screen-icon';
 
 /** Every row has this height (card plus the gap below it), so nothing needs measuring. */
 export const SERIAL_ROW_HEIGHT = 76;
@@ -30,7 +30,7 @@ const SerialRow = memo(function SerialRow({ serial, number, isAdmin, onEdit, onD
         </div>
       </div>
       <button type="button" className="kestrin-icon-button" title="Edit Serial" aria-label="Edit serial" data-testid="serial-edit" onClick={() => onEdit(serial)}>
-        <IonIcon icon={pencil} aria-hidden="true" />
+        <SvgIcon icon={pencil} />
       </button>
       {isAdmin && (
         <button
@@ -41,7 +41,7 @@ const SerialRow = memo(function SerialRow({ serial, number, isAdmin, onEdit, onD
           data-testid="serial-delete"
           onClick={() => onDelete(serial)}
         >
-          <IonIcon icon={trashOutline} aria-hidden="true" />
+          <SvgIcon icon={trashOutline} />
         </button>
       )}
     </div>
@@ -63,6 +63,8 @@ export function SerialList({ state }: { state: ObdnScanScreenState }) {
     overscan: 6,
     getItemKey: (index) => serials[index]?.id ?? `row-${index}`,
     useFlushSync: false,
+    // Rows are drawn in the very first pass, before the list has been measured.
+    initialRect: { width: 360, height: 600 },
   });
   const onEdit = useCallback((serial: ScannedSerial) => void state._editSerial(serial), [state]);
   const onDelete = useCallback((serial: ScannedSerial) => void state._deleteSerial(serial), [state]);
@@ -70,7 +72,7 @@ export function SerialList({ state }: { state: ObdnScanScreenState }) {
   if (serials.length === 0) {
     return (
       <div className="kestrin-serial-empty" data-testid="serial-list-empty">
-        <IonIcon icon={qrCodeOutline} className="kestrin-serial-empty-icon" aria-hidden="true" />
+        <SvgIcon icon={qrCodeOutline} className="kestrin-serial-empty-icon" />
         <p>No serials scanned for this line item.</p>
       </div>
     );

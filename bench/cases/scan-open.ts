@@ -1,0 +1,212 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '../../src/theme/app-theme.css';
+
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { createElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import type { ScreenHost } from '../../src/app/screen-host';
+import type { Obdn } from '../../src/models/obdn';
+import type { ScanSession } from '../../src/models/scan-session';
+import { webSqliteDriver } from '../../src/platform/sqlite/web';
+import { ObdnScanScreen } from '../../src/screens/scan/obdn-scan-screen';
+import { ObdnScanScreenState } from '../../src/screens/scan/obdn-scan-screen-state';
+import { DatabaseService } from '../../src/services/database-service';
+import { sample, type BenchCase, type Figure } from '../harness';
+
+/**
+ * Opening the scan screen of an OBDN with 10 lines, one of them holding 10,000 serials, and
+ * scrolling that line's list. The baseline is the one query that reads every serial of that
+ * OBDN in the scan file, taken on the same worker in the same page.
+ */
+
+const OBDN = '70000001';
+const LINES = 10;
+const BIG_LINE_SERIALS = 10_000;
+/** Serials on each of the other nine lines, and in another scan file of the same OBDN. */
+const SMALL_LINE_SERIALS = 20;
+/** Above the big line's count, so that line is the first incomplete one and the screen opens on it. */
+const REQUIRED_QTY = 12_000;
+const OTHER_FILE_SERIALS = 5_000;
+const SAMPLES = 7;
+const SCROLL_FRAMES = 240;
+/** Pixels per frame: a brisk fling, a little over one card per frame. */
+const SCROLL_STEP = 90;
+
+const BIG_LINE_TEXT = `${BIG_LINE_SERIALS} items`;
+const BASELINE_SQL = 'SELECT * FROM scanned_serials WHERE session_id = ? AND obdn_number = ? ORDER BY scanned_at DESC';
+
+setupIonicReact({ mode: 'md', animated: false });
+
+let mounted = false;
+const host: ScreenHost = {
+  isMounted: () => mounted,
+  showSnackBar: () => undefined,
+  clearSnackBars: () => undefined,
+  push: () => new Promise<void>(() => undefined),
+  replace: () => undefined,
+  pop: () => undefined,
+};
+
+async function seed(db: DatabaseService): Promise<{ session: ScanSession; obdn: Obdn }> {
+  const conn = await db.database;
+  await conn.transaction(async (tx) => {
+    await tx.execute(`
+      INSERT INTO obdns (obdn_number, customer_name, created_date) VALUES ('${OBDN}', 'Bench Logistics', '2025-01-01T00:00:00.000');
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${LINES})
+      INSERT INTO obdn_line_items (obdn_number, line_number, material_number, material_desc, required_qty)
+        SELECT '${OBDN}', printf('%d', i * 10), 'MAT-' || i, 'Bench item ' || i, ${REQUIRED_QTY} FROM n;
+      INSERT INTO scan_sessions (title, created_at, notes, operator_name) VALUES ('${OBDN}', '2025-01-01T08:00:00.000', '', 'bench');
+      INSERT INTO scan_sessions (title, created_at, notes, operator_name) VALUES ('${OBDN} again', '2025-01-02T08:00:00.000', '', 'bench');
+      INSERT INTO session_obdns (session_id, obdn_number) SELECT id, '${OBDN}' FROM scan_sessions;
+    `);
+    const [first] = await tx.select("SELECT MIN(id) AS id FROM obdn_line_items WHERE obdn_number = ? AND line_number = '10'", [OBDN]);
+    const [session] = await tx.select('SELECT MIN(id) AS id FROM scan_sessions');
+    const big = Number(first!['id']);
+    const sessionId = Number(session!['id']);
+    await tx.execute(`
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${BIG_LINE_SERIALS})
+      INSERT INTO scanned_serials (session_id, obdn_number, line_item_id, serial_number, scanned_at, scanned_by, note)
+        SELECT ${sessionId}, '${OBDN}', ${big}, 'SN' || (1000000 + i),
+               strftime('%Y-%m-%dT%H:%M:%S', '2025-02-01', '+' || i || ' seconds') || '.000', 'bench', '' FROM n;
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${SMALL_LINE_SERIALS * (LINES - 1)})
+      INSERT INTO scanned_serials (session_id, obdn_number, line_item_id, serial_number, scanned_at, scanned_by, note)
+        SELECT ${sessionId}, '${OBDN}', ${big} + 1 + ((i - 1) % ${LINES - 1}), 'SM' || (1000000 + i),
+               strftime('%Y-%m-%dT%H:%M:%S', '2025-03-01', '+' || i || ' seconds') || '.000', 'bench', '' FROM n;
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${OTHER_FILE_SERIALS})
+      INSERT INTO scanned_serials (session_id, obdn_number, line_item_id, serial_number, scanned_at, scanned_by, note)
+        SELECT ${sessionId + 1}, '${OBDN}', ${big} + ((i - 1) % ${LINES}), 'OT' || (1000000 + i),
+               strftime('%Y-%m-%dT%H:%M:%S', '2025-04-01', '+' || i || ' seconds') || '.000', 'bench', '' FROM n;
+    `);
+  });
+  const session = (await db.getAllSessions('')).find((s) => s.title === OBDN)!;
+  return { session, obdn: (await db.getObdnByNumber(OBDN))! };
+}
+
+/** The load as first described: the line items, then one query per line item, one after another. */
+async function perLineLoad(db: DatabaseService, session: ScanSession): Promise<void> {
+  const items = await db.getLineItemsForObdn(OBDN);
+  const map = new Map<number, unknown>();
+  for (const item of items) map.set(item.id!, await db.getScannedSerialsForLineItem(session.id!, OBDN, item.id!));
+}
+
+/** True when the batched load holds exactly what the per-line reads return. */
+async function equivalent(db: DatabaseService, session: ScanSession, obdn: Obdn): Promise<boolean> {
+  mounted = true;
+  const state = new ObdnScanScreenState(host, session, obdn, 'bench', true, db);
+  await state._loadData();
+  mounted = false;
+  const items = await db.getLineItemsForObdn(OBDN);
+  if (JSON.stringify(items, bigints) !== JSON.stringify(state._lineItems, bigints)) return false;
+  for (const item of items) {
+    const one = await db.getScannedSerialsForLineItem(session.id!, OBDN, item.id!);
+    if (JSON.stringify(one, bigints) !== JSON.stringify(state._serialsByLine.get(item.id!), bigints)) return false;
+  }
+  return state._serialsByLine.get(items[0]!.id!)!.length === BIG_LINE_SERIALS;
+}
+
+function bigints(_key: string, value: unknown): unknown {
+  return typeof value === 'bigint' ? `${value}n` : value;
+}
+
+const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+
+/** Renders the real screen and resolves once its serial rows have been drawn. */
+async function openScreen(session: ScanSession, obdn: Obdn): Promise<{ root: Root; ms: number }> {
+  const container = document.getElementById('root')!;
+  const start = performance.now();
+  mounted = true;
+  const root = createRoot(container);
+  root.render(createElement(IonApp, null, createElement(ObdnScanScreen, { host, scanSession: session, obdn, userName: 'bench', isAdmin: true })));
+  const giveUp = start + 30_000;
+  while (!container.querySelector('[data-testid="serial-row"]') || container.querySelector('[data-testid="serial-count"]')?.textContent !== BIG_LINE_TEXT) {
+    if (performance.now() > giveUp) throw new Error('The scan screen drew no serial rows within 30 s.');
+    await new Promise((r) => setTimeout(r, 0));
+  }
+  await nextFrame();
+  return { root, ms: performance.now() - start };
+}
+
+function closeScreen(root: Root): void {
+  mounted = false;
+  root.unmount();
+}
+
+/** Scrolls the serial list by `step` px per frame; main-thread work and interval of each frame. */
+async function scroll(frames: number, step: number): Promise<{ work: number[]; intervals: number[] }> {
+  const list = document.querySelector<HTMLElement>('[data-testid="serial-list"]')!;
+  const work: number[] = [];
+  const intervals: number[] = [];
+  let scrollStart: number | null = null;
+  // Capturing on the document runs before the virtualiser's own listener on the list.
+  const onScroll = () => {
+    scrollStart ??= performance.now();
+  };
+  document.addEventListener('scroll', onScroll, { capture: true, passive: true });
+  try {
+    let last = await nextFrame();
+    for (let i = 0; i < frames; i++) {
+      scrollStart = null;
+      list.scrollTop += step;
+      const now = await nextFrame();
+      // Style and layout of what the scroll rendered, as the frame would do next.
+      for (const row of list.querySelectorAll('[data-testid="serial-row"]')) void (row as HTMLElement).offsetTop;
+      if (scrollStart !== null) work.push(performance.now() - scrollStart);
+      intervals.push(now - last);
+      last = now;
+    }
+  } finally {
+    document.removeEventListener('scroll', onScroll, { capture: true });
+  }
+  return { work, intervals };
+}
+
+export default {
+  title: `Scan screen open: ${LINES} lines, one holding ${BIG_LINE_SERIALS.toLocaleString('en-US')} serials`,
+  order: 40,
+  async run({ run, cpuThrottle }) {
+    // The screen reads through the process-wide instance, as in the app.
+    DatabaseService.configure({ driver: webSqliteDriver, name: `bench-scan-open-${run}-${cpuThrottle}-${Date.now()}.db` });
+    const db = DatabaseService.instance();
+    const { session, obdn } = await seed(db);
+    const conn = await db.database;
+    if (!(await equivalent(db, session, obdn))) throw new Error('The batched load differs from the per-line reads.');
+
+    const baseline = await sample(SAMPLES, () => conn.select(BASELINE_SQL, [session.id!, OBDN]), 1);
+    const perLine = await sample(SAMPLES, () => perLineLoad(db, session), 1);
+    const load = await sample(
+      SAMPLES,
+      async () => {
+        mounted = true;
+        await new ObdnScanScreenState(host, session, obdn, 'bench', true, db)._loadData();
+        mounted = false;
+      },
+      1,
+    );
+    const open: number[] = [];
+    for (let i = 0; i <= SAMPLES; i++) {
+      const { root, ms } = await openScreen(session, obdn);
+      if (i > 0) open.push(ms);
+      if (i < SAMPLES) closeScreen(root);
+      else {
+        for (let f = 0; f < 30; f++) await nextFrame();
+        const { work, intervals } = await scroll(SCROLL_FRAMES, SCROLL_STEP);
+        closeScreen(root);
+        const figures: Figure[] = [
+          { name: 'load (_loadData, batched)', samples: load, baseline, target: { maxRatio: 2 } },
+          // The whole open also draws the page on the (throttled) page thread, which the
+          // baseline, a query inside the unthrottled worker, does not: shown, not targeted.
+          { name: 'screen open to the first rows drawn', samples: open, baseline },
+          { name: 'load as one query per line item', samples: perLine, baseline },
+          { name: 'scrolling the list: longest frame work', samples: [Math.max(...work)], target: { maxMs: 16 } },
+          { name: 'scrolling the list: frames with work over 16 ms (count)', samples: [work.filter((ms) => ms > 16).length] },
+          { name: 'scrolling the list: longest frame interval', samples: [Math.max(...intervals)] },
+        ];
+        return figures;
+      }
+    }
+    throw new Error('unreachable');
+  },
+} satisfies BenchCase;
