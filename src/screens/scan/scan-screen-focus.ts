@@ -44,15 +44,19 @@ export function anyOverlayPresented(doc: Document): boolean {
   return doc.querySelector(PRESENTED_OVERLAYS) !== null || doc.querySelector('dialog[open]') !== null;
 }
 
-/** The page holding `element` is shown and no later page of the same stack covers it. */
+/**
+ * Every page holding `element` (the navigation stack wraps each screen's own page in one of
+ * its own) is shown, and no later page beside it covers it.
+ */
 export function isOnTopPage(element: Element): boolean {
-  const page = element.closest('.ion-page');
-  if (!page) return true;
-  if (page.classList.contains('ion-page-hidden') || page.getAttribute('aria-hidden') === 'true') return false;
-  const parent = page.parentElement;
-  if (!parent) return false;
-  const pages = Array.from(parent.children).filter((child) => child.classList.contains('ion-page'));
-  return pages[pages.length - 1] === page;
+  for (let page = element.closest('.ion-page'); page; page = page.parentElement?.closest('.ion-page') ?? null) {
+    if (page.classList.contains('ion-page-hidden') || page.getAttribute('aria-hidden') === 'true') return false;
+    const parent = page.parentElement;
+    if (!parent) return false;
+    const pages = Array.from(parent.children).filter((child) => child.classList.contains('ion-page'));
+    if (pages[pages.length - 1] !== page) return false;
+  }
+  return true;
 }
 
 /** May `field` take the focus now? (False when it has it already.) */
