@@ -1,44 +1,11 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openApp, startApp, waitForRoute, waitForSnackBar, type OpenedApp, type RunningApp } from './support/app';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { waitForOfflineReady, waitForRoute, waitForSnackBar } from './support/app';
+import { isChecked, loginScreen, signIn } from './support/login';
+import { useAppUnderTest } from './support/suite';
 
-let browser: Browser;
-let app: RunningApp;
+const env = useAppUnderTest();
 
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchChromium(), startApp()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-/** Runs `body` in a fresh browser context (a first start of the app) and closes it afterwards. */
-async function withApp(body: (opened: OpenedApp) => Promise<void>): Promise<void> {
-  const opened = await openApp(browser, app);
-  try {
-    await body(opened);
-    expect(opened.pageErrors).toEqual([]);
-  } finally {
-    await opened.close();
-  }
-}
-
-/** The login screen's controls. */
-async function loginScreen(page: Page) {
-  const screen = await waitForRoute(page, 'login');
-  return {
-    screen,
-    userName: screen.getByTestId('login-username').locator('input'),
-    password: screen.getByTestId('login-password').locator('input'),
-    remember: screen.getByTestId('login-remember'),
-    submit: screen.getByTestId('login-submit'),
-    forgot: screen.getByTestId('login-forgot'),
-  };
-}
-
-const isChecked = (checkbox: Locator) => checkbox.evaluate((el) => (el as HTMLIonCheckboxElement).checked);
 const isDisabled = (button: Locator) => button.evaluate((el) => (el as HTMLIonButtonElement).disabled);
 
 /** Waits until the remembered credentials have been loaded into the form. */
@@ -46,16 +13,6 @@ async function formValues(page: Page, expectedUser: string) {
   const form = await loginScreen(page);
   await expect.poll(() => form.userName.inputValue()).toBe(expectedUser);
   return { userName: await form.userName.inputValue(), password: await form.password.inputValue(), remember: await isChecked(form.remember) };
-}
-
-async function signIn(page: Page, userName: string, password: string, remember?: boolean): Promise<void> {
-  const form = await loginScreen(page);
-  // Let the remembered credentials land first, so they do not overwrite what is typed here.
-  await expect.poll(() => form.userName.inputValue()).not.toBe('');
-  await form.userName.fill(userName);
-  await form.password.fill(password);
-  if (remember !== undefined && (await isChecked(form.remember)) !== remember) await form.remember.click();
-  await form.submit.click();
 }
 
 async function homeUser(page: Page): Promise<string> {
@@ -123,22 +80,9 @@ async function rawStorage(page: Page): Promise<string> {
   });
 }
 
-/** Resolves once the service worker controls the page and has precached the app. */
-async function waitForOfflineReady(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    if (registration.active?.state !== 'activated') {
-      await new Promise<void>((resolve) => {
-        const sw = registration.active!;
-        sw.addEventListener('statechange', () => sw.state === 'activated' && resolve());
-      });
-    }
-  });
-}
-
 describe('sign-in', () => {
   it('a first start shows admin, the default password and a ticked box, and signs in through the backend', async () => {
-    await withApp(async ({ page }) => {
+    await env.withApp(async ({ page }) => {
       expect(await formValues(page, 'admin')).toEqual({ userName: 'admin', password: '2759', remember: true });
       // The device's seeded admin password differs: only the backend accepts these.
       await (await loginScreen(page)).submit.click();
@@ -150,7 +94,7 @@ describe('sign-in', () => {
   });
 
   it('wrong credentials give the red invalid-credentials bar and keep the fields', async () => {
-    await withApp(async ({ page }) => {
+    await env.withApp(async ({ page }) => {
       await signIn(page, 'admin', 'wrong');
       const bar = await waitForSnackBar(page, 'Invalid credentials. Password can be reset from web admin portal.');
       expect(bar).toMatchObject({ color: 'error', floating: true });
@@ -161,7 +105,7 @@ describe('sign-in', () => {
   });
 
   it('empty fields show the two validation messages', async () => {
-    await withApp(async ({ page }) => {
+    await env.withApp(async ({ page }) => {
       await signIn(page, ' ', '');
       const form = await loginScreen(page);
       await expect.poll(() => form.screen.getByText('Please enter username').isVisible()).toBe(true);
@@ -171,8 +115,8 @@ describe('sign-in', () => {
 
   it('a remembered sign-in keeps no password in the clear in the browser storage; unticked forgets it', async () => {
     const secret = 'Sup3r-Secret-Pa55word';
-    await app.store.setUser('keeper', secret, 'operator');
-    await withApp(async ({ page }) => {
+    await env.app.store.setUser('keeper', secret, 'operator');
+    await env.withApp(async ({ page }) => {
       await signIn(page, 'keeper', secret, true);
       expect(await homeUser(page)).toBe('User: keeper');
       const stored = await rawStorage(page);
@@ -190,7 +134,7 @@ describe('sign-in', () => {
   });
 
   it('after one visit, with the network cut, a local account signs in', async () => {
-    await withApp(async ({ page, context }) => {
+    await env.withApp(async ({ page, context }) => {
       await signIn(page, 'admin', '2759');
       await homeUser(page);
       await waitForOfflineReady(page);
@@ -211,7 +155,7 @@ describe('sign-in', () => {
 
 describe('password recovery', () => {
   it('the locked dialog shows the same device ID across reloads', async () => {
-    await withApp(async ({ page }) => {
+    await env.withApp(async ({ page }) => {
       const first = await lockedDeviceId(page);
       expect(first).toMatch(/^[A-Z0-9]{5}$/);
       await page.reload();
@@ -220,9 +164,9 @@ describe('password recovery', () => {
   });
 
   it('an authorised reset sets the password, fills the form, and the next try is locked again', async () => {
-    await withApp(async ({ page }) => {
+    await env.withApp(async ({ page }) => {
       const deviceId = await lockedDeviceId(page);
-      app.store.allowReset(deviceId);
+      env.app.store.allowReset(deviceId);
 
       await (await loginScreen(page)).forgot.click();
       const dialog = page.getByTestId('recovery-reset');
@@ -238,7 +182,7 @@ describe('password recovery', () => {
       expect((await waitForSnackBar(page, 'Password for "admin" reset successfully! You can now log in.')).color).toBe('success');
       const form = await loginScreen(page);
       expect([await form.userName.inputValue(), await form.password.inputValue()]).toEqual(['admin', 'R3set-1']);
-      expect(app.store.resetStatus(deviceId).enabled).toBe(false);
+      expect(env.app.store.resetStatus(deviceId).enabled).toBe(false);
 
       await form.submit.click();
       expect(await homeUser(page)).toBe('User: admin (Admin)');
@@ -250,7 +194,7 @@ describe('password recovery', () => {
 
 describe('admin panel', () => {
   it('registers an operator, who then signs in', async () => {
-    await withApp(async ({ page }) => {
+    await env.withApp(async ({ page }) => {
       await signIn(page, 'admin', '2759');
       const home = await waitForRoute(page, 'home');
       await home.getByTestId('home-admin').click();
@@ -281,7 +225,7 @@ describe('admin panel', () => {
   });
 
   it('"Clear Device Data" is enabled only while ticked, and the box is unticked on reopening', async () => {
-    await withApp(async ({ page }) => {
+    await env.withApp(async ({ page }) => {
       await signIn(page, 'admin', '2759');
       await (await waitForRoute(page, 'home')).getByTestId('home-admin').click();
       const panel = await waitForRoute(page, 'admin');

@@ -1,53 +1,39 @@
 import ExcelJS from 'exceljs';
 import { readFile } from 'node:fs/promises';
-import type { Browser, Download, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Download, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { palette } from '../src/theme/app-theme';
-import { launchChromium, openApp, startApp, waitForNoOverlay, waitForRoute, waitForSnackBar, type OpenedApp, type RunningApp } from './support/app';
+import { waitForNoOverlay, waitForRoute, waitForSnackBar } from './support/app';
+import { signIn } from './support/login';
+import { useAppUnderTest } from './support/suite';
 
-let browser: Browser;
-let app: RunningApp;
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchChromium(), startApp()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const env = useAppUnderTest();
 
 const OBDN = '80019876';
 const SERIALS = ['S1', 'A"B', '=1+2', ' x'];
 
 async function withScanScreen(body: (page: Page) => Promise<void>): Promise<void> {
-  const opened: OpenedApp = await openApp(browser, app, { context: { acceptDownloads: true, permissions: ['clipboard-read', 'clipboard-write'] } });
-  try {
-    const { page } = opened;
-    const login = await waitForRoute(page, 'login');
-    await expect.poll(() => login.getByTestId('login-username').locator('input').inputValue()).not.toBe('');
-    await login.getByTestId('login-username').locator('input').fill('admin');
-    await login.getByTestId('login-password').locator('input').fill('8529');
-    await login.getByTestId('login-submit').click();
-    const home = await waitForRoute(page, 'home');
-    await home.getByTestId('home-new-scan-file').click();
-    const dialog = page.getByTestId('new-scan-file-dialog');
-    await dialog.waitFor({ state: 'visible' });
-    const field = (id: string) => dialog.getByTestId(id).locator('input');
-    await field('new-scan-file-obdn').fill(OBDN);
-    await field('new-scan-file-customer').fill('Apex Retail');
-    await field('new-scan-file-line').fill('10');
-    await field('new-scan-file-material').fill('MAT-7');
-    await field('new-scan-file-description').fill('Cable, 2 m');
-    await field('new-scan-file-quantity').fill('5');
-    await dialog.getByTestId('new-scan-file-start').click();
-    await waitForRoute(page, 'scan');
-    await page.getByTestId('scan-field').waitFor({ state: 'visible' });
-    await body(page);
-    expect(opened.pageErrors).toEqual([]);
-  } finally {
-    await opened.close();
-  }
+  await env.withApp(
+    async ({ page }) => {
+      await signIn(page, 'admin', '8529');
+      const home = await waitForRoute(page, 'home');
+      await home.getByTestId('home-new-scan-file').click();
+      const dialog = page.getByTestId('new-scan-file-dialog');
+      await dialog.waitFor({ state: 'visible' });
+      const field = (id: string) => dialog.getByTestId(id).locator('input');
+      await field('new-scan-file-obdn').fill(OBDN);
+      await field('new-scan-file-customer').fill('Apex Retail');
+      await field('new-scan-file-line').fill('10');
+      await field('new-scan-file-material').fill('MAT-7');
+      await field('new-scan-file-description').fill('Cable, 2 m');
+      await field('new-scan-file-quantity').fill('5');
+      await dialog.getByTestId('new-scan-file-start').click();
+      await waitForRoute(page, 'scan');
+      await page.getByTestId('scan-field').waitFor({ state: 'visible' });
+      await body(page);
+    },
+    { context: { acceptDownloads: true, permissions: ['clipboard-read', 'clipboard-write'] } },
+  );
 }
 
 async function scan(page: Page, serial: string, count: number): Promise<void> {

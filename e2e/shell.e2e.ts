@@ -1,52 +1,29 @@
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { palette } from '../src/theme/app-theme';
 import {
   appDist,
   HANDHELD,
-  launchChromium,
   openApp,
   openSecondTab,
   pressBack,
   startApp,
   waitForNoOverlay,
+  waitForOfflineReady,
   waitForRoute,
   waitForStartUp,
-  type RunningApp,
 } from './support/app';
 import { queryAppDatabase } from './support/app-database';
+import { useAppUnderTest } from './support/suite';
 
-let browser: Browser;
-let app: RunningApp;
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchChromium(), startApp()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-/** Resolves once the service worker controls the page and has precached the app. */
-async function waitForOfflineReady(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    if (registration.active?.state !== 'activated') {
-      await new Promise<void>((resolve) => {
-        const sw = registration.active!;
-        sw.addEventListener('statechange', () => sw.state === 'activated' && resolve());
-      });
-    }
-  });
-}
+const env = useAppUnderTest();
 
 describe('start-up', () => {
   it('a first start creates and seeds the database, then shows the login screen', async () => {
-    const opened = await openApp(browser, app);
+    const opened = await openApp(env.browser, env.app);
     try {
       const { page } = opened;
       await waitForRoute(page, 'login');
@@ -55,7 +32,7 @@ describe('start-up', () => {
       expect(await page.locator('#launch-screen').count()).toBe(0);
       await page.close();
 
-      const probe = await queryAppDatabase(opened.context, app, [
+      const probe = await queryAppDatabase(opened.context, env.app, [
         'PRAGMA user_version',
         "SELECT username, role FROM users WHERE username = 'admin'",
         'SELECT COUNT(*) AS count FROM obdns',
@@ -73,7 +50,7 @@ describe('start-up', () => {
   });
 
   it('the theme is the dark palette', async () => {
-    const opened = await openApp(browser, app);
+    const opened = await openApp(env.browser, env.app);
     try {
       const colours = await opened.page.evaluate(() => {
         const style = getComputedStyle(document.documentElement);
@@ -107,10 +84,10 @@ describe('start-up', () => {
   });
 
   it('a second tab says the app is open elsewhere, and Retry starts it once the first has closed', async () => {
-    const first = await openApp(browser, app);
+    const first = await openApp(env.browser, env.app);
     try {
       await waitForRoute(first.page, 'login');
-      const second = await openSecondTab(first, app);
+      const second = await openSecondTab(first, env.app);
       expect(await waitForStartUp(second)).toBe('failure');
       await expect(second.getByTestId('start-up-failure-title').textContent()).resolves.toBe(
         'OBDN Kestrin is already open in another tab or window.',
@@ -141,7 +118,7 @@ describe('start-up', () => {
     }
   });
   it('a secure store that cannot be read shows what failed; Retry loads the identity once it can', async () => {
-    const context = await browser.newContext(HANDHELD);
+    const context = await env.browser.newContext(HANDHELD);
     try {
       await context.addInitScript(() => {
         const flags = window as unknown as { secureStoreBroken: boolean };
@@ -153,7 +130,7 @@ describe('start-up', () => {
         };
       });
       const page = await context.newPage();
-      await page.goto(app.url);
+      await page.goto(env.app.url);
       expect(await waitForStartUp(page)).toBe('failure');
       expect(await page.getByTestId('start-up-failure').getAttribute('data-step')).toBe('deviceIdentity');
       expect(await page.getByTestId('start-up-failure-title').textContent()).toBe('The device identity could not be loaded.');
@@ -172,7 +149,7 @@ describe('start-up', () => {
 
 describe('portrait', () => {
   it('the manifest asks for portrait, standalone, the app name and colours, with icons that load', async () => {
-    const manifest = (await (await fetch(`${app.url}/manifest.webmanifest`)).json()) as {
+    const manifest = (await (await fetch(`${env.app.url}/manifest.webmanifest`)).json()) as {
       name: string;
       orientation: string;
       display: string;
@@ -189,7 +166,7 @@ describe('portrait', () => {
     });
     expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
     for (const icon of manifest.icons) {
-      const reply = await fetch(new URL(icon.src, app.url));
+      const reply = await fetch(new URL(icon.src, env.app.url));
       expect(reply.status, icon.src).toBe(200);
       expect(reply.headers.get('content-type'), icon.src).toContain(icon.type);
     }
@@ -199,7 +176,7 @@ describe('portrait', () => {
     ['allows the lock', 'allow'],
     ['refuses the lock', 'refuse'],
   ] as const)('start-up asks to lock portrait and goes on when the host %s', async (_name, behaviour) => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
+    const context = await env.browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
     try {
       await context.addInitScript((mode) => {
         const calls: string[] = [];
@@ -213,7 +190,7 @@ describe('portrait', () => {
         });
       }, behaviour);
       const page = await context.newPage();
-      await page.goto(app.url);
+      await page.goto(env.app.url);
       await waitForRoute(page, 'login');
       expect(await page.evaluate(() => (window as unknown as { orientationLocks: string[] }).orientationLocks)).toEqual(['portrait']);
     } finally {
@@ -224,7 +201,7 @@ describe('portrait', () => {
 
 describe('offline', () => {
   it('after one visit the app starts with the network cut, and the backend is never answered from the cache', async () => {
-    const opened = await openApp(browser, app);
+    const opened = await openApp(env.browser, env.app);
     try {
       const { page, context } = opened;
       await waitForRoute(page, 'login');
@@ -268,7 +245,7 @@ describe('updates', () => {
       await rm(dir, { recursive: true, force: true });
       throw error;
     });
-    const context = await browser.newContext(HANDHELD);
+    const context = await env.browser.newContext(HANDHELD);
     const version = (page: Page) => page.evaluate(() => document.querySelector('meta[name="kestrin-test-version"]')?.getAttribute('content') ?? '1');
     try {
       await cp(await appDist(), dir, { recursive: true });
@@ -330,12 +307,12 @@ describe('updates', () => {
 describe('back navigation', () => {
   /** The number of entries and the URL: leaving the app would change both. */
   async function stillInApp(page: Page): Promise<void> {
-    expect(new URL(page.url()).origin).toBe(new URL(app.url).origin);
+    expect(new URL(page.url()).origin).toBe(new URL(env.app.url).origin);
     expect(await page.locator('ion-app').count()).toBe(1);
   }
 
   it('back closes the open dialog, then the pushed screen, and never leaves the app from them', async () => {
-    const opened = await openApp(browser, app);
+    const opened = await openApp(env.browser, env.app);
     try {
       const { page } = opened;
       await waitForRoute(page, 'login');

@@ -237,3 +237,16 @@ export async function waitForNoOverlay(page: Page, timeout = 10_000): Promise<vo
     { timeout },
   );
 }
+
+/** Resolves once the service worker controls the page and has precached the app. */
+export async function waitForOfflineReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (registration.active?.state !== 'activated') {
+      await new Promise<void>((resolve) => {
+        const sw = registration.active!;
+        sw.addEventListener('statechange', () => sw.state === 'activated' && resolve());
+      });
+    }
+  });
+}
