@@ -1,0 +1,379 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, openApp, startApp, waitForNoOverlay, waitForRoute, waitForSnackBar, type OpenedApp, type RunningApp } from './support/app';
+
+let browser: Browser;
+let app: RunningApp;
+
+beforeAll(async () => {
+  [browser, app] = await Promise.all([launchChromium(), startApp()]);
+  await app.store.setUser('floor7', 'f7-pass', 'operator');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const SLOW = 120_000;
+
+/** Runs `body` in a fresh browser context (a first start, empty database) and closes it afterwards. */
+async function withApp(body: (opened: OpenedApp) => Promise<void>): Promise<void> {
+  const opened = await openApp(browser, app);
+  try {
+    await body(opened);
+    expect(opened.pageErrors).toEqual([]);
+  } finally {
+    await opened.close();
+  }
+}
+
+async function signIn(page: Page, userName = 'admin', password = '2759'): Promise<Locator> {
+  const login = await waitForRoute(page, 'login');
+  const user = login.getByTestId('login-username').locator('input');
+  await expect.poll(() => user.inputValue()).not.toBe('');
+  await user.fill(userName);
+  await login.getByTestId('login-password').locator('input').fill(password);
+  await login.getByTestId('login-submit').click();
+  const home = await waitForRoute(page, 'home');
+  await home.getByTestId('home-loading').waitFor({ state: 'detached' });
+  return home;
+}
+
+/** Creates a scan file for `obdnNumber` with the dialog's defaults and waits for its loaded scan screen. */
+async function createScanFile(page: Page, home: Locator, obdnNumber: string, quantity?: string): Promise<Locator> {
+  await home.getByTestId('home-new-scan-file').click();
+  const dialog = page.getByTestId('new-scan-file-dialog');
+  const obdn = dialog.getByTestId('new-scan-file-obdn').locator('input');
+  await obdn.waitFor({ state: 'visible' });
+  await obdn.fill(obdnNumber);
+  if (quantity !== undefined) await dialog.getByTestId('new-scan-file-quantity').locator('input').fill(quantity);
+  await dialog.getByTestId('new-scan-file-start').click();
+  return scanScreen(page);
+}
+
+async function scanScreen(page: Page): Promise<Locator> {
+  const scan = await waitForRoute(page, 'scan');
+  await scan.getByTestId('scan-field').waitFor({ state: 'visible' });
+  await waitForNoOverlay(page);
+  return scan;
+}
+
+async function reopenFirstScanFile(page: Page, scan: Locator): Promise<Locator> {
+  await scan.getByTestId('scan-back').click();
+  const home = await waitForRoute(page, 'home');
+  await home.getByTestId('home-loading').waitFor({ state: 'detached' });
+  await home.getByTestId('home-session-card').first().click();
+  return scanScreen(page);
+}
+
+const scanFieldHasFocus = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid') === 'scan-field');
+
+/** Types like a keyboard-wedge scanner into whatever has the focus: the code, then Enter. */
+async function wedgeScan(page: Page, code: string): Promise<void> {
+  await expect.poll(() => scanFieldHasFocus(page)).toBe(true);
+  await page.keyboard.type(code);
+  await page.keyboard.press('Enter');
+}
+
+interface CardView {
+  readonly line: string;
+  readonly status: string;
+  readonly count: string;
+  readonly color: string;
+  readonly selected: boolean;
+}
+
+const cards = (scan: Locator): Promise<CardView[]> =>
+  scan.getByTestId('line-card').evaluateAll((elements) =>
+    elements.map((el) => ({
+      line: el.getAttribute('data-line') ?? '',
+      status: el.getAttribute('data-status') ?? '',
+      count: el.querySelector('[data-testid="line-card-count"]')?.textContent ?? '',
+      color: getComputedStyle(el.querySelector('[data-testid="line-card-status"]')!).color,
+      selected: el.getAttribute('data-selected') === 'true',
+    })),
+  );
+
+const AMBER = 'rgb(245, 158, 11)';
+const GREEN = 'rgb(16, 185, 129)';
+const RED = 'rgb(244, 63, 94)';
+
+const serialTexts = (scan: Locator) => scan.getByTestId('serial-value').allTextContents();
+
+async function selectLine(scan: Locator, index: number): Promise<void> {
+  await scan.getByTestId('line-card').nth(index).click();
+  await expect.poll(async () => (await cards(scan))[index]?.selected).toBe(true);
+}
+
+describe('scan screen', () => {
+  it(
+    'shows the lines of a new scan file in text order, with status colours that follow the scans',
+    async () => {
+      await withApp(async ({ page }) => {
+        const scan = await createScanFile(page, await signIn(page), '80010123');
+        expect(await scan.getByTestId('scan-title').textContent()).toBe('OBDN: 80010123');
+        // The stored OBDN's lines 10 and 20, and the dialog's line 10 (required 10).
+        expect((await cards(scan)).map((c) => [c.line, c.status, c.count, c.color])).toEqual([
+          ['10', 'pending', '0/3', AMBER],
+          ['10', 'pending', '0/10', AMBER],
+          ['20', 'pending', '0/3', AMBER],
+        ]);
+        expect((await cards(scan))[0]!.selected).toBe(true);
+        expect(await scan.getByTestId('serial-list-empty').textContent()).toBe('No serials scanned for this line item.');
+        expect(await scan.getByTestId('scan-field').getAttribute('placeholder')).toBe('Scan Serial for Line 10...');
+
+        await selectLine(scan, 2);
+        for (const code of ['C-1', 'C-2', 'C-3']) await wedgeScan(page, code);
+        // Line 20 is full: the first incomplete line (the first line 10) is selected again.
+        await expect.poll(async () => (await cards(scan)).map((c) => [c.status, c.count, c.color, c.selected])).toEqual([
+          ['pending', '0/3', AMBER, true],
+          ['pending', '0/10', AMBER, false],
+          ['complete', '3/3', GREEN, false],
+        ]);
+
+        await selectLine(scan, 2);
+        await wedgeScan(page, 'C-4');
+        await expect.poll(async () => (await cards(scan))[2]).toMatchObject({ status: 'over', count: '4/3', color: RED, selected: true });
+        expect(await scan.getByTestId('serial-list-header').textContent()).toBe('SCANNED SERIALS (LINE 20)');
+        expect(await scan.getByTestId('serial-count').textContent()).toBe('4 items');
+        expect(await serialTexts(scan)).toEqual(['C-4', 'C-3', 'C-2', 'C-1']);
+        const first = scan.getByTestId('serial-row').first();
+        expect(await first.locator('.kestrin-serial-number-badge').textContent()).toBe('#4');
+        expect(await first.locator('.kestrin-serial-meta').textContent()).toMatch(/^Scanned: \d{2}:\d{2}:\d{2} by admin$/);
+        expect(await first.getByTestId('serial-value').evaluate((el) => [getComputedStyle(el).fontFamily, getComputedStyle(el).fontWeight])).toEqual([
+          'Courier, monospace',
+          '700',
+        ]);
+      });
+    },
+    SLOW,
+  );
+
+  it(
+    'takes a keyboard-wedge burst (codes and Enter typed without pauses) code by code, in order',
+    async () => {
+      await withApp(async ({ page }) => {
+        const scan = await createScanFile(page, await signIn(page), '90000001', '100');
+        const codes = Array.from({ length: 25 }, (_, i) => `W-${String(i + 1).padStart(3, '0')}`);
+        await expect.poll(() => scanFieldHasFocus(page)).toBe(true);
+        for (const code of codes) await page.keyboard.type(`${code}\n`);
+        await expect.poll(() => scan.getByTestId('serial-count').textContent(), { timeout: 20_000 }).toBe('25 items');
+        const newest = await serialTexts(scan);
+        expect([newest.length > 5, newest]).toEqual([true, [...codes].reverse().slice(0, newest.length)]);
+        await scan.getByTestId('serial-list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+        const last = scan.getByTestId('serial-row').last();
+        await expect.poll(() => last.getByTestId('serial-value').textContent()).toBe('W-001');
+        expect(await last.locator('.kestrin-serial-number-badge').textContent()).toBe('#1');
+        expect(await scan.getByTestId('scan-field').inputValue()).toBe('');
+      });
+    },
+    SLOW,
+  );
+
+  it(
+    'opens the same options menu from both buttons; three options start on again on the next screen, Voice Warnings stays',
+    async () => {
+      await withApp(async ({ page }) => {
+        let scan = await createScanFile(page, await signIn(page), '80010124');
+        const menuState = async () => {
+          const menu = page.getByTestId('scan-options-menu');
+          await menu.getByTestId('scan-option-dup').waitFor({ state: 'visible' });
+          return menu.locator('[data-testid^="scan-option-"]').evaluateAll((items) =>
+            items.map((i) => [i.textContent, i.getAttribute('data-checked')]),
+          );
+        };
+        const choose = async (value: string) => {
+          await page.getByTestId('scan-options-menu').getByTestId(`scan-option-${value}`).click();
+          await waitForNoOverlay(page);
+        };
+        const field = scan.getByTestId('scan-field');
+
+        await scan.getByTestId('appbar-options').click();
+        expect(await menuState()).toEqual([
+          ['Prevent Duplicates', 'true'],
+          ['QR Multi-Serial Parser', 'true'],
+          ['Voice Warnings', 'true'],
+          ['Hide Soft Keyboard', 'true'],
+        ]);
+        expect(await field.getAttribute('inputmode')).toBe('none');
+        await choose('kbd');
+        expect(await field.getAttribute('inputmode')).toBe('text');
+        await expect.poll(() => scanFieldHasFocus(page)).toBe(true);
+
+        await scan.getByTestId('scan-options-button').click();
+        expect((await menuState()).map(([, checked]) => checked)).toEqual(['true', 'true', 'true', 'false']);
+        await choose('dup');
+        for (const value of ['qr', 'tts']) {
+          await scan.getByTestId('scan-options-button').click();
+          await menuState();
+          await choose(value);
+        }
+        await scan.getByTestId('appbar-options').click();
+        expect((await menuState()).map(([, checked]) => checked)).toEqual(['false', 'false', 'false', 'false']);
+        await page.keyboard.press('Escape');
+        await waitForNoOverlay(page);
+
+        // With the duplicate check off, a serial already stored is stored again (line 20 requires 10).
+        await selectLine(scan, 2);
+        await wedgeScan(page, 'D-1');
+        await wedgeScan(page, 'D-1');
+        await expect.poll(() => serialTexts(scan)).toEqual(['D-1', 'D-1']);
+
+        scan = await reopenFirstScanFile(page, scan);
+        await scan.getByTestId('appbar-options').click();
+        expect((await menuState()).map(([, checked]) => checked)).toEqual(['true', 'true', 'false', 'true']);
+        expect(await scan.getByTestId('scan-field').getAttribute('inputmode')).toBe('none');
+      });
+    },
+    SLOW,
+  );
+
+  it(
+    'keeps the focus in the scan field, but never takes it from a dialog',
+    async () => {
+      await withApp(async ({ page }) => {
+        const scan = await createScanFile(page, await signIn(page), '80010125');
+        await expect.poll(() => scanFieldHasFocus(page)).toBe(true);
+
+        // A tap on something that is no text field: the field gets the focus back.
+        await scan.getByTestId('serial-list-header').click();
+        await scan.getByTestId('scan-options-button').focus();
+        await expect.poll(() => scanFieldHasFocus(page)).toBe(true);
+
+        await scan.getByTestId('appbar-manual-entry').click();
+        const manual = page.getByTestId('manual-entry-dialog');
+        const manualInput = manual.getByTestId('manual-serial-field').locator('input');
+        await expect.poll(() => manualInput.evaluate((el) => el === document.activeElement)).toBe(true);
+        await page.keyboard.type('M-1');
+        await page.waitForTimeout(400);
+        expect([await manualInput.evaluate((el) => el === document.activeElement), await manualInput.inputValue()]).toEqual([true, 'M-1']);
+        // A tap inside the dialog but outside its field does not hand the focus to the scan field either.
+        await manual.locator('.kestrin-scan-dialog-title').click();
+        await page.waitForTimeout(400);
+        expect(await scanFieldHasFocus(page)).toBe(false);
+
+        await manual.getByTestId('manual-cancel').click();
+        await waitForNoOverlay(page);
+        await expect.poll(() => scanFieldHasFocus(page)).toBe(true);
+        await wedgeScan(page, 'F-1');
+        await expect.poll(() => serialTexts(scan)).toEqual(['F-1']);
+        expect(await scan.getByTestId('scan-field').inputValue()).toBe('');
+      });
+    },
+    SLOW,
+  );
+
+  it(
+    'shows no delete control to an operator, and refuses the operator’s edits with a warning',
+    async () => {
+      await withApp(async ({ page }) => {
+        const scan = await createScanFile(page, await signIn(page, 'floor7', 'f7-pass'), '80010123');
+        await wedgeScan(page, 'OP-1');
+        await expect.poll(() => serialTexts(scan)).toEqual(['OP-1']);
+        expect([await scan.getByTestId('serial-edit').count(), await scan.getByTestId('serial-delete').count()]).toEqual([1, 0]);
+
+        await scan.getByTestId('serial-edit').click();
+        const bar = await waitForSnackBar(page, 'Only administrators are authorized to edit scanned serial entries.');
+        expect([bar.color, bar.floating]).toEqual(['error', true]);
+        await scan.getByTestId('line-card-edit').first().click();
+        await waitForSnackBar(page, 'Only administrators are authorized to edit line item details.');
+        expect(await page.locator('ion-modal:not(.overlay-hidden)').count()).toBe(0);
+      });
+    },
+    SLOW,
+  );
+
+  it(
+    'lets an administrator correct and delete a serial, and renumber a line',
+    async () => {
+      await withApp(async ({ page }) => {
+        const scan = await createScanFile(page, await signIn(page), '80010124');
+        // Line 20 requires 10, so two scans leave it selected.
+        await selectLine(scan, 2);
+        for (const code of ['A-1', 'A-2']) await wedgeScan(page, code);
+        await expect.poll(() => serialTexts(scan)).toEqual(['A-2', 'A-1']);
+
+        // Edit A-1 into the text of A-2: refused while duplicates are prevented, the dialog stays.
+        await scan.getByTestId('serial-edit').nth(1).click();
+        const dialog = page.getByTestId('edit-serial-dialog');
+        const field = dialog.getByTestId('edit-serial-field').locator('input');
+        await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+        expect(await field.inputValue()).toBe('A-1');
+        await field.fill('A-2');
+        await dialog.getByTestId('edit-serial-save').click();
+        const refused = await waitForSnackBar(page, 'Duplicate Serial Number: A-2');
+        expect([refused.color, refused.floating]).toEqual(['error', false]);
+        await field.fill('  A-1-FIXED ');
+        await dialog.getByTestId('edit-serial-save').click();
+        await waitForNoOverlay(page);
+        await expect.poll(() => serialTexts(scan)).toEqual(['A-2', 'A-1-FIXED']);
+        await expect.poll(() => scanFieldHasFocus(page)).toBe(true);
+
+        await scan.getByTestId('serial-delete').first().click();
+        await expect.poll(() => serialTexts(scan)).toEqual(['A-1-FIXED']);
+        expect(await scan.getByTestId('serial-count').textContent()).toBe('1 items');
+
+        // Line 30 renumbered 05 moves to the front; its card stays selected.
+        const before = await cards(scan);
+        const index = before.findIndex((c) => c.line === '30');
+        await selectLine(scan, index);
+        await scan.getByTestId('line-card-edit').nth(index).click();
+        const lineDialog = page.getByTestId('edit-line-dialog');
+        const lineNumber = lineDialog.getByTestId('edit-line-number').locator('input');
+        await expect.poll(() => lineNumber.evaluate((el) => el === document.activeElement)).toBe(true);
+        await lineNumber.fill('05');
+        await lineDialog.getByTestId('edit-line-quantity').locator('input').fill('0x10');
+        await lineDialog.getByTestId('edit-line-update').click();
+        await waitForNoOverlay(page);
+        await expect.poll(async () => (await cards(scan))[0]).toMatchObject({ line: '05', count: '0/16', selected: true });
+      });
+    },
+    SLOW,
+  );
+});
+
+/** The scan field's focus rule on its own, against hand-made pages in the real browser. */
+describe('the focus rule of the scan field', () => {
+  const FIELD = '<input id="scan" type="text">';
+  const page = (body: string) => `<div class="ion-page">${body}</div>`;
+
+  it.each<{ name: string; html: string; focus?: string; expected: boolean }>([
+    { name: 'nothing else focused', html: page(FIELD), expected: true },
+    { name: 'the field has the focus already', html: page(FIELD), focus: '#scan', expected: false },
+    { name: 'a button took the focus', html: page(`${FIELD}<button id="b">x</button>`), focus: '#b', expected: true },
+    { name: 'a check box took the focus', html: page(`${FIELD}<input id="c" type="checkbox">`), focus: '#c', expected: true },
+    { name: 'another text field holds the focus', html: page(`${FIELD}<input id="o" type="search">`), focus: '#o', expected: false },
+    { name: 'a text area holds the focus', html: page(`${FIELD}<textarea id="t"></textarea>`), focus: '#t', expected: false },
+    { name: 'a dialog is presented', html: page(FIELD) + '<ion-modal></ion-modal>', expected: false },
+    { name: 'a menu is presented', html: page(FIELD) + '<ion-popover></ion-popover>', expected: false },
+    { name: 'only hidden overlays', html: page(FIELD) + '<ion-modal class="overlay-hidden"></ion-modal><ion-alert class="overlay-hidden"></ion-alert>', expected: true },
+    { name: 'a message bar is showing', html: page(FIELD) + '<ion-toast></ion-toast>', expected: true },
+    { name: 'another screen is pushed above', html: `<ion-nav>${page(page(FIELD))}${page('<p>next</p>')}</ion-nav>`, expected: false },
+    { name: 'its page is hidden', html: `<ion-nav><div class="ion-page ion-page-hidden">${page(FIELD)}</div></ion-nav>`, expected: false },
+    { name: 'its page is the top one', html: `<ion-nav><div class="ion-page ion-page-hidden"></div>${page(page(FIELD))}</ion-nav>`, expected: true },
+  ])('$name → $expected', async ({ html, focus, expected }) => {
+    const tab = await browser.newPage();
+    try {
+      await tab.setContent(`<body>${html}</body>`);
+      await tab.addScriptTag({ content: `window.scanFocusRule = (() => { ${await focusRuleSource()}; return scanFieldMayTakeFocus; })();` });
+      if (focus) await tab.focus(focus);
+      expect(await tab.evaluate(() => (window as unknown as { scanFocusRule: (f: HTMLElement) => boolean }).scanFocusRule(document.getElementById('scan')!))).toBe(expected);
+    } finally {
+      await tab.close();
+    }
+  });
+});
+
+let focusRuleCode: string | null = null;
+/** scan-screen-focus.ts as plain script text (it imports nothing). */
+async function focusRuleSource(): Promise<string> {
+  if (focusRuleCode === null) {
+    const { readFile } = await import('node:fs/promises');
+    const ts = (await import('typescript')).default;
+    const source = await readFile(new URL('../src/screens/scan/scan-screen-focus.ts', import.meta.url), 'utf8');
+    const js = ts.transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext } }).outputText;
+    focusRuleCode = js.replace(/^export /gm, '');
+  }
+  return focusRuleCode;
+}
