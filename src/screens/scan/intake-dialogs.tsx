@@ -1,17 +1,15 @@
-import { IonButton, IonIcon, IonInput, IonModal } from '@ionic/react';
+import { IonButton, IonModal } from '@ionic/react';
 import { alertCircle, informationCircle } from 'ionicons/icons';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { AppDialog } from '../../app/components/app-dialog';
+import { DialogTitle } from '../../app/components/dialog-title';
+import { TextField } from '../../app/components/text-field';
+import { useLastShown } from '../../app/components/use-last-shown';
 import { useObservableState } from '../../app/use-observable-state';
+import { palette } from '../../theme/app-theme';
 import { isTextField } from './scan-screen-focus';
 import type { SerialIntake } from './serial-intake';
 import './intake-dialogs.css';
-
-/** `value`, or while it is null the last value it had: a closing dialog keeps its content. */
-function useLastShown<T>(value: T | null): T | null {
-  const [last, setLast] = useState<T | null>(value);
-  if (value !== null && value !== last) setLast(value);
-  return value ?? last;
-}
 
 /**
  * Keeps the keyboard focus in the text field that held it when a result dialog opens.
@@ -20,7 +18,8 @@ function useLastShown<T>(value: T | null): T | null {
  * element and moves the focus into the overlay, so the codes scanned while a duplicate or
  * bulk result dialog is up would be lost, or cut in the middle and merged with the next one.
  * These two dialogs therefore leave the focus trap off and, as they present, hand the focus
- * straight back (same task, so no keystroke falls in between) to the field that had it.
+ * straight back to the field that had it: in the same task as the blur, so no keystroke
+ * falls in between.
  */
 function useKeepTextFocus(open: boolean): () => void {
   const holder = useRef<HTMLElement | null>(null);
@@ -35,115 +34,123 @@ function useKeepTextFocus(open: boolean): () => void {
   };
 }
 
+/** Roles with which the toolkit reports a close the user made without a button: a tap outside, back. */
+const DISMISS_ROLES = new Set(['backdrop', 'gesture']);
+
 interface ResultDialogProps {
   readonly open: boolean;
-  readonly className: string;
   readonly testId: string;
-  readonly onDismissed: () => void;
-  readonly children: React.ReactNode;
+  readonly background: string;
+  readonly title: ReactNode;
+  readonly children: ReactNode;
+  readonly actions: ReactNode;
+  /** A tap outside or the back action closed it. */
+  readonly onDismiss: () => void;
 }
 
-/** A modal result dialog that a tap outside or back closes, without taking the keyboard focus. */
-function ResultDialog({ open, className, testId, onDismissed, children }: ResultDialogProps) {
+/**
+ * A result dialog on the app's dialog frame (radius 16, sized to its content) that a tap
+ * outside or back closes, and that leaves the keyboard focus where the scanner types.
+ */
+function ResultDialog({ open, testId, background, title, children, actions, onDismiss }: ResultDialogProps) {
   const keepFocus = useKeepTextFocus(open);
   return (
     <IonModal
       isOpen={open}
-      className={`kestrin-intake-dialog ${className}`}
       backdropDismiss
       focusTrap={false}
       keyboardClose={false}
+      className="app-dialog kestrin-intake-dialog"
+      style={{ '--background': background } as CSSProperties}
       onWillPresent={keepFocus}
-      onDidDismiss={onDismissed}
+      onDidDismiss={(event) => {
+        if (DISMISS_ROLES.has(event.detail.role ?? '')) onDismiss();
+      }}
     >
-      <div className="kestrin-intake-dialog-box" data-testid={testId} role="alertdialog">
-        {children}
+      <div className="app-dialog-frame kestrin-intake-dialog-frame" style={{ background }} data-testid={testId} role="alertdialog">
+        <h2 className="kestrin-intake-dialog-title">{title}</h2>
+        <p className="kestrin-intake-dialog-text">{children}</p>
+        <div className="kestrin-intake-dialog-actions">{actions}</div>
       </div>
     </IonModal>
   );
 }
 
-/** Intake's three dialogs: duplicate refusal, bulk result and manual entry. */
-export function IntakeDialogs({ intake }: { readonly intake: SerialIntake }) {
+/**
+ * Intake's three dialogs: duplicate refusal, bulk result and manual entry. They redraw from
+ * the intake alone, not with every redraw of the screen around them (one per scan).
+ */
+export const IntakeDialogs = memo(function IntakeDialogs({ intake }: { readonly intake: SerialIntake }) {
   useObservableState(intake);
   const duplicate = useLastShown(intake.duplicateDialog);
   const bulk = useLastShown(intake.bulkResultDialog);
-  const manualInput = useRef<HTMLIonInputElement>(null);
+  const manual = useLastShown(intake.manualEntry);
+  const manualField = useRef<HTMLIonInputElement>(null);
 
   return (
     <>
       <ResultDialog
         open={intake.duplicateDialog !== null}
-        className="kestrin-duplicate-dialog"
         testId="duplicate-dialog"
-        onDismissed={() => intake.dismissDuplicateDialog()}
-      >
-        <h2 className="kestrin-intake-dialog-title">
-          <IonIcon icon={alertCircle} aria-hidden="true" />
-          <span>DUPLICATE SERIAL</span>
-        </h2>
-        <p className="kestrin-intake-dialog-text" data-testid="duplicate-dialog-text">
-          {duplicate?.message}
-        </p>
-        <div className="kestrin-intake-dialog-actions">
+        background={palette.error}
+        title={<DialogTitle icon={alertCircle} color="#ffffff" text="DUPLICATE SERIAL" textColor="#ffffff" />}
+        actions={
           <button type="button" className="kestrin-duplicate-ok" onClick={() => intake.closeDuplicateDialog()} data-testid="duplicate-dialog-ok">
             OK
           </button>
-        </div>
+        }
+        onDismiss={() => intake.dismissDuplicateDialog()}
+      >
+        <span className="kestrin-duplicate-text" data-testid="duplicate-dialog-text">
+          {duplicate?.message}
+        </span>
       </ResultDialog>
 
       <ResultDialog
         open={intake.bulkResultDialog !== null}
-        className="kestrin-bulk-result-dialog"
         testId="bulk-result-dialog"
-        onDismissed={() => intake.closeBulkResultDialog()}
-      >
-        <h2 className="kestrin-intake-dialog-title">
-          <IonIcon icon={informationCircle} className="kestrin-bulk-result-icon" aria-hidden="true" />
-          <span>BULK QR SCAN COMPLETE</span>
-        </h2>
-        <p className="kestrin-intake-dialog-text" data-testid="bulk-result-text">
-          {bulk?.message}
-        </p>
-        <div className="kestrin-intake-dialog-actions">
+        background={palette.surface}
+        title={<DialogTitle icon={informationCircle} color={palette.warning} text="BULK QR SCAN COMPLETE" textColor={palette.lightText} />}
+        actions={
           <IonButton fill="clear" onClick={() => intake.closeBulkResultDialog()} data-testid="bulk-result-ok">
             OK
           </IonButton>
-        </div>
+        }
+        onDismiss={() => intake.closeBulkResultDialog()}
+      >
+        <span className="kestrin-bulk-result-text" data-testid="bulk-result-text">
+          {bulk?.message}
+        </span>
       </ResultDialog>
 
-      <IonModal
+      <AppDialog
         isOpen={intake.manualEntry !== null}
-        className="kestrin-scan-dialog"
-        backdropDismiss
-        onDidPresent={() => void manualInput.current?.setFocus()}
-        onDidDismiss={() => intake.cancelManual()}
-      >
-        <div className="kestrin-scan-dialog-box" data-testid="manual-entry-dialog" role="dialog" aria-label="Manual Serial Entry">
-          <h2 className="kestrin-scan-dialog-title">Manual Serial Entry</h2>
-          <div className="kestrin-scan-dialog-body">
-            <IonInput
-              ref={manualInput}
-              fill="outline"
-              label="Serial Number"
-              labelPlacement="floating"
-              autocomplete="off"
-              spellcheck={false}
-              value={intake.manualEntry?.text ?? ''}
-              onIonInput={(e) => intake.setManualText(e.detail.value ?? '')}
-              data-testid="manual-serial-field"
-            />
-          </div>
-          <div className="kestrin-scan-dialog-actions">
+        onDismiss={() => intake.cancelManual()}
+        title="Manual Serial Entry"
+        initialFocus={manualField}
+        testId="manual-entry-dialog"
+        actions={
+          <>
             <IonButton fill="clear" color="medium" onClick={() => intake.cancelManual()} data-testid="manual-cancel">
               Cancel
             </IonButton>
             <IonButton onClick={() => void intake.addManual()} data-testid="manual-add">
               Add
             </IonButton>
-          </div>
-        </div>
-      </IonModal>
+          </>
+        }
+      >
+        {manual && (
+          <TextField
+            ref={manualField}
+            controller={manual.field}
+            label="Serial Number"
+            autocomplete="off"
+            spellcheck={false}
+            testId="manual-serial-field"
+          />
+        )}
+      </AppDialog>
     </>
   );
-}
+});

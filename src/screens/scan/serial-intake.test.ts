@@ -543,7 +543,7 @@ describe('manual entry', () => {
     await setUp([['10', 10]], '10');
     fx.screen._scanController.setText('half-typed');
     const closed = fx.intake._addSerialManually();
-    expect(fx.intake.manualEntry).toEqual({ text: '' });
+    expect(fx.intake.manualEntry?.field.text).toBe('');
     fx.intake.setManualText('  M1, M2  ');
     const added = fx.intake.addManual();
     expect(fx.intake.manualEntry).toBeNull();
@@ -558,7 +558,7 @@ describe('manual entry', () => {
     void fx.intake._addSerialManually();
     fx.intake.setManualText('   ');
     await fx.intake.addManual();
-    expect(fx.intake.manualEntry).toEqual({ text: '   ' });
+    expect(fx.intake.manualEntry?.field.text).toBe('   ');
     expect(await fx.storedSerials()).toEqual([]);
   });
 

@@ -1,4 +1,5 @@
 import { ObservableState } from '../../app/observable-state';
+import { TextFieldController } from '../../app/text-field-controller';
 import { LocalDateTime } from '../../models/date-time-text';
 import type { ObdnLineItem } from '../../models/obdn-line-item';
 import { ScannedSerial } from '../../models/scanned-serial';
@@ -46,8 +47,8 @@ export interface BulkResultDialogState {
 }
 
 export interface ManualEntryDialogState {
-  /** The "Serial Number" field's text as typed. */
-  readonly text: string;
+  /** The "Serial Number" field, empty when the dialog opens. */
+  readonly field: TextFieldController;
 }
 
 /** One submission waiting in the queue: its serials, split when it was submitted. */
@@ -327,7 +328,7 @@ export class SerialIntake extends ObservableState {
   /** Opens "Manual Serial Entry" with an empty field; completes when the dialog has closed. */
   _addSerialManually(): Promise<void> {
     this.closeManualEntry?.();
-    this.manualEntry = { text: '' };
+    this.manualEntry = { field: new TextFieldController() };
     this.notify();
     return new Promise((resolve) => {
       this.closeManualEntry = () => {
@@ -339,10 +340,9 @@ export class SerialIntake extends ObservableState {
     });
   }
 
+  /** What the "Serial Number" field's edits report. */
   setManualText(text: string): void {
-    if (this.manualEntry === null || this.manualEntry.text === text) return;
-    this.manualEntry = { text };
-    this.notify();
+    this.manualEntry?.field.setText(text);
   }
 
   /**
@@ -351,7 +351,7 @@ export class SerialIntake extends ObservableState {
    */
   addManual(): Promise<void> {
     if (this.manualEntry === null) return Promise.resolve();
-    const text = this.manualEntry.text.trim();
+    const text = this.manualEntry.field.text.trim();
     if (text === '') return Promise.resolve();
     this.closeManualEntry?.();
     return this.submit(text, false);
