@@ -127,7 +127,7 @@ function DeleteConfirmationView({ confirmation }: { readonly confirmation: Delet
           <IonButton fill="clear" color="medium" onClick={() => confirmation?.answer(false)} data-testid="home-delete-cancel">
             Cancel
           </IonButton>
-          <IonButton color="danger" className="kestrin-delete-confirm" onClick={() => confirmation?.answer(true)} data-testid="home-delete-confirm">
+          <IonButton className="kestrin-delete-confirm" onClick={() => confirmation?.answer(true)} data-testid="home-delete-confirm">
             Delete
           </IonButton>
         </>

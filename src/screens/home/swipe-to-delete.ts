@@ -32,6 +32,9 @@ export function attachSwipeToDelete(list: HTMLElement, onDismiss: (sessionId: nu
     el: list,
     gestureName: 'kestrin-session-swipe',
     direction: 'x',
+    // Above the pull-to-refresh gesture (31), which also asks for every touch at the top of
+    // the list: a horizontal pan is ours; on a vertical one this gesture steps aside.
+    gesturePriority: 40,
     threshold: 12,
     canStart: (detail) => {
       const target = detail.event.target;

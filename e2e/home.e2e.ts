@@ -1,0 +1,234 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  launchChromium,
+  openApp,
+  startApp,
+  waitForNoOverlay,
+  waitForRoute,
+  waitForSnackBar,
+  type OpenedApp,
+  type RunningApp,
+} from './support/app';
+
+let browser: Browser;
+let app: RunningApp;
+
+beforeAll(async () => {
+  [browser, app] = await Promise.all([launchChromium(), startApp()]);
+  await app.store.setUser('floor2', 'f2-pass', 'operator');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+/** Runs `body` in a fresh browser context (a first start, empty database) and closes it afterwards. */
+async function withApp(body: (opened: OpenedApp) => Promise<void>): Promise<void> {
+  const opened = await openApp(browser, app);
+  try {
+    await body(opened);
+    expect(opened.pageErrors).toEqual([]);
+  } finally {
+    await opened.close();
+  }
+}
+
+/** Signs in through the login form and returns the home screen. */
+async function signIn(page: Page, userName = 'admin', password = '2759'): Promise<Locator> {
+  const login = await waitForRoute(page, 'login');
+  const user = login.getByTestId('login-username').locator('input');
+  // Let the pre-filled credentials land first, so they do not overwrite what is typed here.
+  await expect.poll(() => user.inputValue()).not.toBe('');
+  await user.fill(userName);
+  await login.getByTestId('login-password').locator('input').fill(password);
+  await login.getByTestId('login-submit').click();
+  const home = await waitForRoute(page, 'home');
+  await home.getByTestId('home-loading').waitFor({ state: 'detached' });
+  return home;
+}
+
+const stat = async (home: Locator, name: 'files' | 'serials') => (await home.getByTestId(`home-stat-${name}-value`).textContent())?.trim();
+
+const cardTitles = (home: Locator) => home.getByTestId('home-session-title').allTextContents();
+
+/** Creates a scan file through the dialog and waits for its scan screen. */
+async function createScanFile(page: Page, home: Locator, obdnNumber: string, fields: Partial<Record<'customer' | 'quantity', string>> = {}) {
+  await home.getByTestId('home-new-scan-file').click();
+  const dialog = page.getByTestId('new-scan-file-dialog');
+  const obdn = dialog.getByTestId('new-scan-file-obdn').locator('input');
+  await obdn.waitFor({ state: 'visible' });
+  await obdn.fill(obdnNumber);
+  if (fields.customer !== undefined) await dialog.getByTestId('new-scan-file-customer').locator('input').fill(fields.customer);
+  if (fields.quantity !== undefined) await dialog.getByTestId('new-scan-file-quantity').locator('input').fill(fields.quantity);
+  await dialog.getByTestId('new-scan-file-start').click();
+  return waitForRoute(page, 'scan');
+}
+
+async function backToHome(page: Page, scan: Locator): Promise<Locator> {
+  await scan.getByTestId('scan-back').click();
+  const home = await waitForRoute(page, 'home');
+  await home.getByTestId('home-loading').waitFor({ state: 'detached' });
+  return home;
+}
+
+/** Swipes a card with one finger from near its end towards the start (real touch events). */
+async function swipeTowardsStart(page: Page, card: Locator): Promise<void> {
+  const box = (await card.boundingBox())!;
+  const y = Math.round(box.y + box.height / 2);
+  const startX = Math.round(box.x + box.width - 20);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    await touch('touchStart', startX);
+    for (let step = 1; step <= 12; step++) await touch('touchMove', startX - step * 22);
+    await touch('touchEnd', startX - 12 * 22);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+describe('home screen', () => {
+  it('creates a scan file for a stored OBDN, lands on its scan screen, and shows the new counts on return', async () => {
+    await withApp(async ({ page }) => {
+      const home = await signIn(page);
+      expect(await home.getByTestId('home-user').textContent()).toBe('User: admin (Admin)');
+      expect(await home.getByTestId('home-empty').innerText()).toBe('No Kestrin files yet.\nTap + below to create a new scan file.');
+      expect([await stat(home, 'files'), await stat(home, 'serials')]).toEqual(['0', '0']);
+
+      const scan = await createScanFile(page, home, ' 80010123 ');
+      await expect.poll(async () => (await scan.getByTestId('scan-title').textContent()) ?? '').toContain('80010123');
+      // The stored OBDN keeps its two lines and gains the dialog's line.
+      await expect.poll(() => scan.getByText('MAT-1001').count()).toBeGreaterThan(0);
+      await scan.getByTestId('scan-field').fill('SN-0001');
+      await scan.getByTestId('scan-field').press('Enter');
+      await scan.getByText('SN-0001').first().waitFor({ state: 'visible' });
+
+      const back = await backToHome(page, scan);
+      expect(await cardTitles(back)).toEqual(['OBDN 80010123']);
+      await expect.poll(() => back.getByTestId('home-session-count').textContent()).toBe('1 items');
+      expect(await back.getByTestId('home-session-customer').textContent()).toBe('Customer: Logistics Center East');
+      expect([await stat(back, 'files'), await stat(back, 'serials')]).toEqual(['1', '1']);
+      expect(await back.locator('.kestrin-session-meta').textContent()).toMatch(/^[A-Z][a-z]{2} \d{2}, \d{4} • \d{2}:\d{2} (AM|PM) • admin$/);
+
+      // Tapping the card opens the same scan file again.
+      await back.getByTestId('home-session-card').click();
+      const again = await waitForRoute(page, 'scan');
+      expect(await again.getByTestId('scan-title').textContent()).toContain('80010123');
+    });
+  });
+
+  it('refuses an empty OBDN number, keeps what was typed, and opens with fresh fields after Cancel', async () => {
+    await withApp(async ({ page }) => {
+      const home = await signIn(page);
+      await home.getByTestId('home-new-scan-file').click();
+      const dialog = page.getByTestId('new-scan-file-dialog');
+      const field = (id: string) => dialog.getByTestId(`new-scan-file-${id}`).locator('input');
+      await field('obdn').waitFor({ state: 'visible' });
+      const initial = async () => Promise.all(['obdn', 'customer', 'line', 'material', 'description', 'quantity'].map((id) => field(id).inputValue()));
+      expect(await initial()).toEqual(['', 'General Customer', '10', 'MAT-1001', '', '10']);
+      await expect.poll(() => field('obdn').evaluate((el) => el === document.activeElement)).toBe(true);
+
+      await field('obdn').fill('   ');
+      await field('description').fill('Kept text');
+      await dialog.getByTestId('new-scan-file-start').click();
+      expect((await waitForSnackBar(page, 'Please enter an OBDN number.')).text).toBe('Please enter an OBDN number.');
+      expect(await field('description').inputValue()).toBe('Kept text');
+
+      await dialog.getByTestId('new-scan-file-cancel').click();
+      await waitForNoOverlay(page);
+      expect(await home.getByTestId('home-empty').count()).toBe(1);
+      await home.getByTestId('home-new-scan-file').click();
+      await field('obdn').waitFor({ state: 'visible' });
+      expect(await initial()).toEqual(['', 'General Customer', '10', 'MAT-1001', '', '10']);
+    });
+  });
+
+  it('searches on every keystroke; spaces alone search nothing', async () => {
+    await withApp(async ({ page }) => {
+      let home = await signIn(page);
+      home = await backToHome(page, await createScanFile(page, home, '80010124'));
+      home = await backToHome(page, await createScanFile(page, home, '4711', { customer: 'Verrano Logistics' }));
+      expect(await cardTitles(home)).toEqual(['OBDN 4711', 'OBDN 80010124']);
+      expect(await home.getByTestId('home-session-customer').allTextContents()).toEqual([
+        'Customer: Verrano Logistics',
+        'Customer: Apex Retail Solutions',
+      ]);
+
+      const search = home.getByTestId('home-search').locator('input');
+      await search.pressSequentially('0124');
+      await expect.poll(() => cardTitles(home)).toEqual(['OBDN 80010124']);
+      await search.fill('zzz');
+      await expect.poll(() => home.getByTestId('home-empty').textContent()).toBe('No scan files found.');
+      await search.fill('   ');
+      await expect.poll(() => cardTitles(home)).toEqual(['OBDN 4711', 'OBDN 80010124']);
+    });
+  });
+
+  it('lets an administrator delete after confirming, by the icon or by swiping; Cancel keeps the file', { timeout: 60_000 }, async () => {
+    await withApp(async ({ page }) => {
+      let home = await signIn(page);
+      home = await backToHome(page, await createScanFile(page, home, '80010125'));
+      home = await backToHome(page, await createScanFile(page, home, '4712'));
+      expect(await stat(home, 'files')).toBe('2');
+
+      const dialog = page.getByTestId('home-delete-dialog');
+      await home.getByTestId('home-session-delete').first().click();
+      await dialog.getByTestId('home-delete-confirm').waitFor({ state: 'visible' });
+      expect(await dialog.innerText()).toContain('Delete OBDN Scan Record?');
+      expect(await dialog.innerText()).toContain('Are you sure you want to delete OBDN "4712" and all its scanned serials?');
+      await dialog.getByTestId('home-delete-cancel').click();
+      await waitForNoOverlay(page);
+      expect(await cardTitles(home)).toEqual(['OBDN 4712', 'OBDN 80010125']);
+
+      // Swiped away and answered no: the card slides back.
+      const card = home.getByTestId('home-session-card').first();
+      await swipeTowardsStart(page, card);
+      await dialog.getByTestId('home-delete-cancel').waitFor({ state: 'visible' });
+      await dialog.getByTestId('home-delete-cancel').click();
+      await waitForNoOverlay(page);
+      await expect.poll(() => card.evaluate((el) => (el as HTMLElement).style.transform)).toBe('');
+      expect(await cardTitles(home)).toEqual(['OBDN 4712', 'OBDN 80010125']);
+
+      await swipeTowardsStart(page, card);
+      await dialog.getByTestId('home-delete-confirm').click();
+      await expect.poll(() => cardTitles(home)).toEqual(['OBDN 80010125']);
+      expect(await stat(home, 'files')).toBe('1');
+    });
+  });
+
+  it('shows an operator no admin button and no delete controls, and a swipe does nothing', async () => {
+    await withApp(async ({ page }) => {
+      let home = await signIn(page, 'floor2', 'f2-pass');
+      expect(await home.getByTestId('home-user').textContent()).toBe('User: floor2');
+      home = await backToHome(page, await createScanFile(page, home, '80010123'));
+      expect(await cardTitles(home)).toEqual(['OBDN 80010123']);
+      expect(await home.getByTestId('home-admin').count()).toBe(0);
+      expect(await home.getByTestId('home-session-delete').count()).toBe(0);
+      expect(await home.locator('.kestrin-session-swipe').count()).toBe(0);
+
+      await swipeTowardsStart(page, home.getByTestId('home-session-card').first());
+      await page.waitForTimeout(300);
+      expect(await page.getByTestId('home-delete-dialog').locator('[data-testid="home-delete-confirm"]').count()).toBe(0);
+      expect(await cardTitles(home)).toEqual(['OBDN 80010123']);
+    });
+  });
+
+  it('toggles the scan beep with a one-second message, and logs out to the login screen', async () => {
+    await withApp(async ({ page }) => {
+      const home = await signIn(page);
+      const beep = home.getByTestId('home-beep');
+      await beep.click();
+      await waitForSnackBar(page, 'Scan Beep Sound Muted');
+      expect(await beep.locator('ion-icon').getAttribute('data-beep')).toBe('off');
+      await beep.click();
+      await waitForSnackBar(page, 'Scan Beep Sound Enabled');
+      expect(await beep.locator('ion-icon').getAttribute('data-beep')).toBe('on');
+
+      await home.getByTestId('home-logout').click();
+      await waitForRoute(page, 'login');
+    });
+  });
+});
