@@ -257,4 +257,14 @@ describe('app bar actions', () => {
     await opening;
     expect(state._summary.sessions).toBe(1);
   });
+
+  it('refuses the admin panel to a non-administrator, whatever path reached it', async () => {
+    await screen(false)._openAdminDashboard();
+    expect(host.events).toEqual([
+      {
+        type: 'snackbar',
+        options: { message: 'Only administrators are authorized to open the Admin Dashboard.', color: 'error', floating: true, durationMs: 4000 },
+      },
+    ]);
+  });
 });

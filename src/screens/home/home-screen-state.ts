@@ -184,7 +184,17 @@ export class HomeScreenState extends ObservableState implements NewScanFileHome 
     this.host.replace({ name: 'login' });
   }
 
+  /** Opens the admin panel; the panel takes no arguments, so the role is checked here, on every path. */
   async _openAdminDashboard(): Promise<void> {
+    if (!this.isAdmin) {
+      this.host.showSnackBar({
+        message: 'Only administrators are authorized to open the Admin Dashboard.',
+        color: 'error',
+        floating: true,
+        durationMs: 4000,
+      });
+      return;
+    }
     await this.host.push({ name: 'admin' });
     if (this.host.isMounted()) await this._loadData();
   }
