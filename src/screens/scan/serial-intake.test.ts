@@ -11,6 +11,7 @@ import {
   type IntakeFixture,
   type LineSpec,
 } from './intake-test-fixture';
+import { ObdnScanScreenState } from './obdn-scan-screen-state';
 import { splitSerials } from './serial-intake';
 
 let fx: IntakeFixture;
@@ -581,5 +582,25 @@ describe('manual entry', () => {
     await fx.intake.addManual();
     expect(fx.host.messages).toEqual(['Serial not saved: M1']);
     expect(fx.screen._scanController.text).toBe('M1');
+  });
+});
+
+describe('with the scan screen state itself', () => {
+  it('a double read, a line filled and the next line chosen, through the screen state and its batched load', async () => {
+    await setUp([['10', 2], ['20', 2]], '10');
+    const state = new ObdnScanScreenState(fx.host, fx.screen.scanSession, fx.screen.obdn, 'ravi', false, fx.db);
+    await state._loadData();
+    const typeAndEnter = (text: string) => {
+      state._scanController.setText(text);
+      return state._addSerial(state._scanController.text);
+    };
+    await Promise.all([typeAndEnter('H1'), typeAndEnter('H1'), typeAndEnter('H2'), typeAndEnter('H3')]);
+    const lineOf = (n: string) => state._lineItems.find((item) => item.lineNumber === n)!.id!;
+    expect(state._serialsByLine.get(lineOf('10'))!.map((s) => s.serialNumber)).toEqual(['H2', 'H1']);
+    expect(state._serialsByLine.get(lineOf('20'))!.map((s) => s.serialNumber)).toEqual(['H3']);
+    expect(state._selectedLineItemId).toBe(lineOf('20'));
+    expect(state.intake.duplicateDialog?.text).toBe('H1');
+    expect(fx.host.messages).toEqual(['Line 10 Complete! Switched to Line 20.']);
+    expect(state._scanController.text).toBe('');
   });
 });
