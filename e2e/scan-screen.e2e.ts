@@ -249,7 +249,7 @@ describe('scan screen', () => {
         await page.waitForTimeout(400);
         expect([await manualInput.evaluate((el) => el === document.activeElement), await manualInput.inputValue()]).toEqual([true, 'M-1']);
         // A tap inside the dialog but outside its field does not hand the focus to the scan field either.
-        await manual.locator('.kestrin-dialog-title').click();
+        await manual.getByRole('heading', { name: 'Manual Serial Entry' }).click();
         await page.waitForTimeout(400);
         expect(await scanFieldHasFocus(page)).toBe(false);
 
