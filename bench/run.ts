@@ -18,8 +18,8 @@
  * on as many separate origins as it needs from `context.pageUrl(n)`, and calls page-side
  * helpers in bench/probes/<probe>.ts through `window.kestrinBench.call(probe, fn, args)`.
  *
- * Options: --runs N (default 5), --case NAME (repeatable; file name without .ts / .node.ts),
- * --time-limit SECONDS (default 280).
+ * Options: --runs N (default 3), --case NAME (repeatable; file name without .ts / .node.ts),
+ * --time-limit SECONDS (default 900).
  *
  * Throttling: Chromium applies Emulation.setCPUThrottlingRate to a page's thread only (a worker
  * target answers "Operation is only supported for pages, not workers"), so the 4× column slows
@@ -49,9 +49,9 @@ type Rate = (typeof THROTTLE_RATES)[number];
 
 const { values: options } = parseArgs({
   options: {
-    runs: { type: 'string', default: '5' },
+    runs: { type: 'string', default: '3' },
     case: { type: 'string', multiple: true },
-    'time-limit': { type: 'string', default: '280' },
+    'time-limit': { type: 'string', default: '900' },
   },
 });
 const runs = Number(options.runs);
