@@ -1,7 +1,7 @@
 import { webSqliteDriver } from '../../src/platform/sqlite/web';
 import { DatabaseService } from '../../src/services/database-service';
 import { time, type BenchCase, type Figure } from '../harness';
-import { bareScanStatements, createScanFile, mountScanScreen, typeLikeWedge, typingAlone } from './intake-support/scan-page';
+import { bareScanStatements, createScanFile, mountScanScreen, nextTask, pasteIntoFocused, pressEnter, typeLikeWedge, typingAlone } from './intake-support/scan-page';
 
 /**
  * A burst of 200 scans typed by a simulated keyboard-wedge scanner into the real scan screen:
@@ -13,7 +13,9 @@ import { bareScanStatements, createScanFile, mountScanScreen, typeLikeWedge, typ
  *   wiped instead of submitted (so the screen's own handling of every key is in it), and
  * - the bare statements of 200 scans (duplicate select, insert, the reload's selects) on the
  *   same worker.
- * Also printed: the ratio to the bare statements alone, and the keys into a bare input.
+ * Also printed: the ratio to the bare statements alone, the keys into a bare input, and the
+ * same 200 codes each put into the field whole and submitted, back to back without typing:
+ * intake, reload and redraw alone against the bare statements.
  * Every run checks that all 200 codes were stored exactly once, in order, none cut or merged.
  */
 
@@ -50,7 +52,8 @@ async function burst(db: DatabaseService, gapMs: number): Promise<Figure[]> {
     throw new Error(`Burst with keys ${gapMs} ms apart: ${stored.length} of ${SCANS} stored as typed; ${firstDifference(stored, codes)}.`);
   }
 
-  const typingBare = await typingAlone(codes, gapMs);
+  // Into a bare input only at full speed: at 5 ms it is the timer spacing, over 10 s of it.
+  const typingBare = gapMs === 0 ? await typingAlone(codes, gapMs) : null;
   const conn = await db.database;
   const file = await createScanFile(db, [NEVER_FULL]);
   const bare = await time(async () => {
@@ -66,20 +69,40 @@ async function burst(db: DatabaseService, gapMs: number): Promise<Figure[]> {
     },
     { name: `${label}: the same, vs the bare statements alone`, samples: [total], baseline: [bare] },
     { name: `${label}: the typing alone, into the scan field`, samples: [typingInScreen] },
-    { name: `${label}: the typing alone, into a bare input`, samples: [typingBare] },
+    ...(typingBare === null ? [] : [{ name: `${label}: the typing alone, into a bare input`, samples: [typingBare] }]),
   ];
+}
+
+/** 200 codes, each put into the field in one input event and submitted, one task after another. */
+async function submittedBackToBack(db: DatabaseService, bare: number): Promise<Figure> {
+  const codes = Array.from({ length: SCANS }, (_, i) => `P${String(i).padStart(6, '0')}`);
+  const scan = await mountScanScreen(db, [NEVER_FULL]);
+  try {
+    const start = performance.now();
+    for (const c of codes) {
+      pasteIntoFocused(c);
+      pressEnter();
+      await nextTask();
+    }
+    const total = (await scan.listShows(codes.at(-1)!, SCANS)) - start;
+    return { name: `${SCANS} codes submitted back to back without typing (vs the bare statements)`, samples: [total], baseline: [bare] };
+  } finally {
+    await scan.unmount();
+  }
 }
 
 export default {
   title: 'Serial intake: a burst of 200 keyboard-wedge scans (real scan screen, worker, OPFS)',
   order: 41,
-  // One run is some 150 s of typing at both CPU settings; each run checks every code.
+  // One run is some two minutes of typing at both CPU settings; each run checks every code.
   runs: 1,
   async run() {
     DatabaseService.configure({ driver: webSqliteDriver, name: `bench-intake-burst-${Date.now()}-${fileCounter++}.db` });
     const db = DatabaseService.instance();
     try {
-      return [...(await burst(db, 0)), ...(await burst(db, 5))];
+      const fast = await burst(db, 0);
+      const bare = fast[1]!.baseline![0]!;
+      return [...fast, await submittedBackToBack(db, bare), ...(await burst(db, 5))];
     } finally {
       await db.close();
     }

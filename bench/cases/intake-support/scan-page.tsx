@@ -108,11 +108,16 @@ export async function mountScanScreen(db: DatabaseService, required: readonly nu
     input,
     container,
     listShows: (serial, count) =>
-      waitFor(() => {
-        const top = container.querySelector('[data-testid="serial-row"]');
-        const header = container.querySelector('[data-testid="serial-count"]');
-        return top?.getAttribute('data-serial') === serial && header?.textContent === `${count} items` ? performance.now() : null;
-      }),
+      waitFor(
+        () => {
+          const top = container.querySelector('[data-testid="serial-row"]');
+          const header = container.querySelector('[data-testid="serial-count"]');
+          return top?.getAttribute('data-serial') === serial && header?.textContent === `${count} items` ? performance.now() : null;
+        },
+        // The count changes in the same commit as the list; watching only it keeps the
+        // observer's own cost out of the figures.
+        container.querySelector('[data-testid="serial-count"]') ?? container,
+      ),
     async unmount() {
       mounted = false;
       root.unmount();
@@ -122,8 +127,8 @@ export async function mountScanScreen(db: DatabaseService, required: readonly nu
   };
 }
 
-/** Resolves with the first non-null value of `probe`, checked after every DOM change and every frame. */
-export function waitFor<T>(probe: () => T | null, timeoutMs = 120_000): Promise<T> {
+/** Resolves with the first non-null value of `probe`, checked after every change below `watched` and every frame. */
+export function waitFor<T>(probe: () => T | null, watched: Node = document.body, timeoutMs = 120_000): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const first = probe();
     if (first !== null) {
@@ -142,7 +147,7 @@ export function waitFor<T>(probe: () => T | null, timeoutMs = 120_000): Promise<
       if (value !== null) done(value);
     };
     const observer = new MutationObserver(check);
-    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    observer.observe(watched, { subtree: true, childList: true, characterData: true, attributes: true });
     const tick = () => {
       check();
       frame = requestAnimationFrame(tick);
@@ -157,7 +162,7 @@ export function waitFor<T>(probe: () => T | null, timeoutMs = 120_000): Promise<
 }
 
 /** Gives the event loop one turn, without the 4 ms clamp of nested timers. */
-function nextTask(): Promise<void> {
+export function nextTask(): Promise<void> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => resolve();
