@@ -82,6 +82,7 @@ export class NavigationStack<C> implements LayerStack {
   private resolveNav!: (nav: NavPort<C>) => void;
   private chain: Promise<void> = Promise.resolve();
   private listener: () => void = () => undefined;
+  private topId: number;
 
   /** The first screen; hand its params to the toolkit's stack as its root. */
   readonly root: Page;
@@ -97,6 +98,7 @@ export class NavigationStack<C> implements LayerStack {
     this.root = this.createPage(rootRoute);
     this.pages.push(this.root);
     this.navPages.push(this.root);
+    this.topId = this.root.id;
   }
 
   /** The toolkit's stack, once it has been drawn with `root` as its root. */
@@ -113,6 +115,11 @@ export class NavigationStack<C> implements LayerStack {
 
   page(id: number): Page | undefined {
     return this.byId.get(id);
+  }
+
+  /** The screen on top of the stack: the one the user sees. */
+  get top(): Page {
+    return this.pages[this.pages.length - 1]!;
   }
 
   /** The screens on the stack, bottom first. */
@@ -245,6 +252,13 @@ export class NavigationStack<C> implements LayerStack {
   }
 
   private changed(): void {
+    const top = this.top;
+    if (top.id !== this.topId) {
+      // A screen's message bars go with it when it leaves the top (replaced, popped or
+      // covered by a pushed screen); the bars of the screen now on top stay.
+      this.topId = top.id;
+      this.messenger.keepOnly(top.id);
+    }
     this.listener();
   }
 }
@@ -260,12 +274,14 @@ class PageHost implements ScreenHost {
     return this.page.mounted;
   }
 
+  /** Shown only while this screen is on top: a covered or departed screen has no say on screen. */
   showSnackBar(options: SnackBarOptions): void {
-    this.stack.messenger.show(options);
+    if (this.page.mounted && this.stack.top === this.page) this.stack.messenger.show(options, this.page.id);
   }
 
+  /** Removes this screen's own bars. */
   clearSnackBars(): void {
-    this.stack.messenger.clear();
+    this.stack.messenger.clear(this.page.id);
   }
 
   push(route: Route): Promise<void> {

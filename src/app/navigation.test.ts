@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { NavigationHistory, type HistoryLike, type PopStateSource } from './navigation-history';
 import { NavigationStack, type NavOptions, type NavPort, type OverlayLayer, type PageParams } from './navigation-stack';
 import type { Route } from './routes';
+import type { ScreenHost } from './screen-host';
 import { SnackBarMessenger } from './snack-bar';
 
 const login: Route = { name: 'login' };
@@ -175,12 +176,69 @@ describe('NavigationStack', () => {
     expect(stack.depth()).toBe(0);
   });
 
-  it('message bars of every screen go to the one app-wide messenger', () => {
-    const { stack } = makeStack();
-    stack.root.host.showSnackBar({ message: 'Saved', color: 'success' });
-    expect(stack.messenger.current?.message).toBe('Saved');
-    stack.root.host.clearSnackBars();
-    expect(stack.messenger.current).toBeNull();
+  describe('message bars belong to the screen that showed them', () => {
+    const shownBars = (stack: NavigationStack<'page'>) =>
+      [stack.messenger.current, ...stack.messenger.queued].filter((b) => b !== null).map((b) => b.message);
+
+    /** login at the root with home pushed over it; home shows a bar and queues another. */
+    function homeWithBars() {
+      const { stack, nav } = makeStack();
+      void stack.root.host.push(home);
+      const homePage = stack.stack[1]!;
+      homePage.host.showSnackBar({ message: 'home 1', color: 'error' });
+      homePage.host.showSnackBar({ message: 'home 2' });
+      return { stack, nav, homePage };
+    }
+
+    it.each<[string, (host: ScreenHost) => void]>([
+      ['replaced', (host) => host.replace(login)],
+      ['popped', (host) => host.pop()],
+      ['covered by a pushed screen', (host) => void host.push(admin)],
+    ])('the showing and queued bars go when the screen is %s; the new top screen shows its own', (_, leave) => {
+      const { stack, homePage } = homeWithBars();
+      expect(shownBars(stack)).toEqual(['home 1', 'home 2']);
+      leave(homePage.host);
+      expect(shownBars(stack)).toEqual([]);
+      stack.top.host.showSnackBar({ message: 'next screen' });
+      expect(stack.messenger.current?.message).toBe('next screen');
+    });
+
+    it('the toolkit removing the top screen on its own counts as leaving', () => {
+      const { stack, homePage } = homeWithBars();
+      stack.pageViewRemoved(homePage);
+      expect(shownBars(stack)).toEqual([]);
+    });
+
+    it('bars of the screen that comes back to the top, and bars of no screen, stay', async () => {
+      const { stack, homePage } = homeWithBars();
+      const returned = homePage.host.push(admin);
+      stack.messenger.show({ message: 'app-wide' });
+      const adminPage = stack.top;
+      adminPage.host.showSnackBar({ message: 'admin' });
+      expect(shownBars(stack)).toEqual(['app-wide', 'admin']);
+      adminPage.host.pop();
+      expect(shownBars(stack)).toEqual(['app-wide']);
+      await returned;
+      homePage.host.showSnackBar({ message: 'home again' });
+      expect(shownBars(stack)).toEqual(['app-wide', 'home again']);
+    });
+
+    it('a covered or departed screen neither shows bars nor clears the top screen\'s', async () => {
+      const { stack, homePage } = homeWithBars();
+      void homePage.host.push(admin);
+      const adminPage = stack.top;
+      adminPage.host.showSnackBar({ message: 'admin' });
+      homePage.host.showSnackBar({ message: 'from below' });
+      homePage.host.clearSnackBars();
+      expect(shownBars(stack)).toEqual(['admin']);
+      adminPage.host.replace(admin);
+      adminPage.host.showSnackBar({ message: 'after leaving' });
+      expect(shownBars(stack)).toEqual([]);
+      stack.top.host.showSnackBar({ message: 'a' });
+      stack.top.host.clearSnackBars();
+      expect(stack.messenger.current).toBeNull();
+      await settle();
+    });
   });
 });
 

@@ -74,6 +74,29 @@ describe('SnackBarMessenger', () => {
     expect(bars.current).toBeNull();
   });
 
+  it('clear with an owner and keepOnly remove only the bars they name; the next remaining bar shows at once', () => {
+    const clock = manualTimers();
+    const bars = new SnackBarMessenger(clock.timers);
+    bars.show({ message: 'a1' }, 1);
+    bars.show({ message: 'b1' }, 2);
+    bars.show({ message: 'free' });
+    bars.show({ message: 'a2' }, 1);
+    bars.show({ message: 'b2' }, 2);
+    clock.advance(3000);
+    bars.clear(1);
+    expect(bars.current?.message).toBe('b1');
+    expect(bars.queued.map((b) => b.message)).toEqual(['free', 'b2']);
+    clock.advance(3999);
+    expect(bars.current?.message).toBe('b1');
+
+    bars.keepOnly(3);
+    expect(bars.current?.message).toBe('free');
+    expect(bars.queued).toEqual([]);
+    clock.advance(4000);
+    expect(bars.current).toBeNull();
+    expect(clock.pendingCount).toBe(0);
+  });
+
   it.each([0, -5, Number.NaN, Number.POSITIVE_INFINITY])('a duration of %s falls back to 4 seconds', (durationMs) => {
     const clock = manualTimers();
     const bars = new SnackBarMessenger(clock.timers);

@@ -23,15 +23,23 @@ const globalTimers: SnackBarTimers = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/** Who showed a bar: the id of a screen of the navigation stack. */
+export type SnackBarOwner = number;
+
+interface QueuedSnackBar extends ShownSnackBar {
+  readonly owner: SnackBarOwner | undefined;
+}
+
 /**
- * The app-wide message bars: one bar at a time at the bottom of the screen, later ones
- * waiting in order behind it. Like the message bars of a material app it belongs to the
- * app, not to one screen, so a bar shown just before a navigation stays up on the next
- * screen for the rest of its time.
+ * The app's message bars: one bar at a time at the bottom of the screen, later ones
+ * waiting in order behind it. A bar may belong to the screen that showed it (its owner);
+ * the navigation removes a screen's bars when the screen leaves the top of the stack, so
+ * no message outlives the screen it speaks about. Bars without an owner stay until their
+ * time is up.
  */
 export class SnackBarMessenger extends ObservableState {
-  private readonly queue: ShownSnackBar[] = [];
-  private _current: ShownSnackBar | null = null;
+  private readonly queue: QueuedSnackBar[] = [];
+  private _current: QueuedSnackBar | null = null;
   private timer: unknown = null;
   private nextId = 1;
 
@@ -48,10 +56,11 @@ export class SnackBarMessenger extends ObservableState {
     return this.queue;
   }
 
-  show(options: SnackBarOptions): void {
+  show(options: SnackBarOptions, owner?: SnackBarOwner): void {
     const duration = options.durationMs ?? DEFAULT_SNACK_BAR_MS;
     this.queue.push({
       id: this.nextId++,
+      owner,
       message: options.message,
       color: options.color ?? 'surface',
       floating: options.floating ?? false,
@@ -61,13 +70,29 @@ export class SnackBarMessenger extends ObservableState {
     if (!this._current) this.showNext();
   }
 
-  /** Removes the bar showing and every queued one. */
-  clear(): void {
-    if (!this._current && this.queue.length === 0) return;
-    this.queue.length = 0;
-    this.stopTimer();
-    this._current = null;
-    this.notify();
+  /**
+   * Removes the bar showing and every queued one; given an owner, only the bars of that
+   * owner (the next bar of another owner then shows at once).
+   */
+  clear(owner?: SnackBarOwner): void {
+    this.removeWhere(owner === undefined ? () => true : (bar) => bar.owner === owner);
+  }
+
+  /** Removes every bar owned by someone other than `owner`; bars without an owner stay. */
+  keepOnly(owner: SnackBarOwner): void {
+    this.removeWhere((bar) => bar.owner !== undefined && bar.owner !== owner);
+  }
+
+  private removeWhere(remove: (bar: QueuedSnackBar) => boolean): void {
+    const before = this.queue.length;
+    for (let i = this.queue.length - 1; i >= 0; i--) {
+      if (remove(this.queue[i]!)) this.queue.splice(i, 1);
+    }
+    if (this._current && remove(this._current)) {
+      this.showNext();
+    } else if (this.queue.length !== before) {
+      this.notify();
+    }
   }
 
   private showNext(): void {
