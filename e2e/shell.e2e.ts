@@ -13,7 +13,9 @@ import {
   startApp,
   waitForNoOverlay,
   waitForOfflineReady,
+  waitForNoSnackBar,
   waitForRoute,
+  waitForSnackBar,
   waitForStartUp,
 } from './support/app';
 import { queryAppDatabase } from './support/app-database';
@@ -358,5 +360,33 @@ describe('back navigation', () => {
     } finally {
       await opened.close();
     }
+  });
+});
+
+describe('message bars', () => {
+  it("a screen's bar goes with it when the screen leaves; floating buttons move up above a bar", async () => {
+    await env.withApp(async ({ page }) => {
+      const login = await waitForRoute(page, 'login');
+      const password = login.getByTestId('login-password').locator('input');
+      await expect.poll(() => password.inputValue()).not.toBe('');
+      const rightPassword = await password.inputValue();
+      await password.fill('not the password');
+      await login.getByTestId('login-submit').click();
+      await waitForSnackBar(page, 'Invalid credentials. Password can be reset from web admin portal.');
+      await password.fill(rightPassword);
+      await login.getByTestId('login-submit').click();
+      const home = await waitForRoute(page, 'home');
+      expect(await page.getByTestId('snack-bar').count()).toBe(0);
+
+      const fab = home.getByTestId('home-new-scan-file');
+      const restingBottom = await fab.evaluate((el) => el.getBoundingClientRect().bottom);
+      await home.getByTestId('home-beep').click();
+      await waitForSnackBar(page, 'Scan Beep Sound Muted');
+      const barTop = await page.getByTestId('snack-bar').evaluate((el) => el.getBoundingClientRect().top);
+      expect(restingBottom).toBeGreaterThan(barTop);
+      await expect.poll(() => fab.evaluate((el) => el.getBoundingClientRect().bottom)).toBeLessThanOrEqual(barTop);
+      await waitForNoSnackBar(page);
+      await expect.poll(() => fab.evaluate((el) => el.getBoundingClientRect().bottom)).toBe(restingBottom);
+    });
   });
 });

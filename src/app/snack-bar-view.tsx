@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { useLayoutEffect, useState, type CSSProperties } from 'react';
 import { palette } from '../theme/app-theme';
 import type { BarColor } from './screen-host';
 import type { SnackBarMessenger } from './snack-bar';
@@ -20,6 +20,34 @@ const foreground: Record<BarColor, string> = {
   surface: palette.lightText,
 };
 
+/** How far the bar reaches up from the bottom edge, for what must stay clear of it. */
+const LIFT_PROPERTY = '--kestrin-snack-bar-lift';
+
+/**
+ * Publishes how far the bar showing reaches up from the bottom edge as a variable on the
+ * document, so floating action buttons move up above it (and back down when it goes).
+ */
+function usePublishedLift(element: HTMLDivElement | null, floating: boolean | undefined, id: number | undefined) {
+  useLayoutEffect(() => {
+    const root = document.documentElement.style;
+    if (!element) {
+      root.removeProperty(LIFT_PROPERTY);
+      return;
+    }
+    const publish = () => {
+      const height = element.offsetHeight;
+      root.setProperty(LIFT_PROPERTY, floating ? `calc(${height}px + 12px + env(safe-area-inset-bottom, 0px))` : `${height}px`);
+    };
+    publish();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(publish) : null;
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      root.removeProperty(LIFT_PROPERTY);
+    };
+  }, [element, floating, id]);
+}
+
 /**
  * Draws the messenger's current bar at the bottom edge (standard) or hovering above it
  * (floating). The bar carries no action, so it lets taps through to what lies below.
@@ -27,6 +55,9 @@ const foreground: Record<BarColor, string> = {
 export function SnackBarView({ messenger }: { readonly messenger: SnackBarMessenger }) {
   useObservableState(messenger);
   const bar = messenger.current;
+  // The bar's element as state (a callback ref), so the lift follows each new bar.
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  usePublishedLift(bar ? element : null, bar?.floating, bar?.id);
   if (!bar) return null;
   const style: CSSProperties = {
     position: 'fixed',
@@ -59,6 +90,7 @@ export function SnackBarView({ messenger }: { readonly messenger: SnackBarMessen
   return (
     <div
       key={bar.id}
+      ref={setElement}
       role="status"
       aria-live="polite"
       data-testid="snack-bar"
@@ -70,3 +102,4 @@ export function SnackBarView({ messenger }: { readonly messenger: SnackBarMessen
     </div>
   );
 }
+
