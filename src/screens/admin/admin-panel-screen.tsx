@@ -152,33 +152,33 @@ function UserCard({ state, user }: { readonly state: AdminPanelState; readonly u
       <div className={`kestrin-admin-badge ${isAdminRole ? 'kestrin-admin-badge-error' : 'kestrin-admin-badge-accent'}`} aria-hidden="true">
         <IonIcon icon={isAdminRole ? shield : construct} />
       </div>
-      <div className="kestrin-admin-user-text">
-        <div className="kestrin-admin-user-name">{user.username}</div>
-        <div className="kestrin-admin-user-line">Role: {roleLabel(user)}</div>
-        <div className="kestrin-admin-user-line">
-          Password: <span className="kestrin-admin-user-password">{passwordLabel(String(user.password ?? ''))}</span>
-        </div>
+      <div className="kestrin-admin-user-name">{user.username}</div>
+      <div className="kestrin-admin-user-line kestrin-admin-user-role">Role: {roleLabel(user)}</div>
+      <div className="kestrin-admin-user-line kestrin-admin-user-password-line">
+        Password: <span className="kestrin-admin-user-password">{passwordLabel(String(user.password ?? ''))}</span>
       </div>
-      <IonButton
-        fill="clear"
-        color="warning"
-        title="Change Password"
-        aria-label="Change Password"
-        onClick={() => void state._changePasswordDialog(user.username)}
-        data-testid="admin-user-change-password"
-      >
-        <IonIcon slot="icon-only" icon={createOutline} />
-      </IonButton>
-      <IonButton
-        fill="clear"
-        color="danger"
-        title="Delete Account"
-        aria-label="Delete Account"
-        onClick={() => void state._deleteOperator(user.username)}
-        data-testid="admin-user-delete"
-      >
-        <IonIcon slot="icon-only" icon={trash} />
-      </IonButton>
+      <div className="kestrin-admin-user-actions">
+        <IonButton
+          fill="clear"
+          color="warning"
+          title="Change Password"
+          aria-label="Change Password"
+          onClick={() => void state._changePasswordDialog(user.username)}
+          data-testid="admin-user-change-password"
+        >
+          <IonIcon slot="icon-only" icon={createOutline} />
+        </IonButton>
+        <IonButton
+          fill="clear"
+          color="danger"
+          title="Delete Account"
+          aria-label="Delete Account"
+          onClick={() => void state._deleteOperator(user.username)}
+          data-testid="admin-user-delete"
+        >
+          <IonIcon slot="icon-only" icon={trash} />
+        </IonButton>
+      </div>
     </IonCard>
   );
 }
