@@ -9,6 +9,7 @@ import { AudioFeedbackService } from '../../services/audio-feedback-service';
 import { DatabaseService } from '../../services/database-service';
 import { feedbackFlags } from '../../services/feedback-flags';
 import type { IntakeScreen } from './intake-screen';
+import { keepLineItems, keepSerialsByLine } from './keep-unchanged';
 import { SerialIntake } from './serial-intake';
 import { EditLineItemDialog, EditSerialDialog, parseQuantity, type EditDialog } from './serial-editing';
 
@@ -121,8 +122,11 @@ export class ObdnScanScreenState extends ObservableState implements IntakeScreen
    * the caller; results that arrive after the screen has closed are dropped.
    */
   async _loadData(): Promise<void> {
-    const { lineItems, serialsByLine } = await this.db.getLineItemsWithSerials(this.sessionId, this.obdn.obdnNumber);
+    const known = this._lineItems.flatMap((item) => (item.id === null ? [] : [item.id]));
+    const loaded = await this.db.getLineItemsWithSerials(this.sessionId, this.obdn.obdnNumber, known);
     if (!this.host.isMounted()) return;
+    const lineItems = keepLineItems(this._lineItems, loaded.lineItems);
+    const serialsByLine = keepSerialsByLine(this._serialsByLine, loaded.serialsByLine);
     const countOf = (item: ObdnLineItem): number => (item.id === null ? 0 : (serialsByLine.get(item.id)?.length ?? 0));
     let selected = this._selectedLineItemId;
     if (selected === null && lineItems.length > 0) {

@@ -1,8 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, keypadOutline, optionsOutline, shareSocialOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import type { ScreenHost } from '../../app/screen-host';
-import { useObservableState } from '../../app/use-observable-state';
 import type { Obdn } from '../../models/obdn';
 import type { ScanSession } from '../../models/scan-session';
 import { ExportSheet } from './export-sheet';
@@ -13,6 +12,7 @@ import { LineStrip } from './scan-screen-line-strip';
 import { OptionsMenu } from './scan-screen-options-menu';
 import { ScanBar } from './scan-screen-scan-bar';
 import { SerialList } from './scan-screen-serial-list';
+import { useScreenValue } from './use-screen-value';
 import './scan-screen.css';
 
 export interface ObdnScanScreenProps {
@@ -23,7 +23,102 @@ export interface ObdnScanScreenProps {
   readonly isAdmin: boolean;
 }
 
-/** The scan screen of one OBDN within one scan file. */
+interface HeaderProps {
+  readonly host: ScreenHost;
+  readonly obdn: Obdn;
+  readonly state: ObdnScanScreenState;
+  readonly onOpenOptions: (event: Event) => void;
+}
+
+/** The app bar: nothing in it changes while the screen is open, so it is drawn once. */
+const ScanHeader = memo(function ScanHeader({ host, obdn, state, onOpenOptions }: HeaderProps) {
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonButton onClick={() => host.pop()} title="Back" aria-label="Back" data-testid="scan-back">
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+          </IonButton>
+        </IonButtons>
+        <IonTitle>
+          <div className="kestrin-scan-title" data-testid="scan-title">
+            OBDN: {obdn.obdnNumber}
+          </div>
+          <div className="kestrin-scan-subtitle">{obdn.customerName}</div>
+        </IonTitle>
+        <IonButtons slot="end">
+          <IonButton
+            onClick={(e) => onOpenOptions(e.nativeEvent)}
+            title="Scan Options & Settings"
+            aria-label="Scan Options & Settings"
+            data-testid="appbar-options"
+          >
+            <IonIcon slot="icon-only" icon={optionsOutline} aria-hidden="true" />
+          </IonButton>
+          <IonButton onClick={() => void state._addSerialManually()} title="Manual Entry" aria-label="Manual Entry" data-testid="appbar-manual-entry">
+            <IonIcon slot="icon-only" icon={keypadOutline} aria-hidden="true" />
+          </IonButton>
+          <IonButton onClick={() => void state._showExportModal()} title="Share / Export" aria-label="Share / Export" data-testid="appbar-share">
+            <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+});
+
+/** The title and count above the serial list; redrawn when either changes. */
+const SerialHeader = memo(function SerialHeader({ state }: { readonly state: ObdnScanScreenState }) {
+  const title = useScreenValue(state, (s) => s.listHeader);
+  const serialCount = useScreenValue(state, (s) => s.currentSerials.length);
+  return (
+    <div className="kestrin-serial-header">
+      <span className="kestrin-serial-header-title" data-testid="serial-list-header">
+        {title}
+      </span>
+      <span className="kestrin-serial-header-count" data-testid="serial-count">
+        {serialCount} items
+      </span>
+    </div>
+  );
+});
+
+/** The loaded screen's body: every part reads only what it shows, so a reload redraws only what changed. */
+const ScanBody = memo(function ScanBody({ state, onOpenOptions }: { readonly state: ObdnScanScreenState; readonly onOpenOptions: (event: Event) => void }) {
+  return (
+    <div className="kestrin-scan-body">
+      <ScanBar state={state} onOpenOptions={onOpenOptions} />
+      <LineStrip state={state} />
+      <div className="kestrin-scan-divider" />
+      <SerialHeader state={state} />
+      <SerialList state={state} />
+    </div>
+  );
+});
+
+/** The export sheet, redrawn only when it opens or closes. */
+const ScanExportSheet = memo(function ScanExportSheet({ state, host }: { readonly state: ObdnScanScreenState; readonly host: ScreenHost }) {
+  const isOpen = useScreenValue(state, (s) => s._exportSheetOpen);
+  const content = useScreenValue(state, (s) => s._exportSheet);
+  const onClose = useCallback(() => state.exportSheetClosed(), [state]);
+  return (
+    <ExportSheet
+      isOpen={isOpen}
+      onClose={onClose}
+      scanSession={state.scanSession}
+      obdn={state.obdn}
+      selectedLine={content.selectedLine}
+      serials={content.serials}
+      host={host}
+    />
+  );
+});
+
+/**
+ * The scan screen of one OBDN within one scan file. The screen as a whole is drawn again only
+ * when the first load ends; after that each part follows the state on its own (see
+ * `useScreenValue`), so the reload after every scan costs only what it changes.
+ */
 export function ObdnScanScreen({ host, scanSession, obdn, userName, isAdmin }: ObdnScanScreenProps) {
   // The first load starts as the screen is created, so the query runs while the page is
   // being drawn for the first time.
@@ -32,83 +127,34 @@ export function ObdnScanScreen({ host, scanSession, obdn, userName, isAdmin }: O
     created.start();
     return created;
   });
-  useObservableState(state);
+  const isLoading = useScreenValue(state, (s) => s._isLoading);
   useEffect(() => () => state.dispose(), [state]);
 
   const [menuAnchor, setMenuAnchor] = useState<Event | undefined>(undefined);
-  const openOptions = (event: Event) => {
-    setMenuAnchor(event);
-    state.openOptionsMenu();
-  };
-  const serialCount = state.currentSerials.length;
+  const openOptions = useCallback(
+    (event: Event) => {
+      setMenuAnchor(event);
+      state.openOptionsMenu();
+    },
+    [state],
+  );
 
   return (
     <IonPage className="kestrin-scan-screen" data-testid="scan-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => host.pop()} title="Back" aria-label="Back" data-testid="scan-back">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>
-            <div className="kestrin-scan-title" data-testid="scan-title">
-              OBDN: {obdn.obdnNumber}
-            </div>
-            <div className="kestrin-scan-subtitle">{obdn.customerName}</div>
-          </IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              onClick={(e) => openOptions(e.nativeEvent)}
-              title="Scan Options & Settings"
-              aria-label="Scan Options & Settings"
-              data-testid="appbar-options"
-            >
-              <IonIcon slot="icon-only" icon={optionsOutline} aria-hidden="true" />
-            </IonButton>
-            <IonButton onClick={() => void state._addSerialManually()} title="Manual Entry" aria-label="Manual Entry" data-testid="appbar-manual-entry">
-              <IonIcon slot="icon-only" icon={keypadOutline} aria-hidden="true" />
-            </IonButton>
-            <IonButton onClick={() => void state._showExportModal()} title="Share / Export" aria-label="Share / Export" data-testid="appbar-share">
-              <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ScanHeader host={host} obdn={obdn} state={state} onOpenOptions={openOptions} />
       <IonContent scrollY={false}>
-        {state._isLoading ? (
+        {isLoading ? (
           <div className="kestrin-scan-loading" data-testid="scan-loading">
             <IonSpinner name="crescent" />
           </div>
         ) : (
-          <div className="kestrin-scan-body">
-            <ScanBar state={state} onOpenOptions={openOptions} />
-            <LineStrip state={state} />
-            <div className="kestrin-scan-divider" />
-            <div className="kestrin-serial-header">
-              <span className="kestrin-serial-header-title" data-testid="serial-list-header">
-                {state.listHeader}
-              </span>
-              <span className="kestrin-serial-header-count" data-testid="serial-count">
-                {serialCount} items
-              </span>
-            </div>
-            <SerialList state={state} />
-          </div>
+          <ScanBody state={state} onOpenOptions={openOptions} />
         )}
       </IonContent>
       <OptionsMenu state={state} anchor={menuAnchor} />
       <EditDialogs state={state} />
       <IntakeDialogs intake={state.intake} />
-      <ExportSheet
-        isOpen={state._exportSheetOpen}
-        onClose={() => state.exportSheetClosed()}
-        scanSession={scanSession}
-        obdn={obdn}
-        selectedLine={state._exportSheet.selectedLine}
-        serials={state._exportSheet.serials}
-        host={host}
-      />
+      <ScanExportSheet state={state} host={host} />
     </IonPage>
   );
 }

@@ -1,10 +1,12 @@
 import { IonButton, IonInput } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { memo, useRef } from 'react';
 import { AppDialog } from '../../app/components/app-dialog';
+import { useLastShown } from '../../app/components/use-last-shown';
 import type { TextFieldController } from '../../app/text-field-controller';
 import { useObservableState } from '../../app/use-observable-state';
 import type { ObdnScanScreenState } from './obdn-scan-screen-state';
 import { EditLineItemDialog, EditSerialDialog } from './serial-editing';
+import { useScreenValue } from './use-screen-value';
 
 interface FieldProps {
   readonly controller: TextFieldController;
@@ -31,19 +33,12 @@ function DialogField({ controller, label, numeric, testId, inputRef }: FieldProp
   );
 }
 
-/** `value`, or while it is null the last value it had: a closing dialog keeps its content. */
-function useLastShown<T>(value: T | null): T | null {
-  const [last, setLast] = useState<T | null>(value);
-  if (value !== null && value !== last) setLast(value);
-  return value ?? last;
-}
-
 /**
  * The two editing dialogs. A dismissal (a tap outside, back) cancels the dialog that was
- * showing, never a newer one opened meanwhile.
+ * showing, never a newer one opened meanwhile. Redrawn only when the open dialog changes.
  */
-export function EditDialogs({ state }: { state: ObdnScanScreenState }) {
-  const open = state._editDialog;
+export const EditDialogs = memo(function EditDialogs({ state }: { state: ObdnScanScreenState }) {
+  const open = useScreenValue(state, (s) => s._editDialog);
   const serialDialog = useLastShown(open instanceof EditSerialDialog ? open : null);
   const lineDialog = useLastShown(open instanceof EditLineItemDialog ? open : null);
   const serialFocus = useRef<HTMLIonInputElement>(null);
@@ -106,4 +101,4 @@ export function EditDialogs({ state }: { state: ObdnScanScreenState }) {
       </AppDialog>
     </>
   );
-}
+});

@@ -1,17 +1,24 @@
-import { memo, type CSSProperties } from 'react';
+import { memo, useLayoutEffect, useRef, type CSSProperties } from 'react';
 
 const DATA_URL_PREFIX = 'data:image/svg+xml;utf8,';
-const markupCache = new Map<string, { __html: string }>();
+const templates = new Map<string, Element | null>();
 
-/** The SVG markup inside one of the ionicons data URLs (our own static constants, never user text). */
-function markupOf(icon: string): { __html: string } {
-  let markup = markupCache.get(icon);
-  if (!markup) {
-    const svg = icon.startsWith(DATA_URL_PREFIX) ? icon.slice(DATA_URL_PREFIX.length) : '';
-    markup = { __html: svg.startsWith('<svg') ? svg : '' };
-    markupCache.set(icon, markup);
+/**
+ * The SVG element of one of the ionicons data URLs (our own static constants, never user
+ * text), parsed once per icon; every icon drawn is a copy of it, so a new row costs a clone
+ * rather than parsing markup again.
+ */
+function templateOf(icon: string, doc: Document): Element | null {
+  if (templates.has(icon)) return templates.get(icon)!;
+  const svg = icon.startsWith(DATA_URL_PREFIX) ? icon.slice(DATA_URL_PREFIX.length) : '';
+  let element: Element | null = null;
+  if (svg.startsWith('<svg')) {
+    const template = doc.createElement('template');
+    template.innerHTML = svg;
+    element = template.content.firstElementChild;
   }
-  return markup;
+  templates.set(icon, element);
+  return element;
 }
 
 interface SvgIconProps {
@@ -30,15 +37,24 @@ interface SvgIconProps {
  * scan-screen.css (`.kestrin-svg-icon`) like the toolkit's icons: 1em, current colour.
  */
 export const SvgIcon = memo(function SvgIcon({ icon, className, style, label, testId }: SvgIconProps) {
+  const ref = useRef<HTMLSpanElement>(null);
+  // Before the browser paints, so the icon is there in the first frame the span is.
+  useLayoutEffect(() => {
+    const span = ref.current;
+    if (!span) return;
+    const template = templateOf(icon, span.ownerDocument);
+    if (template) span.replaceChildren(template.cloneNode(true));
+    else span.replaceChildren();
+  }, [icon]);
   return (
     <span
+      ref={ref}
       className={className ? `kestrin-svg-icon ${className}` : 'kestrin-svg-icon'}
       style={style}
       role={label ? 'img' : undefined}
       aria-label={label}
       aria-hidden={label ? undefined : true}
       data-testid={testId}
-      dangerouslySetInnerHTML={markupOf(icon)}
     />
   );
 });

@@ -1,8 +1,10 @@
 import { checkmarkCircle, pencil, time, warning } from 'ionicons/icons';
+import { memo } from 'react';
 import type { ObdnLineItem } from '../../models/obdn-line-item';
 import { lineStatus, type LineStatus } from '../../theme/app-theme';
 import type { ObdnScanScreenState } from './obdn-scan-screen-state';
 import { SvgIcon } from './scan-screen-icon';
+import { useScreenValue } from './use-screen-value';
 
 const STATUS_ICONS: Record<LineStatus['icon'], string> = {
   'checkmark-circle': checkmarkCircle,
@@ -17,8 +19,15 @@ function remaining(required: bigint, count: number): bigint {
   return rest > required ? required : rest;
 }
 
-function LineCard({ state, item, selected }: { state: ObdnScanScreenState; item: ObdnLineItem; selected: boolean }) {
-  const count = state.countOf(item);
+interface LineCardProps {
+  readonly state: ObdnScanScreenState;
+  readonly item: ObdnLineItem;
+  readonly count: number;
+  readonly selected: boolean;
+}
+
+/** One card; a reload redraws it only when its line, its count or its selection changed. */
+const LineCard = memo(function LineCard({ state, item, count, selected }: LineCardProps) {
   const status = lineStatus(count, item.requiredQty);
   const rest = item.requiredQty >= 1n ? ` (Rem: ${remaining(item.requiredQty, count).toString()})` : '';
   return (
@@ -67,15 +76,24 @@ function LineCard({ state, item, selected }: { state: ObdnScanScreenState; item:
       </div>
     </div>
   );
-}
+});
 
 /** The horizontally scrolling strip of line item cards, in load order. */
-export function LineStrip({ state }: { state: ObdnScanScreenState }) {
+export const LineStrip = memo(function LineStrip({ state }: { state: ObdnScanScreenState }) {
+  const lineItems = useScreenValue(state, (s) => s._lineItems);
+  const selectedId = useScreenValue(state, (s) => s._selectedLineItemId);
+  useScreenValue(state, (s) => s._serialsByLine);
   return (
     <div className="kestrin-line-strip" data-testid="line-strip">
-      {state._lineItems.map((item, index) => (
-        <LineCard key={item.id ?? `new-${index}`} state={state} item={item} selected={item.id !== null && item.id === state._selectedLineItemId} />
+      {lineItems.map((item, index) => (
+        <LineCard
+          key={item.id ?? `new-${index}`}
+          state={state}
+          item={item}
+          count={state.countOf(item)}
+          selected={item.id !== null && item.id === selectedId}
+        />
       ))}
     </div>
   );
-}
+});

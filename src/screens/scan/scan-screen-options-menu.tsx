@@ -1,6 +1,8 @@
 import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
+import { memo } from 'react';
 import type { ObdnScanScreenState } from './obdn-scan-screen-state';
+import { useScreenValue } from './use-screen-value';
 
 interface OptionsMenuProps {
   readonly state: ObdnScanScreenState;
@@ -8,8 +10,14 @@ interface OptionsMenuProps {
   readonly anchor: Event | undefined;
 }
 
-/** The four scan options, each with a check mark while it is on. */
-export function OptionsMenu({ state, anchor }: OptionsMenuProps) {
+/** What the menu shows: whether it is open, and each option on (1) or off (0). */
+function menuKey(state: ObdnScanScreenState): string {
+  return `${state._optionsMenuOpen ? 1 : 0}${state.optionEntries.map((entry) => (entry.checked ? 1 : 0)).join('')}`;
+}
+
+/** The four scan options, each with a check mark while it is on; redrawn only when one of those changes. */
+export const OptionsMenu = memo(function OptionsMenu({ state, anchor }: OptionsMenuProps) {
+  useScreenValue(state, menuKey);
   return (
     <IonPopover
       isOpen={state._optionsMenuOpen}
@@ -37,4 +45,4 @@ export function OptionsMenu({ state, anchor }: OptionsMenuProps) {
       </IonList>
     </IonPopover>
   );
-}
+});

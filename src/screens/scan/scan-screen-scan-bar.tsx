@@ -1,10 +1,10 @@
 import { closeCircle, optionsOutline, qrCodeOutline, scanOutline, send } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef } from 'react';
-import { useObservableState } from '../../app/use-observable-state';
+import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import { ScannerTriggerService } from '../../services/scanner-trigger-service';
 import type { ObdnScanScreenState } from './obdn-scan-screen-state';
 import { SvgIcon } from './scan-screen-icon';
 import { OVERLAY_DISMISSED_EVENTS, scanFieldMayTakeFocus } from './scan-screen-focus';
+import { useScreenValue } from './use-screen-value';
 
 /** How long the focus guard waits after the scan field lost the focus. */
 const GUARD_DELAY_MS = 100;
@@ -24,18 +24,26 @@ function triggerScan(): void {
  * keystroke writes it synchronously, and Enter submits what the input holds at that moment,
  * so a keyboard-wedge scanner typing a code and Enter within milliseconds never meets a
  * stale value. The input is not a React-controlled one; the controller writes it directly.
+ * So the bar is drawn again only when the hint or the keyboard setting changes, not on
+ * keystrokes.
  */
-export function ScanBar({ state, onOpenOptions }: ScanBarProps) {
+export const ScanBar = memo(function ScanBar({ state, onOpenOptions }: ScanBarProps) {
   const controller = state._scanController;
-  useObservableState(controller);
+  const scanHint = useScreenValue(state, (s) => s.scanHint);
+  const hideSoftKeyboard = useScreenValue(state, (s) => s._hideSoftKeyboard);
   const inputRef = useRef<HTMLInputElement>(null);
+  const clearRef = useRef<HTMLButtonElement>(null);
 
   // Controller → input, synchronously on every change (intake clears the field, puts text back).
+  // The clear button is there only while the field holds text; it is shown and hidden here
+  // rather than by drawing the bar again, twice per scan.
   useLayoutEffect(() => {
     const input = inputRef.current;
     if (!input) return undefined;
     const sync = () => {
       if (input.value !== controller.text) input.value = controller.text;
+      const clear = clearRef.current;
+      if (clear) clear.hidden = controller.text === '';
     };
     sync();
     return controller.subscribe(sync);
@@ -85,8 +93,8 @@ export function ScanBar({ state, onOpenOptions }: ScanBarProps) {
           className="kestrin-scan-input"
           data-testid="scan-field"
           aria-label="Scan field"
-          placeholder={state.scanHint}
-          inputMode={state._hideSoftKeyboard ? 'none' : 'text'}
+          placeholder={scanHint}
+          inputMode={hideSoftKeyboard ? 'none' : 'text'}
           enterKeyHint="send"
           autoComplete="off"
           autoCorrect="off"
@@ -99,21 +107,20 @@ export function ScanBar({ state, onOpenOptions }: ScanBarProps) {
             submitCurrentText();
           }}
         />
-        {controller.text !== '' && (
-          <button
-            type="button"
-            className="kestrin-icon-button kestrin-scan-clear"
-            aria-label="Clear"
-            title="Clear"
-            data-testid="scan-clear"
-            onClick={() => {
-              controller.clear();
-              state.requestScanFocus();
-            }}
-          >
-            <SvgIcon icon={closeCircle} />
-          </button>
-        )}
+        <button
+          ref={clearRef}
+          type="button"
+          className="kestrin-icon-button kestrin-scan-clear"
+          aria-label="Clear"
+          title="Clear"
+          data-testid="scan-clear"
+          onClick={() => {
+            controller.clear();
+            state.requestScanFocus();
+          }}
+        >
+          <SvgIcon icon={closeCircle} />
+        </button>
       </label>
       <button
         type="button"
@@ -147,4 +154,4 @@ export function ScanBar({ state, onOpenOptions }: ScanBarProps) {
       </button>
     </div>
   );
-}
+});

@@ -4,6 +4,7 @@ import { pencil, qrCodeOutline, trashOutline } from 'ionicons/icons';
 import { memo, useCallback, useRef } from 'react';
 import type { ScannedSerial } from '../../models/scanned-serial';
 import type { ObdnScanScreenState } from './obdn-scan-screen-state';
+import { useScreenValue } from './use-screen-value';
 import { SvgIcon } from './scan-screen-icon';
 
 /** Every row has this height (card plus the gap below it), so nothing needs measuring. */
@@ -51,10 +52,12 @@ const SerialRow = memo(function SerialRow({ serial, number, isAdmin, onEdit, onD
 /**
  * The current line's serials, newest first, numbered so that the oldest is #1. Only the
  * rows in view (and a few around them) exist in the page, so a line holding thousands of
- * serials opens and scrolls as quickly as one holding ten.
+ * serials opens and scrolls as quickly as one holding ten. Rows are keyed by the serial's id
+ * and a reload keeps the serial records that did not change, so a new scan at the top draws
+ * that one row and only moves the others.
  */
-export function SerialList({ state }: { state: ObdnScanScreenState }) {
-  const serials = state.currentSerials;
+export const SerialList = memo(function SerialList({ state }: { state: ObdnScanScreenState }) {
+  const serials = useScreenValue(state, (s) => s.currentSerials);
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: serials.length,
@@ -96,4 +99,4 @@ export function SerialList({ state }: { state: ObdnScanScreenState }) {
       </div>
     </div>
   );
-}
+});

@@ -1,0 +1,95 @@
+import type { ObdnLineItem } from '../../models/obdn-line-item';
+import type { ScannedSerial } from '../../models/scanned-serial';
+
+/**
+ * After a reload, the records and lists that did not change are the very objects the screen
+ * already holds, so the parts of the screen drawn from them see nothing new and are not drawn
+ * again: a scan that adds one serial redraws that line's card and the one new row, not the
+ * whole strip and every row in view. Only objects equal in every field are kept; the values
+ * the screen holds are always the ones just loaded.
+ */
+
+function sameLineItem(a: ObdnLineItem, b: ObdnLineItem): boolean {
+  return (
+    a.id === b.id &&
+    a.obdnNumber === b.obdnNumber &&
+    a.lineNumber === b.lineNumber &&
+    a.materialNumber === b.materialNumber &&
+    a.materialDesc === b.materialDesc &&
+    a.requiredQty === b.requiredQty
+  );
+}
+
+function sameSerial(a: ScannedSerial, b: ScannedSerial): boolean {
+  return (
+    a.id === b.id &&
+    a.sessionId === b.sessionId &&
+    a.obdnNumber === b.obdnNumber &&
+    a.lineItemId === b.lineItemId &&
+    a.serialNumber === b.serialNumber &&
+    a.scannedBy === b.scannedBy &&
+    a.note === b.note &&
+    a.scannedAt.equals(b.scannedAt)
+  );
+}
+
+export function keepLineItems(held: readonly ObdnLineItem[], loaded: readonly ObdnLineItem[]): readonly ObdnLineItem[] {
+  const byId = new Map<number, ObdnLineItem>();
+  for (const item of held) if (item.id !== null) byId.set(item.id, item);
+  let allKept = held.length === loaded.length;
+  const out = loaded.map((item, i) => {
+    const old = item.id === null ? undefined : byId.get(item.id);
+    if (old !== undefined && sameLineItem(old, item)) {
+      if (held[i] !== old) allKept = false;
+      return old;
+    }
+    allKept = false;
+    return item;
+  });
+  return allKept ? held : out;
+}
+
+/**
+ * One line's serials, newest first. A scan puts new rows in front of the ones held, so the
+ * held list is matched against the end of the loaded one first; any other change falls back
+ * to matching by id.
+ */
+export function keepSerials(held: readonly ScannedSerial[], loaded: readonly ScannedSerial[]): readonly ScannedSerial[] {
+  if (held.length === 0) return loaded.length === 0 ? held : loaded;
+  const added = loaded.length - held.length;
+  if (added >= 0) {
+    let tailSame = true;
+    for (let i = 0; i < held.length; i++) {
+      if (!sameSerial(held[i]!, loaded[added + i]!)) {
+        tailSame = false;
+        break;
+      }
+    }
+    if (tailSame) return added === 0 ? held : [...loaded.slice(0, added), ...held];
+  }
+  const byId = new Map<number, ScannedSerial>();
+  for (const serial of held) if (serial.id !== null) byId.set(serial.id, serial);
+  let allKept = held.length === loaded.length;
+  const out = loaded.map((serial, i) => {
+    const old = serial.id === null ? undefined : byId.get(serial.id);
+    if (old !== undefined && sameSerial(old, serial)) {
+      if (held[i] !== old) allKept = false;
+      return old;
+    }
+    allKept = false;
+    return serial;
+  });
+  return allKept ? held : out;
+}
+
+export function keepSerialsByLine(
+  held: ReadonlyMap<number, readonly ScannedSerial[]>,
+  loaded: ReadonlyMap<number, readonly ScannedSerial[]>,
+): ReadonlyMap<number, readonly ScannedSerial[]> {
+  const out = new Map<number, readonly ScannedSerial[]>();
+  for (const [id, serials] of loaded) {
+    const old = held.get(id);
+    out.set(id, old === undefined ? serials : keepSerials(old, serials));
+  }
+  return out;
+}

@@ -1,0 +1,105 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingHost } from '../../app/testing/recording-host';
+import { LocalDateTime } from '../../models/date-time-text';
+import { Obdn } from '../../models/obdn';
+import { ObdnLineItem } from '../../models/obdn-line-item';
+import { ScanSession } from '../../models/scan-session';
+import { ScannedSerial } from '../../models/scanned-serial';
+import { nodeSqliteDriver } from '../../platform/sqlite/node';
+import { DatabaseService } from '../../services/database-service';
+import { ObdnScanScreenState } from './obdn-scan-screen-state';
+
+const OBDN = 'OB-51';
+let dir: string;
+let db: DatabaseService;
+let second = 0;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kestrin-reload-'));
+  db = new DatabaseService({ driver: nodeSqliteDriver, name: join(dir, 'kestrin.db'), initialAdminPassword: 'x' });
+});
+
+afterEach(async () => {
+  await db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Two lines (10 with A, B; 20 with C), a screen loaded on them, and a way to store more. */
+async function loadedScreen() {
+  await db.addObdn(new Obdn(OBDN, 'Acme', LocalDateTime.now()));
+  await db.addObdnLineItem(new ObdnLineItem(OBDN, '10', 'M-10', 'Item 10', 5n));
+  await db.addObdnLineItem(new ObdnLineItem(OBDN, '20', 'M-20', 'Item 20', 5n));
+  const sessionId = await db.createSession(new ScanSession(OBDN, LocalDateTime.now(), 0, '', 'ravi'));
+  await db.addObdnToSession(sessionId, OBDN);
+  const session = (await db.getSessionById(sessionId))!;
+  const lines = await db.getLineItemsForObdn(OBDN);
+  const store = (line: number, serial: string) =>
+    db.addScannedSerial(new ScannedSerial(sessionId, OBDN, lines[line]!.id!, serial, LocalDateTime.fromDate(new Date(2025, 0, 1, 9, 0, second++)), 'ravi', ''));
+  await store(0, 'A');
+  await store(0, 'B');
+  await store(1, 'C');
+  const state = new ObdnScanScreenState(new RecordingHost(), session, (await db.getObdnByNumber(OBDN))!, 'ravi', true, db);
+  await state._loadData();
+  return { state, sessionId, store };
+}
+
+type Screen = Awaited<ReturnType<typeof loadedScreen>>;
+
+interface Change {
+  readonly name: string;
+  readonly change: (screen: Screen) => Promise<unknown>;
+  /** Line numbers whose serial list may be a new list after the reload. */
+  readonly changedLists: readonly string[];
+  /** Whether the line item list may be a new list. */
+  readonly linesChanged: boolean;
+}
+
+const serialOf = (s: Screen, text: string) => [...s.state._serialsByLine.values()].flat().find((x) => x.serialNumber === text)!;
+
+const changes: Change[] = [
+  { name: 'nothing', change: async () => undefined, changedLists: [], linesChanged: false },
+  { name: 'a new serial on line 10', change: (s) => s.store(0, 'D'), changedLists: ['10'], linesChanged: false },
+  { name: 'a serial of line 10 edited', change: (s) => db.updateScannedSerial(serialOf(s, 'A').copyWith('A2')), changedLists: ['10'], linesChanged: false },
+  { name: 'a serial of line 20 deleted', change: (s) => db.deleteScannedSerial(serialOf(s, 'C').id!), changedLists: ['20'], linesChanged: false },
+  {
+    name: 'line 20 edited',
+    change: (s) => db.updateObdnLineItem(new ObdnLineItem(OBDN, '20', 'M-21', 'Item 21', 7n, s.state._lineItems[1]!.id)),
+    changedLists: [],
+    linesChanged: true,
+  },
+  { name: 'a line 15 added', change: () => db.addObdnLineItem(new ObdnLineItem(OBDN, '15', 'M-15', 'Item 15', 1n)), changedLists: ['15'], linesChanged: true },
+];
+
+describe('reloading the scan screen', () => {
+  it.each(changes)('after $name it holds what the per-line reads give, unchanged records kept as they were', async ({ change, changedLists, linesChanged }) => {
+    const screen = await loadedScreen();
+    const { state, sessionId } = screen;
+    const linesBefore = state._lineItems;
+    const listsBefore = new Map([...state._serialsByLine].map(([id, list]) => [id, list]));
+    const recordsBefore = new Map([...state._serialsByLine.values()].flat().map((s) => [s.id, s]));
+
+    await change(screen);
+    await state._loadData();
+
+    const lineItems = await db.getLineItemsForObdn(OBDN);
+    expect(state._lineItems).toEqual(lineItems);
+    expect([...state._serialsByLine.keys()]).toEqual(lineItems.map((item) => item.id));
+    for (const item of lineItems) {
+      const list = state._serialsByLine.get(item.id!)!;
+      expect(list).toEqual(await db.getScannedSerialsForLineItem(sessionId, OBDN, item.id!));
+      if (!changedLists.includes(item.lineNumber)) expect(list).toBe(listsBefore.get(item.id!));
+      for (const serial of list) {
+        const before = recordsBefore.get(serial.id);
+        if (before && before.serialNumber === serial.serialNumber) expect(serial).toBe(before);
+      }
+    }
+    if (!linesChanged) expect(state._lineItems).toBe(linesBefore);
+    for (const item of state._lineItems) {
+      const before = linesBefore.find((old) => old.id === item.id);
+      if (before && before.materialNumber === item.materialNumber && before.lineNumber === item.lineNumber) expect(item).toBe(before);
+    }
+  });
+});
