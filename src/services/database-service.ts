@@ -491,27 +491,34 @@ export class DatabaseService {
 
   /**
    * What `getLineItemsForObdn(obdnNumber)` returns, and for each of those line items what
-   * `getScannedSerialsForLineItem(sessionId, obdnNumber, id)` returns, in two round trips
-   * instead of one per line item (each a worker round trip in the browser). The serial
+   * `getScannedSerialsForLineItem(sessionId, obdnNumber, id)` returns, in one or two round
+   * trips instead of one per line item (each a worker round trip in the browser). The serial
    * statements are the very per-line statements, only sent together, so each list comes
    * in exactly the order (ties included) that the per-line read gives.
+   *
+   * `expectedLineIds`: the ids of the line items as the caller last loaded them, in order.
+   * Their serial statements go in the same round trip as the line items' statement; when the
+   * line items read turn out to be exactly those, that one round trip is all (a reload after
+   * a scan). Otherwise the serials of the lines read are asked for in a second round trip.
    */
   async getLineItemsWithSerials(
     sessionId: number,
     obdnNumber: string,
+    expectedLineIds: readonly number[] = [],
   ): Promise<{ lineItems: ObdnLineItem[]; serialsByLine: Map<number, ScannedSerial[]> }> {
-    const lineItems = await this.getLineItemsForObdn(obdnNumber);
-    const stored = lineItems.filter((item): item is ObdnLineItem & { id: number } => item.id !== null);
     const db = await this.database;
-    const results =
-      stored.length === 0
-        ? []
-        : await db.selectMany(
-            stored.map((item) => ({
-              sql: 'SELECT * FROM scanned_serials WHERE session_id = ? AND obdn_number = ? AND line_item_id = ? ORDER BY scanned_at DESC',
-              params: [sessionId, obdnNumber, item.id],
-            })),
-          );
+    const serialsOf = (lineItemId: number): { sql: string; params: SqlValue[] } => ({
+      sql: 'SELECT * FROM scanned_serials WHERE session_id = ? AND obdn_number = ? AND line_item_id = ? ORDER BY scanned_at DESC',
+      params: [sessionId, obdnNumber, lineItemId],
+    });
+    const [lineRows, ...guessed] = await db.selectMany([
+      { sql: 'SELECT * FROM obdn_line_items WHERE obdn_number = ? ORDER BY line_number ASC', params: [obdnNumber] },
+      ...expectedLineIds.map(serialsOf),
+    ]);
+    const lineItems = (lineRows ?? []).map((r) => ObdnLineItem.fromMap(r));
+    const stored = lineItems.filter((item): item is ObdnLineItem & { id: number } => item.id !== null);
+    const asExpected = stored.length === expectedLineIds.length && stored.every((item, i) => item.id === expectedLineIds[i]);
+    const results = asExpected || stored.length === 0 ? guessed : await db.selectMany(stored.map((item) => serialsOf(item.id)));
     const serialsByLine = new Map<number, ScannedSerial[]>();
     stored.forEach((item, index) => {
       serialsByLine.set(item.id, (results[index] ?? []).map((r) => ScannedSerial.fromMap(r)));
