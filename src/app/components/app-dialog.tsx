@@ -1,5 +1,5 @@
 import { IonModal } from '@ionic/react';
-import type { CSSProperties, ReactNode, RefObject } from 'react';
+import { useLayoutEffect, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { palette } from '../../theme/app-theme';
 
 /** Something that can take the focus: an IonInput/IonTextarea element (setFocus) or a plain element. */
@@ -28,6 +28,18 @@ export interface AppDialogProps {
   readonly className?: string;
   /** Called once the dialog has fully closed, however it was closed. */
   readonly onDidClose?: () => void;
+  /**
+   * Leaves the keyboard focus where it is: no focus trap, the soft keyboard stays as it is,
+   * and the element that held the focus when the dialog was opened gets it straight back as
+   * the dialog presents (in the task that took it away, so no keystroke falls in between).
+   * For result dialogs that must not take a scanner's typing away from its field. Given a
+   * test, only an element it accepts gets the focus back. Not together with `initialFocus`.
+   */
+  readonly keepFocus?: boolean | ((element: HTMLElement) => boolean);
+  /** ARIA role of the frame; "alertdialog" for a message that needs acknowledging. */
+  readonly role?: 'dialog' | 'alertdialog';
+  /** Test id of the visible frame (title, content and actions), beside `testId` on the overlay. */
+  readonly frameTestId?: string;
 }
 
 const titleStyle: CSSProperties = {
@@ -66,6 +78,27 @@ function focus(target: Focusable | null | undefined): void {
 }
 
 /**
+ * With `keepFocus`, the element to give the focus back to: noted as the dialog is opened
+ * (before the toolkit starts presenting it), handed back by the returned function.
+ */
+function useKeptFocus(isOpen: boolean, keepFocus: AppDialogProps['keepFocus']): () => void {
+  const holder = useRef<HTMLElement | null>(null);
+  const enabled = keepFocus !== undefined && keepFocus !== false;
+  useLayoutEffect(() => {
+    if (!isOpen || !enabled) return;
+    const active = document.activeElement;
+    const accepted = active instanceof HTMLElement && active !== active.ownerDocument.body && (typeof keepFocus !== 'function' || keepFocus(active));
+    holder.current = accepted ? active : null;
+    // Noted once per opening; a new test given while open does not change what was noted.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [isOpen, enabled]);
+  return () => {
+    const element = holder.current;
+    if (element?.isConnected) element.focus({ preventScroll: true });
+  };
+}
+
+/**
  * A modal dialog frame: radius 16 on the surface colour, with a title row, the content and
  * an action row. Rendered as a toolkit overlay, so a tap outside and the back action close it
  * (reported through `onDismiss`, which counts as Cancel) unless `backdropDismiss` is false.
@@ -74,10 +107,15 @@ export function AppDialog(props: AppDialogProps) {
   const { isOpen, onDismiss, title, children, actions, backdropDismiss = true, initialFocus, testId } = props;
   const background = props.background ?? palette.surface;
   const color = props.color ?? palette.lightText;
+  const keepFocus = props.keepFocus !== undefined && props.keepFocus !== false;
+  const giveFocusBack = useKeptFocus(isOpen, props.keepFocus);
   return (
     <IonModal
       isOpen={isOpen}
       backdropDismiss={backdropDismiss}
+      focusTrap={!keepFocus}
+      keyboardClose={!keepFocus}
+      onWillPresent={keepFocus ? giveFocusBack : undefined}
       className={['app-dialog', props.className].filter(Boolean).join(' ')}
       style={{ '--background': background, '--color': color } as CSSProperties}
       data-testid={testId}
@@ -87,7 +125,7 @@ export function AppDialog(props: AppDialogProps) {
         props.onDidClose?.();
       }}
     >
-      <div className="app-dialog-frame" style={{ background, color }}>
+      <div className="app-dialog-frame" style={{ background, color }} role={props.role} data-testid={props.frameTestId}>
         {title !== undefined && title !== null && (
           <h2 className="app-dialog-title" style={titleStyle}>
             {title}
