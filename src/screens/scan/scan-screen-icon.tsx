@@ -34,7 +34,7 @@ interface SvgIconProps {
  * An ionicons icon drawn as plain inline SVG. The rows of the serial list and the line cards
  * carry several icons each; as toolkit elements every one of them would be hydrated on its
  * own, which made opening a long list visibly slower on a handheld's CPU. Styled in
- * scan-screen.css (`.kestrin-svg-icon`) like the toolkit's icons: 1em, current colour.
+ * scan-screen.css (`.scan-svg-icon`) like the toolkit's icons: 1em, current colour.
  */
 export const SvgIcon = memo(function SvgIcon({ icon, className, style, label, testId }: SvgIconProps) {
   const ref = useRef<HTMLSpanElement>(null);
@@ -49,7 +49,7 @@ export const SvgIcon = memo(function SvgIcon({ icon, className, style, label, te
   return (
     <span
       ref={ref}
-      className={className ? `kestrin-svg-icon ${className}` : 'kestrin-svg-icon'}
+      className={className ? `scan-svg-icon ${className}` : 'scan-svg-icon'}
       style={style}
       role={label ? 'img' : undefined}
       aria-label={label}
