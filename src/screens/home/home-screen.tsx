@@ -36,9 +36,10 @@ import { AppDialog } from '../../app/components/app-dialog';
 import type { ScreenHost } from '../../app/screen-host';
 import { useObservableState } from '../../app/use-observable-state';
 import type { ScanSession } from '../../models/scan-session';
+import { palette } from '../../theme/app-theme';
 import { HomeScreenState, formatCardTime, type DeleteConfirmation } from './home-screen-state';
 import { NewScanFileDialogView } from './new-scan-file-dialog.tsx';
-import { SvgIcon } from './svg-icon';
+import { iconImage } from './svg-icon';
 import { SWIPE_CARD_CLASS, SWIPE_WRAPPER_CLASS, attachSwipeToDelete } from './swipe-to-delete';
 import './home-screen.css';
 
@@ -51,6 +52,19 @@ export interface HomeScreenProps {
 /** Height of one scan file card including the gap below it; every line is one line with ellipsis. */
 const ROW_HEIGHT = 112;
 const rowHeight = () => ROW_HEIGHT;
+/** The phone-sized view the list assumes until its scroll area has been measured. */
+const INITIAL_RECT = { width: 360, height: 740 };
+
+/** Each scan file's time line, formatted once: cards mount again every time they scroll into view. */
+const cardTimes = new WeakMap<ScanSession, string>();
+function cardTimeOf(session: ScanSession): string {
+  let text = cardTimes.get(session);
+  if (text === undefined) {
+    text = formatCardTime(session);
+    cardTimes.set(session, text);
+  }
+  return text;
+}
 
 export function HomeScreen({ host, userName, isAdmin }: HomeScreenProps) {
   const [state] = useState(() => new HomeScreenState(host, userName, isAdmin));
@@ -222,6 +236,17 @@ function ListArea({ state, scrollElement }: { state: HomeScreenState; scrollElem
   return <SessionList state={state} sessions={state._sessions} scrollElement={scrollElement} />;
 }
 
+/**
+ * The cards' icons as backgrounds of elements the cards have anyway (tile, delete button,
+ * card, swipe background), one stylesheet for every card: see `iconImage`.
+ */
+const CARD_ICON_RULES = `
+.kestrin-session-tile { background-image: ${iconImage(qrCodeOutline, palette.accent)}; }
+.kestrin-session-delete { background-image: ${iconImage(trashOutline, palette.error)}; }
+.kestrin-session-card { background-image: ${iconImage(chevronForward, palette.mutedGrey)}; }
+.kestrin-session-swipe-bg { background-image: ${iconImage(trash, '#FFFFFF')}; }
+`;
+
 function SessionList({
   state,
   sessions,
@@ -258,7 +283,18 @@ function SessionList({
     overscan: 6,
     scrollMargin,
     getItemKey,
+    // A scroll renders the rows coming into view in React's own task rather than inside the
+    // scroll event, so the frame that scrolls is never held up by it; the overscan (six
+    // cards, over 600px) is far more than a fling moves in one frame.
+    useFlushSync: false,
+    // Chromium reports the end of a scroll itself: no timer set and cleared on every scroll event.
+    useScrollendEvent: true,
+    // Cards are drawn in the very first pass, before the scroll area has been measured.
+    initialRect: INITIAL_RECT,
   });
+
+  const onOpen = useCallback((session: ScanSession) => void state._openSession(session), [state]);
+  const onDelete = useCallback((session: ScanSession) => void state._requestDeleteSession(session), [state]);
 
   // Administrators swipe cards away; one gesture serves the whole list.
   useEffect(() => {
@@ -270,17 +306,25 @@ function SessionList({
     });
   }, [state]);
 
+  const isAdmin = state.isAdmin;
+  // An administrator's row is also the swipe wrapper, which holds the red background while a
+  // card is swiped (swipe-to-delete.ts adds it then).
+  const rowClass = isAdmin ? `kestrin-session-row ${SWIPE_WRAPPER_CLASS}` : 'kestrin-session-row';
   return (
     <div ref={listRef} className="kestrin-session-list" style={{ height: virtualizer.getTotalSize() }} data-testid="home-session-list">
+      <style href="kestrin-home-card-icons" precedence="kestrin-home">
+        {CARD_ICON_RULES}
+      </style>
       {virtualizer.getVirtualItems().map((row) => {
         const session = sessions[row.index]!;
         return (
           <div
             key={row.key}
-            className="kestrin-session-row"
-            style={{ height: ROW_HEIGHT, transform: `translateY(${row.start - scrollMargin}px)` }}
+            className={rowClass}
+            data-session-id={isAdmin ? (session.id ?? '') : undefined}
+            style={{ transform: `translateY(${row.start - scrollMargin}px)` }}
           >
-            <SessionCard state={state} session={session} customer={state.customerOf(session)} />
+            <SessionCard session={session} customer={state.customerOf(session)} isAdmin={isAdmin} onOpen={onOpen} onDelete={onDelete} />
           </div>
         );
       })}
@@ -289,52 +333,50 @@ function SessionList({
 }
 
 interface SessionCardProps {
-  readonly state: HomeScreenState;
   readonly session: ScanSession;
   readonly customer: string;
+  readonly isAdmin: boolean;
+  readonly onOpen: (session: ScanSession) => void;
+  readonly onDelete: (session: ScanSession) => void;
 }
 
 /**
- * One scan file, in plain elements: the list mounts cards while it scrolls, and web
- * components cost too much per frame there. Memoised, so a scrolled frame renders only the
- * cards that come into view. Administrators' cards sit on the red swipe background.
+ * One scan file, in few plain elements: the list mounts cards while it scrolls, so every
+ * element, text node and layer of a card is paid for on the frames that bring it into view.
+ * The icons are backgrounds (`CARD_ICON_RULES`; the chevron is the card's own), each line
+ * one text node cut with an ellipsis. Memoised with stable callbacks, so a scrolled frame
+ * renders only the cards that come into view.
  */
-const SessionCard = memo(function SessionCard({ state, session, customer }: SessionCardProps) {
-  const isAdmin = state.isAdmin;
-  const open = () => void state._openSession(session);
-  const card = (
+const SessionCard = memo(function SessionCard({ session, customer, isAdmin, onOpen, onDelete }: SessionCardProps) {
+  return (
     <div
       className={SWIPE_CARD_CLASS}
       role="button"
       tabIndex={0}
-      onClick={open}
+      onClick={() => onOpen(session)}
       onKeyDown={(e) => {
         if (e.key === 'Enter' || e.key === ' ') {
           e.preventDefault();
-          open();
+          onOpen(session);
         }
       }}
       data-testid="home-session-card"
       data-session-id={session.id ?? ''}
     >
-      <div className="kestrin-session-tile">
-        <SvgIcon icon={qrCodeOutline} />
-      </div>
+      <div className="kestrin-session-tile" aria-hidden="true" />
       <div className="kestrin-session-text">
         <div className="kestrin-session-first">
           <span className="kestrin-session-title" data-testid="home-session-title">
-            OBDN {session.title}
+            {`OBDN ${session.title}`}
           </span>
           <span className="kestrin-session-badge" data-testid="home-session-count">
-            {session.itemCount} items
+            {`${session.itemCount} items`}
           </span>
         </div>
         <div className="kestrin-session-customer" data-testid="home-session-customer">
-          Customer: {customer}
+          {`Customer: ${customer}`}
         </div>
-        <div className="kestrin-session-meta">
-          {formatCardTime(session)} • {session.operatorName}
-        </div>
+        <div className="kestrin-session-meta">{`${cardTimeOf(session)} • ${session.operatorName}`}</div>
       </div>
       {isAdmin && (
         <button
@@ -345,22 +387,10 @@ const SessionCard = memo(function SessionCard({ state, session, customer }: Sess
           data-testid="home-session-delete"
           onClick={(e) => {
             e.stopPropagation();
-            void state._requestDeleteSession(session);
+            onDelete(session);
           }}
-        >
-          <SvgIcon icon={trashOutline} />
-        </button>
+        />
       )}
-      <SvgIcon icon={chevronForward} className="kestrin-session-chevron" />
-    </div>
-  );
-  if (!isAdmin) return card;
-  return (
-    <div className={SWIPE_WRAPPER_CLASS} data-session-id={session.id ?? ''}>
-      <div className="kestrin-session-swipe-bg">
-        <SvgIcon icon={trash} />
-      </div>
-      {card}
     </div>
   );
 });

@@ -8,6 +8,20 @@ const DISMISS_VELOCITY = 0.6;
 /** Marks a card wrapper that can be swiped; it holds the red background and the card. */
 export const SWIPE_WRAPPER_CLASS = 'kestrin-session-swipe';
 export const SWIPE_CARD_CLASS = 'kestrin-session-card';
+/** The red background with the bin, added to a wrapper the first time its card is swiped. */
+export const SWIPE_BACKGROUND_CLASS = 'kestrin-session-swipe-bg';
+
+/**
+ * The wrapper's red background, made on its first swipe: the list mounts cards on every
+ * scrolled frame, and few of them are ever swiped. It goes first, so the card covers it.
+ */
+function ensureBackground(wrapper: HTMLElement): void {
+  if (wrapper.firstElementChild?.classList.contains(SWIPE_BACKGROUND_CLASS)) return;
+  const background = document.createElement('div');
+  background.className = SWIPE_BACKGROUND_CLASS;
+  background.setAttribute('aria-hidden', 'true');
+  wrapper.prepend(background);
+}
 
 function slide(wrapper: HTMLElement, card: HTMLElement, x: number, animate: boolean): void {
   card.style.transition = animate ? 'transform 180ms ease-out' : 'none';
@@ -26,6 +40,8 @@ function slide(wrapper: HTMLElement, card: HTMLElement, x: number, animate: bool
 export function attachSwipeToDelete(list: HTMLElement, onDismiss: (sessionId: number) => Promise<unknown>): () => void {
   let wrapper: HTMLElement | null = null;
   let card: HTMLElement | null = null;
+  /** The wrapper's width, read when the swipe starts, before it writes any style. */
+  let width = 0;
   let swallowClick = false;
 
   const gesture = createGesture({
@@ -44,7 +60,10 @@ export function attachSwipeToDelete(list: HTMLElement, onDismiss: (sessionId: nu
     },
     onStart: () => {
       swallowClick = true;
-      if (wrapper && card) slide(wrapper, card, 0, false);
+      if (!wrapper || !card) return;
+      width = wrapper.clientWidth;
+      ensureBackground(wrapper);
+      slide(wrapper, card, 0, false);
     },
     onMove: (detail) => {
       if (wrapper && card) slide(wrapper, card, Math.min(0, detail.deltaX), false);
@@ -53,7 +72,6 @@ export function attachSwipeToDelete(list: HTMLElement, onDismiss: (sessionId: nu
       const w = wrapper;
       const c = card;
       if (!w || !c) return;
-      const width = w.clientWidth;
       const dx = Math.min(0, detail.deltaX);
       const id = Number(w.dataset['sessionId']);
       if ((dx < -width * DISMISS_SHARE || detail.velocityX < -DISMISS_VELOCITY) && Number.isInteger(id)) {
