@@ -66,9 +66,10 @@ const LineCard = memo(function LineCard({ state, item, count, selected }: LineCa
       </div>
       <div className="kestrin-line-card-material">{item.materialNumber}</div>
       <div className="kestrin-line-card-bottom">
+        {/* Only the description gives way, so the remaining quantity stays readable after it. */}
         <span className="kestrin-line-card-desc">
-          {item.materialDesc}
-          {rest}
+          <span className="kestrin-line-card-desc-text">{item.materialDesc}</span>
+          {rest !== '' && <span className="kestrin-line-card-rem">{rest}</span>}
         </span>
         <span className="kestrin-line-card-count" style={{ color: status.color }} data-testid="line-card-count">
           {count}/{item.requiredQty.toString()}
