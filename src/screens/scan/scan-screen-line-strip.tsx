@@ -1,5 +1,5 @@
 import { checkmarkCircle, pencil, time, warning } from 'ionicons/icons';
-import { memo } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import type { ObdnLineItem } from '../../models/obdn-line-item';
 import { lineStatus, type LineStatus } from '../../theme/app-theme';
 import type { ObdnScanScreenState } from './obdn-scan-screen-state';
@@ -79,13 +79,42 @@ const LineCard = memo(function LineCard({ state, item, count, selected }: LineCa
   );
 });
 
+/**
+ * Scrolls the strip the least distance that shows the whole of `card` (with the strip's own
+ * padding as margin); leaves it alone when the card is in view already.
+ */
+function revealCard(strip: HTMLElement, card: HTMLElement, behavior: ScrollBehavior): void {
+  const stripBox = strip.getBoundingClientRect();
+  const cardBox = card.getBoundingClientRect();
+  const margin = parseFloat(getComputedStyle(strip).paddingLeft) || 0;
+  let delta = 0;
+  if (cardBox.left < stripBox.left + margin) delta = cardBox.left - stripBox.left - margin;
+  else if (cardBox.right > stripBox.right - margin) delta = cardBox.right - stripBox.right + margin;
+  if (delta !== 0) strip.scrollBy({ left: delta, behavior });
+}
+
 /** The horizontally scrolling strip of line item cards, in load order. */
 export const LineStrip = memo(function LineStrip({ state }: { state: ObdnScanScreenState }) {
   const lineItems = useScreenValue(state, (s) => s._lineItems);
   const selectedId = useScreenValue(state, (s) => s._selectedLineItemId);
   useScreenValue(state, (s) => s._serialsByLine);
+  const stripRef = useRef<HTMLDivElement>(null);
+  const shownOnce = useRef(false);
+  const selectedIndex = lineItems.findIndex((item) => item.id !== null && item.id === selectedId);
+
+  // When the selection moves (first load, auto-advance, a line renumbered to another place),
+  // the selected card is brought into view; the strip is not touched on other redraws, so a
+  // strip scrolled by hand stays where it is while scanning into the same line.
+  useEffect(() => {
+    const strip = stripRef.current;
+    if (!strip || selectedIndex < 0) return;
+    const card = strip.children[selectedIndex];
+    if (card instanceof HTMLElement) revealCard(strip, card, shownOnce.current ? 'smooth' : 'auto');
+    shownOnce.current = true;
+  }, [selectedId, selectedIndex]);
+
   return (
-    <div className="kestrin-line-strip" data-testid="line-strip">
+    <div ref={stripRef} className="kestrin-line-strip" data-testid="line-strip">
       {lineItems.map((item, index) => (
         <LineCard
           key={item.id ?? `new-${index}`}
