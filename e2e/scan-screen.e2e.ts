@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openApp, startApp, waitForNoOverlay, waitForRoute, waitForSnackBar, type OpenedApp, type RunningApp } from './support/app';
+import { launchChromium, openApp, startApp, waitForNoOverlay, waitForRoute, waitForSnackBar, type OpenAppOptions, type OpenedApp, type RunningApp } from './support/app';
 
 let browser: Browser;
 let app: RunningApp;
@@ -18,8 +18,8 @@ afterAll(async () => {
 const SLOW = 120_000;
 
 /** Runs `body` in a fresh browser context (a first start, empty database) and closes it afterwards. */
-async function withApp(body: (opened: OpenedApp) => Promise<void>): Promise<void> {
-  const opened = await openApp(browser, app);
+async function withApp(body: (opened: OpenedApp) => Promise<void>, options: OpenAppOptions = {}): Promise<void> {
+  const opened = await openApp(browser, app, options);
   try {
     await body(opened);
     expect(opened.pageErrors).toEqual([]);
@@ -167,6 +167,41 @@ describe('scan screen', () => {
         expect(await last.locator('.kestrin-serial-number-badge').textContent()).toBe('#1');
         expect(await scan.getByTestId('scan-field').inputValue()).toBe('');
       });
+    },
+    SLOW,
+  );
+
+  it(
+    'splits a pasted list at its line breaks too, as when the same text is submitted; with the parser off the browser pastes as it does',
+    async () => {
+      await withApp(
+        async ({ page }) => {
+          const scan = await createScanFile(page, await signIn(page), '80010124');
+          // Line 20 requires 10: five serials leave it selected.
+          await selectLine(scan, 2);
+          const field = scan.getByTestId('scan-field');
+          const paste = async (text: string) => {
+            await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+            await expect.poll(() => scanFieldHasFocus(page)).toBe(true);
+            await page.keyboard.press('ControlOrMeta+V');
+          };
+
+          await paste('A1,A2;A3|A4\nA5');
+          expect(await field.inputValue()).toBe('A1,A2;A3|A4,A5');
+          await expect.poll(() => scan.getByTestId('scan-clear').isVisible()).toBe(true);
+          await page.keyboard.press('Enter');
+          await expect.poll(() => serialTexts(scan)).toEqual(['A5', 'A4', 'A3', 'A2', 'A1']);
+          expect(await field.inputValue()).toBe('');
+
+          await scan.getByTestId('scan-options-button').click();
+          await page.getByTestId('scan-options-menu').getByTestId('scan-option-qr').click();
+          await waitForNoOverlay(page);
+          await paste('P1\r\nP2');
+          expect(await field.inputValue()).not.toContain(',');
+          expect(await field.inputValue()).toMatch(/^P1\s*P2$/);
+        },
+        { context: { permissions: ['clipboard-read', 'clipboard-write'] } },
+      );
     },
     SLOW,
   );

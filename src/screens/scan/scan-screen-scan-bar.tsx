@@ -2,6 +2,7 @@ import { closeCircle, optionsOutline, qrCodeOutline, scanOutline, send } from 'i
 import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import { ScannerTriggerService } from '../../services/scanner-trigger-service';
 import type { ObdnScanScreenState } from './obdn-scan-screen-state';
+import { pastedScanText } from './pasted-scan-text';
 import { SvgIcon } from './scan-screen-icon';
 import { OVERLAY_DISMISSED_EVENTS, scanFieldMayTakeFocus } from './scan-screen-focus';
 import { useScreenValue } from './use-screen-value';
@@ -101,6 +102,17 @@ export const ScanBar = memo(function ScanBar({ state, onOpenOptions }: ScanBarPr
           autoCapitalize="off"
           spellCheck={false}
           onInput={(e) => controller.setText(e.currentTarget.value)}
+          onPaste={(e) => {
+            // A one-line input turns the line breaks of pasted text into spaces; with the
+            // parser on they separate serials, so they go in as a separator it splits on.
+            const text = pastedScanText(e.clipboardData.getData('text/plain'), state._multiSerialParser);
+            if (text === null) return;
+            e.preventDefault();
+            const input = e.currentTarget;
+            const end = input.value.length;
+            input.setRangeText(text, input.selectionStart ?? end, input.selectionEnd ?? end, 'end');
+            controller.setText(input.value);
+          }}
           onKeyDown={(e) => {
             if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
             e.preventDefault();
