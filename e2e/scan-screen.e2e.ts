@@ -172,6 +172,76 @@ describe('scan screen', () => {
   );
 
   it(
+    'fits a handheld: remaining quantities after cut descriptions, long serials in full, the advanced-to card in view, a 10-digit OBDN number and the hint',
+    async () => {
+      await withApp(async ({ page }) => {
+        const home = await signIn(page);
+        let scan = await createScanFile(page, home, '80010124', '1');
+        // Every "(Rem: n)" shows in full inside its card, also after a cut description.
+        const rems = await scan.getByTestId('line-card').evaluateAll((els) =>
+          els.map((card) => {
+            const rem = card.querySelector('.kestrin-line-card-rem');
+            const desc = card.querySelector('.kestrin-line-card-desc')!.getBoundingClientRect();
+            if (!rem) return 'none';
+            const box = rem.getBoundingClientRect();
+            return box.left >= desc.left && box.right <= desc.right + 0.5 ? rem.textContent : `cut: ${rem.textContent}`;
+          }),
+        );
+        expect(rems).toEqual([' (Rem: 2)', ' (Rem: 1)', ' (Rem: 10)', ' (Rem: 5)']);
+
+        // A 60-character serial wraps inside its card; no row overlaps the next.
+        const long = `LONG-${'ABCDEFGHIJ'.repeat(5)}-1234`; // 60 characters
+        await selectLine(scan, 2);
+        for (const code of [long, 'L-2', 'L-3']) await wedgeScan(page, code);
+        await expect.poll(() => serialTexts(scan)).toEqual(['L-3', 'L-2', long]);
+        const rows = await scan.getByTestId('serial-row').evaluateAll((els) =>
+          els.map((card) => {
+            const value = card.querySelector('[data-testid="serial-value"]') as HTMLElement;
+            const box = card.getBoundingClientRect();
+            const text = value.getBoundingClientRect();
+            return { top: box.top, bottom: box.bottom, fits: value.scrollWidth <= value.clientWidth && text.bottom <= box.bottom, lines: Math.round(text.height / 18) };
+          }),
+        );
+        expect(rows.map((r) => [r.fits, r.lines])).toEqual([
+          [true, 1],
+          [true, 1],
+          [true, 3],
+        ]);
+        for (let i = 1; i < rows.length; i++) expect(rows[i]!.top).toBeGreaterThanOrEqual(rows[i - 1]!.bottom);
+
+        // Lines before line 30 filled: auto-advance selects the last card, which scrolls into view.
+        for (let i = 4; i <= 10; i++) await wedgeScan(page, `L-${i}`);
+        for (const code of ['Z-1', 'Z-2', 'M-1']) await wedgeScan(page, code);
+        await expect.poll(async () => (await cards(scan)).map((c) => c.selected)).toEqual([false, false, false, true]);
+        const strip = (await scan.getByTestId('line-strip').boundingBox())!;
+        await expect
+          .poll(async () => {
+            const card = (await scan.getByTestId('line-card').nth(3).boundingBox())!;
+            return card.x >= strip.x && card.x + card.width <= strip.x + strip.width;
+          })
+          .toBe(true);
+
+        await scan.getByTestId('scan-back').click();
+        await waitForRoute(page, 'home');
+        scan = await createScanFile(page, home, '8001012345');
+        const title = scan.getByTestId('scan-title');
+        expect(await title.textContent()).toBe('OBDN: 8001012345');
+        expect(await title.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+        const hint = await scan.getByTestId('scan-field').evaluate((el) => {
+          const input = el as HTMLInputElement;
+          const style = getComputedStyle(input, '::placeholder');
+          const context = document.createElement('canvas').getContext('2d')!;
+          context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+          const room = input.clientWidth - parseFloat(getComputedStyle(input).paddingLeft) - parseFloat(getComputedStyle(input).paddingRight);
+          return { text: input.placeholder, fits: context.measureText(input.placeholder).width <= room };
+        });
+        expect(hint).toEqual({ text: 'Scan Serial for Line 10...', fits: true });
+      });
+    },
+    SLOW,
+  );
+
+  it(
     'splits a pasted list at its line breaks too, as when the same text is submitted; with the parser off the browser pastes as it does',
     async () => {
       await withApp(

@@ -7,8 +7,29 @@ import type { ObdnScanScreenState } from './obdn-scan-screen-state';
 import { useScreenValue } from './use-screen-value';
 import { SvgIcon } from './scan-screen-icon';
 
-/** Every row has this height (card plus the gap below it), so nothing needs measuring. */
+/** A row's height (card plus the gap below it) while its serial fits on one line. */
 export const SERIAL_ROW_HEIGHT = 76;
+/** Each further line of a long serial, which wraps rather than being cut. */
+const SERIAL_LINE_HEIGHT = 18;
+/** Characters of a serial that fit on one line of a handheld's card, about. */
+const SERIAL_CHARS_PER_LINE = 20;
+
+/**
+ * Serials up to this length take at most two lines even on a narrow screen, and two lines fit
+ * the card's least height: their rows are SERIAL_ROW_HEIGHT high and are never measured.
+ */
+const MEASURE_FROM_LENGTH = 25;
+
+/**
+ * A row's height before it is drawn, from its serial's length. Rows of longer serials are
+ * measured once drawn; the estimate keeps the scroll height close for those not drawn yet.
+ */
+function estimatedRowHeight(serial: ScannedSerial | undefined): number {
+  const lines = Math.ceil((serial?.serialNumber.length ?? 0) / SERIAL_CHARS_PER_LINE);
+  return SERIAL_ROW_HEIGHT + Math.max(0, lines - 2) * SERIAL_LINE_HEIGHT;
+}
+
+const mayWrapPastTwoLines = (serial: ScannedSerial) => serial.serialNumber.length >= MEASURE_FROM_LENGTH;
 
 interface RowProps {
   readonly serial: ScannedSerial;
@@ -62,9 +83,15 @@ export const SerialList = memo(function SerialList({ state }: { state: ObdnScanS
   const virtualizer = useVirtualizer({
     count: serials.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => SERIAL_ROW_HEIGHT,
+    estimateSize: (index) => estimatedRowHeight(serials[index]),
     overscan: 6,
-    getItemKey: (index) => serials[index]?.id ?? `row-${index}`,
+    // A measured row's size is kept under its key: a serial edited across the length that is
+    // measured gets a new key, so its row is not left at the size of the old text.
+    getItemKey: (index) => {
+      const serial = serials[index];
+      if (!serial) return `row-${index}`;
+      return mayWrapPastTwoLines(serial) ? `${serial.id ?? `row-${index}`}-m` : (serial.id ?? `row-${index}`);
+    },
     useFlushSync: false,
     // Rows are drawn in the very first pass, before the list has been measured.
     initialRect: { width: 360, height: 600 },
@@ -89,8 +116,10 @@ export const SerialList = memo(function SerialList({ state }: { state: ObdnScanS
           return (
             <div
               key={row.key}
+              ref={mayWrapPastTwoLines(serial) ? virtualizer.measureElement : undefined}
+              data-index={row.index}
               className="kestrin-serial-row"
-              style={{ position: 'absolute', top: 0, left: 0, right: 0, height: SERIAL_ROW_HEIGHT, transform: `translateY(${row.start}px)` }}
+              style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${row.start}px)` }}
             >
               <SerialRow serial={serial} number={serials.length - row.index} isAdmin={state.isAdmin} onEdit={onEdit} onDelete={onDelete} />
             </div>
