@@ -146,6 +146,37 @@ describe('home screen', () => {
     });
   });
 
+  it('fits a ten-digit OBDN title on an administrator\'s card and the paired dialog fields at 360px', async () => {
+    await withApp(async ({ page }) => {
+      const home = await signIn(page);
+      await home.getByTestId('home-new-scan-file').click();
+      const dialog = page.getByTestId('new-scan-file-dialog');
+      await dialog.getByTestId('new-scan-file-material').locator('input').waitFor({ state: 'visible' });
+      const layout = await dialog.evaluate((el) => {
+        const cut = (e: Element | null) => e !== null && e.scrollWidth > e.clientWidth;
+        const fields = el.querySelector('.kestrin-new-scan-file-fields')!.getBoundingClientRect();
+        const row = [...el.querySelectorAll('.kestrin-new-scan-file-row ion-input')];
+        return {
+          clipped: row.flatMap((field) => [cut(field.querySelector('.label-text')), cut(field.querySelector('input'))]),
+          widths: row.map((field) => Math.round(field.getBoundingClientRect().width)),
+          actionsEnd: Math.round(el.querySelector('[data-testid="new-scan-file-start"]')!.getBoundingClientRect().right),
+          fieldsEnd: Math.round(fields.right),
+        };
+      });
+      expect(layout.clipped).toEqual([false, false, false, false]);
+      expect(layout.widths[0]).toBe(layout.widths[1]);
+      expect(layout.actionsEnd).toBeLessThanOrEqual(layout.fieldsEnd);
+      await dialog.getByTestId('new-scan-file-cancel').click();
+      await waitForNoOverlay(page);
+
+      const back = await backToHome(page, await createScanFile(page, home, '8001012345'));
+      const title = back.getByTestId('home-session-title');
+      expect(await title.textContent()).toBe('OBDN 8001012345');
+      expect(await title.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(false);
+      expect(await back.getByTestId('home-session-delete').count()).toBe(1);
+    });
+  });
+
   it('searches on every keystroke; spaces alone search nothing', async () => {
     await withApp(async ({ page }) => {
       let home = await signIn(page);
@@ -187,6 +218,16 @@ describe('home screen', () => {
       const card = home.getByTestId('home-session-card').first();
       await swipeTowardsStart(page, card);
       await dialog.getByTestId('home-delete-cancel').waitFor({ state: 'visible' });
+      // The red background lies exactly behind the card, not short of its bottom edge.
+      const [background, slid] = await card.evaluate((el) => {
+        const bg = el.parentElement!.querySelector('.kestrin-session-swipe-bg')!.getBoundingClientRect();
+        const own = el.getBoundingClientRect();
+        return [
+          [bg.top, bg.bottom],
+          [own.top, own.bottom],
+        ];
+      });
+      expect(background).toEqual(slid);
       await dialog.getByTestId('home-delete-cancel').click();
       await waitForNoOverlay(page);
       await expect.poll(() => card.evaluate((el) => (el as HTMLElement).style.transform)).toBe('');

@@ -344,13 +344,15 @@ interface SessionCardProps {
  * One scan file, in few plain elements: the list mounts cards while it scrolls, so every
  * element, text node and layer of a card is paid for on the frames that bring it into view.
  * The icons are backgrounds (`CARD_ICON_RULES`; the chevron is the card's own), each line
- * one text node cut with an ellipsis. Memoised with stable callbacks, so a scrolled frame
- * renders only the cards that come into view.
+ * one text node cut with an ellipsis. The delete button sits in the text block beside the
+ * customer and time lines, so the title line keeps the block's full width for the OBDN
+ * number. Memoised with stable callbacks, so a scrolled frame renders only the cards that
+ * come into view.
  */
 const SessionCard = memo(function SessionCard({ session, customer, isAdmin, onOpen, onDelete }: SessionCardProps) {
   return (
     <div
-      className={SWIPE_CARD_CLASS}
+      className={isAdmin ? `${SWIPE_CARD_CLASS} kestrin-session-card-admin` : SWIPE_CARD_CLASS}
       role="button"
       tabIndex={0}
       onClick={() => onOpen(session)}
@@ -377,20 +379,20 @@ const SessionCard = memo(function SessionCard({ session, customer, isAdmin, onOp
           {`Customer: ${customer}`}
         </div>
         <div className="kestrin-session-meta">{`${cardTimeOf(session)} • ${session.operatorName}`}</div>
+        {isAdmin && (
+          <button
+            type="button"
+            className="kestrin-session-delete"
+            title="Delete Scanned File/Record"
+            aria-label="Delete Scanned File/Record"
+            data-testid="home-session-delete"
+            onClick={(e) => {
+              e.stopPropagation();
+              onDelete(session);
+            }}
+          />
+        )}
       </div>
-      {isAdmin && (
-        <button
-          type="button"
-          className="kestrin-session-delete"
-          title="Delete Scanned File/Record"
-          aria-label="Delete Scanned File/Record"
-          data-testid="home-session-delete"
-          onClick={(e) => {
-            e.stopPropagation();
-            onDelete(session);
-          }}
-        />
-      )}
     </div>
   );
 });

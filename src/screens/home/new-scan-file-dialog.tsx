@@ -59,7 +59,7 @@ export function NewScanFileDialogView({ dialog }: { readonly dialog: NewScanFile
           <IonButton fill="clear" color="medium" onClick={() => dialog?._cancel()} data-testid="new-scan-file-cancel">
             Cancel
           </IonButton>
-          <IonButton onClick={() => void dialog?._startScanning()} data-testid="new-scan-file-start">
+          <IonButton className="kestrin-new-scan-file-start" onClick={() => void dialog?._startScanning()} data-testid="new-scan-file-start">
             Start Scanning
           </IonButton>
         </>
