@@ -1,49 +1,18 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchChromium,
-  openApp,
-  startApp,
-  waitForNoOverlay,
-  waitForRoute,
-  waitForSnackBar,
-  type OpenedApp,
-  type RunningApp,
-} from './support/app';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { waitForNoOverlay, waitForRoute, waitForSnackBar } from './support/app';
+import { signIn } from './support/login';
+import { useAppUnderTest } from './support/suite';
 
-let browser: Browser;
-let app: RunningApp;
+const bed = useAppUnderTest();
 
 beforeAll(async () => {
-  [browser, app] = await Promise.all([launchChromium(), startApp()]);
-  await app.store.setUser('floor2', 'f2-pass', 'operator');
+  await bed.app.store.setUser('floor2', 'f2-pass', 'operator');
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-/** Runs `body` in a fresh browser context (a first start, empty database) and closes it afterwards. */
-async function withApp(body: (opened: OpenedApp) => Promise<void>): Promise<void> {
-  const opened = await openApp(browser, app);
-  try {
-    await body(opened);
-    expect(opened.pageErrors).toEqual([]);
-  } finally {
-    await opened.close();
-  }
-}
-
-/** Signs in through the login form and returns the home screen. */
-async function signIn(page: Page, userName = 'admin', password = '2759'): Promise<Locator> {
-  const login = await waitForRoute(page, 'login');
-  const user = login.getByTestId('login-username').locator('input');
-  // Let the pre-filled credentials land first, so they do not overwrite what is typed here.
-  await expect.poll(() => user.inputValue()).not.toBe('');
-  await user.fill(userName);
-  await login.getByTestId('login-password').locator('input').fill(password);
-  await login.getByTestId('login-submit').click();
+/** Signs in through the login form and returns the loaded home screen. */
+async function signInToHome(page: Page, userName = 'admin', password = '2759'): Promise<Locator> {
+  await signIn(page, userName, password);
   const home = await waitForRoute(page, 'home');
   await home.getByTestId('home-loading').waitFor({ state: 'detached' });
   return home;
@@ -92,8 +61,8 @@ async function swipeTowardsStart(page: Page, card: Locator): Promise<void> {
 
 describe('home screen', () => {
   it('creates a scan file for a stored OBDN, lands on its scan screen, and shows the new counts on return', async () => {
-    await withApp(async ({ page }) => {
-      const home = await signIn(page);
+    await bed.withApp(async ({ page }) => {
+      const home = await signInToHome(page);
       expect(await home.getByTestId('home-user').textContent()).toBe('User: admin (Admin)');
       expect(await home.getByTestId('home-empty').innerText()).toBe('No Kestrin files yet.\nTap + below to create a new scan file.');
       expect([await stat(home, 'files'), await stat(home, 'serials')]).toEqual(['0', '0']);
@@ -121,8 +90,8 @@ describe('home screen', () => {
   });
 
   it('refuses an empty OBDN number, keeps what was typed, and opens with fresh fields after Cancel', async () => {
-    await withApp(async ({ page }) => {
-      const home = await signIn(page);
+    await bed.withApp(async ({ page }) => {
+      const home = await signInToHome(page);
       await home.getByTestId('home-new-scan-file').click();
       const dialog = page.getByTestId('new-scan-file-dialog');
       const field = (id: string) => dialog.getByTestId(`new-scan-file-${id}`).locator('input');
@@ -147,8 +116,8 @@ describe('home screen', () => {
   });
 
   it('fits a ten-digit OBDN title on an administrator\'s card and the paired dialog fields at 360px', async () => {
-    await withApp(async ({ page }) => {
-      const home = await signIn(page);
+    await bed.withApp(async ({ page }) => {
+      const home = await signInToHome(page);
       await home.getByTestId('home-new-scan-file').click();
       const dialog = page.getByTestId('new-scan-file-dialog');
       await dialog.getByTestId('new-scan-file-material').locator('input').waitFor({ state: 'visible' });
@@ -178,8 +147,8 @@ describe('home screen', () => {
   });
 
   it('searches on every keystroke; spaces alone search nothing', async () => {
-    await withApp(async ({ page }) => {
-      let home = await signIn(page);
+    await bed.withApp(async ({ page }) => {
+      let home = await signInToHome(page);
       home = await backToHome(page, await createScanFile(page, home, '80010124'));
       home = await backToHome(page, await createScanFile(page, home, '4711', { customer: 'Verrano Logistics' }));
       expect(await cardTitles(home)).toEqual(['OBDN 4711', 'OBDN 80010124']);
@@ -199,8 +168,8 @@ describe('home screen', () => {
   });
 
   it('lets an administrator delete after confirming, by the icon or by swiping; Cancel keeps the file', { timeout: 60_000 }, async () => {
-    await withApp(async ({ page }) => {
-      let home = await signIn(page);
+    await bed.withApp(async ({ page }) => {
+      let home = await signInToHome(page);
       home = await backToHome(page, await createScanFile(page, home, '80010125'));
       home = await backToHome(page, await createScanFile(page, home, '4712'));
       expect(await stat(home, 'files')).toBe('2');
@@ -241,8 +210,8 @@ describe('home screen', () => {
   });
 
   it('shows an operator no admin button and no delete controls, and a swipe does nothing', async () => {
-    await withApp(async ({ page }) => {
-      let home = await signIn(page, 'floor2', 'f2-pass');
+    await bed.withApp(async ({ page }) => {
+      let home = await signInToHome(page, 'floor2', 'f2-pass');
       expect(await home.getByTestId('home-user').textContent()).toBe('User: floor2');
       home = await backToHome(page, await createScanFile(page, home, '80010123'));
       expect(await cardTitles(home)).toEqual(['OBDN 80010123']);
@@ -258,8 +227,8 @@ describe('home screen', () => {
   });
 
   it('toggles the scan beep with a one-second message, and logs out to the login screen', async () => {
-    await withApp(async ({ page }) => {
-      const home = await signIn(page);
+    await bed.withApp(async ({ page }) => {
+      const home = await signInToHome(page);
       const beep = home.getByTestId('home-beep');
       await beep.click();
       await waitForSnackBar(page, 'Scan Beep Sound Muted');

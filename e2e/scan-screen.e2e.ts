@@ -1,40 +1,20 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openApp, startApp, waitForNoOverlay, waitForRoute, waitForSnackBar, type OpenAppOptions, type OpenedApp, type RunningApp } from './support/app';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { waitForNoOverlay, waitForRoute, waitForSnackBar } from './support/app';
+import { signIn } from './support/login';
+import { useAppUnderTest } from './support/suite';
 
-let browser: Browser;
-let app: RunningApp;
+const bed = useAppUnderTest();
 
 beforeAll(async () => {
-  [browser, app] = await Promise.all([launchChromium(), startApp()]);
-  await app.store.setUser('floor7', 'f7-pass', 'operator');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+  await bed.app.store.setUser('floor7', 'f7-pass', 'operator');
 });
 
 const SLOW = 120_000;
 
-/** Runs `body` in a fresh browser context (a first start, empty database) and closes it afterwards. */
-async function withApp(body: (opened: OpenedApp) => Promise<void>, options: OpenAppOptions = {}): Promise<void> {
-  const opened = await openApp(browser, app, options);
-  try {
-    await body(opened);
-    expect(opened.pageErrors).toEqual([]);
-  } finally {
-    await opened.close();
-  }
-}
-
-async function signIn(page: Page, userName = 'admin', password = '2759'): Promise<Locator> {
-  const login = await waitForRoute(page, 'login');
-  const user = login.getByTestId('login-username').locator('input');
-  await expect.poll(() => user.inputValue()).not.toBe('');
-  await user.fill(userName);
-  await login.getByTestId('login-password').locator('input').fill(password);
-  await login.getByTestId('login-submit').click();
+/** Signs in through the login form and returns the loaded home screen. */
+async function signInToHome(page: Page, userName = 'admin', password = '2759'): Promise<Locator> {
+  await signIn(page, userName, password);
   const home = await waitForRoute(page, 'home');
   await home.getByTestId('home-loading').waitFor({ state: 'detached' });
   return home;
@@ -110,8 +90,8 @@ describe('scan screen', () => {
   it(
     'shows the lines of a new scan file in text order, with status colours that follow the scans',
     async () => {
-      await withApp(async ({ page }) => {
-        const scan = await createScanFile(page, await signIn(page), '80010123');
+      await bed.withApp(async ({ page }) => {
+        const scan = await createScanFile(page, await signInToHome(page), '80010123');
         expect(await scan.getByTestId('scan-title').textContent()).toBe('OBDN: 80010123');
         // The stored OBDN's lines 10 and 20, and the dialog's line 10 (required 10).
         expect((await cards(scan)).map((c) => [c.line, c.status, c.count, c.color])).toEqual([
@@ -153,8 +133,8 @@ describe('scan screen', () => {
   it(
     'takes a keyboard-wedge burst (codes and Enter typed without pauses) code by code, in order',
     async () => {
-      await withApp(async ({ page }) => {
-        const scan = await createScanFile(page, await signIn(page), '90000001', '100');
+      await bed.withApp(async ({ page }) => {
+        const scan = await createScanFile(page, await signInToHome(page), '90000001', '100');
         const codes = Array.from({ length: 25 }, (_, i) => `W-${String(i + 1).padStart(3, '0')}`);
         await expect.poll(() => scanFieldHasFocus(page)).toBe(true);
         for (const code of codes) await page.keyboard.type(`${code}\n`);
@@ -174,8 +154,8 @@ describe('scan screen', () => {
   it(
     'fits a handheld: remaining quantities after cut descriptions, long serials in full, the advanced-to card in view, a 10-digit OBDN number and the hint',
     async () => {
-      await withApp(async ({ page }) => {
-        const home = await signIn(page);
+      await bed.withApp(async ({ page }) => {
+        const home = await signInToHome(page);
         let scan = await createScanFile(page, home, '80010124', '1');
         // Every "(Rem: n)" shows in full inside its card, also after a cut description.
         const rems = await scan.getByTestId('line-card').evaluateAll((els) =>
@@ -244,9 +224,9 @@ describe('scan screen', () => {
   it(
     'splits a pasted list at its line breaks too, as when the same text is submitted; with the parser off the browser pastes as it does',
     async () => {
-      await withApp(
+      await bed.withApp(
         async ({ page }) => {
-          const scan = await createScanFile(page, await signIn(page), '80010124');
+          const scan = await createScanFile(page, await signInToHome(page), '80010124');
           // Line 20 requires 10: five serials leave it selected.
           await selectLine(scan, 2);
           const field = scan.getByTestId('scan-field');
@@ -279,8 +259,8 @@ describe('scan screen', () => {
   it(
     'opens the same options menu from both buttons; three options start on again on the next screen, Voice Warnings stays',
     async () => {
-      await withApp(async ({ page }) => {
-        let scan = await createScanFile(page, await signIn(page), '80010124');
+      await bed.withApp(async ({ page }) => {
+        let scan = await createScanFile(page, await signInToHome(page), '80010124');
         const menuState = async () => {
           const menu = page.getByTestId('scan-options-menu');
           await menu.getByTestId('scan-option-dup').waitFor({ state: 'visible' });
@@ -337,8 +317,8 @@ describe('scan screen', () => {
   it(
     'keeps the focus in the scan field, but never takes it from a dialog',
     async () => {
-      await withApp(async ({ page }) => {
-        const scan = await createScanFile(page, await signIn(page), '80010125');
+      await bed.withApp(async ({ page }) => {
+        const scan = await createScanFile(page, await signInToHome(page), '80010125');
         await expect.poll(() => scanFieldHasFocus(page)).toBe(true);
 
         // A tap on something that is no text field: the field gets the focus back.
@@ -372,8 +352,8 @@ describe('scan screen', () => {
   it(
     'shows no delete control to an operator, and refuses the operator’s edits with a warning',
     async () => {
-      await withApp(async ({ page }) => {
-        const scan = await createScanFile(page, await signIn(page, 'floor7', 'f7-pass'), '80010123');
+      await bed.withApp(async ({ page }) => {
+        const scan = await createScanFile(page, await signInToHome(page, 'floor7', 'f7-pass'), '80010123');
         await wedgeScan(page, 'OP-1');
         await expect.poll(() => serialTexts(scan)).toEqual(['OP-1']);
         expect([await scan.getByTestId('serial-edit').count(), await scan.getByTestId('serial-delete').count()]).toEqual([1, 0]);
@@ -392,8 +372,8 @@ describe('scan screen', () => {
   it(
     'lets an administrator correct and delete a serial, and renumber a line',
     async () => {
-      await withApp(async ({ page }) => {
-        const scan = await createScanFile(page, await signIn(page), '80010124');
+      await bed.withApp(async ({ page }) => {
+        const scan = await createScanFile(page, await signInToHome(page), '80010124');
         // Line 20 requires 10, so two scans leave it selected.
         await selectLine(scan, 2);
         for (const code of ['A-1', 'A-2']) await wedgeScan(page, code);
@@ -458,7 +438,7 @@ describe('the focus rule of the scan field', () => {
     { name: 'its page is hidden', html: `<ion-nav><div class="ion-page ion-page-hidden">${page(FIELD)}</div></ion-nav>`, expected: false },
     { name: 'its page is the top one', html: `<ion-nav><div class="ion-page ion-page-hidden"></div>${page(page(FIELD))}</ion-nav>`, expected: true },
   ])('$name → $expected', async ({ html, focus, expected }) => {
-    const tab = await browser.newPage();
+    const tab = await bed.browser.newPage();
     try {
       await tab.setContent(`<body>${html}</body>`);
       await tab.addScriptTag({ content: `window.scanFocusRule = (() => { ${await focusRuleSource()}; return scanFieldMayTakeFocus; })();` });

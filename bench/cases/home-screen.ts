@@ -7,13 +7,13 @@ import '../../src/theme/app-theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { ScreenHost } from '../../src/app/screen-host';
 import type { SqlStatement } from '../../src/platform/sqlite/contract';
 import { webSqliteDriver } from '../../src/platform/sqlite/web';
 import { HomeScreen } from '../../src/screens/home/home-screen';
 import { HomeScreenState } from '../../src/screens/home/home-screen-state';
 import { DatabaseService } from '../../src/services/database-service';
 import { sample, type BenchCase, type Figure } from '../harness';
+import { benchHost, nextFrame, scrollFrames, type ScrollFrames } from '../support/screen-page';
 
 /**
  * The home screen's load with 2,000 scan files and 200,000 serials, beside the least SQL that
@@ -31,15 +31,8 @@ const SCROLL_STEP = 120;
 
 setupIonicReact({ mode: 'md', animated: false });
 
-let mounted = false;
-const host: ScreenHost = {
-  isMounted: () => mounted,
-  showSnackBar: () => undefined,
-  clearSnackBars: () => undefined,
-  push: () => new Promise<void>(() => undefined),
-  replace: () => undefined,
-  pop: () => undefined,
-};
+const bench = benchHost();
+const { host } = bench;
 
 const ITEM_COUNT =
   '(SELECT COUNT(*) FROM scanned_items WHERE session_id = s.id) + (SELECT COUNT(*) FROM scanned_serials WHERE session_id = s.id)';
@@ -95,12 +88,10 @@ async function equivalent(db: DatabaseService): Promise<boolean> {
   return true;
 }
 
-const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
-
 /** Renders the real screen and resolves once its first cards have been drawn. */
 async function openScreen(): Promise<void> {
   const container = document.getElementById('root')!;
-  mounted = true;
+  bench.mounted = true;
   createRoot(container).render(createElement(IonApp, null, createElement(HomeScreen, { host, userName: 'bench', isAdmin: true })));
   const giveUp = performance.now() + 30_000;
   while (!container.querySelector('[data-testid="home-session-card"]')) {
@@ -111,33 +102,11 @@ async function openScreen(): Promise<void> {
 }
 
 /** Scrolls the list by `step` px per frame; main-thread work and interval of each frame. */
-async function scroll(frames: number, step: number): Promise<{ work: number[]; intervals: number[] }> {
+async function scroll(frames: number, step: number): Promise<ScrollFrames> {
   const scroller = await document.querySelector('ion-content')!.getScrollElement();
-  const work: number[] = [];
-  const intervals: number[] = [];
-  let scrollStart: number | null = null;
   // The scroller sits in the content's shadow root, so scroll events never reach the
   // document; a capturing listener on the scroller runs before the virtualiser's own.
-  const onScroll = () => {
-    scrollStart ??= performance.now();
-  };
-  scroller.addEventListener('scroll', onScroll, { capture: true, passive: true });
-  try {
-    let last = await nextFrame();
-    for (let i = 0; i < frames; i++) {
-      scrollStart = null;
-      scroller.scrollTop += step;
-      const now = await nextFrame();
-      // Style and layout of what the scroll rendered, as the frame would do next.
-      void scroller.scrollHeight;
-      if (scrollStart !== null) work.push(performance.now() - scrollStart);
-      intervals.push(now - last);
-      last = now;
-    }
-  } finally {
-    scroller.removeEventListener('scroll', onScroll, { capture: true });
-  }
-  return { work, intervals };
+  return scrollFrames({ scroller, listenOn: scroller, frames, step, layout: () => void scroller.scrollHeight });
 }
 
 export default {
@@ -157,9 +126,9 @@ export default {
     const load = await sample(
       SAMPLES,
       async () => {
-        mounted = true;
+        bench.mounted = true;
         await new HomeScreenState(host, 'bench', true, db)._loadData();
-        mounted = false;
+        bench.mounted = false;
       },
       1,
     );

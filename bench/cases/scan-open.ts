@@ -7,7 +7,6 @@ import '../../src/theme/app-theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import type { ScreenHost } from '../../src/app/screen-host';
 import type { Obdn } from '../../src/models/obdn';
 import type { ScanSession } from '../../src/models/scan-session';
 import { webSqliteDriver } from '../../src/platform/sqlite/web';
@@ -15,6 +14,7 @@ import { ObdnScanScreen } from '../../src/screens/scan/obdn-scan-screen';
 import { ObdnScanScreenState } from '../../src/screens/scan/obdn-scan-screen-state';
 import { DatabaseService } from '../../src/services/database-service';
 import { sample, type BenchCase, type Figure } from '../harness';
+import { benchHost, nextFrame, scrollFrames, type ScrollFrames } from '../support/screen-page';
 
 /**
  * Opening the scan screen of an OBDN with 10 lines, one of them holding 10,000 serials, and
@@ -40,15 +40,8 @@ const BASELINE_SQL = 'SELECT * FROM scanned_serials WHERE session_id = ? AND obd
 
 setupIonicReact({ mode: 'md', animated: false });
 
-let mounted = false;
-const host: ScreenHost = {
-  isMounted: () => mounted,
-  showSnackBar: () => undefined,
-  clearSnackBars: () => undefined,
-  push: () => new Promise<void>(() => undefined),
-  replace: () => undefined,
-  pop: () => undefined,
-};
+const bench = benchHost();
+const { host } = bench;
 
 async function seed(db: DatabaseService): Promise<{ session: ScanSession; obdn: Obdn }> {
   const conn = await db.database;
@@ -94,10 +87,10 @@ async function perLineLoad(db: DatabaseService, session: ScanSession): Promise<v
 
 /** True when the batched load holds exactly what the per-line reads return. */
 async function equivalent(db: DatabaseService, session: ScanSession, obdn: Obdn): Promise<boolean> {
-  mounted = true;
+  bench.mounted = true;
   const state = new ObdnScanScreenState(host, session, obdn, 'bench', true, db);
   await state._loadData();
-  mounted = false;
+  bench.mounted = false;
   const items = await db.getLineItemsForObdn(OBDN);
   if (JSON.stringify(items, bigints) !== JSON.stringify(state._lineItems, bigints)) return false;
   for (const item of items) {
@@ -111,13 +104,11 @@ function bigints(_key: string, value: unknown): unknown {
   return typeof value === 'bigint' ? `${value}n` : value;
 }
 
-const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
-
 /** Renders the real screen and resolves once its serial rows have been drawn. */
 async function openScreen(session: ScanSession, obdn: Obdn): Promise<{ root: Root; ms: number }> {
   const container = document.getElementById('root')!;
   const start = performance.now();
-  mounted = true;
+  bench.mounted = true;
   const root = createRoot(container);
   root.render(createElement(IonApp, null, createElement(ObdnScanScreen, { host, scanSession: session, obdn, userName: 'bench', isAdmin: true })));
   const giveUp = start + 30_000;
@@ -130,37 +121,23 @@ async function openScreen(session: ScanSession, obdn: Obdn): Promise<{ root: Roo
 }
 
 function closeScreen(root: Root): void {
-  mounted = false;
+  bench.mounted = false;
   root.unmount();
 }
 
 /** Scrolls the serial list by `step` px per frame; main-thread work and interval of each frame. */
-async function scroll(frames: number, step: number): Promise<{ work: number[]; intervals: number[] }> {
+function scroll(frames: number, step: number): Promise<ScrollFrames> {
   const list = document.querySelector<HTMLElement>('[data-testid="serial-list"]')!;
-  const work: number[] = [];
-  const intervals: number[] = [];
-  let scrollStart: number | null = null;
-  // Capturing on the document runs before the virtualiser's own listener on the list.
-  const onScroll = () => {
-    scrollStart ??= performance.now();
-  };
-  document.addEventListener('scroll', onScroll, { capture: true, passive: true });
-  try {
-    let last = await nextFrame();
-    for (let i = 0; i < frames; i++) {
-      scrollStart = null;
-      list.scrollTop += step;
-      const now = await nextFrame();
-      // Style and layout of what the scroll rendered, as the frame would do next.
+  return scrollFrames({
+    scroller: list,
+    // Capturing on the document runs before the virtualiser's own listener on the list.
+    listenOn: document,
+    frames,
+    step,
+    layout: () => {
       for (const row of list.querySelectorAll('[data-testid="serial-row"]')) void (row as HTMLElement).offsetTop;
-      if (scrollStart !== null) work.push(performance.now() - scrollStart);
-      intervals.push(now - last);
-      last = now;
-    }
-  } finally {
-    document.removeEventListener('scroll', onScroll, { capture: true });
-  }
-  return { work, intervals };
+    },
+  });
 }
 
 export default {
@@ -179,9 +156,9 @@ export default {
     const load = await sample(
       SAMPLES,
       async () => {
-        mounted = true;
+        bench.mounted = true;
         await new ObdnScanScreenState(host, session, obdn, 'bench', true, db)._loadData();
-        mounted = false;
+        bench.mounted = false;
       },
       1,
     );

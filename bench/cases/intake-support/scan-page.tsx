@@ -6,7 +6,6 @@ import '../../../src/theme/app-theme.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot, type Root } from 'react-dom/client';
-import type { ScreenHost } from '../../../src/app/screen-host';
 import { LocalDateTime } from '../../../src/models/date-time-text';
 import { Obdn } from '../../../src/models/obdn';
 import { ObdnLineItem } from '../../../src/models/obdn-line-item';
@@ -15,6 +14,7 @@ import type { SqliteConnection, SqlValue } from '../../../src/platform/sqlite/co
 import { ObdnScanScreen } from '../../../src/screens/scan/obdn-scan-screen';
 import type { DatabaseService } from '../../../src/services/database-service';
 import { feedbackFlags } from '../../../src/services/feedback-flags';
+import { benchHost } from '../../support/screen-page';
 
 setupIonicReact({ mode: 'md' });
 
@@ -83,19 +83,11 @@ export async function mountScanScreen(db: DatabaseService, required: readonly nu
   const container = document.createElement('div');
   container.style.cssText = 'position: fixed; inset: 0; width: 360px; height: 740px; overflow: hidden;';
   document.body.append(container);
-  let mounted = true;
-  const host: ScreenHost = {
-    isMounted: () => mounted,
-    showSnackBar: () => undefined,
-    clearSnackBars: () => undefined,
-    push: () => new Promise<void>(() => undefined),
-    replace: () => undefined,
-    pop: () => undefined,
-  };
+  const bench = benchHost(true);
   const root: Root = createRoot(container);
   root.render(
     <IonApp>
-      <ObdnScanScreen host={host} scanSession={scanSession} obdn={obdn} userName="bench" isAdmin={false} />
+      <ObdnScanScreen host={bench.host} scanSession={scanSession} obdn={obdn} userName="bench" isAdmin={false} />
     </IonApp>,
   );
   const input = await waitFor(() => {
@@ -119,7 +111,7 @@ export async function mountScanScreen(db: DatabaseService, required: readonly nu
         container.querySelector('[data-testid="serial-count"]') ?? container,
       ),
     async unmount() {
-      mounted = false;
+      bench.mounted = false;
       root.unmount();
       container.remove();
       await new Promise((resolve) => setTimeout(resolve, 0));
