@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { waitForNoOverlay, waitForRoute, waitForSnackBar } from './support/app';
-import { signIn } from './support/login';
+import { signInToHome } from './support/login';
 import { useAppUnderTest } from './support/suite';
 
 const bed = useAppUnderTest();
@@ -11,13 +11,6 @@ beforeAll(async () => {
 });
 
 /** Signs in through the login form and returns the loaded home screen. */
-async function signInToHome(page: Page, userName = 'admin', password = '2759'): Promise<Locator> {
-  await signIn(page, userName, password);
-  const home = await waitForRoute(page, 'home');
-  await home.getByTestId('home-loading').waitFor({ state: 'detached' });
-  return home;
-}
-
 const stat = async (home: Locator, name: 'files' | 'serials') => (await home.getByTestId(`home-stat-${name}-value`).textContent())?.trim();
 
 const cardTitles = (home: Locator) => home.getByTestId('home-session-title').allTextContents();

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { waitForNoOverlay, waitForRoute, waitForSnackBar } from './support/app';
-import { signIn } from './support/login';
+import { signInToHome } from './support/login';
 import { useAppUnderTest } from './support/suite';
 
 const bed = useAppUnderTest();
@@ -13,13 +13,6 @@ beforeAll(async () => {
 const SLOW = 120_000;
 
 /** Signs in through the login form and returns the loaded home screen. */
-async function signInToHome(page: Page, userName = 'admin', password = '2759'): Promise<Locator> {
-  await signIn(page, userName, password);
-  const home = await waitForRoute(page, 'home');
-  await home.getByTestId('home-loading').waitFor({ state: 'detached' });
-  return home;
-}
-
 /** Creates a scan file for `obdnNumber` with the dialog's defaults and waits for its loaded scan screen. */
 async function createScanFile(page: Page, home: Locator, obdnNumber: string, quantity?: string): Promise<Locator> {
   await home.getByTestId('home-new-scan-file').click();

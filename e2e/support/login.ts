@@ -27,3 +27,11 @@ export async function signIn(page: Page, userName: string, password: string, rem
   if (remember !== undefined && (await isChecked(form.remember)) !== remember) await form.remember.click();
   await form.submit.click();
 }
+
+/** Signs in and waits for the home screen to have finished its first load. */
+export async function signInToHome(page: Page, userName = 'admin', password = '2759'): Promise<Locator> {
+  await signIn(page, userName, password);
+  const home = await waitForRoute(page, 'home');
+  await home.getByTestId('home-loading').waitFor({ state: 'detached' });
+  return home;
+}

@@ -1,7 +1,8 @@
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { businessOutline, calculatorOutline, cubeOutline, documentTextOutline, listOutline, qrCodeOutline } from 'ionicons/icons';
-import { useRef, useState, type Ref } from 'react';
+import { useRef, type Ref } from 'react';
 import { AppDialog } from '../../app/components/app-dialog';
+import { useLastShown } from '../../app/components/use-last-shown';
 import type { TextFieldController } from '../../app/text-field-controller';
 import { useObservableState } from '../../app/use-observable-state';
 import type { NewScanFileDialog } from './new-scan-file-dialog';
@@ -33,13 +34,6 @@ function DialogField({ controller, label, hint, icon, numeric, testId, inputRef 
       <IonIcon slot="start" icon={icon} aria-hidden="true" className="kestrin-field-icon" />
     </IonInput>
   );
-}
-
-/** Keeps the last open dialog's fields on screen while the closing animation runs. */
-function useLastShown<T>(dialog: T | null): T | null {
-  const [shown, setShown] = useState<T | null>(dialog);
-  if (dialog !== null && dialog !== shown) setShown(dialog);
-  return dialog ?? shown;
 }
 
 /** The "Create New OBDN Record" dialog; a tap outside or back counts as "Cancel". */
