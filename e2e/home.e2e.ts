@@ -108,6 +108,33 @@ describe('home screen', () => {
     });
   });
 
+  it('leaves the focus in a field the user reached while the dialog was still opening', async () => {
+    await bed.withApp(async ({ page }) => {
+      const home = await signInToHome(page);
+      // Slowed animations keep the dialog presenting while the user is already typing.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Animation.enable');
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.05 });
+      await page.evaluate(() => {
+        const w = window as unknown as { presented: boolean };
+        w.presented = false;
+        document.addEventListener('ionModalDidPresent', () => (w.presented = true), { once: true });
+      });
+      await home.getByTestId('home-new-scan-file').click();
+      const dialog = page.getByTestId('new-scan-file-dialog');
+      const input = (id: string) => dialog.getByTestId(id).locator('input');
+      await input('new-scan-file-customer').waitFor({ state: 'attached' });
+      await input('new-scan-file-customer').fill('Apex');
+      expect(await page.evaluate(() => (window as unknown as { presented: boolean }).presented)).toBe(false);
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+      await expect.poll(() => page.evaluate(() => (window as unknown as { presented: boolean }).presented)).toBe(true);
+      await page.keyboard.type(' Retail');
+      expect(await input('new-scan-file-customer').inputValue()).toBe('Apex Retail');
+      expect(await input('new-scan-file-obdn').inputValue()).toBe('');
+      await cdp.detach();
+    });
+  });
+
   it('fits a ten-digit OBDN title on an administrator\'s card and the paired dialog fields at 360px', async () => {
     await bed.withApp(async ({ page }) => {
       const home = await signInToHome(page);

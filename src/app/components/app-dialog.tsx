@@ -78,6 +78,17 @@ function focus(target: Focusable | null | undefined): void {
 }
 
 /**
+ * Whether the person has already put the focus into a field of the dialog (a tap, or a
+ * scanner typing) before it finished presenting: the initial focus must not take it away,
+ * or the rest of what they type lands in the first field.
+ */
+function typingInside(dialog: HTMLElement): boolean {
+  const active = dialog.ownerDocument.activeElement;
+  if (!(active instanceof HTMLElement) || !dialog.contains(active)) return false;
+  return active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement || active instanceof HTMLSelectElement || active.isContentEditable;
+}
+
+/**
  * With `keepFocus`, the element to give the focus back to: noted as the dialog is opened
  * (before the toolkit starts presenting it), handed back by the returned function.
  */
@@ -119,7 +130,9 @@ export function AppDialog(props: AppDialogProps) {
       className={['app-dialog', props.className].filter(Boolean).join(' ')}
       style={{ '--background': background, '--color': color } as CSSProperties}
       data-testid={testId}
-      onDidPresent={() => focus(initialFocus?.current)}
+      onDidPresent={(event) => {
+        if (!typingInside(event.currentTarget as HTMLElement)) focus(initialFocus?.current);
+      }}
       onDidDismiss={(event) => {
         if (CANCEL_ROLES.has(event.detail.role ?? '')) onDismiss();
         props.onDidClose?.();
