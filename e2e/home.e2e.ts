@@ -250,9 +250,13 @@ describe('home screen', () => {
     await bed.withApp(async ({ page }) => {
       const home = await signInToHome(page);
       const beep = home.getByTestId('home-beep');
+      const iconColor = (id: string) => home.getByTestId(id).locator('ion-icon').evaluate((icon) => getComputedStyle(icon).color);
+      const [accent, muted, error] = ['rgb(56, 189, 248)', 'rgb(148, 163, 184)', 'rgb(244, 63, 94)'];
+      expect([await iconColor('home-admin'), await iconColor('home-beep'), await iconColor('home-logout')]).toEqual([error, accent, muted]);
       await beep.click();
       await waitForSnackBar(page, 'Scan Beep Sound Muted');
       expect(await beep.locator('ion-icon').getAttribute('data-beep')).toBe('off');
+      expect(await iconColor('home-beep')).toBe(muted);
       await beep.click();
       await waitForSnackBar(page, 'Scan Beep Sound Enabled');
       expect(await beep.locator('ion-icon').getAttribute('data-beep')).toBe('on');

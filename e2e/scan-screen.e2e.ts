@@ -71,6 +71,7 @@ const cards = (scan: Locator): Promise<CardView[]> =>
 const AMBER = 'rgb(245, 158, 11)';
 const GREEN = 'rgb(16, 185, 129)';
 const RED = 'rgb(244, 63, 94)';
+const ACCENT = 'rgb(56, 189, 248)';
 
 const serialTexts = (scan: Locator) => scan.getByTestId('serial-value').allTextContents();
 
@@ -86,6 +87,13 @@ describe('scan screen', () => {
       await bed.withApp(async ({ page }) => {
         const scan = await createScanFile(page, await signInToHome(page), '80010123');
         expect(await scan.getByTestId('scan-title').textContent()).toBe('OBDN: 80010123');
+        // The app bar's four icons draw in the accent colour.
+        const barIconColors = await Promise.all(
+          ['scan-back', 'appbar-options', 'appbar-manual-entry', 'appbar-share'].map((id) =>
+            scan.getByTestId(id).locator('ion-icon').evaluate((icon) => getComputedStyle(icon).color),
+          ),
+        );
+        expect(barIconColors).toEqual(Array(4).fill(ACCENT));
         // The stored OBDN's lines 10 and 20, and the dialog's line 10 (required 10).
         expect((await cards(scan)).map((c) => [c.line, c.status, c.count, c.color])).toEqual([
           ['10', 'pending', '0/3', AMBER],
