@@ -28,6 +28,24 @@ export default tseslint.config(
     },
   },
   {
+    // Records, services and the platform contracts are shared by every host (browser, Android,
+    // Node tools and tests): no UI toolkit or native bridge may creep into them.
+    files: ['src/models/**/*.ts', 'src/services/**/*.ts', 'src/platform/*/contract.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react', 'react/*', 'react-dom', 'react-dom/*', '@ionic/*', 'ionicons', 'ionicons/*', '@capacitor/*', '@capacitor-community/*', '@aparajita/*', '@capacitor-mlkit/*'],
+              message: 'Models, services and platform contracts stay free of React, Ionic and Capacitor; put UI in screens/ or app/, native code in a platform implementation.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },
   },
