@@ -729,11 +729,11 @@ function serialInsertValues(serial: ScannedSerial): SqlValue[] {
 const INSERT_SERIAL_RETURNING = `INSERT INTO scanned_serials (${SERIAL_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`;
 
 /** The duplicate test walks the serial-number index whatever the planner would prefer. */
-const INSERT_SERIAL_UNLESS_STORED_RETURNING =
+export const INSERT_SERIAL_UNLESS_STORED_RETURNING =
   `INSERT INTO scanned_serials (${SERIAL_COLUMNS}) SELECT ?, ?, ?, ?, ?, ?, ? ` +
   'WHERE NOT EXISTS (SELECT 1 FROM scanned_serials INDEXED BY idx_serials_number WHERE session_id = ? AND serial_number = ?) RETURNING *';
 
-function selectStoredSerialsIn(count: number): string {
+export function selectStoredSerialsIn(count: number): string {
   return (
     'SELECT DISTINCT serial_number FROM scanned_serials INDEXED BY idx_serials_number ' +
     `WHERE session_id = ? AND serial_number IN (${Array.from({ length: count }, () => '?').join(', ')})`

@@ -603,3 +603,128 @@ describe('through the scan screen state', () => {
     expect(fx.screen.fullLoads).toBe(0);
   });
 });
+
+describe('a scan is for the line selected when it was submitted', () => {
+  /** Holds every single-scan store until released, as a slow worker would. */
+  function holdStores() {
+    const gate = deferred();
+    const store = fx.db.storeScannedSerial.bind(fx.db);
+    const spy = vi.spyOn(fx.db, 'storeScannedSerial').mockImplementation(async (serial, unlessDuplicate) => {
+      await gate.promise;
+      return store(serial, unlessDuplicate);
+    });
+    return { release: gate.release, spy };
+  }
+
+  it('a tap on another line while scans are queued reaches only the scans after the tap', async () => {
+    await setUp([['10', 50], ['20', 50]], '10');
+    const { release, spy } = holdStores();
+    const backlog = ['K1', 'K2', 'K3', 'K4'].map((code) => (fx.screen.type(code), fx.screen.enter()));
+    await vi.waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
+    fx.screen.tap('20');
+    const after = ['T1', 'T2'].map((code) => (fx.screen.type(code), fx.screen.enter()));
+    release();
+    await Promise.all([...backlog, ...after]);
+    expect(await fx.lineSerials('10')).toEqual(['K1', 'K2', 'K3', 'K4']);
+    expect(await fx.lineSerials('20')).toEqual(['T1', 'T2']);
+    expect(fx.screen.selectedLineNumber).toBe('20');
+  });
+
+  it('an auto-advance by an earlier queued scan still moves the later ones of the filled line on', async () => {
+    await setUp([['10', 2], ['20', 5]], '10');
+    const { release, spy } = holdStores();
+    const backlog = ['F1', 'F2', 'F3', 'F4'].map((code) => (fx.screen.type(code), fx.screen.enter()));
+    await vi.waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
+    release();
+    await Promise.all(backlog);
+    expect(await fx.lineSerials('10')).toEqual(['F1', 'F2']);
+    expect(await fx.lineSerials('20')).toEqual(['F3', 'F4']);
+    expect(fx.screen.selectedLineNumber).toBe('20');
+    expect(fx.host.messages).toEqual(['Line 10 Complete! Switched to Line 20.']);
+  });
+
+  it('with a tap in between: the filled line’s backlog moves on, the tapped line stays selected and gets what follows the tap', async () => {
+    await setUp([['10', 2], ['20', 5], ['30', 5]], '10');
+    const { release, spy } = holdStores();
+    const backlog = ['F1', 'F2', 'F3'].map((code) => (fx.screen.type(code), fx.screen.enter()));
+    await vi.waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
+    fx.screen.tap('30');
+    const after = (fx.screen.type('T1'), fx.screen.enter());
+    release();
+    await Promise.all([...backlog, after]);
+    expect(await fx.lineSerials('10')).toEqual(['F1', 'F2']);
+    expect(await fx.lineSerials('20')).toEqual(['F3']);
+    expect(await fx.lineSerials('30')).toEqual(['T1']);
+    // The advance did not take the selection from the line the operator tapped.
+    expect(fx.screen.selectedLineNumber).toBe('30');
+    expect(fx.host.messages).toEqual([]);
+  });
+
+  it('a line selected when scanned but gone by the time the intake runs: "Please select a line item first."', async () => {
+    await setUp([['10', 5]], '10');
+    const { release, spy } = holdStores();
+    const first = (fx.screen.type('G1'), fx.screen.enter());
+    await vi.waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
+    fx.screen.state._selectedLineItemId = 999;
+    const second = (fx.screen.type('G2'), fx.screen.enter());
+    release();
+    await Promise.all([first, second]);
+    expect(await fx.storedSerials()).toEqual(['G1']);
+    expect(fx.host.messages).toEqual(['Please select a line item first.']);
+  });
+});
+
+describe('long submissions are stored in chunks', () => {
+  const codes = (n: number, prefix = 'C') => Array.from({ length: n }, (_, i) => `${prefix}${String(i).padStart(5, '0')}`);
+
+  it('600 codes: three chunks of at most 250, each shown as it is committed, one duplicate question each', async () => {
+    await setUp([['10', 1000, ['C00300']]], '10');
+    const chunks = vi.spyOn(fx.db, 'storeScannedSerials');
+    const questions = vi.spyOn(fx.db, 'storedSerialsInSession');
+    const all = codes(600);
+    await scan([...all, 'C00001'].join(','));
+    expect(chunks.mock.calls.map(([records]) => records.length)).toEqual([250, 249, 100]);
+    expect(questions.mock.calls.map(([, serials]) => serials.length)).toEqual([250, 250, 101]);
+    const stored = all.filter((c) => c !== 'C00300');
+    expect(await fx.lineSerials('10')).toEqual(['C00300', ...stored]);
+    expect(fx.intake.bulkResultDialog?.duplicates).toEqual(['C00300', 'C00001']);
+    expect([fx.screen.storedShown, fx.screen.fullLoads]).toEqual([3, 0]);
+    const fresh = await fx.reopened();
+    expect(fx.screen.state._serialsByLine).toEqual(fresh._serialsByLine);
+  });
+
+  it('a chunk that fails part-way: every earlier chunk and the rows before the failure stay, the rest is reported', async () => {
+    await setUp([['10', 1000]], '10');
+    const all = codes(400);
+    await refuseInserts('C00260');
+    await scan(all.join(','));
+    expect(await fx.lineSerials('10')).toEqual(all.slice(0, 260));
+    expect(fx.host.messages).toEqual([`Serial not saved: ${all.slice(260).join(', ')}`]);
+    expect(fx.screen.shownSerials('10')).toHaveLength(260);
+  });
+
+  it('while a long submission is pending past half a second it shows "Storing n of N", then nothing', async () => {
+    await setUp([['10', 1000]], '10');
+    const gate = deferred();
+    const store = fx.db.storeScannedSerials.bind(fx.db);
+    let calls = 0;
+    vi.spyOn(fx.db, 'storeScannedSerials').mockImplementation(async (records) => {
+      if (++calls === 2) await gate.promise;
+      return store(records);
+    });
+    const progress = fx.intake.progress;
+    fx.screen.state._scanController.setText(codes(600).join(','));
+    const done = fx.screen.enter();
+    expect([progress.shown, fx.intake.busy]).toEqual([false, true]);
+    await vi.waitFor(() => expect(progress.shown).toBe(true), { timeout: 2000 });
+    expect(progress.text).toBe('Storing 250 of 600');
+    // A scan typed meanwhile joins the count.
+    fx.screen.type('NEXT');
+    const next = fx.screen.enter();
+    expect(progress.text).toBe('Storing 250 of 601');
+    gate.release();
+    await Promise.all([done, next]);
+    expect([progress.shown, progress.done, progress.total, fx.intake.busy]).toEqual([false, 0, 0, false]);
+    expect(await fx.lineSerials('10')).toEqual([...codes(600), 'NEXT']);
+  });
+});
