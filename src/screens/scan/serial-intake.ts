@@ -122,6 +122,11 @@ type IntakePath = 'single' | 'bulk';
 /** Rows per transaction of a long submission: each chunk commits on its own, in well under 100 ms. */
 export const BULK_CHUNK_SIZE = 250;
 
+/** While a long submission goes on, what is committed is shown at least this often. */
+const SHOW_INTERVAL_MS = 100;
+
+const now = (): number => (typeof performance === 'undefined' ? Date.now() : performance.now());
+
 /** A submission still pending after this long shows its progress. */
 export const PROGRESS_DELAY_MS = 500;
 
@@ -336,7 +341,17 @@ export class SerialIntake extends ObservableState {
     // A serial repeated within this submission is a duplicate from its second occurrence on.
     const seen = new Set<string>();
     // Chunk by chunk, each its own transaction, so that a page closed in the middle of a long
-    // submission keeps every chunk committed before; each chunk is shown as it is committed.
+    // submission keeps every chunk committed before. What is committed is shown at most every
+    // `SHOW_INTERVAL_MS` while the submission goes on, and all of it before the result.
+    let unshown: ScannedSerial[] = [];
+    let shownAt = now();
+    const show = async () => {
+      if (unshown.length === 0) return;
+      const rows = unshown;
+      unshown = [];
+      shownAt = now();
+      await screen.showStored(rows);
+    };
     for (let start = 0; start < serials.length; start += BULK_CHUNK_SIZE) {
       const chunk = serials.slice(start, start + BULK_CHUNK_SIZE);
       const fresh: string[] = [];
@@ -348,14 +363,20 @@ export class SerialIntake extends ObservableState {
           seen.add(serial);
         }
       } catch {
+        await show();
         return notSaved(serials.slice(start), stored, lineItemId, duplicates);
       }
       if (fresh.length > 0) {
         const { rows, failed } = await screen.db.storeScannedSerials(fresh.map((serial) => this.newSerial(lineItemId, serial)));
         stored.push(...rows);
-        if (rows.length > 0) await screen.showStored(rows);
-        if (failed) return notSaved([...fresh.slice(rows.length), ...serials.slice(start + chunk.length)], stored, lineItemId, duplicates);
+        unshown.push(...rows);
+        if (failed) {
+          await show();
+          return notSaved([...fresh.slice(rows.length), ...serials.slice(start + chunk.length)], stored, lineItemId, duplicates);
+        }
       }
+      const last = start + BULK_CHUNK_SIZE >= serials.length;
+      if (last || now() - shownAt >= SHOW_INTERVAL_MS) await show();
       this.progressCounted += chunk.length;
       this.progress.advanced(chunk.length);
     }
