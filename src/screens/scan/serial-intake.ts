@@ -141,10 +141,6 @@ export class IntakeProgress extends ObservableState {
   shown = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
-  get pending(): boolean {
-    return this.total > this.done || this.timer !== null;
-  }
-
   get text(): string {
     return `Storing ${this.done} of ${this.total}`;
   }
