@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SnackBarOptions } from '../../app/screen-host';
 import { ScanSession } from '../../models/scan-session';
@@ -694,6 +695,34 @@ describe('long submissions are stored in chunks', () => {
     expect(fx.screen.fullLoads).toBe(0);
     const fresh = await fx.reopened();
     expect(fx.screen.state._serialsByLine).toEqual(fresh._serialsByLine);
+  });
+
+  it('each chunk is committed before the next begins: another connection sees it while the next one waits', async () => {
+    await setUp([['10', 1000]], '10');
+    const gate = deferred();
+    const store = fx.db.storeScannedSerials.bind(fx.db);
+    const second = deferred();
+    let calls = 0;
+    vi.spyOn(fx.db, 'storeScannedSerials').mockImplementation(async (records) => {
+      if (++calls === 2) {
+        second.release();
+        await gate.promise;
+      }
+      return store(records);
+    });
+    const all = codes(600);
+    const done = scan(all.join(','));
+    await second.promise;
+    const raw = new Database(fx.temp.path, { readonly: true });
+    try {
+      const committed = raw.prepare('SELECT serial_number FROM scanned_serials ORDER BY id').all() as { serial_number: string }[];
+      expect(committed.map((r) => r.serial_number)).toEqual(all.slice(0, 250));
+    } finally {
+      raw.close();
+    }
+    gate.release();
+    await done;
+    expect(await fx.lineSerials('10')).toEqual(all);
   });
 
   it('a chunk that fails part-way: every earlier chunk and the rows before the failure stay, the rest is reported', async () => {
