@@ -127,15 +127,16 @@ describe('queued scans and long submissions in the browser', () => {
         await scan.getByTestId('scan-field').fill(codes.join(','));
         await page.keyboard.press('Enter');
 
-        // Some chunks are committed and shown, the submission is still going: "Storing n of 10000".
+        // Some chunks are committed, the submission is still going: "Storing n of 10000", n counting committed chunks.
         const progress = scan.getByTestId('intake-progress-text');
-        await expect.poll(() => progress.textContent(), { timeout: 30_000 }).toMatch(/^Storing \d+ of 10000$/);
-        await expect.poll(async () => Number((await lineCount(scan, '40'))!.split('/')[0]), { timeout: 30_000 }).toBeGreaterThanOrEqual(500);
+        const committed = async () => Number(/^Storing (\d+) of 10000$/.exec((await progress.textContent()) ?? '')?.[1] ?? -1);
+        await expect.poll(committed, { timeout: 30_000 }).toBeGreaterThanOrEqual(500);
         // From here on nothing more reaches storage: a chunk begun is never committed.
         await holdStorage(page);
-        const shown = Number((await lineCount(scan, '40'))!.split('/')[0]);
+        const shown = await committed();
         expect(shown).toBeLessThan(codes.length);
-        expect(await progress.isVisible()).toBe(true);
+        // The list changes once, when the submission has ended; until then the progress tells.
+        expect(await lineCount(scan, '40')).toBe('0/20000');
 
         // Closing the page while the submission is pending asks first.
         const asked: string[] = [];

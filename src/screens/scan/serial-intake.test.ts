@@ -678,7 +678,7 @@ describe('a scan is for the line selected when it was submitted', () => {
 describe('long submissions are stored in chunks', () => {
   const codes = (n: number, prefix = 'C') => Array.from({ length: n }, (_, i) => `${prefix}${String(i).padStart(5, '0')}`);
 
-  it('600 codes: three chunks of at most 250, one duplicate question each, no full reload', async () => {
+  it('600 codes: three chunks of at most 250, one duplicate question each, one reload of the rows written', async () => {
     await setUp([['10', 1000, ['C00300']]], '10');
     const chunks = vi.spyOn(fx.db, 'storeScannedSerials');
     const questions = vi.spyOn(fx.db, 'storedSerialsInSession');
@@ -689,10 +689,7 @@ describe('long submissions are stored in chunks', () => {
     const stored = all.filter((c) => c !== 'C00300');
     expect(await fx.lineSerials('10')).toEqual(['C00300', ...stored]);
     expect(fx.intake.bulkResultDialog?.duplicates).toEqual(['C00300', 'C00001']);
-    // Shown as committed, at most once per chunk (more rarely while chunks come quickly).
-    expect(fx.screen.storedShown).toBeGreaterThanOrEqual(1);
-    expect(fx.screen.storedShown).toBeLessThanOrEqual(3);
-    expect(fx.screen.fullLoads).toBe(0);
+    expect([fx.screen.storedShown, fx.screen.fullLoads]).toEqual([1, 0]);
     const fresh = await fx.reopened();
     expect(fx.screen.state._serialsByLine).toEqual(fresh._serialsByLine);
   });

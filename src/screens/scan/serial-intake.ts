@@ -122,11 +122,6 @@ type IntakePath = 'single' | 'bulk';
 /** Rows per transaction of a long submission: each chunk commits on its own, in well under 100 ms. */
 export const BULK_CHUNK_SIZE = 250;
 
-/** While a long submission goes on, what is committed is shown at least this often. */
-const SHOW_INTERVAL_MS = 100;
-
-const now = (): number => (typeof performance === 'undefined' ? Date.now() : performance.now());
-
 /** A submission still pending after this long shows its progress. */
 export const PROGRESS_DELAY_MS = 500;
 
@@ -337,16 +332,10 @@ export class SerialIntake extends ObservableState {
     // A serial repeated within this submission is a duplicate from its second occurrence on.
     const seen = new Set<string>();
     // Chunk by chunk, each its own transaction, so that a page closed in the middle of a long
-    // submission keeps every chunk committed before. What is committed is shown at most every
-    // `SHOW_INTERVAL_MS` while the submission goes on, and all of it before the result.
-    let unshown: ScannedSerial[] = [];
-    let shownAt = now();
+    // submission keeps every chunk committed before. Meanwhile the progress counts the chunks;
+    // the rows are shown once, all together, when the submission ends (one reload per intake).
     const show = async () => {
-      if (unshown.length === 0) return;
-      const rows = unshown;
-      unshown = [];
-      shownAt = now();
-      await screen.showStored(rows);
+      if (stored.length > 0) await screen.showStored(stored);
     };
     for (let start = 0; start < serials.length; start += BULK_CHUNK_SIZE) {
       const chunk = serials.slice(start, start + BULK_CHUNK_SIZE);
@@ -365,18 +354,16 @@ export class SerialIntake extends ObservableState {
       if (fresh.length > 0) {
         const { rows, failed } = await screen.db.storeScannedSerials(fresh.map((serial) => this.newSerial(lineItemId, serial)));
         stored.push(...rows);
-        unshown.push(...rows);
         if (failed) {
           await show();
           return notSaved([...fresh.slice(rows.length), ...serials.slice(start + chunk.length)], stored, lineItemId, duplicates);
         }
       }
-      const last = start + BULK_CHUNK_SIZE >= serials.length;
-      if (last || now() - shownAt >= SHOW_INTERVAL_MS) await show();
       this.progressCounted += chunk.length;
       this.progress.advanced(chunk.length);
     }
     if (stored.length === 0) return refused(duplicates.join(', '), duplicates, lineItemId);
+    await show();
     const bars: IntakeBar[] = [];
     const speech: string[] = [];
     warnWhenOver(countBefore + stored.length, lineItem, bars, speech);
