@@ -156,4 +156,21 @@ describe('queued scans and long submissions in the browser', () => {
     },
     SLOW,
   );
+  it(
+    'back to home while scans still wait for storage: once they are stored, the figures and the card count them all',
+    async () => {
+      await bed.withApp(async ({ page }) => {
+        const scan = await openScanFile(page, '100');
+        await tapLine(page, scan, '40');
+        await holdStorage(page);
+        for (let i = 1; i <= 25; i++) await wedgeScan(page, `HM-${i}`);
+        await scan.getByTestId('scan-back').click();
+        const home = await waitForRoute(page, 'home');
+        expect(await releaseStorage(page)).toBeGreaterThan(0);
+        await expect.poll(() => home.getByTestId('home-stat-serials-value').textContent(), { timeout: 30_000 }).toBe('25');
+        await expect.poll(() => home.getByTestId('home-session-card').first().textContent()).toContain('25 items');
+      });
+    },
+    SLOW,
+  );
 });
