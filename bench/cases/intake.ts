@@ -39,8 +39,9 @@ async function singleScans(db: DatabaseService, prefill: number, samples: number
     for (let i = -2; i < samples; i++) {
       const code = `${tag}S${String(i + 2).padStart(6, '0')}`;
       const ms = await scanFromEnter(scan, code, code, ++count);
+      // The baseline's rows are written behind the screen's back: its reload after a scan reads
+      // only the rows it has written itself, so they never show and the count leaves them out.
       const base = await time(() => bareScanStatements(conn, scan, line, `${tag}B${String(i + 2).padStart(6, '0')}`));
-      count++;
       if (i >= 0) {
         intake.push(ms);
         bare.push(base);

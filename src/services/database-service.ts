@@ -639,4 +639,105 @@ export class DatabaseService {
     }
     return outcome;
   }
+
+  // ================================================================ scan screen: rows written and read back
+  // Reads and writes of the scan screen's incremental reload (intake, corrections). Every
+  // statement is in a constant just above the method that runs it.
+
+  /**
+   * `addScannedSerialUnlessDuplicate` (when `unlessDuplicate`) or `addScannedSerial`, and the
+   * stored row read back, in one statement: the row as `getScannedSerialsForLineItem` would
+   * give it, or null when the serial was a duplicate and nothing was stored.
+   */
+  async storeScannedSerial(serial: ScannedSerial, unlessDuplicate: boolean): Promise<ScannedSerial | null> {
+    const db = await this.database;
+    const values = serialInsertValues(serial);
+    const rows = unlessDuplicate
+      ? await db.select(INSERT_SERIAL_UNLESS_STORED_RETURNING, [...values, serial.sessionId, serial.serialNumber])
+      : await db.select(INSERT_SERIAL_RETURNING, values);
+    return rows[0] === undefined ? null : ScannedSerial.fromMap(rows[0]);
+  }
+
+  /**
+   * Of `serialNumbers`, the texts already stored in the scan file: what
+   * `isDuplicateSerialInSession` answers for each, asked in one statement that walks the
+   * serial-number index (a few hundred texts at a time; the caller chunks).
+   */
+  async storedSerialsInSession(sessionId: number, serialNumbers: readonly string[]): Promise<Set<string>> {
+    const found = new Set<string>();
+    if (serialNumbers.length === 0) return found;
+    const db = await this.database;
+    const unique = [...new Set(serialNumbers)];
+    const rows = await db.select(selectStoredSerialsIn(unique.length), [sessionId, ...unique]);
+    for (const row of rows) found.add(String(row['serial_number']));
+    return found;
+  }
+
+  /**
+   * Stores the records in order, in one transaction, each with the same insert as
+   * `addScannedSerial`, and gives back the stored rows in the same order. Never throws.
+   * When an insert fails, the rows before it stay stored (the transaction still commits) and
+   * the rest are not tried; when the transaction itself fails, nothing of it is stored.
+   */
+  async storeScannedSerials(records: readonly ScannedSerial[]): Promise<{ rows: ScannedSerial[]; failed: boolean; error: unknown }> {
+    if (records.length === 0) return { rows: [], failed: false, error: null };
+    try {
+      const db = await this.database;
+      // Fast path: every insert in one round trip. A failing insert rolls the whole chunk back …
+      const results = await db.transaction((tx) => tx.selectMany(records.map((r) => ({ sql: INSERT_SERIAL_RETURNING, params: serialInsertValues(r) }))));
+      return { rows: results.map((rows) => ScannedSerial.fromMap(rows[0]!)), failed: false, error: null };
+    } catch {
+      // … and the chunk is stored again one row at a time, to keep the rows before the failure.
+    }
+    const outcome = { rows: [] as ScannedSerial[], failed: false, error: null as unknown };
+    try {
+      const db = await this.database;
+      await db.transaction(async (tx) => {
+        for (const record of records) {
+          try {
+            const rows = await tx.select(INSERT_SERIAL_RETURNING, serialInsertValues(record));
+            outcome.rows.push(ScannedSerial.fromMap(rows[0]!));
+          } catch (error) {
+            outcome.failed = true;
+            outcome.error = error;
+            return;
+          }
+        }
+      });
+    } catch (error) {
+      return { rows: [], failed: true, error: outcome.failed ? outcome.error : error };
+    }
+    return outcome;
+  }
+
+  /** The stored serial with this id, or null. */
+  async getScannedSerialById(id: number): Promise<ScannedSerial | null> {
+    const db = await this.database;
+    const rows = await db.select(SELECT_SERIAL_BY_ID, [id]);
+    return rows[0] === undefined ? null : ScannedSerial.fromMap(rows[0]);
+  }
 }
+
+const SERIAL_COLUMNS = 'session_id, obdn_number, line_item_id, serial_number, scanned_at, scanned_by, note';
+
+/** The values of a new serial (without id), in the order of `SERIAL_COLUMNS`. */
+function serialInsertValues(serial: ScannedSerial): SqlValue[] {
+  const map = serial.toMap();
+  return SERIAL_COLUMNS.split(', ').map((column) => map[column] as SqlValue);
+}
+
+const INSERT_SERIAL_RETURNING = `INSERT INTO scanned_serials (${SERIAL_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`;
+
+/** The duplicate test walks the serial-number index whatever the planner would prefer. */
+export const INSERT_SERIAL_UNLESS_STORED_RETURNING =
+  `INSERT INTO scanned_serials (${SERIAL_COLUMNS}) SELECT ?, ?, ?, ?, ?, ?, ? ` +
+  'WHERE NOT EXISTS (SELECT 1 FROM scanned_serials INDEXED BY idx_serials_number WHERE session_id = ? AND serial_number = ?) RETURNING *';
+
+export function selectStoredSerialsIn(count: number): string {
+  return (
+    'SELECT DISTINCT serial_number FROM scanned_serials INDEXED BY idx_serials_number ' +
+    `WHERE session_id = ? AND serial_number IN (${Array.from({ length: count }, () => '?').join(', ')})`
+  );
+}
+
+const SELECT_SERIAL_BY_ID = 'SELECT * FROM scanned_serials WHERE id = ?';

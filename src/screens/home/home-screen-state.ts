@@ -7,6 +7,7 @@ import type { ScanSession } from '../../models/scan-session';
 import { AudioFeedbackService } from '../../services/audio-feedback-service';
 import { DatabaseService } from '../../services/database-service';
 import { feedbackFlags } from '../../services/feedback-flags';
+import { intakeActivity } from '../scan/intake-activity';
 import { NewScanFileDialog, type NewScanFileHome } from './new-scan-file-dialog';
 
 export type SummaryStats = Readonly<Record<'sessions' | 'items' | 'total_quantity', number>>;
@@ -45,6 +46,8 @@ export class HomeScreenState extends ObservableState implements NewScanFileHome 
   _sessionCustomers: ReadonlyMap<number, string> = new Map();
 
   _deleteConfirmation: DeleteConfirmation | null = null;
+  /** Set while a reload waits for the scan screens' pending intakes to finish. */
+  private reloadWhenIntakesIdle: Promise<void> | null = null;
   _newScanFileDialog: NewScanFileDialog | null = null;
 
   constructor(
@@ -95,6 +98,19 @@ export class HomeScreenState extends ObservableState implements NewScanFileHome 
     this._sessionCustomers = customers;
     this._isLoading = false;
     this.notify();
+    this.reloadAfterPendingIntakes();
+  }
+
+  /**
+   * A scan screen left in the middle of a burst keeps storing what was submitted on it: the
+   * figures and cards just loaded do not count that yet, so once it is all stored, load again.
+   */
+  private reloadAfterPendingIntakes(): void {
+    if (!intakeActivity.busy || this.reloadWhenIntakesIdle !== null) return;
+    this.reloadWhenIntakesIdle = intakeActivity.whenIdle().then(async () => {
+      this.reloadWhenIntakesIdle = null;
+      if (this.host.isMounted()) await this._loadData();
+    });
   }
 
   /** Every edit of the search field: store the trimmed text and load at once. */

@@ -5,10 +5,12 @@ import type { ObdnLineItem } from '../../models/obdn-line-item';
 import type { ScanSession } from '../../models/scan-session';
 import type { ScannedSerial } from '../../models/scanned-serial';
 import type { DatabaseService } from '../../services/database-service';
+import type { IntakeResult } from './serial-intake';
 
 /**
- * What serial intake reads and changes on the scan screen's state. The scan screen state
- * (`ObdnScanScreenState`) implements it; intake (`SerialIntake`) works only through it.
+ * What serial intake reads on the scan screen's state, and how it hands over what it did.
+ * The scan screen state (`ObdnScanScreenState`) implements it; intake (`SerialIntake`) reads
+ * the screen only through it and changes nothing on it by itself.
  */
 export interface IntakeScreen {
   readonly host: ScreenHost;
@@ -21,17 +23,21 @@ export interface IntakeScreen {
   readonly _lineItems: readonly ObdnLineItem[];
   /** Line item id → its serials in this scan file, newest first, as last loaded. */
   readonly _serialsByLine: ReadonlyMap<number, readonly ScannedSerial[]>;
-  /** The selected line item; intake changes it on auto-advance. */
-  _selectedLineItemId: number | null;
+  /** The selected line item; a submission is for the one selected when it is made. */
+  readonly _selectedLineItemId: number | null;
   readonly _preventDuplicates: boolean;
   readonly _multiSerialParser: boolean;
-  /** The scan field's text. */
+  /** The scan field's text; emptied when a text from the field is submitted. */
   readonly _scanController: TextFieldController;
 
-  /** Reloads line items and serials from storage, keeps the selection, redraws, then requests focus after the next frame. */
-  _loadData(): Promise<void>;
+  /**
+   * The reload after a store: puts the rows just written (as read back) into the lists of
+   * their lines, so that `_serialsByLine` holds what a full reload would give. Completes
+   * when they are in place.
+   */
+  showStored(rows: readonly ScannedSerial[]): Promise<void>;
+  /** Shows what an intake did: sound, speech, dialogs, bars, selection, focus. */
+  applyIntake(result: IntakeResult): Promise<void>;
   /** Asks the scan field to take the focus. */
   requestScanFocus(): void;
-  /** Redraws the screen after a change of `_selectedLineItemId`. */
-  redraw(): void;
 }

@@ -93,3 +93,36 @@ export function keepSerialsByLine(
   }
   return out;
 }
+
+/**
+ * The lists after `rows` (just stored, as read back) are added: each line's new rows, newest
+ * first, in front of the list held for it, which is kept as it is. That is the list a full
+ * reload gives (newest first by `scanned_at`) when every new row is newer than every held
+ * one, which the process's strictly increasing clock makes so. Null when a row does not fit
+ * that way (a line not held, a time not newer than the line's newest, two rows of one time):
+ * the caller then reloads in full.
+ */
+export function withStoredRows(
+  held: ReadonlyMap<number, readonly ScannedSerial[]>,
+  rows: readonly ScannedSerial[],
+): ReadonlyMap<number, readonly ScannedSerial[]> | null {
+  const byLine = new Map<number, ScannedSerial[]>();
+  for (const row of rows) {
+    if (row.id === null || !held.has(row.lineItemId)) return null;
+    let list = byLine.get(row.lineItemId);
+    if (list === undefined) byLine.set(row.lineItemId, (list = []));
+    list.push(row);
+  }
+  const out = new Map(held);
+  for (const [lineItemId, added] of byLine) {
+    const newestFirst = [...added].sort((a, b) => b.scannedAt.epochMicros - a.scannedAt.epochMicros);
+    for (let i = 1; i < newestFirst.length; i++) {
+      if (newestFirst[i]!.scannedAt.epochMicros === newestFirst[i - 1]!.scannedAt.epochMicros) return null;
+    }
+    const list = held.get(lineItemId)!;
+    const newestHeld = list[0];
+    if (newestHeld !== undefined && newestFirst.at(-1)!.scannedAt.epochMicros <= newestHeld.scannedAt.epochMicros) return null;
+    out.set(lineItemId, newestFirst.concat(list));
+  }
+  return out;
+}

@@ -8,9 +8,11 @@ import type { ScannedSerial } from '../../models/scanned-serial';
 import { AudioFeedbackService } from '../../services/audio-feedback-service';
 import { DatabaseService } from '../../services/database-service';
 import { feedbackFlags } from '../../services/feedback-flags';
+import { TtsService } from '../../services/tts-service';
 import type { IntakeScreen } from './intake-screen';
-import { keepLineItems, keepSerialsByLine } from './keep-unchanged';
-import { SerialIntake } from './serial-intake';
+import type { IntakeSource } from './intake-source';
+import { keepLineItems, keepSerialsByLine, withStoredRows } from './keep-unchanged';
+import { SerialIntake, type IntakeResult } from './serial-intake';
 import { EditLineItemDialog, EditSerialDialog, parseQuantity, type EditDialog } from './serial-editing';
 
 /** The four scan options, by the value each menu entry carries. */
@@ -110,10 +112,6 @@ export class ObdnScanScreenState extends ObservableState implements IntakeScreen
     this.scanField?.focus();
   }
 
-  redraw(): void {
-    this.notify();
-  }
-
   // ---------------------------------------------------------------- loading
 
   /**
@@ -141,6 +139,102 @@ export class ObdnScanScreenState extends ObservableState implements IntakeScreen
     afterNextFrame(() => {
       if (this.host.isMounted()) this.requestScanFocus();
     });
+  }
+
+  // ---------------------------------------------------------------- reloads after a change made here
+
+  /*
+   * After a change this screen has made itself, only what that change can have touched is
+   * read again (the rows just written, the row edited, the line items after a line edit); the
+   * rest is kept. The state is then what a full `_loadData` would give, as the equivalence
+   * tests check for every kind of change; where the rows read back do not fit (a clock set
+   * back, a row that has gone), the screen falls back to a full reload.
+   */
+
+  /** The rows just stored, as read back, put in front of their lines' lists. */
+  async showStored(rows: readonly ScannedSerial[]): Promise<void> {
+    if (rows.length === 0 || !this.host.isMounted()) return;
+    const merged = withStoredRows(this._serialsByLine, rows);
+    if (merged === null) {
+      await this._loadData();
+      return;
+    }
+    this._serialsByLine = merged;
+    this.notify();
+  }
+
+  /** After `updateScannedSerial`: the row read again and put in its place in its line's list. */
+  private async showEdited(id: number): Promise<void> {
+    const row = await this.db.getScannedSerialById(id);
+    if (!this.host.isMounted()) return;
+    const list = row === null ? undefined : this._serialsByLine.get(row.lineItemId);
+    const index = list?.findIndex((s) => s.id === id) ?? -1;
+    if (row === null || list === undefined || index < 0 || !list[index]!.scannedAt.equals(row.scannedAt)) {
+      await this._loadData();
+      return;
+    }
+    const next = new Map(this._serialsByLine);
+    next.set(row.lineItemId, [...list.slice(0, index), row, ...list.slice(index + 1)]);
+    this._serialsByLine = next;
+    this.notify();
+  }
+
+  /** After `deleteScannedSerial` removed `serial`'s row: it leaves its line's list. */
+  private showDeleted(serial: ScannedSerial): boolean {
+    const list = this._serialsByLine.get(serial.lineItemId);
+    const index = list?.findIndex((s) => s.id === serial.id) ?? -1;
+    if (list === undefined || index < 0) return false;
+    const next = new Map(this._serialsByLine);
+    next.set(serial.lineItemId, [...list.slice(0, index), ...list.slice(index + 1)]);
+    this._serialsByLine = next;
+    this.notify();
+    return true;
+  }
+
+  /** After `updateObdnLineItem`: the line items read again, every line's serials kept. */
+  private async showLineItemsChanged(): Promise<void> {
+    const loaded = await this.db.getLineItemsForObdn(this.obdn.obdnNumber);
+    if (!this.host.isMounted()) return;
+    const sameLines = loaded.length === this._lineItems.length && loaded.every((item) => item.id !== null && this._serialsByLine.has(item.id));
+    if (!sameLines) {
+      await this._loadData();
+      return;
+    }
+    this._lineItems = keepLineItems(this._lineItems, loaded);
+    this.notify();
+  }
+
+  /**
+   * Shows what an intake did. The stored rows are on the screen already (`showStored`); the
+   * auto-advance moves the selection at once, before any wait, and only while the filled line
+   * is still selected (a line the operator has tapped since stays selected).
+   */
+  async applyIntake(result: IntakeResult): Promise<void> {
+    const speech = [...result.speech];
+    const bars = [...result.bars];
+    const advance = result.advance;
+    if (advance !== null && this.host.isMounted() && this._selectedLineItemId === advance.from) {
+      const filled = this._lineItems.find((item) => item.id === advance.from);
+      const next = this._lineItems.find((item) => item.id === advance.to);
+      this._selectedLineItemId = advance.to;
+      this.notify();
+      if (filled !== undefined && next !== undefined) {
+        const announced = SerialIntake.advanceAnnouncements(filled, next);
+        speech.push(announced.speech);
+        bars.push(announced.bar);
+      }
+    }
+    if (result.sound === 'success') await AudioFeedbackService.playSuccessBeep();
+    else if (result.sound === 'error') await AudioFeedbackService.playErrorBeep();
+    for (const text of speech) void TtsService.speak(text);
+    if (!this.host.isMounted()) return;
+    this.intake.openDialogsOf(result);
+    if (result.restoreFieldText !== null && this._scanController.text === '') this._scanController.setText(result.restoreFieldText);
+    for (const bar of bars) {
+      if (bar.clearFirst) this.host.clearSnackBars();
+      this.host.showSnackBar(bar.options);
+    }
+    if (result.focus) this.requestScanFocus();
   }
 
   // ---------------------------------------------------------------- what the screen shows
@@ -244,8 +338,8 @@ export class ObdnScanScreenState extends ObservableState implements IntakeScreen
 
   // ---------------------------------------------------------------- intake (delegated)
 
-  _addSerial(text: string): Promise<void> {
-    return this.intake._addSerial(text);
+  _addSerial(text: string, source: IntakeSource): Promise<void> {
+    return this.intake._addSerial(text, source);
   }
 
   _addSerialManually(): Promise<void> {
@@ -338,7 +432,8 @@ export class ObdnScanScreenState extends ObservableState implements IntakeScreen
       }
       await this.db.updateScannedSerial(dialog.serial.copyWith(text));
       this.closeIfOpen(dialog);
-      await this._loadData();
+      if (dialog.serial.id === null) await this._loadData();
+      else await this.showEdited(dialog.serial.id);
     } catch {
       // Not reported; the stored data stays as it is.
     }
@@ -352,9 +447,10 @@ export class ObdnScanScreenState extends ObservableState implements IntakeScreen
     }
     if (serial.id === null) return;
     try {
-      await this.db.deleteScannedSerial(serial.id);
+      const deleted = await this.db.deleteScannedSerial(serial.id);
       await AudioFeedbackService.playErrorBeep();
-      await this._loadData();
+      if (!this.host.isMounted()) return;
+      if (deleted !== 1 || !this.showDeleted(serial)) await this._loadData();
     } catch {
       // Not reported.
     }
@@ -390,7 +486,7 @@ export class ObdnScanScreenState extends ObservableState implements IntakeScreen
     try {
       await this.db.updateObdnLineItem(updated);
       this.closeIfOpen(dialog);
-      await this._loadData();
+      await this.showLineItemsChanged();
     } catch {
       // Not reported; the dialog stays open when the update itself failed.
     }

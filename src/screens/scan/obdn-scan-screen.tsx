@@ -10,6 +10,7 @@ import { ObdnScanScreenState } from './obdn-scan-screen-state';
 import { EditDialogs } from './scan-screen-edit-dialogs';
 import { LineStrip } from './scan-screen-line-strip';
 import { OptionsMenu } from './scan-screen-options-menu';
+import { IntakeProgressStrip } from './scan-screen-intake-progress';
 import { ScanBar } from './scan-screen-scan-bar';
 import { SerialList } from './scan-screen-serial-list';
 import { useScreenValue } from './use-screen-value';
@@ -88,6 +89,7 @@ const ScanBody = memo(function ScanBody({ state, onOpenOptions }: { readonly sta
   return (
     <div className="kestrin-scan-body">
       <ScanBar state={state} onOpenOptions={onOpenOptions} />
+      <IntakeProgressStrip progress={state.intake.progress} />
       <LineStrip state={state} />
       <div className="kestrin-scan-divider" />
       <SerialHeader state={state} />

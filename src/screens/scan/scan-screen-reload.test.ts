@@ -11,6 +11,8 @@ import { ScannedSerial } from '../../models/scanned-serial';
 import { nodeSqliteDriver } from '../../platform/sqlite/node';
 import { DatabaseService } from '../../services/database-service';
 import { ObdnScanScreenState } from './obdn-scan-screen-state';
+import { openScanScreen, type ScanScreenFixture } from './scan-screen-fixture';
+import type { EditLineItemDialog, EditSerialDialog } from './serial-editing';
 
 const OBDN = 'OB-51';
 let dir: string;
@@ -101,5 +103,77 @@ describe('reloading the scan screen', () => {
       const before = linesBefore.find((old) => old.id === item.id);
       if (before && before.materialNumber === item.materialNumber && before.lineNumber === item.lineNumber) expect(item).toBe(before);
     }
+  });
+});
+
+describe('the reload after a change made on the screen reads only what the change touched', () => {
+  let fx: ScanScreenFixture | undefined;
+  afterEach(async () => {
+    await fx?.cleanup();
+    fx = undefined;
+  });
+
+  const many = (n: number) => Array.from({ length: n }, (_, i) => `M${String(i).padStart(4, '0')}`).join(',');
+  const scan = (f: ScanScreenFixture, text: string) => {
+    f.screen.state._scanController.setText(text);
+    return f.screen.enter();
+  };
+  const serialNamed = (f: ScanScreenFixture, text: string) => [...f.screen.state._serialsByLine.values()].flat().find((s) => s.serialNumber === text)!;
+
+  interface Kind {
+    readonly name: string;
+    readonly change: (f: ScanScreenFixture) => Promise<unknown>;
+    /** Lines whose list may be a new list afterwards. */
+    readonly touched: readonly string[];
+  }
+  const kinds: Kind[] = [
+    { name: 'a single scan', change: (f) => scan(f, 'N1'), touched: ['10'] },
+    { name: 'a bulk submission', change: (f) => scan(f, 'B1,B2;B3'), touched: ['10'] },
+    { name: 'a bulk submission of 600 in three chunks', change: (f) => scan(f, many(600)), touched: ['10'] },
+    { name: 'a duplicate', change: (f) => scan(f, 'A2'), touched: [] },
+    { name: 'a bulk with duplicates', change: (f) => scan(f, 'A1,B9,B9,C1'), touched: ['10'] },
+    {
+      name: 'an over-quantity scan',
+      change: async (f) => {
+        f.screen.tap('20');
+        await scan(f, 'O1');
+      },
+      touched: ['20'],
+    },
+    { name: 'an auto-advance (line 10 filled)', change: (f) => scan(f, 'F1,F2,F3'), touched: ['10'] },
+    {
+      name: 'a serial edited',
+      change: async (f) => {
+        void f.screen.state._editSerial(serialNamed(f, 'A1'));
+        (f.screen.state._editDialog as EditSerialDialog).serialField.setText('A1-EDITED');
+        await f.screen.state.saveSerialEdit();
+      },
+      touched: ['10'],
+    },
+    { name: 'a serial deleted', change: (f) => f.screen.state._deleteSerial(serialNamed(f, 'C1')), touched: ['20'] },
+    {
+      name: 'a line edited (renumbered before the others, new quantity)',
+      change: async (f) => {
+        void f.screen.state._editLineItemDialog(f.screen.state._lineItems[1]!);
+        const dialog = f.screen.state._editDialog as EditLineItemDialog;
+        dialog.lineNumberField.setText('05');
+        dialog.quantityField.setText('9');
+        await f.screen.state.updateLineItem();
+      },
+      touched: [],
+    },
+  ];
+
+  it.each(kinds)('after $name the screen holds what a full reload gives, untouched lists kept', async ({ change, touched }) => {
+    fx = await openScanScreen([['10', 5, ['A1', 'A2']], ['20', 1, ['C1']], ['30', 4]], '10');
+    const state = fx.screen.state;
+    const before = new Map(state._lineItems.map((item) => [item.id!, { line: item.lineNumber, list: state._serialsByLine.get(item.id!) }]));
+    await change(fx);
+    const full = await fx.reopened();
+    expect(state._lineItems).toEqual(full._lineItems);
+    expect(state._serialsByLine).toEqual(full._serialsByLine);
+    expect(state._selectedLineItemId).toBe(full._selectedLineItemId);
+    expect(fx.screen.fullLoads).toBe(0);
+    for (const [id, { line, list }] of before) if (!touched.includes(line)) expect(state._serialsByLine.get(id)).toBe(list);
   });
 });

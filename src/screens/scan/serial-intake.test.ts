@@ -1,27 +1,19 @@
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SnackBarOptions } from '../../app/screen-host';
-import { LocalDateTime } from '../../models/date-time-text';
 import { ScanSession } from '../../models/scan-session';
-import {
-  createIntakeFixture,
-  deferred,
-  OBDN_NUMBER,
-  OTHER_OBDN_NUMBER,
-  storeSerial,
-  type IntakeFixture,
-  type LineSpec,
-} from './intake-test-fixture';
-import { ObdnScanScreenState } from './obdn-scan-screen-state';
+import { LocalDateTime, setClock } from '../../models/date-time-text';
+import { deferred, OBDN_NUMBER, openScanScreen, OTHER_OBDN_NUMBER, storeSerial, type LineShape, type ScanScreenFixture } from './scan-screen-fixture';
 import { splitSerials } from './serial-intake';
 
-let fx: IntakeFixture;
+let fx: ScanScreenFixture;
 
 afterEach(async () => {
   await fx?.cleanup();
 });
 
-async function setUp(lines: readonly LineSpec[], select?: string): Promise<IntakeFixture> {
-  fx = await createIntakeFixture(lines, select);
+async function setUp(lines: readonly LineShape[], select?: string): Promise<ScanScreenFixture> {
+  fx = await openScanScreen(lines, select);
   return fx;
 }
 
@@ -30,7 +22,7 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Types the text into the scan field and presses Enter, as the scanner does. */
 async function scan(text: string): Promise<void> {
-  fx.screen._scanController.setText(text);
+  fx.screen.state._scanController.setText(text);
   await fx.screen.enter();
   await settle();
 }
@@ -84,17 +76,18 @@ describe('_addSerial: what is stored from one submission', () => {
     { name: 'parser off stores separators as they are', input: ' ,; ', parser: false, stored: [',;'], path: 'single', field: '' },
   ])('$name', async ({ input, parser, stored, path, field }) => {
     await setUp([['10', 10]]);
-    fx.screen._multiSerialParser = parser;
-    const single = vi.spyOn(fx.db, 'addScannedSerialUnlessDuplicate');
-    const bulk = vi.spyOn(fx.db, 'addScannedSerials');
+    fx.screen.state._multiSerialParser = parser;
+    const single = vi.spyOn(fx.db, 'storeScannedSerial');
+    const bulk = vi.spyOn(fx.db, 'storeScannedSerials');
     await scan(input);
     expect(await fx.lineSerials('10')).toEqual(stored);
     expect(single).toHaveBeenCalledTimes(path === 'single' ? 1 : 0);
     expect(bulk).toHaveBeenCalledTimes(path === 'bulk' ? 1 : 0);
     // One success feedback per submission, none for ignored text.
     expect(fx.feedback.filter((f) => f === 'click' || f === 'alert')).toEqual(path === 'none' ? [] : ['click']);
-    expect(fx.screen._scanController.text).toBe(field);
-    expect(fx.screen.loads).toBe(path === 'none' ? 0 : 1);
+    expect(fx.screen.state._scanController.text).toBe(field);
+    // One reload per intake, of the rows just written only.
+    expect([fx.screen.storedShown, fx.screen.fullLoads]).toEqual([path === 'none' ? 0 : 1, 0]);
   });
 
   it('records the scan file, OBDN, selected line, user and an empty note, each with its own time', async () => {
@@ -107,7 +100,7 @@ describe('_addSerial: what is stored from one submission', () => {
     ]);
     expect(String(rows[0]!['scanned_at']) < String(rows[1]!['scanned_at'])).toBe(true);
     // The reloaded list shows them newest first.
-    expect(fx.screen._serialsByLine.get(fx.screen.lineId('10'))!.map((s) => s.serialNumber)).toEqual(['S2', 'S1']);
+    expect(fx.screen.state._serialsByLine.get(fx.screen.lineId('10'))!.map((s) => s.serialNumber)).toEqual(['S2', 'S1']);
   });
 });
 
@@ -130,16 +123,16 @@ describe('duplicates by scope', () => {
       'other scan file': [otherFile, OBDN_NUMBER, fx.screen.lineId('10')],
     }[where] as [number, string, number];
     await storeSerial(fx.db, ...target, 'D1');
-    await fx.screen._loadData();
-    fx.screen.loads = 0;
-    fx.screen._preventDuplicates = prevent;
+    await fx.screen.state._loadData();
+    await fx.screen.settleAndResetCounts();
+    fx.screen.state._preventDuplicates = prevent;
 
     await scan(scanned);
 
     const onLine = await fx.lineSerials('10');
     const before = where === 'same line' ? ['D1'] : [];
     expect(onLine).toEqual(accepted ? [...before, scanned] : before);
-    expect(fx.screen._scanController.text).toBe('');
+    expect(fx.screen.state._scanController.text).toBe('');
     if (accepted) {
       expect(fx.intake.duplicateDialog).toBeNull();
       expect(fx.feedback).toEqual(['click', 'medium']);
@@ -150,7 +143,7 @@ describe('duplicates by scope', () => {
       });
       expect(fx.feedback).toEqual(['alert', 'heavy', 'say:Duplicate serial']);
       expect(fx.screen.focusRequests).toBe(1);
-      expect(fx.screen.loads).toBe(0);
+      expect(fx.screen.reloads).toBe(0);
     }
   });
 
@@ -212,12 +205,12 @@ describe('bulk outcomes', () => {
     { name: 'prevent off: Y1, Y1 stored twice, X2 again', input: 'Y1,Y1,X2', prevent: false, stored: ['Y1', 'Y1', 'X2'], bulkDialog: null, duplicateDialog: null },
   ])('$name', async ({ input, prevent, stored, bulkDialog, duplicateDialog }) => {
     await setUp([['10', 20, ['X2', 'X4']]], '10');
-    fx.screen._preventDuplicates = prevent;
+    fx.screen.state._preventDuplicates = prevent;
     await scan(input);
     expect((await fx.lineSerials('10')).slice(2)).toEqual(stored);
     expect(fx.intake.bulkResultDialog).toEqual(bulkDialog);
     expect(fx.intake.duplicateDialog?.text ?? null).toBe(duplicateDialog);
-    expect(fx.screen._scanController.text).toBe('');
+    expect(fx.screen.state._scanController.text).toBe('');
     if (duplicateDialog !== null) {
       expect(fx.feedback).toEqual(['alert', 'heavy', 'say:Duplicate serial']);
       expect(fx.intake.duplicateDialog?.message).toBe(
@@ -241,7 +234,7 @@ describe('bulk outcomes', () => {
 describe('quantity warning and auto-advance', () => {
   type Case = {
     name: string;
-    lines: LineSpec[];
+    lines: LineShape[];
     select: string;
     input: string;
     /** The selected line afterwards. */
@@ -370,8 +363,8 @@ describe('quantity warning and auto-advance', () => {
         if (options.color === 'error') expect(events[i - 1]).toBe('clearSnackBars');
       }
     });
-    // An advance reloads once more.
-    expect(fx.screen.loads).toBe(selected !== select ? 2 : 1);
+    // One reload per intake, also when it advances.
+    expect([fx.screen.storedShown, fx.screen.fullLoads]).toEqual([1, 0]);
   });
 });
 
@@ -381,12 +374,12 @@ describe('no line item selected', () => {
     ['a bulk submission', 'Z1,Z2'],
   ])('%s: error feedback, the warning, nothing stored, field cleared, no focus request', async (_name, input) => {
     await setUp([]);
-    expect(fx.screen._selectedLineItemId).toBeNull();
+    expect(fx.screen.state._selectedLineItemId).toBeNull();
     await scan(input);
     expect(await fx.storedSerials()).toEqual([]);
     expect(fx.feedback).toEqual(['alert', 'heavy']);
     expect(fx.host.events).toEqual([{ type: 'clearSnackBars' }, { type: 'snackbar', options: warning('Please select a line item first.') }]);
-    expect(fx.screen._scanController.text).toBe('');
+    expect(fx.screen.state._scanController.text).toBe('');
     expect(fx.screen.focusRequests).toBe(0);
   });
 });
@@ -399,7 +392,7 @@ describe('storage errors', () => {
     expect(await fx.storedSerials()).toEqual([]);
     expect(fx.feedback).toEqual(['alert', 'heavy']);
     expect(fx.host.snackBars).toEqual([warning('Serial not saved: BAD')]);
-    expect(fx.screen._scanController.text).toBe('BAD');
+    expect(fx.screen.state._scanController.text).toBe('BAD');
     // The next submission works as usual.
     await allowInserts();
     await fx.screen.enter();
@@ -413,7 +406,7 @@ describe('storage errors', () => {
     const first = fx.screen.enter();
     fx.screen.type('NEXT');
     await first;
-    expect(fx.screen._scanController.text).toBe('NEXT');
+    expect(fx.screen.state._scanController.text).toBe('NEXT');
     expect(fx.host.messages).toEqual(['Serial not saved: BAD']);
   });
 
@@ -424,22 +417,28 @@ describe('storage errors', () => {
     expect(await fx.lineSerials('10')).toEqual(['G1', 'G2']);
     expect(fx.feedback).toEqual(['alert', 'heavy']);
     expect(fx.host.snackBars).toEqual([warning('Serial not saved: G3, G4')]);
-    expect(fx.screen._scanController.text).toBe('G3, G4');
+    expect(fx.screen.state._scanController.text).toBe('G3, G4');
     // The screen shows what was stored, so the next intake counts from it.
-    expect(fx.screen._serialsByLine.get(fx.screen.lineId('10'))!.map((s) => s.serialNumber)).toEqual(['G2', 'G1']);
+    expect(fx.screen.state._serialsByLine.get(fx.screen.lineId('10'))!.map((s) => s.serialNumber)).toEqual(['G2', 'G1']);
     await allowInserts();
     await fx.screen.enter();
     expect(await fx.lineSerials('10')).toEqual(['G1', 'G2', 'G3', 'G4']);
   });
 
-  it('a failing reload after the insert ends that intake silently and the next one runs', async () => {
-    await setUp([['10', 10]], '10');
-    fx.screen.failNextLoad = true;
-    await scan('R1');
+  it('rows read back that do not fit the lists held (a clock set back) make the screen reload in full', async () => {
+    await setUp([['10', 10, ['R0']]], '10');
+    const previous = setClock(() => LocalDateTime.fromDate(new Date(2020, 0, 1)).epochMicros);
+    try {
+      await scan('R1');
+    } finally {
+      setClock(previous);
+    }
     await scan('R2');
-    expect(await fx.lineSerials('10')).toEqual(['R1', 'R2']);
-    expect(fx.host.snackBars).toEqual([]);
-    expect(fx.screen._serialsByLine.get(fx.screen.lineId('10'))).toHaveLength(2);
+    expect(await fx.lineSerials('10')).toEqual(['R0', 'R1', 'R2']);
+    expect(fx.screen.fullLoads).toBe(1);
+    const fresh = await fx.reopened();
+    expect(fx.screen.state._serialsByLine).toEqual(fresh._serialsByLine);
+    expect(fx.screen.shownSerials('10')).toEqual(['R2', 'R0', 'R1']);
   });
 });
 
@@ -459,23 +458,23 @@ describe('overlapping submissions run one after another', () => {
   it('a scan typed during a slow intake lands intact, after it, in order', async () => {
     await setUp([['10', 10]], '10');
     const gate = deferred();
-    const insert = fx.db.addScannedSerialUnlessDuplicate.bind(fx.db);
-    const held = vi.spyOn(fx.db, 'addScannedSerialUnlessDuplicate').mockImplementationOnce(async (serial) => {
+    const insert = fx.db.storeScannedSerial.bind(fx.db);
+    const held = vi.spyOn(fx.db, 'storeScannedSerial').mockImplementationOnce(async (serial, unlessDuplicate) => {
       await gate.promise;
-      return insert(serial);
+      return insert(serial, unlessDuplicate);
     });
     fx.screen.type('SLOW-1');
     const first = fx.screen.enter();
-    expect(fx.screen._scanController.text).toBe('');
+    expect(fx.screen.state._scanController.text).toBe('');
     fx.screen.type('FAST-2');
-    expect(fx.screen._scanController.text).toBe('FAST-2');
+    expect(fx.screen.state._scanController.text).toBe('FAST-2');
     const second = fx.screen.enter();
     await vi.waitFor(() => expect(held).toHaveBeenCalledTimes(1));
     gate.release();
     await Promise.all([first, second]);
     expect(held).toHaveBeenCalledTimes(2);
     expect(await fx.lineSerials('10')).toEqual(['SLOW-1', 'FAST-2']);
-    expect(fx.screen._scanController.text).toBe('');
+    expect(fx.screen.state._scanController.text).toBe('');
   });
 
   it('a scan after the one that fills a line goes to the next line', async () => {
@@ -506,7 +505,7 @@ describe('overlapping submissions run one after another', () => {
 
   it('an intake that throws does not block the ones behind it', async () => {
     await setUp([['10', 10]], '10');
-    vi.spyOn(fx.db, 'addScannedSerialUnlessDuplicate').mockRejectedValueOnce(new Error('disk gone'));
+    vi.spyOn(fx.db, 'storeScannedSerial').mockRejectedValueOnce(new Error('disk gone'));
     fx.screen.type('E1');
     const first = fx.screen.enter();
     fx.screen.type('E2');
@@ -523,10 +522,10 @@ describe('the screen closes while an intake waits', () => {
   it('the serial is stored, nothing more is shown and the selection stays', async () => {
     await setUp([['10', 1], ['20', 1]], '10');
     const gate = deferred();
-    const insert = fx.db.addScannedSerialUnlessDuplicate.bind(fx.db);
-    const held = vi.spyOn(fx.db, 'addScannedSerialUnlessDuplicate').mockImplementationOnce(async (serial) => {
+    const insert = fx.db.storeScannedSerial.bind(fx.db);
+    const held = vi.spyOn(fx.db, 'storeScannedSerial').mockImplementationOnce(async (serial, unlessDuplicate) => {
       await gate.promise;
-      return insert(serial);
+      return insert(serial, unlessDuplicate);
     });
     const intake = scan('C1');
     await vi.waitFor(() => expect(held).toHaveBeenCalledTimes(1));
@@ -542,7 +541,7 @@ describe('the screen closes while an intake waits', () => {
 describe('manual entry', () => {
   it('"Add" closes the dialog and takes the trimmed text in, split by the same rules; the scan field is left alone', async () => {
     await setUp([['10', 10]], '10');
-    fx.screen._scanController.setText('half-typed');
+    fx.screen.state._scanController.setText('half-typed');
     const closed = fx.intake._addSerialManually();
     expect(fx.intake.manualEntry?.field.text).toBe('');
     fx.intake.setManualText('  M1, M2  ');
@@ -551,7 +550,7 @@ describe('manual entry', () => {
     await closed;
     await added;
     expect(await fx.lineSerials('10')).toEqual(['M1', 'M2']);
-    expect(fx.screen._scanController.text).toBe('half-typed');
+    expect(fx.screen.state._scanController.text).toBe('half-typed');
   });
 
   it('"Add" with white space only keeps the dialog open and stores nothing', async () => {
@@ -581,26 +580,180 @@ describe('manual entry', () => {
     fx.intake.setManualText('M1');
     await fx.intake.addManual();
     expect(fx.host.messages).toEqual(['Serial not saved: M1']);
-    expect(fx.screen._scanController.text).toBe('M1');
+    expect(fx.screen.state._scanController.text).toBe('M1');
   });
 });
 
-describe('with the scan screen state itself', () => {
-  it('a double read, a line filled and the next line chosen, through the screen state and its batched load', async () => {
+describe('through the scan screen state', () => {
+  it('a double read, a line filled and the next line chosen, every list as a full reload gives it', async () => {
     await setUp([['10', 2], ['20', 2]], '10');
-    const state = new ObdnScanScreenState(fx.host, fx.screen.scanSession, fx.screen.obdn, 'ravi', false, fx.db);
-    await state._loadData();
+    const state = fx.screen.state;
     const typeAndEnter = (text: string) => {
       state._scanController.setText(text);
-      return state._addSerial(state._scanController.text);
+      return state._addSerial(state._scanController.text, 'scan-field');
     };
     await Promise.all([typeAndEnter('H1'), typeAndEnter('H1'), typeAndEnter('H2'), typeAndEnter('H3')]);
-    const lineOf = (n: string) => state._lineItems.find((item) => item.lineNumber === n)!.id!;
-    expect(state._serialsByLine.get(lineOf('10'))!.map((s) => s.serialNumber)).toEqual(['H2', 'H1']);
-    expect(state._serialsByLine.get(lineOf('20'))!.map((s) => s.serialNumber)).toEqual(['H3']);
-    expect(state._selectedLineItemId).toBe(lineOf('20'));
+    expect(fx.screen.shownSerials('10')).toEqual(['H2', 'H1']);
+    expect(fx.screen.shownSerials('20')).toEqual(['H3']);
+    expect(fx.screen.selectedLineNumber).toBe('20');
     expect(state.intake.duplicateDialog?.text).toBe('H1');
     expect(fx.host.messages).toEqual(['Line 10 Complete! Switched to Line 20.']);
     expect(state._scanController.text).toBe('');
+    const fresh = await fx.reopened();
+    expect([state._lineItems, state._serialsByLine]).toEqual([fresh._lineItems, fresh._serialsByLine]);
+    expect(fx.screen.fullLoads).toBe(0);
+  });
+});
+
+describe('a scan is for the line selected when it was submitted', () => {
+  /** Holds every single-scan store until released, as a slow worker would. */
+  function holdStores() {
+    const gate = deferred();
+    const store = fx.db.storeScannedSerial.bind(fx.db);
+    const spy = vi.spyOn(fx.db, 'storeScannedSerial').mockImplementation(async (serial, unlessDuplicate) => {
+      await gate.promise;
+      return store(serial, unlessDuplicate);
+    });
+    return { release: gate.release, spy };
+  }
+
+  it('a tap on another line while scans are queued reaches only the scans after the tap', async () => {
+    await setUp([['10', 50], ['20', 50]], '10');
+    const { release, spy } = holdStores();
+    const backlog = ['K1', 'K2', 'K3', 'K4'].map((code) => (fx.screen.type(code), fx.screen.enter()));
+    await vi.waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
+    fx.screen.tap('20');
+    const after = ['T1', 'T2'].map((code) => (fx.screen.type(code), fx.screen.enter()));
+    release();
+    await Promise.all([...backlog, ...after]);
+    expect(await fx.lineSerials('10')).toEqual(['K1', 'K2', 'K3', 'K4']);
+    expect(await fx.lineSerials('20')).toEqual(['T1', 'T2']);
+    expect(fx.screen.selectedLineNumber).toBe('20');
+  });
+
+  it('an auto-advance by an earlier queued scan still moves the later ones of the filled line on', async () => {
+    await setUp([['10', 2], ['20', 5]], '10');
+    const { release, spy } = holdStores();
+    const backlog = ['F1', 'F2', 'F3', 'F4'].map((code) => (fx.screen.type(code), fx.screen.enter()));
+    await vi.waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
+    release();
+    await Promise.all(backlog);
+    expect(await fx.lineSerials('10')).toEqual(['F1', 'F2']);
+    expect(await fx.lineSerials('20')).toEqual(['F3', 'F4']);
+    expect(fx.screen.selectedLineNumber).toBe('20');
+    expect(fx.host.messages).toEqual(['Line 10 Complete! Switched to Line 20.']);
+  });
+
+  it('with a tap in between: the filled line’s backlog moves on, the tapped line stays selected and gets what follows the tap', async () => {
+    await setUp([['10', 2], ['20', 5], ['30', 5]], '10');
+    const { release, spy } = holdStores();
+    const backlog = ['F1', 'F2', 'F3'].map((code) => (fx.screen.type(code), fx.screen.enter()));
+    await vi.waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
+    fx.screen.tap('30');
+    const after = (fx.screen.type('T1'), fx.screen.enter());
+    release();
+    await Promise.all([...backlog, after]);
+    expect(await fx.lineSerials('10')).toEqual(['F1', 'F2']);
+    expect(await fx.lineSerials('20')).toEqual(['F3']);
+    expect(await fx.lineSerials('30')).toEqual(['T1']);
+    // The advance did not take the selection from the line the operator tapped.
+    expect(fx.screen.selectedLineNumber).toBe('30');
+    expect(fx.host.messages).toEqual([]);
+  });
+
+  it('a line selected when scanned but gone by the time the intake runs: "Please select a line item first."', async () => {
+    await setUp([['10', 5]], '10');
+    const { release, spy } = holdStores();
+    const first = (fx.screen.type('G1'), fx.screen.enter());
+    await vi.waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
+    fx.screen.state._selectedLineItemId = 999;
+    const second = (fx.screen.type('G2'), fx.screen.enter());
+    release();
+    await Promise.all([first, second]);
+    expect(await fx.storedSerials()).toEqual(['G1']);
+    expect(fx.host.messages).toEqual(['Please select a line item first.']);
+  });
+});
+
+describe('long submissions are stored in chunks', () => {
+  const codes = (n: number, prefix = 'C') => Array.from({ length: n }, (_, i) => `${prefix}${String(i).padStart(5, '0')}`);
+
+  it('600 codes: three chunks of at most 250, one duplicate question each, one reload of the rows written', async () => {
+    await setUp([['10', 1000, ['C00300']]], '10');
+    const chunks = vi.spyOn(fx.db, 'storeScannedSerials');
+    const questions = vi.spyOn(fx.db, 'storedSerialsInSession');
+    const all = codes(600);
+    await scan([...all, 'C00001'].join(','));
+    expect(chunks.mock.calls.map(([records]) => records.length)).toEqual([250, 249, 100]);
+    expect(questions.mock.calls.map(([, serials]) => serials.length)).toEqual([250, 250, 101]);
+    const stored = all.filter((c) => c !== 'C00300');
+    expect(await fx.lineSerials('10')).toEqual(['C00300', ...stored]);
+    expect(fx.intake.bulkResultDialog?.duplicates).toEqual(['C00300', 'C00001']);
+    expect([fx.screen.storedShown, fx.screen.fullLoads]).toEqual([1, 0]);
+    const fresh = await fx.reopened();
+    expect(fx.screen.state._serialsByLine).toEqual(fresh._serialsByLine);
+  });
+
+  it('each chunk is committed before the next begins: another connection sees it while the next one waits', async () => {
+    await setUp([['10', 1000]], '10');
+    const gate = deferred();
+    const store = fx.db.storeScannedSerials.bind(fx.db);
+    const second = deferred();
+    let calls = 0;
+    vi.spyOn(fx.db, 'storeScannedSerials').mockImplementation(async (records) => {
+      if (++calls === 2) {
+        second.release();
+        await gate.promise;
+      }
+      return store(records);
+    });
+    const all = codes(600);
+    const done = scan(all.join(','));
+    await second.promise;
+    const raw = new Database(fx.temp.path, { readonly: true });
+    try {
+      const committed = raw.prepare('SELECT serial_number FROM scanned_serials ORDER BY id').all() as { serial_number: string }[];
+      expect(committed.map((r) => r.serial_number)).toEqual(all.slice(0, 250));
+    } finally {
+      raw.close();
+    }
+    gate.release();
+    await done;
+    expect(await fx.lineSerials('10')).toEqual(all);
+  });
+
+  it('a chunk that fails part-way: every earlier chunk and the rows before the failure stay, the rest is reported', async () => {
+    await setUp([['10', 1000]], '10');
+    const all = codes(400);
+    await refuseInserts('C00260');
+    await scan(all.join(','));
+    expect(await fx.lineSerials('10')).toEqual(all.slice(0, 260));
+    expect(fx.host.messages).toEqual([`Serial not saved: ${all.slice(260).join(', ')}`]);
+    expect(fx.screen.shownSerials('10')).toHaveLength(260);
+  });
+
+  it('while a long submission is pending past half a second it shows "Storing n of N", then nothing', async () => {
+    await setUp([['10', 1000]], '10');
+    const gate = deferred();
+    const store = fx.db.storeScannedSerials.bind(fx.db);
+    let calls = 0;
+    vi.spyOn(fx.db, 'storeScannedSerials').mockImplementation(async (records) => {
+      if (++calls === 2) await gate.promise;
+      return store(records);
+    });
+    const progress = fx.intake.progress;
+    fx.screen.state._scanController.setText(codes(600).join(','));
+    const done = fx.screen.enter();
+    expect([progress.shown, fx.intake.busy]).toEqual([false, true]);
+    await vi.waitFor(() => expect(progress.shown).toBe(true), { timeout: 2000 });
+    expect(progress.text).toBe('Storing 250 of 600');
+    // A scan typed meanwhile joins the count.
+    fx.screen.type('NEXT');
+    const next = fx.screen.enter();
+    expect(progress.text).toBe('Storing 250 of 601');
+    gate.release();
+    await Promise.all([done, next]);
+    expect([progress.shown, progress.done, progress.total, fx.intake.busy]).toEqual([false, 0, 0, false]);
+    expect(await fx.lineSerials('10')).toEqual([...codes(600), 'NEXT']);
   });
 });

@@ -1,11 +1,12 @@
 import { ObservableState } from '../../app/observable-state';
+import type { SnackBarOptions } from '../../app/screen-host';
 import { TextFieldController } from '../../app/text-field-controller';
 import { LocalDateTime } from '../../models/date-time-text';
 import type { ObdnLineItem } from '../../models/obdn-line-item';
 import { ScannedSerial } from '../../models/scanned-serial';
-import { AudioFeedbackService } from '../../services/audio-feedback-service';
-import { TtsService } from '../../services/tts-service';
+import { intakeActivity } from './intake-activity';
 import type { IntakeScreen } from './intake-screen';
+import type { IntakeSource } from './intake-source';
 
 /** One or more of comma, CR, LF, semicolon and vertical bar in a row: one separator. */
 export const serialSeparatorPattern = /[,\r\n;|]+/;
@@ -34,6 +35,11 @@ export function quantityWarningMessage(scanned: number, required: bigint, lineNu
   return `Warning: Scanned quantity (${scanned}) exceeds required (${required.toString()}) for line ${lineNumber}!`;
 }
 
+/** The warning bar: clears every bar showing or queued, then floats on the error colour for 4 s. */
+export function warningBar(message: string): IntakeBar {
+  return { clearFirst: true, options: { message, color: 'error', durationMs: 4000, floating: true } };
+}
+
 export interface DuplicateDialogState {
   /** The refused serial, or the refused serials joined with ", ". */
   readonly text: string;
@@ -51,23 +57,131 @@ export interface ManualEntryDialogState {
   readonly field: TextFieldController;
 }
 
-/** One submission waiting in the queue: its serials, split when it was submitted. */
+/** A message bar an intake shows; `clearFirst` removes every bar showing or queued before it. */
+export interface IntakeBar {
+  readonly clearFirst: boolean;
+  readonly options: SnackBarOptions;
+}
+
+/**
+ * What one intake did and what the screen shows for it, in the order given: first the sound
+ * (waited for), then speech, then the dialogs, the field, the bars, the selection and the
+ * focus. The stored rows are already on the screen when the result is handed over.
+ */
+export interface IntakeResult {
+  /** The line item the serials were recorded against (null when none was selected). */
+  readonly lineItemId: number | null;
+  /** The rows stored, in the order stored, as read back from storage. */
+  readonly stored: readonly ScannedSerial[];
+  /** The serials refused as duplicates, in the order of the text. */
+  readonly duplicates: readonly string[];
+  readonly sound: 'success' | 'error' | null;
+  readonly speech: readonly string[];
+  /** The duplicate dialog's text, when it opens. */
+  readonly duplicateDialog: string | null;
+  /** The bulk result dialog, when it opens. */
+  readonly bulkResult: { readonly storedCount: number; readonly duplicates: readonly string[] } | null;
+  /** Text put back into the scan field when the field is empty by then (serials not saved). */
+  readonly restoreFieldText: string | null;
+  readonly bars: readonly IntakeBar[];
+  /**
+   * Auto-advance: select `to` in place of `from`, the line just filled. The screen applies it
+   * only while `from` is still the selected line (the operator has not tapped another since).
+   */
+  readonly advance: { readonly from: number; readonly to: number } | null;
+  /** Whether the scan field is asked to take the focus. */
+  readonly focus: boolean;
+}
+
+const NOTHING: IntakeResult = {
+  lineItemId: null,
+  stored: [],
+  duplicates: [],
+  sound: null,
+  speech: [],
+  duplicateDialog: null,
+  bulkResult: null,
+  restoreFieldText: null,
+  bars: [],
+  advance: null,
+  focus: false,
+};
+
+/** One submission waiting in the queue: its serials, split when it was submitted, and its line. */
 interface Submission {
   readonly serials: readonly string[];
+  /** The line item selected when it was submitted. */
+  readonly lineItemId: number | null;
+  /** How many auto-advances had been made when it was submitted (see `advances`). */
+  readonly advancesSeen: number;
 }
 
 /** Which path an intake took; the two differ in their completion test and final bar. */
 type IntakePath = 'single' | 'bulk';
 
+/** Rows per transaction of a long submission: each chunk commits on its own, in well under 100 ms. */
+export const BULK_CHUNK_SIZE = 250;
+
+/** A submission still pending after this long shows its progress. */
+export const PROGRESS_DELAY_MS = 500;
+
+/**
+ * How far the pending submissions are: serials taken in (stored or refused) of all submitted
+ * since the queue was last empty. Shown once a submission has been pending for half a second.
+ */
+export class IntakeProgress extends ObservableState {
+  done = 0;
+  total = 0;
+  /** True once the queue has been busy for `PROGRESS_DELAY_MS`; false again when it is empty. */
+  shown = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  get text(): string {
+    return `Storing ${this.done} of ${this.total}`;
+  }
+
+  submitted(count: number): void {
+    this.total += count;
+    if (this.shown) this.notify();
+    else this.timer ??= setTimeout(() => {
+      this.timer = null;
+      this.shown = true;
+      this.notify();
+    }, PROGRESS_DELAY_MS);
+  }
+
+  advanced(count: number): void {
+    this.done += count;
+    if (this.shown) this.notify();
+  }
+
+  /** The queue is empty: hide and start counting afresh. */
+  idle(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    const wasShown = this.shown;
+    this.done = 0;
+    this.total = 0;
+    this.shown = false;
+    if (wasShown) this.notify();
+  }
+}
+
 /**
  * Serial intake of the scan screen: every text submitted from the scan field, the send
- * button or the manual entry dialog becomes one or more stored serials with feedback.
+ * button, the manual entry dialog or a scanner outside the field becomes one or more stored
+ * serials with feedback.
  *
- * Submissions are taken at once and run strictly one after another, in submission order:
- * each intake starts from the state the previous one reloaded, so its duplicate check, the
- * line's count before and the selected line are current. A scanner that reads one label
- * twice, or types the next code while an intake still waits for storage, cannot get a
- * serial stored twice or piled onto a line that has just been filled.
+ * Submissions are taken at once and run strictly one after another, in submission order.
+ * Each is for the line item selected when it was submitted; an auto-advance made by an
+ * earlier intake of the queue moves the later ones that were for the filled line on with it,
+ * but a tap on another line reaches only what is submitted after the tap. Each intake starts
+ * from the state the previous one left, so its duplicate check and the line's count before
+ * are current: a scanner that reads one label twice, or types the next code while an intake
+ * still waits for storage, cannot get a serial stored twice or piled onto a filled line.
+ *
+ * Intake stores, and hands the stored rows and an `IntakeResult` to the screen, which shows
+ * them (`IntakeScreen.showStored`, `applyIntake`); it never changes the screen's state itself.
  */
 export class SerialIntake extends ObservableState {
   /** The duplicate dialog, open while not null. */
@@ -76,81 +190,106 @@ export class SerialIntake extends ObservableState {
   bulkResultDialog: BulkResultDialogState | null = null;
   /** The manual entry dialog, open while not null. */
   manualEntry: ManualEntryDialogState | null = null;
+  /** Progress of the pending submissions, for the progress strip. */
+  readonly progress = new IntakeProgress();
 
   private closeManualEntry: (() => void) | null = null;
   /** The end of the last queued intake; never rejects, so one failure cannot stall the rest. */
   private queueTail: Promise<void> = Promise.resolve();
+  private pendingSubmissions = 0;
+  /** Auto-advances made since the queue was last empty, in order. */
+  private advances: { readonly from: number; readonly to: number }[] = [];
 
   constructor(private readonly screen: IntakeScreen) {
     super();
+  }
+
+  /** True while a submission is queued or being stored. */
+  get busy(): boolean {
+    return this.pendingSubmissions > 0;
   }
 
   // ---------------------------------------------------------------- submissions
 
   /**
    * Runs one intake for `text`; completes when it and every intake submitted before it are
-   * done, reloads included. Never rejects.
-   *
-   * When the scan field holds exactly `text` (its submit action and the send button), the
-   * text is taken out of the field at once, so that whatever the scanner types next starts
-   * in an empty field and is neither wiped nor merged with this one. Empty and
-   * separator-only text is ignored and stays in the field.
+   * done. Never rejects. Text from the scan field is taken out of the field at once, so that
+   * whatever the scanner types next starts in an empty field and is neither wiped nor merged
+   * with this one; text from elsewhere leaves the field as it is. Empty and separator-only
+   * text is ignored and stays where it was.
    */
-  _addSerial(text: string): Promise<void> {
-    return this.submit(text, this.screen._scanController.text === text);
-  }
-
-  /**
-   * Queues `text`. `fromScanField` tells whether it was taken from the scan field, which is
-   * then cleared now; the manual entry dialog's text does not come from there and leaves
-   * the scan field as it is.
-   */
-  private submit(text: string, fromScanField: boolean): Promise<void> {
+  _addSerial(text: string, source: IntakeSource): Promise<void> {
     const trimmed = text.trim();
     if (trimmed === '') return Promise.resolve();
     const serials = splitSerials(trimmed, this.screen._multiSerialParser);
     if (serials.length === 0) return Promise.resolve();
-    if (fromScanField) this.screen._scanController.clear();
-    const run = this.queueTail.then(() => this.runIntake({ serials }));
-    this.queueTail = run;
-    return run;
+    if (source === 'scan-field') this.screen._scanController.clear();
+    const submission: Submission = { serials, lineItemId: this.screen._selectedLineItemId, advancesSeen: this.advances.length };
+    this.pendingSubmissions++;
+    const ended = intakeActivity.begin();
+    this.progress.submitted(serials.length);
+    const run = this.queueTail.then(() => this.runIntake(submission));
+    this.queueTail = run.finally(() => {
+      ended();
+      this.pendingSubmissions--;
+      if (this.pendingSubmissions === 0) {
+        this.advances = [];
+        this.progress.idle();
+      }
+    });
+    return this.queueTail;
   }
 
   private async runIntake(submission: Submission): Promise<void> {
+    let result: IntakeResult;
     try {
-      await this.intake(submission);
+      result = await this.intake(submission);
     } catch {
-      // A storage error after the serials were stored (a reload) ends the intake without a
+      // A storage error the steps below do not handle themselves ends the intake without a
       // message; what is stored stays stored and the next intake starts as usual.
+      result = NOTHING;
+    }
+    this.progress.advanced(submission.serials.length - this.progressCounted);
+    this.progressCounted = 0;
+    // The advance is recorded and the screen's selection moved in the same step, with no
+    // wait between: a submission made after it is for the line the screen then shows.
+    if (result.advance !== null) this.advances.push(result.advance);
+    try {
+      await this.screen.applyIntake(result);
+    } catch {
+      // Showing the result cannot undo what is stored; the next intake runs regardless.
     }
   }
 
-  private get mounted(): boolean {
-    return this.screen.host.isMounted();
-  }
+  /** Serials of the running submission already counted in the progress (by finished chunks). */
+  private progressCounted = 0;
 
   private countOf(lineItemId: number | null): number {
     if (lineItemId === null) return 0;
     return this.screen._serialsByLine.get(lineItemId)?.length ?? 0;
   }
 
-  private async intake({ serials }: Submission): Promise<void> {
+  /** The submission's line, moved on by every auto-advance made since it was submitted. */
+  private lineOf(submission: Submission): number | null {
+    let line = submission.lineItemId;
+    for (const advance of this.advances.slice(submission.advancesSeen)) if (line === advance.from) line = advance.to;
+    return line;
+  }
+
+  private async intake(submission: Submission): Promise<IntakeResult> {
     const screen = this.screen;
-    const lineItemId = screen._selectedLineItemId;
+    const lineItemId = this.lineOf(submission);
     // A selection that matches no loaded line item is treated as no selection: nothing is
     // stored against a line the screen does not show.
     const lineItem = lineItemId === null ? undefined : screen._lineItems.find((item) => item.id === lineItemId);
     if (lineItemId === null || lineItem === undefined) {
-      await AudioFeedbackService.playErrorBeep();
-      if (this.mounted) this._showWarningSnackBar('Please select a line item first.');
-      return;
+      return { ...NOTHING, sound: 'error', bars: [warningBar('Please select a line item first.')] };
     }
     const countBefore = this.countOf(lineItemId);
-    if (serials.length === 1) {
-      await this.singlePath(serials[0]!, lineItem, lineItemId, countBefore);
-    } else {
-      await this.bulkPath(serials, lineItem, lineItemId, countBefore);
-    }
+    const { serials } = submission;
+    return serials.length === 1
+      ? this.singlePath(serials[0]!, lineItem, lineItemId, countBefore)
+      : this.bulkPath(serials, lineItem, lineItemId, countBefore);
   }
 
   private newSerial(lineItemId: number, serialNumber: string): ScannedSerial {
@@ -166,126 +305,123 @@ export class SerialIntake extends ObservableState {
     );
   }
 
-  private async singlePath(serial: string, lineItem: ObdnLineItem, lineItemId: number, countBefore: number): Promise<void> {
+  private async singlePath(serial: string, lineItem: ObdnLineItem, lineItemId: number, countBefore: number): Promise<IntakeResult> {
     const screen = this.screen;
-    let duplicate = false;
+    let row: ScannedSerial | null;
     try {
-      const record = this.newSerial(lineItemId, serial);
-      if (screen._preventDuplicates) duplicate = !(await screen.db.addScannedSerialUnlessDuplicate(record));
-      else await screen.db.addScannedSerial(record);
+      row = await screen.db.storeScannedSerial(this.newSerial(lineItemId, serial), screen._preventDuplicates);
     } catch {
-      await this.reportNotSaved([serial]);
-      return;
+      return notSaved([serial], [], lineItemId);
     }
-    if (duplicate) {
-      await this.refuseDuplicates(serial);
-      return;
-    }
-    await AudioFeedbackService.playSuccessBeep();
-    this.warnWhenOver(countBefore + 1, lineItem);
-    await screen._loadData();
-    if (!this.mounted) return;
+    if (row === null) return refused(serial, [serial], lineItemId);
+    await screen.showStored([row]);
+    const bars: IntakeBar[] = [];
+    const speech: string[] = [];
+    warnWhenOver(countBefore + 1, lineItem, bars, speech);
     // Only a line filled exactly by this scan advances; one already over stays selected.
-    if (BigInt(this.countOf(lineItemId)) !== lineItem.requiredQty) return;
-    await this.autoAdvance(lineItem, 'single');
+    const advance = BigInt(this.countOf(lineItemId)) === lineItem.requiredQty ? this.advanceFrom(lineItem, 'single', bars, speech) : null;
+    return { ...NOTHING, lineItemId, stored: [row], sound: 'success', speech, bars, advance };
   }
 
-  private async bulkPath(serials: readonly string[], lineItem: ObdnLineItem, lineItemId: number, countBefore: number): Promise<void> {
+  private async bulkPath(serials: readonly string[], lineItem: ObdnLineItem, lineItemId: number, countBefore: number): Promise<IntakeResult> {
     const screen = this.screen;
     const sessionId = screen.scanSession.id ?? 0;
-    const fresh: string[] = [];
+    const prevent = screen._preventDuplicates;
+    const stored: ScannedSerial[] = [];
     const duplicates: string[] = [];
-    try {
-      if (screen._preventDuplicates) {
-        const stored = await screen.db.findDuplicateSerialsInSession(sessionId, serials);
-        // A serial repeated within this submission is a duplicate from its second occurrence on.
-        const seen = new Set<string>();
-        serials.forEach((serial, i) => {
-          if (stored[i] === true || seen.has(serial)) duplicates.push(serial);
+    // A serial repeated within this submission is a duplicate from its second occurrence on.
+    const seen = new Set<string>();
+    // Chunk by chunk, each its own transaction, so that a page closed in the middle of a long
+    // submission keeps every chunk committed before. Meanwhile the progress counts the chunks;
+    // the rows are shown once, all together, when the submission ends (one reload per intake).
+    const show = async () => {
+      if (stored.length > 0) await screen.showStored(stored);
+    };
+    for (let start = 0; start < serials.length; start += BULK_CHUNK_SIZE) {
+      const chunk = serials.slice(start, start + BULK_CHUNK_SIZE);
+      const fresh: string[] = [];
+      try {
+        const inFile = prevent ? await screen.db.storedSerialsInSession(sessionId, chunk) : null;
+        for (const serial of chunk) {
+          if (prevent && (inFile!.has(serial) || seen.has(serial))) duplicates.push(serial);
           else fresh.push(serial);
           seen.add(serial);
-        });
-      } else {
-        fresh.push(...serials);
+        }
+      } catch {
+        await show();
+        return notSaved(serials.slice(start), stored, lineItemId, duplicates);
       }
-    } catch {
-      await this.reportNotSaved(serials);
-      return;
+      if (fresh.length > 0) {
+        const { rows, failed } = await screen.db.storeScannedSerials(fresh.map((serial) => this.newSerial(lineItemId, serial)));
+        stored.push(...rows);
+        if (failed) {
+          await show();
+          return notSaved([...fresh.slice(rows.length), ...serials.slice(start + chunk.length)], stored, lineItemId, duplicates);
+        }
+      }
+      this.progressCounted += chunk.length;
+      this.progress.advanced(chunk.length);
     }
-    if (fresh.length === 0) {
-      await this.refuseDuplicates(duplicates.join(', '));
-      return;
-    }
-    const { stored, failed } = await screen.db.addScannedSerials(fresh, (serial) => this.newSerial(lineItemId, serial));
-    if (failed) {
-      await this.reportNotSaved(fresh.slice(stored));
-      // Show what did get stored, so that the next intake counts it.
-      if (stored > 0) await screen._loadData();
-      return;
-    }
-    await AudioFeedbackService.playSuccessBeep();
-    if (duplicates.length > 0 && this.mounted) {
-      this.bulkResultDialog = { storedCount: stored, duplicates, message: bulkResultMessage(stored, duplicates) };
-      this.notify();
-    }
-    this.warnWhenOver(countBefore + stored, lineItem);
-    await screen._loadData();
-    if (!this.mounted) return;
+    if (stored.length === 0) return refused(duplicates.join(', '), duplicates, lineItemId);
+    await show();
+    const bars: IntakeBar[] = [];
+    const speech: string[] = [];
+    warnWhenOver(countBefore + stored.length, lineItem, bars, speech);
     // Unlike a single scan, a bulk submission also advances from a line that is over.
-    if (BigInt(this.countOf(lineItemId)) < lineItem.requiredQty) return;
-    await this.autoAdvance(lineItem, 'bulk');
-  }
-
-  /** Error feedback, "Duplicate serial" and the duplicate dialog; nothing is stored. */
-  private async refuseDuplicates(text: string): Promise<void> {
-    await AudioFeedbackService.playErrorBeep();
-    void TtsService.speak('Duplicate serial');
-    if (!this.mounted) return;
-    this._showDuplicateOverlay(text);
-    this.screen.requestScanFocus();
+    const advance = BigInt(this.countOf(lineItemId)) >= lineItem.requiredQty ? this.advanceFrom(lineItem, 'bulk', bars, speech) : null;
+    return {
+      ...NOTHING,
+      lineItemId,
+      stored,
+      duplicates,
+      sound: 'success',
+      bulkResult: duplicates.length > 0 ? { storedCount: stored.length, duplicates } : null,
+      speech,
+      bars,
+      advance,
+    };
   }
 
   /**
-   * Storing failed: the operator hears the error sound, reads which serials are not saved,
-   * and finds them back in the scan field (unless something new is already typed there),
-   * ready to submit again.
+   * The first incomplete line item in list order, with its announcements; when none is left,
+   * the OBDN-complete announcements and null.
    */
-  private async reportNotSaved(serials: readonly string[]): Promise<void> {
-    await AudioFeedbackService.playErrorBeep();
-    if (!this.mounted) return;
-    const text = serials.join(', ');
-    this._showWarningSnackBar(`Serial not saved: ${text}`);
-    const field = this.screen._scanController;
-    if (field.text === '') field.setText(text);
-  }
-
-  private warnWhenOver(scanned: number, lineItem: ObdnLineItem): void {
-    if (BigInt(scanned) <= lineItem.requiredQty) return;
-    void TtsService.speak('Warning: Quantity limit exceeded');
-    if (this.mounted) this._showWarningSnackBar(quantityWarningMessage(scanned, lineItem.requiredQty, lineItem.lineNumber));
-  }
-
-  /** Selects the first incomplete line item in list order, or announces the OBDN complete. */
-  private async autoAdvance(filled: ObdnLineItem, path: IntakePath): Promise<void> {
-    const screen = this.screen;
-    const next = screen._lineItems.find((item) => BigInt(this.countOf(item.id)) < item.requiredQty);
+  private advanceFrom(filled: ObdnLineItem, path: IntakePath, bars: IntakeBar[], speech: string[]): { from: number; to: number } | null {
+    const next = this.screen._lineItems.find((item) => BigInt(this.countOf(item.id)) < item.requiredQty);
     if (next === undefined) {
-      void TtsService.speak('OBDN scan complete');
+      speech.push('OBDN scan complete');
       if (path === 'single') {
-        screen.host.showSnackBar({ message: 'All line items completed for this OBDN!', color: 'success', durationMs: 2000, floating: true });
+        bars.push({ clearFirst: false, options: { message: 'All line items completed for this OBDN!', color: 'success', durationMs: 2000, floating: true } });
       }
-      return;
+      return null;
     }
-    screen._selectedLineItemId = next.id;
-    screen.redraw();
-    void TtsService.speak(`Line complete. Switched to line ${next.lineNumber}`);
-    screen.host.showSnackBar({
-      message: `Line ${filled.lineNumber} Complete! Switched to Line ${next.lineNumber}.`,
-      color: 'success',
-      durationMs: 1500,
-      floating: true,
-    });
-    await screen._loadData();
+    return { from: filled.id!, to: next.id! };
+  }
+
+  // ---------------------------------------------------------------- showing a result
+
+  /**
+   * The announcements of an auto-advance from `filled` to `next`, made when the screen
+   * applies it.
+   */
+  static advanceAnnouncements(filled: ObdnLineItem, next: ObdnLineItem): { speech: string; bar: IntakeBar } {
+    return {
+      speech: `Line complete. Switched to line ${next.lineNumber}`,
+      bar: {
+        clearFirst: false,
+        options: { message: `Line ${filled.lineNumber} Complete! Switched to Line ${next.lineNumber}.`, color: 'success', durationMs: 1500, floating: true },
+      },
+    };
+  }
+
+  /** Opens the dialogs of a result; the screen calls it while it applies the result. */
+  openDialogsOf(result: IntakeResult): void {
+    if (result.duplicateDialog !== null) this._showDuplicateOverlay(result.duplicateDialog);
+    if (result.bulkResult !== null) {
+      const { storedCount, duplicates } = result.bulkResult;
+      this.bulkResultDialog = { storedCount, duplicates, message: bulkResultMessage(storedCount, duplicates) };
+      this.notify();
+    }
   }
 
   // ---------------------------------------------------------------- shared messages and dialogs
@@ -294,7 +430,7 @@ export class SerialIntake extends ObservableState {
   _showWarningSnackBar(message: string): void {
     const host = this.screen.host;
     host.clearSnackBars();
-    host.showSnackBar({ message, color: 'error', durationMs: 4000, floating: true });
+    host.showSnackBar(warningBar(message).options);
   }
 
   /** Opens the duplicate dialog for `text` (a newer one replaces it); does not wait for it. */
@@ -354,7 +490,7 @@ export class SerialIntake extends ObservableState {
     const text = this.manualEntry.field.text.trim();
     if (text === '') return Promise.resolve();
     this.closeManualEntry?.();
-    return this.submit(text, false);
+    return this._addSerial(text, 'manual-entry');
   }
 
   /** "Cancel", a tap outside or the back gesture: the dialog closes, nothing else happens. */
@@ -368,4 +504,26 @@ export class SerialIntake extends ObservableState {
     this.duplicateDialog = null;
     this.bulkResultDialog = null;
   }
+}
+
+/** "Warning: Quantity limit exceeded" and the warning bar, when `scanned` is over the line's quantity. */
+function warnWhenOver(scanned: number, lineItem: ObdnLineItem, bars: IntakeBar[], speech: string[]): void {
+  if (BigInt(scanned) <= lineItem.requiredQty) return;
+  speech.push('Warning: Quantity limit exceeded');
+  bars.push(warningBar(quantityWarningMessage(scanned, lineItem.requiredQty, lineItem.lineNumber)));
+}
+
+/** Error feedback, "Duplicate serial" and the duplicate dialog; nothing is stored. */
+function refused(text: string, duplicates: readonly string[], lineItemId: number): IntakeResult {
+  return { ...NOTHING, lineItemId, duplicates, sound: 'error', speech: ['Duplicate serial'], duplicateDialog: text, focus: true };
+}
+
+/**
+ * Storing failed: the operator hears the error sound, reads which serials are not saved,
+ * and finds them back in the scan field (unless something new is already typed there),
+ * ready to submit again. What was stored before the failure stays stored and shown.
+ */
+function notSaved(serials: readonly string[], stored: readonly ScannedSerial[], lineItemId: number, duplicates: readonly string[] = []): IntakeResult {
+  const text = serials.join(', ');
+  return { ...NOTHING, lineItemId, stored, duplicates, sound: 'error', bars: [warningBar(`Serial not saved: ${text}`)], restoreFieldText: text };
 }

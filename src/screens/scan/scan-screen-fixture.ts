@@ -1,5 +1,4 @@
 import { RecordingHost } from '../../app/testing/recording-host';
-import { TextFieldController } from '../../app/text-field-controller';
 import { LocalDateTime } from '../../models/date-time-text';
 import { Obdn } from '../../models/obdn';
 import { ObdnLineItem } from '../../models/obdn-line-item';
@@ -12,103 +11,108 @@ import type { DatabaseService } from '../../services/database-service';
 import { feedbackFlags } from '../../services/feedback-flags';
 import { TtsService } from '../../services/tts-service';
 import { createTempDatabase, type TempDatabase } from '../../testing/temp-database';
-import type { IntakeScreen } from './intake-screen';
-import { SerialIntake } from './serial-intake';
+import { ObdnScanScreenState } from './obdn-scan-screen-state';
+import type { SerialIntake } from './serial-intake';
+
+/** [line number, required quantity, serials already stored on it]. */
+export type LineShape = readonly [lineNumber: string, required: number | bigint, stored?: readonly string[]];
 
 /**
- * The scan screen as intake sees it, over a real database: `_loadData` reads line items and
- * each line's serials exactly as the scan screen's load does (selection kept; when none,
- * the first incomplete line, else the first).
+ * The real scan screen state over a real SQLite file, loaded, with a recording host, a
+ * recorded scan field focus, counted reloads, and the scanner's ways of submitting.
  */
-export class FakeScanScreen implements IntakeScreen {
-  readonly _scanController = new TextFieldController();
-  _lineItems: readonly ObdnLineItem[] = [];
-  _serialsByLine: ReadonlyMap<number, readonly ScannedSerial[]> = new Map();
-  _selectedLineItemId: number | null = null;
-  _preventDuplicates = true;
-  _multiSerialParser = true;
-  readonly intake: SerialIntake;
+export class ScanScreenUnderTest {
   focusRequests = 0;
-  loads = 0;
-  /** Set to make the next load fail once. */
-  failNextLoad = false;
+  /** Full reloads (`_loadData`) since the screen was opened. */
+  fullLoads = 0;
+  /** Incremental reloads after a store (`showStored`) since the screen was opened. */
+  storedShown = 0;
 
-  constructor(
-    readonly host: RecordingHost,
-    readonly db: DatabaseService,
-    readonly scanSession: ScanSession,
-    readonly obdn: Obdn,
-    readonly userName: string,
-  ) {
-    this.intake = new SerialIntake(this);
+  constructor(readonly state: ObdnScanScreenState) {
+    state.attachScanField({ focus: () => void this.focusRequests++, blur: () => undefined });
+    const load = state._loadData.bind(state);
+    state._loadData = () => {
+      this.fullLoads++;
+      return load();
+    };
+    const shown = state.showStored.bind(state);
+    state.showStored = (rows) => {
+      this.storedShown++;
+      return shown(rows);
+    };
   }
 
-  async _loadData(): Promise<void> {
-    this.loads++;
-    if (this.failNextLoad) {
-      this.failNextLoad = false;
-      throw new Error('load failed');
-    }
-    const sessionId = this.scanSession.id ?? 0;
-    const lineItems = await this.db.getLineItemsForObdn(this.obdn.obdnNumber);
-    const serialsByLine = new Map<number, ScannedSerial[]>();
-    for (const item of lineItems) {
-      if (item.id === null) continue;
-      serialsByLine.set(item.id, await this.db.getScannedSerialsForLineItem(sessionId, this.obdn.obdnNumber, item.id));
-    }
-    if (!this.host.isMounted()) return;
-    if (this._selectedLineItemId === null && lineItems.length > 0) {
-      const count = (item: ObdnLineItem) => BigInt(serialsByLine.get(item.id ?? -1)?.length ?? 0);
-      this._selectedLineItemId = (lineItems.find((item) => count(item) < item.requiredQty) ?? lineItems[0]!).id;
-    }
-    this._lineItems = lineItems;
-    this._serialsByLine = serialsByLine;
+  get intake(): SerialIntake {
+    return this.state.intake;
   }
 
-  requestScanFocus(): void {
-    this.focusRequests++;
+  /** Reloads after stores and full reloads together. */
+  get reloads(): number {
+    return this.fullLoads + this.storedShown;
   }
 
-  redraw(): void {}
+  /** Lets the focus request a load makes after the next frame happen, then resets the counts. */
+  async settleAndResetCounts(): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    this.resetCounts();
+  }
+
+  resetCounts(): void {
+    this.focusRequests = 0;
+    this.fullLoads = 0;
+    this.storedShown = 0;
+  }
 
   /** The selected line's number, for assertions. */
   get selectedLineNumber(): string | undefined {
-    return this._lineItems.find((item) => item.id === this._selectedLineItemId)?.lineNumber;
+    return this.state._lineItems.find((item) => item.id === this.state._selectedLineItemId)?.lineNumber;
   }
 
   lineId(lineNumber: string): number {
-    const item = this._lineItems.find((i) => i.lineNumber === lineNumber);
+    const item = this.state._lineItems.find((i) => i.lineNumber === lineNumber);
     if (item?.id == null) throw new Error(`no line ${lineNumber}`);
     return item.id;
   }
 
+  /** The serial texts the screen holds for a line, newest first. */
+  shownSerials(lineNumber: string): string[] {
+    return (this.state._serialsByLine.get(this.lineId(lineNumber)) ?? []).map((s) => s.serialNumber);
+  }
+
   /** Types `text` into the scan field one character at a time, as a keyboard wedge does. */
   type(text: string): void {
-    for (const ch of text) this._scanController.setText(this._scanController.text + ch);
+    const field = this.state._scanController;
+    for (const ch of text) field.setText(field.text + ch);
   }
 
   /** What the scan field's submit action does (Enter). */
   enter(): Promise<void> {
-    return this.intake._addSerial(this._scanController.text);
+    return this.state._addSerial(this.state._scanController.text, 'scan-field');
+  }
+
+  /** A tap on a line card. */
+  tap(lineNumber: string): void {
+    this.state.selectLineItem(this.state._lineItems.find((i) => i.lineNumber === lineNumber)!);
   }
 }
 
-/** [line number, required quantity, serials already stored on it]. */
-export type LineSpec = readonly [lineNumber: string, required: number | bigint, stored?: readonly string[]];
-
-export interface IntakeFixture {
+export interface ScanScreenFixture {
   readonly temp: TempDatabase;
   readonly db: DatabaseService;
   readonly host: RecordingHost;
-  readonly screen: FakeScanScreen;
+  readonly screen: ScanScreenUnderTest;
   readonly intake: SerialIntake;
   readonly sessionId: number;
+  readonly session: ScanSession;
+  readonly obdn: Obdn;
   /** Sound, haptic and speech requests in the order they were made: "click", "alert", "medium", "heavy", "say:…". */
   readonly feedback: string[];
   /** Serial texts of the scan file in insertion order. */
   storedSerials(sessionId?: number): Promise<string[]>;
   /** Serial texts of one line in insertion order. */
   lineSerials(lineNumber: string): Promise<string[]>;
+  /** A second screen state opened afresh on the same file: what a full reload shows. */
+  reopened(): Promise<ObdnScanScreenState>;
   cleanup(): Promise<void>;
 }
 
@@ -117,10 +121,10 @@ export const OTHER_OBDN_NUMBER = '90000002';
 
 /**
  * A scan file on a fresh database with one OBDN of the given lines (and their stored serials),
- * a second OBDN linked to the same file with one line, a loaded fake screen, and recording
- * sound, haptics and speech.
+ * a second OBDN linked to the same file with one line, the scan screen state opened and
+ * loaded on it (`select` chosen by a tap), and recording sound, haptics and speech.
  */
-export async function createIntakeFixture(lines: readonly LineSpec[], select?: string): Promise<IntakeFixture> {
+export async function openScanScreen(lines: readonly LineShape[], select?: string): Promise<ScanScreenFixture> {
   const temp = createTempDatabase();
   const db = temp.service;
   const feedback: string[] = [];
@@ -152,16 +156,15 @@ export async function createIntakeFixture(lines: readonly LineSpec[], select?: s
   const items = await db.getLineItemsForObdn(OBDN_NUMBER);
   for (const [lineNumber, , stored = []] of lines) {
     const item = items.find((i) => i.lineNumber === lineNumber)!;
-    for (const serial of stored) {
-      await db.addScannedSerial(new ScannedSerial(sessionId, OBDN_NUMBER, item.id!, serial, LocalDateTime.now(), 'tester', ''));
-    }
+    for (const serial of stored) await storeSerial(db, sessionId, OBDN_NUMBER, item.id!, serial);
   }
 
   const host = new RecordingHost();
-  const screen = new FakeScanScreen(host, db, session, obdn, 'ravi');
-  if (select !== undefined) screen._selectedLineItemId = items.find((i) => i.lineNumber === select)?.id ?? null;
-  await screen._loadData();
-  screen.loads = 0;
+  const open = () => new ObdnScanScreenState(host, session, obdn, 'ravi', true, db);
+  const screen = new ScanScreenUnderTest(open());
+  await screen.state._loadData();
+  if (select !== undefined) screen.tap(select);
+  await screen.settleAndResetCounts();
 
   const raw = async () => (await db.database).select('SELECT * FROM scanned_serials ORDER BY id');
   return {
@@ -171,6 +174,8 @@ export async function createIntakeFixture(lines: readonly LineSpec[], select?: s
     screen,
     intake: screen.intake,
     sessionId,
+    session,
+    obdn,
     feedback,
     async storedSerials(id = sessionId) {
       return (await raw()).filter((r) => r['session_id'] === id).map((r) => String(r['serial_number']));
@@ -180,6 +185,12 @@ export async function createIntakeFixture(lines: readonly LineSpec[], select?: s
       return (await raw())
         .filter((r) => r['session_id'] === sessionId && r['line_item_id'] === lineItemId && r['obdn_number'] === OBDN_NUMBER)
         .map((r) => String(r['serial_number']));
+    },
+    async reopened() {
+      const fresh = new ObdnScanScreenState(new RecordingHost(), session, obdn, 'ravi', true, db);
+      fresh._selectedLineItemId = screen.state._selectedLineItemId;
+      await fresh._loadData();
+      return fresh;
     },
     async cleanup() {
       setSoundPlayer(null);
@@ -192,13 +203,7 @@ export async function createIntakeFixture(lines: readonly LineSpec[], select?: s
 }
 
 /** Stores a serial directly (another line, another OBDN or another scan file). */
-export async function storeSerial(
-  db: DatabaseService,
-  sessionId: number,
-  obdnNumber: string,
-  lineItemId: number,
-  serial: string,
-): Promise<void> {
+export async function storeSerial(db: DatabaseService, sessionId: number, obdnNumber: string, lineItemId: number, serial: string): Promise<void> {
   await db.addScannedSerial(new ScannedSerial(sessionId, obdnNumber, lineItemId, serial, LocalDateTime.now(), 'tester', ''));
 }
 

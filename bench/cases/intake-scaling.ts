@@ -1,0 +1,174 @@
+import { webSqliteDriver } from '../../src/platform/sqlite/web';
+import type { SqliteConnection, SqlValue } from '../../src/platform/sqlite/contract';
+import { DatabaseService, INSERT_SERIAL_UNLESS_STORED_RETURNING } from '../../src/services/database-service';
+import { time, type BenchCase, type Figure } from '../harness';
+import { INSERT_SERIAL, mountScanScreen, pasteIntoFocused, pressEnter, serialRow, waitFor, type MountedScan } from './intake-support/scan-page';
+
+/**
+ * Intake against the size of the scan file, on the real scan screen (worker, OPFS), each path
+ * against the least work that gives its result, measured alternately in the same page:
+ * - one scan, Enter → the row drawn as the newest of the list, into an empty line of a scan
+ *   file already holding 0, 1,000, 10,000 and 50,000 serials (on its other line), against one
+ *   insert-if-new with the new row read back (one statement, the serial-number index);
+ * - one submission of 250 new serials, against the same 250 inserts sent at once in one
+ *   transaction;
+ * - one submission of 5,000 new serials into an empty file and into one of 50,000, against
+ *   the same 5,000 inserts-if-new sent at once in one transaction.
+ * Before timing, every figure's run is checked: the rows stored are exactly the codes
+ * submitted, once each, in order, on the line scanned into.
+ */
+
+const NEVER_FULL = 1_000_000_000;
+const SIZES = [0, 1_000, 10_000, 50_000] as const;
+const SINGLE_SAMPLES = 15;
+const BULK_250_SAMPLES = 4;
+const BULK_5000_SAMPLES = 3;
+
+let fileCounter = 0;
+
+const pad = (n: number, width = 6) => String(n).padStart(width, '0');
+
+/** The screen with its second line selected (its first holds the prefill); the focus back in the field. */
+async function onSecondLine(scan: MountedScan): Promise<void> {
+  const cards = scan.container.querySelectorAll<HTMLElement>('[data-testid="line-card"]');
+  cards[1]!.click();
+  await waitFor(() => {
+    const field = scan.container.querySelector<HTMLInputElement>('[data-testid="scan-field"]');
+    return field?.placeholder === 'Scan Serial for Line 20...' && document.activeElement === field ? true : null;
+  });
+}
+
+async function storedOnLine(conn: SqliteConnection, sessionId: number, lineId: number): Promise<string[]> {
+  const rows = await conn.select('SELECT serial_number FROM scanned_serials WHERE session_id = ? AND line_item_id = ? ORDER BY id', [sessionId, lineId]);
+  return rows.map((r) => String(r['serial_number']));
+}
+
+function check(stored: readonly string[], expected: readonly string[], what: string): void {
+  if (stored.length !== expected.length || stored.some((s, i) => s !== expected[i])) {
+    const i = expected.findIndex((code, n) => stored[n] !== code);
+    throw new Error(`${what}: stored ${stored.length} rows for ${expected.length} codes; first difference at #${i + 1}.`);
+  }
+}
+
+/** Times Enter → the list's newest row is `newest` and the header counts `count`. */
+async function submit(scan: MountedScan, text: string, newest: string, count: number): Promise<number> {
+  pasteIntoFocused(text);
+  const start = performance.now();
+  pressEnter();
+  return (await scan.listShows(newest, count)) - start;
+}
+
+/** The least work of one scan: the insert-if-new with the row read back, one statement. */
+function leastScan(conn: SqliteConnection, sessionId: number, obdnNumber: string, lineId: number, serial: string) {
+  return conn.select(INSERT_SERIAL_UNLESS_STORED_RETURNING, [...serialRow(sessionId, obdnNumber, lineId, serial), sessionId, serial]);
+}
+
+async function singleAt(db: DatabaseService, size: number, tag: string): Promise<Figure> {
+  const scan = await mountScanScreen(db, [NEVER_FULL, NEVER_FULL], size);
+  const conn = await db.database;
+  const line = scan.lineIds[1]!;
+  const baselineSession = scan.sessionId + 500_000;
+  const codes: string[] = [];
+  const intake: number[] = [];
+  const bare: number[] = [];
+  try {
+    await onSecondLine(scan);
+    for (let i = -2; i < SINGLE_SAMPLES; i++) {
+      const code = `${tag}S${pad(i + 2)}`;
+      codes.push(code);
+      const ms = await submit(scan, code, code, codes.length);
+      const base = await time(() => leastScan(conn, baselineSession, scan.obdnNumber, line, `${tag}B${pad(i + 2)}`));
+      if (i >= 0) {
+        intake.push(ms);
+        bare.push(base);
+      }
+    }
+    check(await storedOnLine(conn, scan.sessionId, line), codes, `one scan at ${size}`);
+  } finally {
+    await scan.unmount();
+  }
+  return {
+    name: `one scan into a file of ${size.toLocaleString('en-US')} serials (vs insert-if-new + row read back)`,
+    samples: intake,
+    baseline: bare,
+    target: { maxRatio: 2 },
+  };
+}
+
+/**
+ * The plain insert, sent in a batch of selects: the browser's SQLite refuses to read the
+ * (empty) column list of a statement that returns no columns, so it hands back the row id.
+ */
+const PLAIN_INSERT = `${INSERT_SERIAL} RETURNING id`;
+
+/** The least work of a submission: the same inserts sent at once, in one transaction. */
+function leastBulk(conn: SqliteConnection, sql: string, rows: readonly SqlValue[][]) {
+  return conn.transaction((tx) => tx.selectMany(rows.map((params) => ({ sql, params }))));
+}
+
+async function bulk(db: DatabaseService, size: number, count: number, samples: number, tag: string): Promise<Figure> {
+  const scan = await mountScanScreen(db, [NEVER_FULL, NEVER_FULL], size);
+  const conn = await db.database;
+  const line = scan.lineIds[1]!;
+  const baselineSession = scan.sessionId + 500_000;
+  const all: string[] = [];
+  const intake: number[] = [];
+  const bare: number[] = [];
+  // 250: the plain inserts; 5,000: the inserts-if-new, as a submission that refuses duplicates needs.
+  const withCheck = count > 250;
+  try {
+    await onSecondLine(scan);
+    for (let i = -1; i < samples; i++) {
+      const codes = Array.from({ length: count }, (_, n) => `${tag}${i + 1}-${pad(n, 5)}`);
+      all.push(...codes);
+      const ms = await submit(scan, codes.join(','), codes.at(-1)!, all.length);
+      const rows = codes.map((code) => {
+        const row = serialRow(baselineSession, scan.obdnNumber, line, `${code}B`);
+        return withCheck ? [...row, baselineSession, `${code}B`] : row;
+      });
+      const base = await time(() => leastBulk(conn, withCheck ? INSERT_SERIAL_UNLESS_STORED_RETURNING : PLAIN_INSERT, rows));
+      if (i >= 0) {
+        intake.push(ms);
+        bare.push(base);
+      }
+    }
+    check(await storedOnLine(conn, scan.sessionId, line), all, `${count} codes at ${size}`);
+  } finally {
+    await scan.unmount();
+  }
+  return {
+    name:
+      `one submission of ${count.toLocaleString('en-US')} new serials into a file of ${size.toLocaleString('en-US')} ` +
+      `(vs the same ${withCheck ? 'inserts-if-new' : 'inserts'} at once in one transaction)`,
+    samples: intake,
+    baseline: bare,
+    target: { maxRatio: 3 },
+  };
+}
+
+export default {
+  title: 'Intake against the size of the scan file (real scan screen, worker, OPFS)',
+  order: 41,
+  runs: 1,
+  async run() {
+    DatabaseService.configure({ driver: webSqliteDriver, name: `bench-intake-scaling-${Date.now()}-${fileCounter++}.db` });
+    const db = DatabaseService.instance();
+    try {
+      const figures: Figure[] = [];
+      const step = async (what: string, body: () => Promise<Figure>) => {
+        try {
+          figures.push(await body());
+        } catch (error) {
+          throw new Error(`${what}: ${error instanceof Error ? `${error.message} ${error.stack ?? ''}` : String(error)}`);
+        }
+      };
+      for (const size of SIZES) await step(`one scan at ${size}`, () => singleAt(db, size, `Z${size}`));
+      await step('250', () => bulk(db, 0, 250, BULK_250_SAMPLES, 'Q'));
+      await step('5,000 into 0', () => bulk(db, 0, 5_000, BULK_5000_SAMPLES, 'E'));
+      await step('5,000 into 50,000', () => bulk(db, 50_000, 5_000, BULK_5000_SAMPLES, 'F'));
+      return figures;
+    } finally {
+      await db.close();
+    }
+  },
+} satisfies BenchCase;

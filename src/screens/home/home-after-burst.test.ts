@@ -1,0 +1,50 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RecordingHost } from '../../app/testing/recording-host';
+import { intakeActivity } from '../scan/intake-activity';
+import { deferred, openScanScreen, type ScanScreenFixture } from '../scan/scan-screen-fixture';
+import { HomeScreenState } from './home-screen-state';
+
+let fx: ScanScreenFixture | undefined;
+afterEach(async () => {
+  await fx?.cleanup();
+  fx = undefined;
+});
+
+describe('the home screen after leaving a scan screen in the middle of a burst', () => {
+  it('counts every queued scan once they are all stored', async () => {
+    fx = await openScanScreen([['10', 500]], '10');
+    const gate = deferred();
+    const store = fx.db.storeScannedSerial.bind(fx.db);
+    const held = vi.spyOn(fx.db, 'storeScannedSerial').mockImplementation(async (serial, unlessDuplicate) => {
+      await gate.promise;
+      return store(serial, unlessDuplicate);
+    });
+    const codes = Array.from({ length: 40 }, (_, i) => `HB${i}`);
+    const intakes = codes.map((code) => (fx!.screen.type(code), fx!.screen.enter()));
+    await vi.waitFor(() => expect(held).toHaveBeenCalledTimes(1));
+
+    // Back to home: the scan screen goes, its queued intakes keep storing.
+    fx.host.mounted = false;
+    fx.screen.state.dispose();
+    const home = new HomeScreenState(new RecordingHost(), 'ravi', true, fx.db);
+    await home._loadData();
+    expect([home._summary.items, home._sessions[0]!.itemCount, intakeActivity.busy]).toEqual([0, 0, true]);
+
+    const reloaded = vi.spyOn(home, '_loadData');
+    gate.release();
+    await Promise.all(intakes);
+    await vi.waitFor(() => expect(reloaded).toHaveBeenCalledTimes(1));
+    await reloaded.mock.results[0]!.value;
+    expect([home._summary.items, home._sessions[0]!.itemCount, intakeActivity.busy]).toEqual([40, 40, false]);
+    expect(await fx.storedSerials()).toEqual(codes);
+  });
+
+  it('loads once, as before, when nothing is pending', async () => {
+    fx = await openScanScreen([['10', 5, ['A1']]]);
+    const home = new HomeScreenState(new RecordingHost(), 'ravi', true, fx.db);
+    const loads = vi.spyOn(home, '_loadData');
+    await home._loadData();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([loads.mock.calls.length, home._summary.items]).toEqual([1, 1]);
+  });
+});
