@@ -27,6 +27,7 @@ export class FakeScanScreen implements IntakeScreen {
   _selectedLineItemId: number | null = null;
   _preventDuplicates = true;
   _multiSerialParser = true;
+  _gs1SerialOnly = false;
   readonly intake: SerialIntake;
   focusRequests = 0;
   loads = 0;
@@ -89,7 +90,7 @@ export class FakeScanScreen implements IntakeScreen {
 
   /** What the scan field's submit action does (Enter). */
   enter(): Promise<void> {
-    return this.intake._addSerial(this._scanController.text);
+    return this.intake._addSerial(this._scanController.text, 'scan-field');
   }
 }
 

@@ -81,7 +81,7 @@ export const ScanBar = memo(function ScanBar({ state, onOpenOptions }: ScanBarPr
   const submitCurrentText = () => {
     const input = inputRef.current;
     if (input) controller.setText(input.value);
-    void state._addSerial(controller.text);
+    void state._addSerial(controller.text, 'scan-field');
   };
 
   return (
