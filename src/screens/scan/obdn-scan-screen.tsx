@@ -4,6 +4,8 @@ import { memo, useCallback, useEffect, useState } from 'react';
 import type { ScreenHost } from '../../app/screen-host';
 import type { Obdn } from '../../models/obdn';
 import type { ScanSession } from '../../models/scan-session';
+import { CameraAction, CameraScanView, useCameraScan } from './camera/camera-scan-view';
+import type { CameraScanState } from './camera/camera-scan-state';
 import { ExportSheet } from './export-sheet';
 import { IntakeDialogs } from './intake-dialogs';
 import { ObdnScanScreenState } from './obdn-scan-screen-state';
@@ -27,11 +29,12 @@ interface HeaderProps {
   readonly host: ScreenHost;
   readonly obdn: Obdn;
   readonly state: ObdnScanScreenState;
+  readonly camera: CameraScanState;
   readonly onOpenOptions: (event: Event) => void;
 }
 
 /** The app bar: nothing in it changes while the screen is open, so it is drawn once. */
-const ScanHeader = memo(function ScanHeader({ host, obdn, state, onOpenOptions }: HeaderProps) {
+const ScanHeader = memo(function ScanHeader({ host, obdn, state, camera, onOpenOptions }: HeaderProps) {
   return (
     <IonHeader>
       <IonToolbar>
@@ -55,6 +58,7 @@ const ScanHeader = memo(function ScanHeader({ host, obdn, state, onOpenOptions }
           >
             <IonIcon slot="icon-only" icon={optionsOutline} aria-hidden="true" />
           </IonButton>
+          <CameraAction camera={camera} />
           <IonButton onClick={() => void state._addSerialManually()} title="Manual Entry" aria-label="Manual Entry" data-testid="appbar-manual-entry">
             <IonIcon slot="icon-only" icon={keypadOutline} aria-hidden="true" />
           </IonButton>
@@ -128,6 +132,7 @@ export function ObdnScanScreen({ host, scanSession, obdn, userName, isAdmin }: O
     return created;
   });
   const isLoading = useScreenValue(state, (s) => s._isLoading);
+  const camera = useCameraScan(state);
   useEffect(() => () => state.dispose(), [state]);
 
   const [menuAnchor, setMenuAnchor] = useState<Event | undefined>(undefined);
@@ -141,7 +146,7 @@ export function ObdnScanScreen({ host, scanSession, obdn, userName, isAdmin }: O
 
   return (
     <IonPage className="kestrin-scan-screen" data-testid="scan-screen">
-      <ScanHeader host={host} obdn={obdn} state={state} onOpenOptions={openOptions} />
+      <ScanHeader host={host} obdn={obdn} state={state} camera={camera} onOpenOptions={openOptions} />
       <IonContent scrollY={false}>
         {isLoading ? (
           <div className="kestrin-scan-loading" data-testid="scan-loading">
@@ -155,6 +160,7 @@ export function ObdnScanScreen({ host, scanSession, obdn, userName, isAdmin }: O
       <EditDialogs state={state} />
       <IntakeDialogs intake={state.intake} />
       <ScanExportSheet state={state} host={host} />
+      <CameraScanView camera={camera} />
     </IonPage>
   );
 }
