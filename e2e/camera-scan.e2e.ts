@@ -175,10 +175,11 @@ describe('scanning with the camera', () => {
   );
 
   it(
-    'camera refused: the view says so, nothing is stored, closing returns to the scan field',
+    'camera refused: the view says so; back closes only the view, the field keeps its text and the focus, nothing is stored',
     async () => {
       await withCameraApp('refused', async ({ context, page }) => {
         const scan = await openNewScanFile(page, '92000003', '10');
+        await scan.getByTestId('scan-field').fill('KEEP');
         await scan.getByTestId('appbar-camera').click();
         const view = page.getByTestId('camera-view');
         const message = view.getByTestId('camera-message');
@@ -186,9 +187,11 @@ describe('scanning with the camera', () => {
         expect(await message.textContent()).toBe(
           'Camera access was refused. Allow the camera for this app in the browser or system settings, then try again.',
         );
-        await view.getByTestId('camera-close').click();
+        await page.goBack();
         await view.waitFor({ state: 'hidden' });
+        expect(await waitForRoute(page, 'scan')).toBeTruthy();
         await expect.poll(() => scanFieldHasFocus(page)).toBe(true);
+        expect(await scan.getByTestId('scan-field').inputValue()).toBe('KEEP');
         expect(await scan.getByTestId('serial-count').textContent()).toBe('0 items');
         expect(await storedSerials(context, page)).toEqual([]);
       });
