@@ -175,6 +175,29 @@ describe('scanning with the camera', () => {
   );
 
   it(
+    'a browser without a camera shows no camera action',
+    async () => {
+      const plain = await launchChromium();
+      try {
+        const opened = await openApp(plain, app!);
+        try {
+          const scan = await openNewScanFile(opened.page, '92000004', '10');
+          // The action would appear once the device had been asked; by then the screen has settled.
+          await expect.poll(() => scanFieldHasFocus(opened.page)).toBe(true);
+          await opened.page.waitForTimeout(500);
+          expect(await scan.getByTestId('appbar-camera').count()).toBe(0);
+          expect(await scan.getByTestId('appbar-manual-entry').count()).toBe(1);
+        } finally {
+          await opened.close();
+        }
+      } finally {
+        await plain.close();
+      }
+    },
+    SLOW,
+  );
+
+  it(
     'camera refused: the view says so; back closes only the view, the field keeps its text and the focus, nothing is stored',
     async () => {
       await withCameraApp('refused', async ({ context, page }) => {
