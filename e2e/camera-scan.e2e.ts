@@ -164,7 +164,7 @@ describe('scanning with the camera', () => {
         await expect.poll(() => scanFieldHasFocus(page)).toBe(true);
         expect(await scan.getByTestId('scan-field').inputValue()).toBe('TYPED');
         expect(await scan.getByTestId('serial-count').textContent()).toBe('1 items');
-        // Loaded when the camera opened, from this app's own assets.
+        // Loaded when the camera first opened, from this app's own assets, and kept for the second opening.
         expect(requests.filter((url) => /zxing_reader-.*\.wasm$/.test(url)).map((url) => new URL(url).origin)).toEqual([new URL(app!.url).origin]);
         expect(requests.filter((url) => !url.startsWith(app!.url))).toEqual([]);
         await context.setOffline(false);

@@ -45,8 +45,9 @@ export interface CameraLiveView {
  * Reading codes with the device's camera.
  * Web: getUserMedia (secure contexts only) shown in the given video element; codes read with
  * the Barcode Detection API where the browser has it for these formats, else with the ZXing
- * WebAssembly reader, which is loaded only when the camera starts and whose .wasm is a local,
- * precached asset. Decoding runs on the page's thread, one frame at a time.
+ * WebAssembly reader (the barcode-detector polyfill) in a worker, loaded when the camera first
+ * starts and kept for the page's life, its .wasm a local, precached asset. One frame is
+ * decoded at a time; a slow device reads fewer frames, the live view keeps its frame rate.
  * Android: ML Kit barcode scanning; the camera is drawn behind the transparent web view, so
  * the page must leave its live view area see-through while the class
  * `CAMERA_ACTIVE_CLASS` is on the document element.

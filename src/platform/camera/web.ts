@@ -1,4 +1,5 @@
 import { CameraError, type CameraLiveView, type CameraScanner, type CameraSurface, type CodesSeen } from './contract';
+import type { CodeDetector } from './web-detector';
 
 function mediaDevices(): MediaDevices | null {
   if (typeof navigator === 'undefined') return null;
@@ -41,7 +42,7 @@ export const webCameraScanner = {
     const devices = mediaDevices();
     if (!devices) throw new CameraError('unsupported', 'This browser gives no access to a camera here.');
     // The reader loads while the camera starts; neither waits for the other.
-    const detecting = import('./web-detector').then((m) => m.createCodeDetector());
+    const detecting = import('./web-detector').then((m) => m.codeDetector());
     detecting.catch(() => undefined);
     let stream: MediaStream;
     try {
@@ -56,7 +57,7 @@ export const webCameraScanner = {
       for (const track of stream.getTracks()) track.stop();
       video.srcObject = null;
     };
-    let detector;
+    let detector: CodeDetector;
     try {
       video.muted = true;
       video.playsInline = true;
@@ -83,7 +84,7 @@ export const webCameraScanner = {
       if (stopped) return;
       let texts: string[] = [];
       try {
-        if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) texts = (await detector.detect(video)).map((code) => code.rawValue);
+        if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) texts = [...(await detector.detect(video))];
       } catch {
         // A frame the reader could not take (resizing, a lost track) shows nothing.
       }
