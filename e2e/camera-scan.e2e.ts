@@ -17,6 +17,7 @@ const GS1_DATAMATRIX: Label = { bcid: 'gs1datamatrix', text: '(01)04012345678901
 const GS1_RAW = `010401234567890121CAM-SN-0002${GS}10LOT-42`;
 const QR_SERIALS = ['CAM-Q-0003', 'CAM-Q-0004', 'CAM-Q-0005'];
 const QR: Label = { bcid: 'qrcode', text: QR_SERIALS.join(',') };
+const EAN13: Label = { bcid: 'ean13', text: '4006381333931' };
 
 let browser: Browser | undefined;
 let app: RunningApp | undefined;
@@ -41,6 +42,8 @@ beforeAll(async () => {
       { label: GS1_DATAMATRIX, seconds: 1.5 },
       { label: null, seconds: 0.8 },
       { label: QR, seconds: 1.5 },
+      { label: null, seconds: 0.8 },
+      { label: EAN13, seconds: 1.5 },
       { label: null, seconds: 8 },
     ],
   });
@@ -97,7 +100,7 @@ async function storedSerials(context: BrowserContext, page: Page): Promise<strin
 
 describe('scanning with the camera', () => {
   it(
-    'continuous mode over three labels: every code once while in view, through intake; GS1 stores its serial; closing gives the field the focus',
+    'continuous mode over four labels: every code once while in view, through intake; GS1 stores its serial; closing gives the field the focus',
     async () => {
       await withCameraApp('granted', async ({ context, page }) => {
         const scan = await openNewScanFile(page, '92000001', '10');
@@ -117,17 +120,17 @@ describe('scanning with the camera', () => {
         await expect
           .poll(() => view.getByTestId('camera-read').textContent().catch(() => ''), { timeout: 20_000 })
           .toBe(`Read: ${GS1_RAW.replace(GS, '\u241d')}`);
-        await expect.poll(() => scan.getByTestId('serial-count').textContent(), { timeout: 20_000 }).toBe('5 items');
-        // The QR code's last frames and the empty tail: nothing more is read.
+        await expect.poll(() => scan.getByTestId('serial-count').textContent(), { timeout: 20_000 }).toBe('6 items');
+        // The last label's last frames and the empty tail: nothing more is read.
         await page.waitForTimeout(1500);
-        expect(await scan.getByTestId('serial-count').textContent()).toBe('5 items');
-        expect(await scan.getByTestId('line-card-count').textContent()).toBe('5/10');
+        expect(await scan.getByTestId('serial-count').textContent()).toBe('6 items');
+        expect(await scan.getByTestId('line-card-count').textContent()).toBe('6/10');
 
         await view.getByTestId('camera-close').click();
         await view.waitFor({ state: 'hidden' });
         await expect.poll(() => scanFieldHasFocus(page)).toBe(true);
         expect(await scan.getByTestId('scan-field').inputValue()).toBe('');
-        expect(await storedSerials(context, page)).toEqual([CODE128.text, 'CAM-SN-0002', ...QR_SERIALS]);
+        expect(await storedSerials(context, page)).toEqual([CODE128.text, 'CAM-SN-0002', ...QR_SERIALS, EAN13.text]);
       });
     },
     SLOW,
