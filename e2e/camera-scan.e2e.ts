@@ -109,7 +109,7 @@ describe('scanning with the camera', () => {
         // A label read twice while in view would be stored twice: nothing else would stop it.
         await chooseOption(page, scan, 'dup');
 
-        await scan.getByTestId('appbar-camera').click();
+        await scan.getByTestId('scan-camera').click();
         const view = page.getByTestId('camera-view');
         await view.getByTestId('camera-continuous').click();
         await expect.poll(() => view.getByTestId('camera-continuous').evaluate((el) => (el as HTMLIonToggleElement).checked)).toBe(true);
@@ -130,6 +130,15 @@ describe('scanning with the camera', () => {
         await view.waitFor({ state: 'hidden' });
         await expect.poll(() => scanFieldHasFocus(page)).toBe(true);
         expect(await scan.getByTestId('scan-field').inputValue()).toBe('');
+        // Scrolled to its end, the list's last card (and its buttons) clears the floating camera action.
+        const clearance = await scan.evaluate((screen) => {
+          const list = screen.querySelector<HTMLElement>('[data-testid="serial-list"]')!;
+          list.scrollTop = list.scrollHeight;
+          const cards = [...screen.querySelectorAll('[data-testid="serial-row"]')];
+          const last = cards.reduce((a, b) => (b.getBoundingClientRect().bottom > a.getBoundingClientRect().bottom ? b : a));
+          return screen.querySelector('[data-testid="scan-camera"]')!.getBoundingClientRect().top - last.getBoundingClientRect().bottom;
+        });
+        expect(clearance).toBeGreaterThanOrEqual(0);
         expect(await storedSerials(context, page)).toEqual([CODE128.text, 'CAM-SN-0002', ...QR_SERIALS, EAN13.text]);
       });
     },
@@ -153,7 +162,7 @@ describe('scanning with the camera', () => {
         // Typed in the field before: the camera leaves what is there alone.
         await scan.getByTestId('scan-field').fill('TYPED');
         for (let opening = 0; opening < 2; opening++) {
-          await scan.getByTestId('appbar-camera').click();
+          await scan.getByTestId('scan-camera').click();
           const view = page.getByTestId('camera-view');
           await view.waitFor({ state: 'visible' });
           expect(await view.getByTestId('camera-continuous').evaluate((el) => (el as HTMLIonToggleElement).checked)).toBe(false);
@@ -188,7 +197,7 @@ describe('scanning with the camera', () => {
           // The action would appear once the device had been asked; by then the screen has settled.
           await expect.poll(() => scanFieldHasFocus(opened.page)).toBe(true);
           await opened.page.waitForTimeout(500);
-          expect(await scan.getByTestId('appbar-camera').count()).toBe(0);
+          expect(await scan.getByTestId('scan-camera').count()).toBe(0);
           expect(await scan.getByTestId('appbar-manual-entry').count()).toBe(1);
         } finally {
           await opened.close();
@@ -206,7 +215,7 @@ describe('scanning with the camera', () => {
       await withCameraApp('refused', async ({ context, page }) => {
         const scan = await openNewScanFile(page, '92000003', '10');
         await scan.getByTestId('scan-field').fill('KEEP');
-        await scan.getByTestId('appbar-camera').click();
+        await scan.getByTestId('scan-camera').click();
         const view = page.getByTestId('camera-view');
         const message = view.getByTestId('camera-message');
         await message.waitFor({ state: 'visible', timeout: 15_000 });

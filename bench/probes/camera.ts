@@ -41,7 +41,7 @@ export async function scanLabels(labels: number): Promise<CameraRun> {
   // Continuous mode, as this device would remember it.
   localStorage.setItem('kestrin.pref.camera_continuous', 'true');
   const mounted = (scan = await mountScanScreen(DatabaseService.instance(), [NEVER_FULL]));
-  const action = await waitFor(() => mounted.container.ownerDocument.querySelector<HTMLElement>('[data-testid="appbar-camera"]'));
+  const action = await waitFor(() => mounted.container.ownerDocument.querySelector<HTMLElement>('[data-testid="scan-camera"]'));
   action.click();
   const video = await waitFor(() => {
     const v = document.querySelector<HTMLVideoElement>('[data-testid="camera-video"]');

@@ -5,7 +5,6 @@ import type { ScreenHost } from '../../app/screen-host';
 import type { Obdn } from '../../models/obdn';
 import type { ScanSession } from '../../models/scan-session';
 import { CameraAction, CameraScanView, useCameraScan } from './camera/camera-scan-view';
-import type { CameraScanState } from './camera/camera-scan-state';
 import { ExportSheet } from './export-sheet';
 import { IntakeDialogs } from './intake-dialogs';
 import { ObdnScanScreenState } from './obdn-scan-screen-state';
@@ -29,12 +28,11 @@ interface HeaderProps {
   readonly host: ScreenHost;
   readonly obdn: Obdn;
   readonly state: ObdnScanScreenState;
-  readonly camera: CameraScanState;
   readonly onOpenOptions: (event: Event) => void;
 }
 
 /** The app bar: nothing in it changes while the screen is open, so it is drawn once. */
-const ScanHeader = memo(function ScanHeader({ host, obdn, state, camera, onOpenOptions }: HeaderProps) {
+const ScanHeader = memo(function ScanHeader({ host, obdn, state, onOpenOptions }: HeaderProps) {
   return (
     <IonHeader>
       <IonToolbar>
@@ -58,7 +56,6 @@ const ScanHeader = memo(function ScanHeader({ host, obdn, state, camera, onOpenO
           >
             <IonIcon slot="icon-only" icon={optionsOutline} aria-hidden="true" />
           </IonButton>
-          <CameraAction camera={camera} />
           <IonButton onClick={() => void state._addSerialManually()} title="Manual Entry" aria-label="Manual Entry" data-testid="appbar-manual-entry">
             <IonIcon slot="icon-only" icon={keypadOutline} aria-hidden="true" />
           </IonButton>
@@ -146,7 +143,7 @@ export function ObdnScanScreen({ host, scanSession, obdn, userName, isAdmin }: O
 
   return (
     <IonPage className="kestrin-scan-screen" data-testid="scan-screen">
-      <ScanHeader host={host} obdn={obdn} state={state} camera={camera} onOpenOptions={openOptions} />
+      <ScanHeader host={host} obdn={obdn} state={state} onOpenOptions={openOptions} />
       <IonContent scrollY={false}>
         {isLoading ? (
           <div className="kestrin-scan-loading" data-testid="scan-loading">
@@ -155,6 +152,7 @@ export function ObdnScanScreen({ host, scanSession, obdn, userName, isAdmin }: O
         ) : (
           <ScanBody state={state} onOpenOptions={openOptions} />
         )}
+        <CameraAction camera={camera} />
       </IonContent>
       <OptionsMenu state={state} anchor={menuAnchor} />
       <EditDialogs state={state} />

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonModal, IonToggle } from '@ionic/react';
+import { IonButton, IonFab, IonFabButton, IonIcon, IonModal, IonToggle } from '@ionic/react';
 import { cameraOutline, close } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useState } from 'react';
 import { useObservableState } from '../../../app/use-observable-state';
@@ -16,14 +16,19 @@ export function useCameraScan(screen: ObdnScanScreenState): CameraScanState {
   return camera;
 }
 
-/** The app bar's camera action, there only where the device has a camera. */
+/**
+ * The camera action, there only where the device has a camera: a floating button at the
+ * bottom corner, within the thumb's reach and off the app bar, whose title must keep its room.
+ */
 export const CameraAction = memo(function CameraAction({ camera }: { readonly camera: CameraScanState }) {
   useObservableState(camera);
   if (!camera.available) return null;
   return (
-    <IonButton onClick={() => camera.open()} title="Scan with Camera" aria-label="Scan with Camera" data-testid="appbar-camera">
-      <IonIcon slot="icon-only" icon={cameraOutline} aria-hidden="true" />
-    </IonButton>
+    <IonFab slot="fixed" vertical="bottom" horizontal="end" className="kestrin-camera-fab">
+      <IonFabButton onClick={() => camera.open()} title="Scan with Camera" aria-label="Scan with Camera" data-testid="scan-camera">
+        <IonIcon icon={cameraOutline} aria-hidden="true" />
+      </IonFabButton>
+    </IonFab>
   );
 });
 
