@@ -52,8 +52,9 @@ export interface NodeBenchContext {
   /**
    * A page in a browser started on a fresh profile, CPU throttling already applied; closed
    * with its browser when the run ends. Call again after navigating to re-apply throttling.
+   * `args` are extra Chromium switches for that browser (e.g. a fake camera).
    */
-  newPage(): Promise<Page>;
+  newPage(options?: { readonly args?: readonly string[] }): Promise<Page>;
   /** Applies this run's CPU throttling to the page (e.g. another tab of the same profile). */
   throttle(page: Page): Promise<void>;
   /**

@@ -170,8 +170,8 @@ async function runNodeCase(c: NodeBenchCase, info: CaseInfo, run: number, rate: 
     run,
     throttle,
     pageUrl: (origin = 0) => origins.url(origin),
-    async newPage() {
-      const profile = await launchChromiumProfile({ viewport: { width: 360, height: 740 } });
+    async newPage(options = {}) {
+      const profile = await launchChromiumProfile({ viewport: { width: 360, height: 740 }, args: [...(options.args ?? [])] });
       opened.push(profile);
       const page = profile.context.pages()[0] ?? (await profile.context.newPage());
       await throttle(page);

@@ -281,6 +281,7 @@ describe('scan screen', () => {
           ['QR Multi-Serial Parser', 'true'],
           ['Voice Warnings', 'true'],
           ['Hide Soft Keyboard', 'true'],
+          ['GS1: Store Serial (21) Only', 'false'],
         ]);
         expect(await field.getAttribute('inputmode')).toBe('none');
         await choose('kbd');
@@ -288,7 +289,7 @@ describe('scan screen', () => {
         await expect.poll(() => scanFieldHasFocus(page)).toBe(true);
 
         await scan.getByTestId('scan-options-button').click();
-        expect((await menuState()).map(([, checked]) => checked)).toEqual(['true', 'true', 'true', 'false']);
+        expect((await menuState()).map(([, checked]) => checked)).toEqual(['true', 'true', 'true', 'false', 'false']);
         await choose('dup');
         for (const value of ['qr', 'tts']) {
           await scan.getByTestId('scan-options-button').click();
@@ -296,7 +297,7 @@ describe('scan screen', () => {
           await choose(value);
         }
         await scan.getByTestId('appbar-options').click();
-        expect((await menuState()).map(([, checked]) => checked)).toEqual(['false', 'false', 'false', 'false']);
+        expect((await menuState()).map(([, checked]) => checked)).toEqual(['false', 'false', 'false', 'false', 'false']);
         await page.keyboard.press('Escape');
         await waitForNoOverlay(page);
 
@@ -308,7 +309,7 @@ describe('scan screen', () => {
 
         scan = await reopenFirstScanFile(page, scan);
         await scan.getByTestId('appbar-options').click();
-        expect((await menuState()).map(([, checked]) => checked)).toEqual(['true', 'true', 'false', 'true']);
+        expect((await menuState()).map(([, checked]) => checked)).toEqual(['true', 'true', 'false', 'true', 'false']);
         expect(await scan.getByTestId('scan-field').getAttribute('inputmode')).toBe('none');
       });
     },

@@ -27,6 +27,8 @@ export interface IntakeScreen {
   readonly _selectedLineItemId: number | null;
   readonly _preventDuplicates: boolean;
   readonly _multiSerialParser: boolean;
+  /** "GS1: Store Serial (21) Only": a GS1 code is stored as its AI 21 value. */
+  readonly _gs1SerialOnly: boolean;
   /** The scan field's text; emptied when a text from the field is submitted. */
   readonly _scanController: TextFieldController;
 

@@ -8,6 +8,7 @@ import type { ScannedSerial } from '../../models/scanned-serial';
 import { AudioFeedbackService } from '../../services/audio-feedback-service';
 import { DatabaseService } from '../../services/database-service';
 import { feedbackFlags } from '../../services/feedback-flags';
+import { Gs1OptionStore } from './gs1-option';
 import { TtsService } from '../../services/tts-service';
 import type { IntakeScreen } from './intake-screen';
 import type { IntakeSource } from './intake-source';
@@ -15,8 +16,8 @@ import { keepLineItems, keepSerialsByLine, withStoredRows } from './keep-unchang
 import { SerialIntake, type IntakeResult } from './serial-intake';
 import { EditLineItemDialog, EditSerialDialog, parseQuantity, type EditDialog } from './serial-editing';
 
-/** The four scan options, by the value each menu entry carries. */
-export type ScanOption = 'dup' | 'qr' | 'tts' | 'kbd';
+/** The scan options, by the value each menu entry carries. */
+export type ScanOption = 'dup' | 'qr' | 'tts' | 'kbd' | 'gs1';
 
 export interface ScanOptionEntry {
   readonly value: ScanOption;
@@ -57,6 +58,9 @@ export class ObdnScanScreenState extends ObservableState implements IntakeScreen
   _preventDuplicates = true;
   _multiSerialParser = true;
   _hideSoftKeyboard = true;
+  /** "GS1: Store Serial (21) Only": off until this device's stored choice says otherwise. */
+  _gs1SerialOnly = false;
+  private readonly gs1Option = new Gs1OptionStore();
   readonly _scanController = new TextFieldController();
 
   /** Serial intake: `_addSerial`, manual entry, the warning bar and intake's dialogs. */
@@ -100,6 +104,11 @@ export class ObdnScanScreenState extends ObservableState implements IntakeScreen
     this.started = true;
     // A failing load is not reported: the screen keeps the busy indicator.
     void this._loadData().catch(() => undefined);
+    void this.gs1Option.load().then((on) => {
+      if (on === null || !this.host.isMounted()) return;
+      this._gs1SerialOnly = on;
+      this.notify();
+    });
   }
 
   /** Lets the component move the scan field's focus; null when the field goes away. */
@@ -278,6 +287,7 @@ export class ObdnScanScreenState extends ObservableState implements IntakeScreen
       { value: 'qr', label: 'QR Multi-Serial Parser', checked: this._multiSerialParser },
       { value: 'tts', label: 'Voice Warnings', checked: feedbackFlags.ttsEnabled },
       { value: 'kbd', label: 'Hide Soft Keyboard', checked: this._hideSoftKeyboard },
+      { value: 'gs1', label: 'GS1: Store Serial (21) Only', checked: this._gs1SerialOnly },
     ];
   }
 
@@ -319,6 +329,11 @@ export class ObdnScanScreenState extends ObservableState implements IntakeScreen
         break;
       case 'kbd':
         this._toggleKeyboardVisibility(!this._hideSoftKeyboard);
+        break;
+      case 'gs1':
+        this._gs1SerialOnly = !this._gs1SerialOnly;
+        this.notify();
+        void this.gs1Option.save(this._gs1SerialOnly);
         break;
     }
   }

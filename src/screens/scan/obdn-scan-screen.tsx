@@ -4,6 +4,7 @@ import { memo, useCallback, useEffect, useState } from 'react';
 import type { ScreenHost } from '../../app/screen-host';
 import type { Obdn } from '../../models/obdn';
 import type { ScanSession } from '../../models/scan-session';
+import { CameraAction, CameraScanView, useCameraScan } from './camera/camera-scan-view';
 import { ExportSheet } from './export-sheet';
 import { IntakeDialogs } from './intake-dialogs';
 import { ObdnScanScreenState } from './obdn-scan-screen-state';
@@ -130,6 +131,7 @@ export function ObdnScanScreen({ host, scanSession, obdn, userName, isAdmin }: O
     return created;
   });
   const isLoading = useScreenValue(state, (s) => s._isLoading);
+  const camera = useCameraScan(state);
   useEffect(() => () => state.dispose(), [state]);
 
   const [menuAnchor, setMenuAnchor] = useState<Event | undefined>(undefined);
@@ -152,11 +154,13 @@ export function ObdnScanScreen({ host, scanSession, obdn, userName, isAdmin }: O
         ) : (
           <ScanBody state={state} onOpenOptions={openOptions} />
         )}
+        <CameraAction camera={camera} />
       </IonContent>
       <OptionsMenu state={state} anchor={menuAnchor} />
       <EditDialogs state={state} />
       <IntakeDialogs intake={state.intake} />
       <ScanExportSheet state={state} host={host} />
+      <CameraScanView camera={camera} />
     </IonPage>
   );
 }

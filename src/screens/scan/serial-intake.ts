@@ -5,6 +5,7 @@ import { LocalDateTime } from '../../models/date-time-text';
 import type { ObdnLineItem } from '../../models/obdn-line-item';
 import { ScannedSerial } from '../../models/scanned-serial';
 import { intakeActivity } from './intake-activity';
+import { serialsOfSubmission } from './gs1-intake';
 import type { IntakeScreen } from './intake-screen';
 import type { IntakeSource } from './intake-source';
 
@@ -221,7 +222,7 @@ export class SerialIntake extends ObservableState {
   _addSerial(text: string, source: IntakeSource): Promise<void> {
     const trimmed = text.trim();
     if (trimmed === '') return Promise.resolve();
-    const serials = splitSerials(trimmed, this.screen._multiSerialParser);
+    const serials = serialsOfSubmission(trimmed, this.screen._gs1SerialOnly, (whole) => splitSerials(whole, this.screen._multiSerialParser));
     if (serials.length === 0) return Promise.resolve();
     if (source === 'scan-field') this.screen._scanController.clear();
     const submission: Submission = { serials, lineItemId: this.screen._selectedLineItemId, advancesSeen: this.advances.length };
