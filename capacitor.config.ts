@@ -1,0 +1,38 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+import { palette } from './src/theme/app-theme.ts';
+
+/**
+ * The Android app: the same Vite build as the web app (`dist`), inside Capacitor.
+ * `npx cap sync android` copies the build and the plugins into `android/`.
+ */
+const config: CapacitorConfig = {
+  appId: 'com.kestrin.obdn',
+  appName: 'OBDN Kestrin',
+  webDir: 'dist',
+  backgroundColor: palette.background,
+  android: {
+    // The WebView never loads plain http content into the https app page.
+    allowMixedContent: false,
+    // Hardware keyboards (the scanner's keystroke output) reach the page as they are.
+    captureInput: false,
+  },
+  plugins: {
+    SplashScreen: {
+      // Held until start-up has drawn the app (step 7); the app hides it itself.
+      launchAutoHide: false,
+      launchFadeOutDuration: 0,
+      backgroundColor: palette.background,
+      showSpinner: false,
+    },
+    StatusBar: {
+      overlaysWebView: true,
+      style: 'DARK',
+      backgroundColor: '#00000000',
+    },
+    CapacitorSQLite: {
+      androidIsEncryption: false,
+    },
+  },
+};
+
+export default config;
