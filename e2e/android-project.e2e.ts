@@ -118,4 +118,17 @@ describe('the Android project after cap sync', () => {
     expect(styles).toContain('<item name="android:navigationBarColor">@color/kestrinBackground</item>');
     expect(styles).toContain('<item name="android:statusBarColor">@android:color/transparent</item>');
   });
+
+  it('leaves the web app’s start-up files free of every Capacitor layer and plugin', async () => {
+    const dist = await appDist();
+    const html = await readFile(join(dist, 'index.html'), 'utf8');
+    const startFiles = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
+    expect(startFiles.length).toBeGreaterThan(0);
+    for (const file of startFiles) {
+      const code = await readFile(join(dist, file), 'utf8');
+      for (const marker of ['registerPlugin', 'CapacitorException', SCANNER_PLUGIN, 'jeep-sqlite', 'CapacitorSQLite', 'SecureStorage', 'TextToSpeech']) {
+        expect(code.includes(marker), `${file} holds ${marker}`).toBe(false);
+      }
+    }
+  });
 });

@@ -12,7 +12,7 @@ export interface AppCalls {
  * the current entry (the app keeps one entry per layer above its root screen), otherwise the
  * app goes to the background. A registered listener replaces Capacitor's default handling.
  */
-export function createCapacitorBackButton(load: () => Promise<AppCalls>, history: Pick<History, 'back'>): BackButton {
+export function createCapacitorBackButton(load: () => Promise<AppCalls>, historyBack: () => void): BackButton {
   return {
     start() {
       let stopped = false;
@@ -20,7 +20,7 @@ export function createCapacitorBackButton(load: () => Promise<AppCalls>, history
       load()
         .then((app) =>
           app.onBackButton(({ canGoBack }) => {
-            if (canGoBack) history.back();
+            if (canGoBack) historyBack();
             else app.minimizeApp().catch(() => undefined);
           }),
         )
@@ -45,4 +45,4 @@ export const capacitorBackButton = createCapacitorBackButton(async () => {
     onBackButton: (listener) => App.addListener('backButton', listener),
     minimizeApp: () => App.minimizeApp(),
   };
-}, window.history);
+}, () => window.history.back());
