@@ -10,12 +10,6 @@ const config: CapacitorConfig = {
   appName: 'OBDN Kestrin',
   webDir: 'dist',
   backgroundColor: palette.background,
-  android: {
-    // The WebView never loads plain http content into the https app page.
-    allowMixedContent: false,
-    // Hardware keyboards (the scanner's keystroke output) reach the page as they are.
-    captureInput: false,
-  },
   plugins: {
     SplashScreen: {
       // Held until start-up has drawn the app (step 7); the app hides it itself.
