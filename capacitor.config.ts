@@ -18,6 +18,13 @@ const config: CapacitorConfig = {
       backgroundColor: palette.background,
       showSpinner: false,
     },
+    SystemBars: {
+      // Light icons on both bars from the first frame; index.html asks for viewport-fit=cover,
+      // so the page draws under the bars and Ionic pads by env(safe-area-inset-*).
+      style: 'DARK',
+      insetsHandling: 'css',
+      initialViewportFitValueHint: 'cover',
+    },
     StatusBar: {
       overlaysWebView: true,
       style: 'DARK',
