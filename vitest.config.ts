@@ -26,7 +26,8 @@ export default defineConfig({
         // A representative set of the same browser tests once more, against a build with the
         // Capacitor layers forced on: the flows then pass through the plugins' adapters and
         // their web implementations (SQLite on jeep-sqlite, preferences, files, share, haptics,
-        // speech).
+        // speech, CapacitorHttp for the backend check of the default sign-in). Left out: the
+        // tests that inspect the web host's own storage (OPFS, the second tab) and its downloads.
         extends: true,
         test: {
           name: 'e2e-capacitor',

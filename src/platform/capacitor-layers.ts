@@ -24,11 +24,11 @@ import { capacitorSystemUi } from './system-ui/capacitor';
  * factory. Loaded with one dynamic import by `installHostLayers`, so none of this (nor any
  * plugin) is part of the web app's start-up bundle.
  *
- * `native` is false in the browser tests of these layers: there the plugins' web builds run,
- * except for the secure store, whose plugin's web build keeps values in the clear in
- * localStorage (the browser's encrypted store stays), and for the native-only parts (HTTP, the
- * back button), which have no web build; their adapters are tested against stand-ins. The
- * sound stays the browser's everywhere: Web Audio works in the Android WebView too.
+ * `native` is false in the browser tests of these layers: there the plugins' web builds run
+ * (CapacitorHttp's is the page's fetch), except for the secure store, whose plugin's web build
+ * keeps values in the clear in localStorage (the browser's encrypted store stays), and the back
+ * button, which has no web build; both adapters are tested against stand-ins. The sound stays
+ * the browser's everywhere: Web Audio works in the Android WebView too.
  */
 export async function installCapacitorLayers(native: boolean): Promise<void> {
   setSqliteDriver(capacitorSqliteDriver);
@@ -40,13 +40,12 @@ export async function installCapacitorLayers(native: boolean): Promise<void> {
   setShareSheet(capacitorShareSheet);
   setSystemUi(capacitorSystemUi);
   setMethodChannelFactory(capacitorMethodChannelFactory);
-  if (native) {
-    capacitorBackButton.start();
-    try {
-      setHostFetch(await loadNativeFetch());
-    } catch {
-      // Without native HTTP the WebView's fetch stays: only cross-origin backends are affected.
-    }
+  // The back button has no web build (the browser's back is history back already).
+  if (native) capacitorBackButton.start();
+  try {
+    setHostFetch(await loadNativeFetch());
+  } catch {
+    // Without native HTTP the WebView's fetch stays: only cross-origin backends are affected.
   }
   if (settings.scannerBroadcastAction !== '') {
     try {
