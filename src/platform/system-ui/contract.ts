@@ -10,7 +10,8 @@ export interface SystemBars {
  * System bars, orientation and the platform's launch screen. Web: the theme-color meta tag stands for the bars; the
  * portrait lock uses the Screen Orientation API, which browsers allow only in an installed
  * app or in fullscreen, so `lockPortrait` resolves false when the host refuses and start-up
- * goes on (the web app manifest asks for portrait as well).
+ * goes on (the web app manifest asks for portrait as well). Android (`capacitor.ts`): the
+ * status bar, screen orientation and splash screen plugins and Capacitor's SystemBars.
  */
 export interface SystemUi {
   setBars(bars: SystemBars): Promise<void>;
