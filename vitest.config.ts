@@ -14,7 +14,27 @@ export default defineConfig({
         // Browser tests against the built app; the build runs once per test run, and only
         // when e2e files are part of it.
         extends: true,
-        test: { name: 'e2e', include: ['e2e/**/*.e2e.ts'], globalSetup: ['e2e/support/global-setup.ts'] },
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.e2e.ts'],
+          // Only meaningful against the build with the Capacitor layers (project e2e-capacitor).
+          exclude: ['e2e/capacitor-layers.e2e.ts'],
+          globalSetup: ['e2e/support/global-setup.ts'],
+        },
+      },
+      {
+        // A representative set of the same browser tests once more, against a build with the
+        // Capacitor layers forced on: the flows then pass through the plugins' adapters and
+        // their web implementations (SQLite on jeep-sqlite, preferences, files, share, haptics,
+        // speech, CapacitorHttp for the backend check of the default sign-in). Left out: the
+        // tests that inspect the web host's own storage (OPFS, the second tab) and its downloads.
+        extends: true,
+        test: {
+          name: 'e2e-capacitor',
+          include: ['e2e/home.e2e.ts', 'e2e/scan-screen.e2e.ts', 'e2e/capacitor-layers.e2e.ts'],
+          globalSetup: ['e2e/support/global-setup.ts'],
+          env: { KESTRIN_E2E_LAYERS: 'capacitor' },
+        },
       },
     ],
   },

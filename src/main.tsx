@@ -15,6 +15,8 @@ import { createRoot } from 'react-dom/client';
 import { KestrinApp } from './app/kestrin-app';
 import { startUp } from './app/start-up';
 import { registerOfflineApp } from './app/start-up-updates';
+import { isNativeHost } from './platform/host';
+import { installHostLayers } from './platform/install-host-layers';
 import { LaunchScreenDone, StartUpFailureScreen } from './app/start-up-view';
 import { sqliteDriver } from './platform/sqlite';
 import { systemUi } from './platform/system-ui';
@@ -29,9 +31,12 @@ const root = createRoot(container);
 
 let databaseConfigured = false;
 
-registerOfflineApp();
+// The Android app carries its files in the APK: a service worker there would only serve an
+// older copy after an update.
+if (!isNativeHost()) registerOfflineApp();
 
-void startUp({
+// Order matters: the host's platform layers are in place before start-up makes its first call.
+void installHostLayers().then(() => startUp({
   initToolkit: () => setupIonicReact({ mode: 'md' }),
   installHttpOverrides: () => installHttpOverrides(new MyHttpOverrides()),
   setSystemBars: () =>
@@ -63,4 +68,4 @@ void startUp({
       </>,
     ),
   renderFailure: (failure, retry) => root.render(<StartUpFailureScreen failure={failure} onRetry={retry} />),
-});
+}));

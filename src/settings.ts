@@ -30,6 +30,13 @@ export interface BuildSettings {
   readonly providerContactEmail: string;
   /** Bearer token sent to the backend when set. */
   readonly backendToken: string;
+  /**
+   * Android app only: the intent action of the scanner service's broadcast output. Empty (the
+   * default): scans arrive as keystrokes, and no broadcast is received.
+   */
+  readonly scannerBroadcastAction: string;
+  /** The string extra of that broadcast that holds the scanned text (DataWedge's by default). */
+  readonly scannerBroadcastExtra: string;
 }
 
 export const settings: BuildSettings = {
@@ -38,4 +45,6 @@ export const settings: BuildSettings = {
   backendHost: setting('VITE_BACKEND_HOST', ''),
   providerContactEmail: setting('VITE_PROVIDER_CONTACT_EMAIL', 'support@kestrin-provider.com'),
   backendToken: setting('VITE_BACKEND_TOKEN', ''),
+  scannerBroadcastAction: setting('VITE_SCANNER_BROADCAST_ACTION', ''),
+  scannerBroadcastExtra: setting('VITE_SCANNER_BROADCAST_EXTRA', 'com.symbol.datawedge.data_string'),
 };

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { startKestrinServer, type BackendStore } from '../../backend/server';
-import { buildAppForTests } from './build-app';
+import { buildAppForTests, testedVariant } from './build-app';
 
 export { launchChromium } from './browser';
 
@@ -55,7 +55,7 @@ export function appDist(): Promise<string> {
       // Not under the e2e project's global setup.
     }
     if (buildError) throw new Error(buildError);
-    return dist || buildAppForTests();
+    return dist || buildAppForTests(testedVariant());
   })();
   return distPromise;
 }

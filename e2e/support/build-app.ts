@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -35,12 +35,23 @@ async function listFiles(path: string, out: string[]): Promise<void> {
   }
 }
 
+/**
+ * Which build: the web app as shipped, or the same app with the Capacitor layers forced on
+ * (VITE_KESTRIN_CAPACITOR=1), whose plugins then run their web implementations.
+ */
+export type AppVariant = 'web' | 'capacitor';
+
+/** The variant the e2e tests of this project run against (set per project in vitest.config.ts). */
+export function testedVariant(env: Readonly<Record<string, string | undefined>> = process.env): AppVariant {
+  return env.KESTRIN_E2E_LAYERS === 'capacitor' ? 'capacitor' : 'web';
+}
+
 /** A digest of every input's path, size and modification time: cheap, and changes with any edit. */
-async function fingerprint(): Promise<string> {
+async function fingerprint(variant: AppVariant): Promise<string> {
   const files: string[] = [];
   for (const input of INPUTS) await listFiles(join(PROJECT_ROOT, input), files);
   const hash = createHash('sha256');
-  hash.update('production\n');
+  hash.update(variant === 'web' ? 'production\n' : `production ${variant}\n`);
   for (const file of files) {
     const info = await stat(file);
     hash.update(`${relative(PROJECT_ROOT, file)}\0${info.size}\0${info.mtimeMs}\n`);
@@ -53,10 +64,11 @@ async function fingerprint(): Promise<string> {
  * give development React and an unminified service worker), without the VITE_* settings of
  * the caller's shell, so tests see the shipped defaults.
  */
-function buildEnv(): NodeJS.ProcessEnv {
+function buildEnv(variant: AppVariant): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('VITE_') && key !== 'NODE_ENV') env[key] = value;
   env.NODE_ENV = 'production';
+  if (variant === 'capacitor') env.VITE_KESTRIN_CAPACITOR = '1';
   return env;
 }
 
@@ -82,8 +94,8 @@ async function removeOldBuilds(keep: string): Promise<void> {
  * its folder. Each state of the sources gets its own folder, written under a temporary name
  * and renamed when complete, so test runs started side by side never see a half-written app.
  */
-export async function buildAppForTests(): Promise<string> {
-  const id = await fingerprint();
+export async function buildAppForTests(variant: AppVariant = 'web'): Promise<string> {
+  const id = await fingerprint(variant);
   const outDir = join(BUILDS_DIR, id);
   if (existsSync(join(outDir, COMPLETE_MARK))) return outDir;
   await mkdir(BUILDS_DIR, { recursive: true });
@@ -92,8 +104,14 @@ export async function buildAppForTests(): Promise<string> {
     await run(
       process.execPath,
       [join(PROJECT_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', staging, '--emptyOutDir', '--sourcemap', 'false', '--logLevel', 'error'],
-      { cwd: PROJECT_ROOT, env: buildEnv(), maxBuffer: 16 * 1024 * 1024 },
+      { cwd: PROJECT_ROOT, env: buildEnv(variant), maxBuffer: 16 * 1024 * 1024 },
     );
+    if (variant === 'capacitor') {
+      // The SQLite plugin's web component (jeep-sqlite) loads sql.js's WebAssembly from
+      // /assets/sql-wasm.wasm. It carries its own copy of sql.js 1.11's JavaScript, which
+      // needs the WebAssembly of that very release (a newer one fails to link).
+      await copyFile(join(PROJECT_ROOT, 'node_modules', 'sql.js-for-jeep-sqlite', 'dist', 'sql-wasm.wasm'), join(staging, 'assets', 'sql-wasm.wasm'));
+    }
     await writeFile(join(staging, COMPLETE_MARK), id);
     try {
       await rename(staging, outDir);

@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { buildAppForTests } from './build-app';
+import { buildAppForTests, testedVariant } from './build-app';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -13,7 +13,7 @@ declare module 'vitest' {
 /** Builds the app once per test run (or reuses the build of unchanged sources). */
 export default async function setup(project: TestProject): Promise<void> {
   try {
-    project.provide('kestrinDist', await buildAppForTests());
+    project.provide('kestrinDist', await buildAppForTests(testedVariant(project.config.env)));
     project.provide('kestrinBuildError', '');
   } catch (error) {
     // Reported by each test that needs the app, not as a failure of the whole run.

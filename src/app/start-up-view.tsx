@@ -1,12 +1,14 @@
 import { useEffect, useState, type CSSProperties } from 'react';
+import { systemUi } from '../platform/system-ui';
 import { palette } from '../theme/app-theme';
 import { describeStartUpFailure, type StartUpFailure } from './start-up';
 
 const LAUNCH_SCREEN_ID = 'launch-screen';
 
-/** Takes the static launch screen of index.html away. */
+/** Takes the static launch screen of index.html away, and the platform's own (Android's splash). */
 export function hideLaunchScreen(): void {
   document.getElementById(LAUNCH_SCREEN_ID)?.remove();
+  systemUi().launchScreenDone();
 }
 
 /** Removes the launch screen once whatever it is drawn with has reached the screen. */

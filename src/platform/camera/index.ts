@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativeHost } from '../host';
 import type { CameraScanner } from './contract';
 
 let current: Promise<CameraScanner> | null = null;
@@ -8,7 +8,7 @@ let current: Promise<CameraScanner> | null = null;
  * Each is imported only when first asked for, so neither weighs on the start-up bundle.
  */
 export function cameraScanner(): Promise<CameraScanner> {
-  current ??= Capacitor.isNativePlatform()
+  current ??= isNativeHost()
     ? import('./capacitor').then((m) => m.capacitorCameraScanner)
     : import('./web').then((m) => m.webCameraScanner);
   return current;

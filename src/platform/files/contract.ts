@@ -10,8 +10,9 @@
  *   the app, chooses the real folder).
  * - Node (`node.ts`): a directory on disk chosen by the caller (default: the system's temporary
  *   directory, sub-directory "kestrin"); writes go to a side file that is renamed over the old one.
- * - Android (Capacitor, with the Android build): the app's cache directory for temporary files,
- *   and the shared Documents folder for a saved copy, named "Documents/<name>".
+ * - Android (`capacitor.ts`, `@capacitor/filesystem`): the app's cache directory for temporary
+ *   files (paths are its file:// URIs), and the shared Documents folder for a saved copy, named
+ *   by its full path there (e.g. "/storage/emulated/0/Documents/<name>").
  */
 
 /** A file written by the app. */

@@ -1,6 +1,6 @@
 /**
- * Plain key-value preferences. Web: localStorage. Values are typed; reading a key
- * written with another type gives null.
+ * Plain key-value preferences. Web: localStorage; Android (`capacitor.ts`):
+ * `@capacitor/preferences`. Values are typed; reading a key written with another type gives null.
  */
 export interface KeyValueStore {
   getBool(key: string): Promise<boolean | null>;
@@ -13,7 +13,8 @@ export interface KeyValueStore {
 /**
  * Key-value storage whose values are never readable in the clear from the storage itself.
  * Web: AES-GCM with a non-extractable WebCrypto key kept in IndexedDB; the ciphertexts live
- * in IndexedDB too. Any call may fail (storage blocked, key lost); callers decide.
+ * in IndexedDB too. Android (`capacitor.ts`): `@aparajita/capacitor-secure-storage`, encrypted
+ * under a key of the Android Keystore. Any call may fail (storage blocked, key lost); callers decide.
  */
 export interface SecureStore {
   read(key: string): Promise<string | null>;

@@ -24,3 +24,12 @@ export interface MethodChannel {
 }
 
 export type MethodChannelFactory = (name: string) => MethodChannel;
+
+/**
+ * Scans delivered by the native side as broadcast intents instead of keystrokes (the scanner
+ * service's intent output; off unless the build sets the intent action). Web: none ever come.
+ */
+export interface ScanBroadcasts {
+  /** Calls `listener` with each scanned code's text, in arrival order; returns the unsubscribe. */
+  subscribe(listener: (text: string) => void): () => void;
+}

@@ -1,7 +1,8 @@
-import type { MethodChannel, MethodChannelFactory } from './contract';
-import { webMethodChannel } from './web';
+import type { MethodChannel, MethodChannelFactory, ScanBroadcasts } from './contract';
+import { webMethodChannel, webScanBroadcasts } from './web';
 
 let factory: MethodChannelFactory = webMethodChannel;
+let broadcasts: ScanBroadcasts = webScanBroadcasts;
 
 export function methodChannel(name: string): MethodChannel {
   return factory(name);
@@ -10,4 +11,13 @@ export function methodChannel(name: string): MethodChannel {
 /** Replaces how channels are made (tests, or the native host at start-up). */
 export function setMethodChannelFactory(next: MethodChannelFactory | null): void {
   factory = next ?? webMethodChannel;
+}
+
+/** Scans arriving as broadcast intents (the scan screen subscribes while it is shown). */
+export function scanBroadcasts(): ScanBroadcasts {
+  return broadcasts;
+}
+
+export function setScanBroadcasts(next: ScanBroadcasts | null): void {
+  broadcasts = next ?? webScanBroadcasts;
 }

@@ -1,4 +1,4 @@
-import { MissingPluginError, type MethodChannel } from './contract';
+import { MissingPluginError, type MethodChannel, type ScanBroadcasts } from './contract';
 
 /** In a browser there is no native side: every call fails as a channel without a handler does. */
 export function webMethodChannel(name: string): MethodChannel {
@@ -9,3 +9,10 @@ export function webMethodChannel(name: string): MethodChannel {
     },
   };
 }
+
+/** A browser receives no broadcast intents. */
+export const webScanBroadcasts: ScanBroadcasts = {
+  subscribe() {
+    return () => undefined;
+  },
+};

@@ -18,7 +18,7 @@ export type ShareOutcome = 'shared' | 'dismissed' | 'downloaded' | 'copied' | 'u
  * - Browser (`web.ts`): the Web Share API. Files go through it where `navigator.canShare`
  *   accepts them, otherwise (desktop browsers, headless Chromium, a lost user activation)
  *   each file is downloaded. A text without Web Share is copied to the clipboard.
- * - Android (Capacitor, with the Android build): the system share sheet; the WebView has no
+ * - Android (`capacitor.ts`, `@capacitor/share`): the system share sheet; the WebView has no
  *   Web Share.
  *
  * Neither operation throws for an unavailable share sheet; the outcome says what happened.

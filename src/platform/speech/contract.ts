@@ -1,7 +1,8 @@
 /**
  * A text-to-speech engine. Each call may fail (no engine, no voice); callers decide.
  * Web: Web Speech (`speechSynthesis`); headless Chromium has it without voices, and the
- * Android WebView lacks it entirely, where creation itself fails.
+ * Android WebView lacks it entirely, where creation itself fails. Android (`capacitor.ts`):
+ * `@capacitor-community/text-to-speech`, on the device's text-to-speech engine.
  */
 export interface SpeechEngine {
   setLanguage(language: string): Promise<void>;

@@ -6,8 +6,9 @@
  * - Browser (`web.ts`): the official SQLite WASM build in a dedicated worker on the
  *   `opfs-sahpool` VFS. One open connection per origin: a second tab fails to open
  *   with `StorageError` code `DATABASE_IN_USE`.
- * - Android: `@capacitor-community/sqlite`, whose run/query/execute calls map one to one
- *   onto `execute` / `select` / `insert` / `update`.
+ * - Android (`capacitor.ts`): `@capacitor-community/sqlite`, whose run/query/execute calls map
+ *   one to one onto `execute` / `select` / `insert` / `update`; transactions use the plugin's
+ *   own begin/commit/rollback calls. Integers travel as JSON numbers (limits there).
  *
  * Integers come back as `number` when they fit a JS number exactly and as `bigint`
  * otherwise; `bigint` parameters are bound as 64-bit integers.

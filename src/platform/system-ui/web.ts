@@ -33,4 +33,8 @@ export const webSystemUi = {
       return false;
     }
   },
+
+  launchScreenDone(): void {
+    // The page's launch screen is removed by the app itself.
+  },
 } satisfies SystemUi;

@@ -8,6 +8,7 @@ import type { ScannedSerial } from '../../models/scanned-serial';
 import { AudioFeedbackService } from '../../services/audio-feedback-service';
 import { DatabaseService } from '../../services/database-service';
 import { feedbackFlags } from '../../services/feedback-flags';
+import { scanBroadcasts } from '../../platform/scanner-channel';
 import { Gs1OptionStore } from './gs1-option';
 import { TtsService } from '../../services/tts-service';
 import type { IntakeScreen } from './intake-screen';
@@ -61,6 +62,7 @@ export class ObdnScanScreenState extends ObservableState implements IntakeScreen
   /** "GS1: Store Serial (21) Only": off until this device's stored choice says otherwise. */
   _gs1SerialOnly = false;
   private readonly gs1Option = new Gs1OptionStore();
+  private stopBroadcasts: (() => void) | null = null;
   readonly _scanController = new TextFieldController();
 
   /** Serial intake: `_addSerial`, manual entry, the warning bar and intake's dialogs. */
@@ -108,6 +110,11 @@ export class ObdnScanScreenState extends ObservableState implements IntakeScreen
       if (on === null || !this.host.isMounted()) return;
       this._gs1SerialOnly = on;
       this.notify();
+    });
+    // Codes the scanner service sends as broadcast intents (when the build turns that on) go
+    // through the same intake as typed scans; they never touch the scan field's text.
+    this.stopBroadcasts = scanBroadcasts().subscribe((text) => {
+      if (this.host.isMounted()) void this._addSerial(text, 'external');
     });
   }
 
@@ -509,6 +516,8 @@ export class ObdnScanScreenState extends ObservableState implements IntakeScreen
 
   /** The screen is going away: its field, dialogs and sheet go with it. */
   dispose(): void {
+    this.stopBroadcasts?.();
+    this.stopBroadcasts = null;
     this.scanField = null;
     this.intake.dispose();
     this.closeEditDialog?.();

@@ -1,0 +1,64 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ScannerTriggerService, SCANNER_CHANNEL } from '../../services/scanner-trigger-service';
+import { createCapacitorMethodChannelFactory, createCapacitorScanBroadcasts, type ScannerPluginCalls } from './capacitor';
+import { MissingPluginError, PlatformChannelError } from './contract';
+import { setMethodChannelFactory } from './index';
+
+/** A stand-in of the KestrinScanner plugin: `trigger` decides how triggerHardwareScan answers. */
+function scannerPlugin(trigger: () => Promise<void>) {
+  let emit: (scan: { text?: unknown }) => void = () => undefined;
+  const plugin = {
+    triggerHardwareScan: vi.fn(trigger),
+    listenForScans: vi.fn(async () => undefined),
+    addListener: vi.fn(async (_event: 'scan', listener: (scan: { text?: unknown }) => void) => {
+      emit = listener;
+      return { remove: async () => undefined };
+    }),
+  } satisfies ScannerPluginCalls;
+  return { plugin, emit: (scan: { text?: unknown }) => emit(scan) };
+}
+
+/** What a Capacitor plugin call rejects with: an Error carrying a code. */
+const rejection = (code: string) => Object.assign(new Error(`failed: ${code}`), { code });
+
+afterEach(() => setMethodChannelFactory(null));
+
+describe('the scanner channel over the KestrinScanner plugin', () => {
+  it.each([
+    ['a sent trigger', () => Promise.resolve(), 'resolves'],
+    ['no scanner service on the device', () => Promise.reject(rejection('NO_SCANNER_SERVICE')), 'resolves'],
+    ['a plugin missing from the app (Capacitor: UNIMPLEMENTED)', () => Promise.reject(rejection('UNIMPLEMENTED')), 'rejects'],
+  ] as const)('ScannerTriggerService.triggerScan with %s %s', async (_case, trigger, outcome) => {
+    const { plugin } = scannerPlugin(trigger);
+    setMethodChannelFactory(createCapacitorMethodChannelFactory(async () => plugin));
+    if (outcome === 'resolves') await expect(ScannerTriggerService.triggerScan()).resolves.toBeUndefined();
+    else await expect(ScannerTriggerService.triggerScan()).rejects.toBeInstanceOf(MissingPluginError);
+    expect(plugin.triggerHardwareScan).toHaveBeenCalledTimes(1);
+  });
+
+  it('answers a platform error with its code, and another channel or method as unhandled', async () => {
+    const { plugin } = scannerPlugin(() => Promise.reject(rejection('NO_SCANNER_SERVICE')));
+    const channels = createCapacitorMethodChannelFactory(async () => plugin);
+    const error = await channels(SCANNER_CHANNEL).invokeMethod('triggerHardwareScan').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformChannelError);
+    expect((error as PlatformChannelError).code).toBe('NO_SCANNER_SERVICE');
+    await expect(channels(SCANNER_CHANNEL).invokeMethod('startScan')).rejects.toBeInstanceOf(MissingPluginError);
+    await expect(channels('com.kestrin/other').invokeMethod('triggerHardwareScan')).rejects.toBeInstanceOf(MissingPluginError);
+    expect(plugin.triggerHardwareScan).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands broadcast scans to the subscribers in order, ignoring empty ones, until they unsubscribe', async () => {
+    const { plugin, emit } = scannerPlugin(() => Promise.resolve());
+    const broadcasts = await createCapacitorScanBroadcasts(async () => plugin, 'com.kestrin.SCAN', 'com.symbol.datawedge.data_string');
+    expect(plugin.listenForScans).toHaveBeenCalledWith({ action: 'com.kestrin.SCAN', extra: 'com.symbol.datawedge.data_string' });
+    const seen: string[] = [];
+    const stop = broadcasts.subscribe((text) => seen.push(text));
+    emit({ text: 'SN-1' });
+    emit({ text: '' });
+    emit({});
+    emit({ text: 'SN-2' });
+    stop();
+    emit({ text: 'SN-3' });
+    expect(seen).toEqual(['SN-1', 'SN-2']);
+  });
+});

@@ -1,0 +1,37 @@
+import type { TextToSpeechPlugin } from '@capacitor-community/text-to-speech';
+import { pluginCalls } from '../plugin-calls';
+import type { SpeechEngine, SpeechEngineFactory } from './contract';
+
+export type SpeakCalls = Pick<TextToSpeechPlugin, 'speak'>;
+
+/**
+ * `@capacitor-community/text-to-speech` (Android's TextToSpeech; the WebView has no Web
+ * Speech). The settings are held and handed over with each utterance; the values reach the
+ * engine unchanged, on its own scales (rate 1.0 is the normal speed, 0.5 half of it). No
+ * other option is set, so queueing stays the plugin's default.
+ */
+export function createCapacitorSpeechEngineFactory(load: () => Promise<SpeakCalls>): SpeechEngineFactory {
+  return (): SpeechEngine => {
+    let language = 'en-US';
+    let pitch = 1;
+    let rate = 0.5;
+    return {
+      async setLanguage(value) {
+        language = value;
+      },
+      async setPitch(value) {
+        pitch = value;
+      },
+      async setSpeechRate(value) {
+        rate = value;
+      },
+      async speak(text) {
+        await (await load()).speak({ text, lang: language, pitch, rate });
+      },
+    };
+  };
+}
+
+export const capacitorSpeechEngineFactory = createCapacitorSpeechEngineFactory(
+  async () => pluginCalls((await import('@capacitor-community/text-to-speech')).TextToSpeech, ['speak']),
+);
