@@ -8,6 +8,7 @@ import { AudioFeedbackService } from '../../services/audio-feedback-service';
 import { DatabaseService } from '../../services/database-service';
 import { feedbackFlags } from '../../services/feedback-flags';
 import { NewScanFileDialog, type NewScanFileHome } from './new-scan-file-dialog';
+import type { RowId } from '../../models/row-map';
 
 export type SummaryStats = Readonly<Record<'sessions' | 'items' | 'total_quantity', number>>;
 
@@ -40,9 +41,9 @@ export class HomeScreenState extends ObservableState implements NewScanFileHome 
   _sessions: readonly ScanSession[] = [];
   _summary: SummaryStats = { sessions: 0, items: 0, total_quantity: 0 };
   /** Scan file id → its OBDN numbers, in the data layer's order. */
-  _sessionObdns: ReadonlyMap<number, readonly string[]> = new Map();
+  _sessionObdns: ReadonlyMap<RowId, readonly string[]> = new Map();
   /** Scan file id → the text after "Customer: ". */
-  _sessionCustomers: ReadonlyMap<number, string> = new Map();
+  _sessionCustomers: ReadonlyMap<RowId, string> = new Map();
 
   _deleteConfirmation: DeleteConfirmation | null = null;
   _newScanFileDialog: NewScanFileDialog | null = null;
@@ -80,8 +81,8 @@ export class HomeScreenState extends ObservableState implements NewScanFileHome 
       return;
     }
     if (!this.host.isMounted()) return;
-    const obdns = new Map<number, readonly string[]>();
-    const customers = new Map<number, string>();
+    const obdns = new Map<RowId, readonly string[]>();
+    const customers = new Map<RowId, string>();
     for (const [id, list] of data.obdnsBySession) {
       obdns.set(
         id,

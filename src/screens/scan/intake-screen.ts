@@ -5,6 +5,7 @@ import type { ObdnLineItem } from '../../models/obdn-line-item';
 import type { ScanSession } from '../../models/scan-session';
 import type { ScannedSerial } from '../../models/scanned-serial';
 import type { DatabaseService } from '../../services/database-service';
+import type { RowId } from '../../models/row-map';
 
 /**
  * What serial intake reads and changes on the scan screen's state. The scan screen state
@@ -20,9 +21,9 @@ export interface IntakeScreen {
   /** In the order of `getLineItemsForObdn`. */
   readonly _lineItems: readonly ObdnLineItem[];
   /** Line item id → its serials in this scan file, newest first, as last loaded. */
-  readonly _serialsByLine: ReadonlyMap<number, readonly ScannedSerial[]>;
+  readonly _serialsByLine: ReadonlyMap<RowId, readonly ScannedSerial[]>;
   /** The selected line item; intake changes it on auto-advance. */
-  _selectedLineItemId: number | null;
+  _selectedLineItemId: RowId | null;
   readonly _preventDuplicates: boolean;
   readonly _multiSerialParser: boolean;
   /** The scan field's text. */

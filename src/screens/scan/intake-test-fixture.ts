@@ -12,6 +12,7 @@ import type { DatabaseService } from '../../services/database-service';
 import { feedbackFlags } from '../../services/feedback-flags';
 import { TtsService } from '../../services/tts-service';
 import { createTempDatabase, type TempDatabase } from '../../testing/temp-database';
+import type { RowId } from '../../models/row-map';
 import type { IntakeScreen } from './intake-screen';
 import { SerialIntake } from './serial-intake';
 
@@ -23,8 +24,8 @@ import { SerialIntake } from './serial-intake';
 export class FakeScanScreen implements IntakeScreen {
   readonly _scanController = new TextFieldController();
   _lineItems: readonly ObdnLineItem[] = [];
-  _serialsByLine: ReadonlyMap<number, readonly ScannedSerial[]> = new Map();
-  _selectedLineItemId: number | null = null;
+  _serialsByLine: ReadonlyMap<RowId, readonly ScannedSerial[]> = new Map();
+  _selectedLineItemId: RowId | null = null;
   _preventDuplicates = true;
   _multiSerialParser = true;
   readonly intake: SerialIntake;
@@ -51,7 +52,7 @@ export class FakeScanScreen implements IntakeScreen {
     }
     const sessionId = this.scanSession.id ?? 0;
     const lineItems = await this.db.getLineItemsForObdn(this.obdn.obdnNumber);
-    const serialsByLine = new Map<number, ScannedSerial[]>();
+    const serialsByLine = new Map<RowId, ScannedSerial[]>();
     for (const item of lineItems) {
       if (item.id === null) continue;
       serialsByLine.set(item.id, await this.db.getScannedSerialsForLineItem(sessionId, this.obdn.obdnNumber, item.id));
@@ -76,7 +77,7 @@ export class FakeScanScreen implements IntakeScreen {
     return this._lineItems.find((item) => item.id === this._selectedLineItemId)?.lineNumber;
   }
 
-  lineId(lineNumber: string): number {
+  lineId(lineNumber: string): RowId {
     const item = this._lineItems.find((i) => i.lineNumber === lineNumber);
     if (item?.id == null) throw new Error(`no line ${lineNumber}`);
     return item.id;
@@ -102,11 +103,11 @@ export interface IntakeFixture {
   readonly host: RecordingHost;
   readonly screen: FakeScanScreen;
   readonly intake: SerialIntake;
-  readonly sessionId: number;
+  readonly sessionId: RowId;
   /** Sound, haptic and speech requests in the order they were made: "click", "alert", "medium", "heavy", "say:…". */
   readonly feedback: string[];
   /** Serial texts of the scan file in insertion order. */
-  storedSerials(sessionId?: number): Promise<string[]>;
+  storedSerials(sessionId?: RowId): Promise<string[]>;
   /** Serial texts of one line in insertion order. */
   lineSerials(lineNumber: string): Promise<string[]>;
   cleanup(): Promise<void>;

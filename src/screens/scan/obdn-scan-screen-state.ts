@@ -12,6 +12,7 @@ import type { IntakeScreen } from './intake-screen';
 import { keepLineItems, keepSerialsByLine } from './keep-unchanged';
 import { SerialIntake } from './serial-intake';
 import { EditLineItemDialog, EditSerialDialog, parseQuantity, type EditDialog } from './serial-editing';
+import type { RowId } from '../../models/row-map';
 
 /** The four scan options, by the value each menu entry carries. */
 export type ScanOption = 'dup' | 'qr' | 'tts' | 'kbd';
@@ -49,8 +50,8 @@ const NO_SERIALS: readonly ScannedSerial[] = [];
 export class ObdnScanScreenState extends ObservableState implements IntakeScreen {
   _isLoading = true;
   _lineItems: readonly ObdnLineItem[] = [];
-  _serialsByLine: ReadonlyMap<number, readonly ScannedSerial[]> = new Map();
-  _selectedLineItemId: number | null = null;
+  _serialsByLine: ReadonlyMap<RowId, readonly ScannedSerial[]> = new Map();
+  _selectedLineItemId: RowId | null = null;
   // The three screen options start on for every screen; `ttsEnabled` is process-wide.
   _preventDuplicates = true;
   _multiSerialParser = true;
@@ -85,7 +86,7 @@ export class ObdnScanScreenState extends ObservableState implements IntakeScreen
     this.intake = new SerialIntake(this);
   }
 
-  private get sessionId(): number {
+  private get sessionId(): RowId {
     // A scan screen is only opened for a stored scan file; 0 matches no row.
     return this.scanSession.id ?? 0;
   }

@@ -6,6 +6,7 @@ import { ScannedSerial } from '../../models/scanned-serial';
 import { AudioFeedbackService } from '../../services/audio-feedback-service';
 import { TtsService } from '../../services/tts-service';
 import type { IntakeScreen } from './intake-screen';
+import type { RowId } from '../../models/row-map';
 
 /** One or more of comma, CR, LF, semicolon and vertical bar in a row: one separator. */
 export const serialSeparatorPattern = /[,\r\n;|]+/;
@@ -129,7 +130,7 @@ export class SerialIntake extends ObservableState {
     return this.screen.host.isMounted();
   }
 
-  private countOf(lineItemId: number | null): number {
+  private countOf(lineItemId: RowId | null): number {
     if (lineItemId === null) return 0;
     return this.screen._serialsByLine.get(lineItemId)?.length ?? 0;
   }
@@ -153,7 +154,7 @@ export class SerialIntake extends ObservableState {
     }
   }
 
-  private newSerial(lineItemId: number, serialNumber: string): ScannedSerial {
+  private newSerial(lineItemId: RowId, serialNumber: string): ScannedSerial {
     const screen = this.screen;
     return new ScannedSerial(
       screen.scanSession.id ?? 0,
@@ -166,7 +167,7 @@ export class SerialIntake extends ObservableState {
     );
   }
 
-  private async singlePath(serial: string, lineItem: ObdnLineItem, lineItemId: number, countBefore: number): Promise<void> {
+  private async singlePath(serial: string, lineItem: ObdnLineItem, lineItemId: RowId, countBefore: number): Promise<void> {
     const screen = this.screen;
     let duplicate = false;
     try {
@@ -190,7 +191,7 @@ export class SerialIntake extends ObservableState {
     await this.autoAdvance(lineItem, 'single');
   }
 
-  private async bulkPath(serials: readonly string[], lineItem: ObdnLineItem, lineItemId: number, countBefore: number): Promise<void> {
+  private async bulkPath(serials: readonly string[], lineItem: ObdnLineItem, lineItemId: RowId, countBefore: number): Promise<void> {
     const screen = this.screen;
     const sessionId = screen.scanSession.id ?? 0;
     const fresh: string[] = [];

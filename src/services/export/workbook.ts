@@ -23,6 +23,19 @@ export const WORKBOOK_HEADINGS = [
   'User Name',
 ] as const;
 
+/**
+ * A quantity as its cell: a number cell while a spreadsheet number (a double) holds every
+ * integer up to it exactly, i.e. within ±(2^53 − 1); beyond that a text cell with the exact
+ * digits, because a number cell would round it (9223372036854775807 would read back as
+ * 9223372036854775808).
+ */
+export function quantityCell(value: bigint): CellValue {
+  return value >= MIN_EXACT && value <= MAX_EXACT ? Number(value) : value.toString();
+}
+
+const MIN_EXACT = BigInt(Number.MIN_SAFE_INTEGER);
+const MAX_EXACT = BigInt(Number.MAX_SAFE_INTEGER);
+
 const DEFAULT_SHEET = 'Sheet1';
 const MAX_SHEET_NAME = 31;
 
@@ -79,7 +92,7 @@ export function buildWorkbookSheets(session: ScanSession, data: readonly ExportO
     rows.push([...WORKBOOK_HEADINGS]);
     for (const line of lines) {
       const { item, serials } = line;
-      const front: CellValue[] = [obdn.obdnNumber, item.lineNumber, item.materialNumber, item.materialDesc, Number(item.requiredQty)];
+      const front: CellValue[] = [obdn.obdnNumber, item.lineNumber, item.materialNumber, item.materialDesc, quantityCell(item.requiredQty)];
       const status = statusText(line);
       if (serials.length === 0) {
         rows.push([...front, 0, NO_SERIAL, status, NO_TIME, session.operatorName]);
