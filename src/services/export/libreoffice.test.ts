@@ -135,4 +135,38 @@ describe.skipIf(!soffice)('exports opened in LibreOffice', () => {
     expect(rows.map((r) => r.length)).toEqual(rows.map(() => 10));
     expect(rows).toHaveLength(1 + SERIALS.length + 2);
   });
+
+  // Each field as the data holds it → what LibreOffice's CSV import (its default options, which
+  // evaluate formulas) shows: a plain number stays that number, a formula start stays text.
+  const GUARD_TABLE: readonly (readonly [string, string | number])[] = [
+    ['-123', -123],
+    ['+12', 12],
+    ['-12.50', -12.5],
+    ['0.5', 0.5],
+    ['00123', 123],
+    ['=1+2', "'=1+2"],
+    ['-1+2', "'-1+2"],
+    ['+A1', "'+A1"],
+    ['-SUM(A1)', "'-SUM(A1)"],
+    ['-1e5', "'-1e5"],
+    ['@SUM(1)', "'@SUM(1)"],
+    ['\t=1+2', "'\t=1+2"],
+    ['A-1', 'A-1'],
+  ];
+
+  it('the CSV formula guard: plain numbers import as numbers, formula starts as text', { timeout: 240_000 }, async () => {
+    const session = await storeScanFile(temp.service, {
+      title: 'LO guard',
+      obdns: [
+        {
+          number: '9101',
+          lines: [{ line: '10', qty: GUARD_TABLE.length, serials: GUARD_TABLE.map(([serial], i) => ({ serial, at: at(2025, 3, 5, 10, 59 - i) })) }],
+        },
+      ],
+    });
+    const csv = await ExportService.generateCsvFile(session, { db: temp.service, files: nodeFileStore({ directory: dir }) });
+    const [reread] = await convert(csv.path, 'csv:Text - txt - csv (StarCalc):44,34,76,1,,0,true,false,true');
+    const shown = parseCsv(reread!).slice(1).map((r) => r[6]);
+    expect(shown).toEqual(GUARD_TABLE.map(([, value]) => value));
+  });
 });
