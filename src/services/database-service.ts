@@ -380,13 +380,24 @@ export class DatabaseService {
     }
   }
 
+  /**
+   * Changes the password of exactly one account: the one named exactly so when it exists,
+   * otherwise the only one whose name matches ignoring letter case. When several match only
+   * ignoring case (Bob and BOB for bob) none is changed and the result is false. One statement,
+   * so nothing can come between choosing the account and changing it.
+   */
   async updateUserPassword(username: string, password: string): Promise<boolean> {
     const db = await this.database;
     try {
-      const changed = await db.update('UPDATE users SET password = ? WHERE LOWER(username) = ?', [
-        this._hashPassword(password),
-        asciiLowerCase(username.trim()),
-      ]);
+      const name = username.trim();
+      const lookup = asciiLowerCase(name);
+      const changed = await db.update(
+        'UPDATE users SET password = ? WHERE username = (SELECT CASE ' +
+          'WHEN EXISTS (SELECT 1 FROM users WHERE username = ?) THEN ? ' +
+          'WHEN (SELECT COUNT(*) FROM users WHERE LOWER(username) = ?) = 1 THEN (SELECT username FROM users WHERE LOWER(username) = ?) ' +
+          'END)',
+        [this._hashPassword(password), name, name, lookup, lookup],
+      );
       return changed > 0;
     } catch {
       return false;
@@ -402,7 +413,9 @@ export class DatabaseService {
     if (hashed[0]) return userFromRow(hashed[0]);
     const plain = await db.select('SELECT * FROM users WHERE LOWER(username) = ? AND password = ?', [lookup, password.trim()]);
     if (!plain[0]) return null;
-    await db.update('UPDATE users SET password = ? WHERE LOWER(username) = ?', [digest, lookup]);
+    // Only the row that matched is upgraded: another account whose name differs only in letter
+    // case keeps its own password.
+    await db.update('UPDATE users SET password = ? WHERE username = ? AND password = ?', [digest, plain[0]['username'] ?? null, password.trim()]);
     return userFromRow(plain[0]);
   }
 
