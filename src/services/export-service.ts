@@ -29,8 +29,9 @@ export class ExportService {
 
   /** The workbook: one sheet per OBDN (or a "Summary" sheet when there is none). */
   static async generateExcelFile(session: ScanSession, context: ExportContext = {}): Promise<StoredFile> {
-    const data = await readExportData(context.db ?? DatabaseService.instance(), session);
-    const bytes = await writeWorkbook(buildWorkbookSheets(session, data));
+    // The records are dropped once the rows are built: only the rows' values stay while writing.
+    const sheets = buildWorkbookSheets(session, await readExportData(context.db ?? DatabaseService.instance(), session));
+    const bytes = await writeWorkbook(sheets);
     return (context.files ?? fileStore()).writeTemporaryFile(excelFileName(session), bytes);
   }
 

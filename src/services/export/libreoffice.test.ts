@@ -108,7 +108,14 @@ describe.skipIf(!soffice)('exports opened in LibreOffice', () => {
             { line: '20', qty: 1 },
           ],
         },
-        { number: '9002', lines: [{ line: '10', qty: 1, serials: [{ serial: 'Z', at: at(2025, 3, 5, 11) }] }] },
+        {
+          number: '9002',
+          lines: [
+            { line: '10', qty: 1, serials: [{ serial: 'Z', at: at(2025, 3, 5, 11) }] },
+            { line: '20', qty: 9223372036854775807n },
+            { line: '30', qty: 9007199254740991n },
+          ],
+        },
       ],
     });
     const context = { db: temp.service, files: nodeFileStore({ directory: dir }) };
@@ -123,6 +130,8 @@ describe.skipIf(!soffice)('exports opened in LibreOffice', () => {
     expect(first[1]).toEqual(['9001', '10', 'MAT-10', 'Item 10', SERIALS.length, SERIALS.length, SERIALS[0], 'Complete', '2025-03-05 10:59:00', 'asha']);
     expect(first.at(-1)).toEqual(['9001', '20', 'MAT-20', 'Item 20', 1, 0, '[No Serial Scanned]', 'Pending', '-', 'ravi']);
     expect(second[1]?.[6]).toBe('Z');
+    // A quantity no spreadsheet number holds exactly is text with its digits; one it holds is a number.
+    expect(second.slice(2).map((r) => r[4])).toEqual(['9223372036854775807', 9007199254740991]);
 
     // The CSV file read with every column as text, written out again with text quoted.
     const textColumns = Array.from({ length: 10 }, (_, i) => `${i + 1}/2`).join('/');
@@ -133,7 +142,7 @@ describe.skipIf(!soffice)('exports opened in LibreOffice', () => {
     const neutralised = SERIALS.map((s) => (/^[=+\-@\t\r]/.test(s) ? `'${s}` : s));
     expect(rows.slice(1, 1 + SERIALS.length).map((r) => r[6])).toEqual(neutralised);
     expect(rows.map((r) => r.length)).toEqual(rows.map(() => 10));
-    expect(rows).toHaveLength(1 + SERIALS.length + 2);
+    expect(rows).toHaveLength(1 + SERIALS.length + 4);
   });
 
   // Each field as the data holds it → what LibreOffice's CSV import (its default options, which
