@@ -115,6 +115,38 @@ export class LocalDateTime implements WallClockFields {
 
 const pad = (n: number, width: number): string => String(n).padStart(width, '0');
 
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
+
+/**
+ * Formats the wall-clock fields by pattern with US English symbols, never through the
+ * machine's zone. Tokens: yyyy, MMM (Jan…Dec), MM, dd, HH (00-23), hh (01-12), mm, ss,
+ * a (AM/PM); every other character is written as it is.
+ */
+export function formatWallClock(value: WallClockFields, pattern: string): string {
+  return pattern.replace(/yyyy|MMM|MM|dd|HH|hh|mm|ss|a/g, (token) => {
+    switch (token) {
+      case 'yyyy':
+        return pad(value.year, 4);
+      case 'MMM':
+        return MONTHS[value.month - 1] ?? '';
+      case 'MM':
+        return pad(value.month, 2);
+      case 'dd':
+        return pad(value.day, 2);
+      case 'HH':
+        return pad(value.hour, 2);
+      case 'hh':
+        return pad(value.hour % 12 === 0 ? 12 : value.hour % 12, 2);
+      case 'mm':
+        return pad(value.minute, 2);
+      case 'ss':
+        return pad(value.second, 2);
+      default:
+        return value.hour < 12 ? 'AM' : 'PM';
+    }
+  });
+}
+
 export function formatDateTimeText(value: WallClockFields): string {
   const base =
     `${pad(value.year, 4)}-${pad(value.month, 2)}-${pad(value.day, 2)}` +

@@ -1,8 +1,7 @@
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
 import { ObservableState } from '../../app/observable-state';
 import type { ScreenHost } from '../../app/screen-host';
 import { TextFieldController } from '../../app/text-field-controller';
+import { formatWallClock } from '../../models/date-time-text';
 import type { ScanSession } from '../../models/scan-session';
 import { AudioFeedbackService } from '../../services/audio-feedback-service';
 import { DatabaseService } from '../../services/database-service';
@@ -15,9 +14,9 @@ export type SummaryStats = Readonly<Record<'sessions' | 'items' | 'total_quantit
 /** The customer text of a scan file that has no linked OBDN. */
 export const NO_OBDN_CUSTOMER = 'Custom Delivery';
 
-/** A scan file's creation time as the card shows it, e.g. "Mar 05, 2025 • 02:07 PM". */
+/** A scan file's creation time as the card shows it, e.g. "Mar 05, 2025 • 02:07 PM", from the stored wall-clock fields. */
 export function formatCardTime(session: ScanSession): string {
-  return format(session.createdAt.date, 'MMM dd, yyyy • hh:mm a', { locale: enUS });
+  return formatWallClock(session.createdAt, 'MMM dd, yyyy • hh:mm a');
 }
 
 /** The open "Delete OBDN Scan Record?" dialog. */
