@@ -15,7 +15,13 @@ export default defineConfig({
       // runs them under the test command's zone).
       ...['Europe/Berlin', 'America/New_York'].map((zone) => ({
         extends: true as const,
-        test: { name: `zone ${zone}`, include: ['src/services/export/zones.test.ts', 'src/models/records.test.ts'], env: { TZ: zone } },
+        test: {
+          name: `zone ${zone}`,
+          include: ['src/services/export/*.test.ts', 'src/services/export-service.test.ts', 'src/models/records.test.ts'],
+          // LibreOffice's read-back takes seconds and reads text, which no zone touches.
+          exclude: ['src/services/export/libreoffice.test.ts'],
+          env: { TZ: zone },
+        },
       })),
       {
         // Browser tests against the built app; the build runs once per test run, and only
