@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -9,6 +9,7 @@ import { nodeFileStore } from '../../platform/files/node';
 import { createTempDatabase, type TempDatabase } from '../../testing/temp-database';
 import { ExportService } from '../export-service';
 import { at, storeScanFile } from './export-fixture';
+import { writeWorkbookHere } from './workbook';
 
 const run = promisify(execFile);
 
@@ -143,6 +144,19 @@ describe.skipIf(!soffice)('exports opened in LibreOffice', () => {
     expect(rows.slice(1, 1 + SERIALS.length).map((r) => r[6])).toEqual(neutralised);
     expect(rows.map((r) => r.length)).toEqual(rows.map(() => 10));
     expect(rows).toHaveLength(1 + SERIALS.length + 4);
+  });
+
+  it('reads a workbook written in many batches on several sheets exactly', { timeout: 240_000 }, async () => {
+    const rows = (n: number, prefix: string) =>
+      Array.from({ length: n }, (_, i) => [`${prefix}-${i}`, i % 3 === 0 ? 'same text' : `t&<>"${i}`, i + 1, i === n - 1 ? '9223372036854775807' : 'x']);
+    const sheets = [
+      { name: 'Big', rows: rows(1300, 'a') },
+      { name: 'Small', rows: rows(4, 'b') },
+    ];
+    const file = join(dir, 'batches.xlsx');
+    writeFileSync(file, await writeWorkbookHere(sheets));
+    const read = (await convert(file, 'csv:Text - txt - csv (StarCalc):44,34,76,1,,0,true,false,true,false,false,-1')).map(parseCsv);
+    expect(read).toEqual(sheets.map((sheet) => sheet.rows));
   });
 
   // Each field as the data holds it → what LibreOffice's CSV import (its default options, which
