@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,13 +8,19 @@ import { promisify } from 'node:util';
 import { unzipSync, strFromU8 } from 'fflate';
 import { nodeSqliteDriver } from '../../src/platform/sqlite/node';
 import { DatabaseService } from '../../src/services/database-service';
-import type { Figure, NodeBenchCase } from '../harness';
+import type { Page } from 'playwright-core';
+import { launchChromiumProfile } from '../../e2e/support/browser';
+import type { Figure, NodeBenchCase, NodeBenchContext } from '../harness';
 
 /**
  * `kestrin export` of a scan file with 100,000 serials (3 OBDNs, 30 lines), each in a fresh
  * Node process, timed from start to exit, with the process's peak resident memory. The
  * baseline is a process that only does the reads every export needs. Node processes are not
  * reached by Chromium's CPU throttling: the 4× column repeats the same measurement.
+ *
+ * The same export in the browser: a page of its own browser (the app's writer worker and
+ * SQLite worker run in the page's renderer process), and that renderer's peak resident memory
+ * (VmHWM) after the reads alone and after the workbook export.
  */
 
 const run = promisify(execFile);
@@ -61,11 +68,78 @@ async function checkWorkbook(path: string): Promise<void> {
   if (!strFromU8(files['xl/sharedStrings.xml']!).includes(`01${4_000_000_000_000 + SERIALS}_x001D_21${SERIALS}`)) throw new Error('The last serial is missing.');
 }
 
+const callProbe = <T>(page: Page, fn: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(([f, a]) => window.kestrinBench.call('exports', f as string, a as unknown[]), [fn, args] as const) as Promise<T>;
+
+function processArgs(): { pid: string; args: string[] }[] {
+  const out: { pid: string; args: string[] }[] = [];
+  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      out.push({ pid, args: readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0') });
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return out;
+}
+
+/**
+ * Peak resident memory (MB) of the renderers of the browser started with `tag` in its V8 flags
+ * (found by that browser's profile directory, which its renderers carry): the page's renderer
+ * is the largest.
+ */
+function rendererPeakMb(tag: string): number {
+  const all = processArgs();
+  const browser = all.find((p) => !p.args.some((a) => a.startsWith('--type=')) && p.args.some((a) => a.includes(tag)));
+  const profileArg = browser?.args.find((a) => a.startsWith('--user-data-dir='));
+  if (!profileArg) throw new Error('The browser of the benchmark page was not found.');
+  let peakKb = 0;
+  for (const p of all) {
+    // A renderer rewrites its command line into one text with spaces.
+    const text = `${p.args.join(' ')} `;
+    if (!text.includes(' --type=renderer ') || text.includes('--top-chrome-webui') || !text.includes(` ${profileArg} `)) continue;
+    try {
+      peakKb = Math.max(peakKb, Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.pid}/status`, 'utf8'))?.[1] ?? 0));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  if (peakKb === 0) throw new Error('The renderer of the benchmark page was not found.');
+  return peakKb / 1024;
+}
+
+async function browserFigures(ctx: NodeBenchContext): Promise<Figure[]> {
+  // A V8 flag that changes nothing measured marks this browser's renderers among all others on the machine.
+  const tag = `--random-seed=${1 + Math.floor(Math.random() * 2_000_000_000)}`;
+  const profile = await launchChromiumProfile({ args: [`--js-flags=${tag}`] });
+  try {
+    const page = await profile.context.newPage();
+    await ctx.throttle(page);
+    await page.goto(await ctx.pageUrl(0));
+    await page.waitForFunction(() => 'kestrinBench' in window);
+    const stored = await callProbe<number>(page, 'seed', `bench-large-${Date.now()}.db`, SERIALS);
+    if (stored !== SERIALS) throw new Error(`The page stored ${stored} serials.`);
+    const reads = [await callProbe<number>(page, 'reads'), await callProbe<number>(page, 'reads')];
+    const afterReads = rendererPeakMb(tag);
+    const written = await callProbe<{ ms: number; bytes: number }>(page, 'workbook');
+    if (written.bytes < 1_000_000) throw new Error(`The workbook has only ${written.bytes} bytes.`);
+    const afterExport = rendererPeakMb(tag);
+    return [
+      { name: 'browser: reads only', samples: reads },
+      { name: 'browser: workbook export', samples: [written.ms], baseline: reads },
+      { name: 'browser: renderer peak memory after the reads', unit: 'MB', samples: [afterReads] },
+      { name: 'browser: renderer peak memory through the workbook export', unit: 'MB', samples: [afterExport], baseline: [afterReads] },
+    ];
+  } finally {
+    await profile.close();
+  }
+}
+
 export default {
   title: `kestrin export of ${SERIALS.toLocaleString('en-US')} serials (Node, one process per export)`,
   order: 61,
   runs: 1,
-  async run() {
+  async run(ctx) {
     const dir = await mkdtemp(join(tmpdir(), 'kestrin-bench-large-'));
     try {
       const file = join(dir, 'large.db');
@@ -98,7 +172,7 @@ export default {
         },
         { name: 'CSV export, peak memory', unit: 'MB', samples: csv.map((s) => s.mb), baseline: baseline.map((s) => s.mb) },
       ];
-      return figures;
+      return [...figures, ...(await browserFigures(ctx))];
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
