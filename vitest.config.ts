@@ -10,6 +10,19 @@ export default defineConfig({
         extends: true,
         test: { name: 'unit', include: ['src/**/*.test.ts', 'backend/**/*.test.ts'] },
       },
+      // Stored times are wall-clock text, written the same whatever the machine's zone: the
+      // zone-sensitive tests run again under zones with daylight-saving gaps (the unit project
+      // runs them under the test command's zone).
+      ...['Europe/Berlin', 'America/New_York'].map((zone) => ({
+        extends: true as const,
+        test: {
+          name: `zone ${zone}`,
+          include: ['src/services/export/*.test.ts', 'src/services/export-service.test.ts', 'src/models/records.test.ts'],
+          // LibreOffice's read-back takes seconds and reads text, which no zone touches.
+          exclude: ['src/services/export/libreoffice.test.ts'],
+          env: { TZ: zone },
+        },
+      })),
       {
         // Browser tests against the built app; the build runs once per test run, and only
         // when e2e files are part of it.

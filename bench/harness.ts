@@ -25,8 +25,10 @@ export type Target =
 export interface Figure {
   /** Row label; figures of the same name from different runs and visits are pooled. */
   readonly name: string;
-  /** Measurements in milliseconds. */
+  /** Measurements in milliseconds (or in `unit`). */
   readonly samples: readonly number[];
+  /** What the samples and a `maxMs` target count: milliseconds (default) or megabytes (a peak memory). */
+  readonly unit?: 'ms' | 'MB';
   /** The same measurement of the baseline, taken in the same page; printed as a ratio. */
   readonly baseline?: readonly number[];
   readonly target?: Target;

@@ -81,6 +81,7 @@ interface Pooled {
   samples: number[];
   baseline: number[];
   target?: Target;
+  unit: string;
 }
 /** case name → figure name → rate → pooled samples, figures in the order first seen. */
 type Results = Map<string, Map<string, Map<Rate, Pooled>>>;
@@ -220,7 +221,7 @@ function pool(results: Results, caseName: string, rate: Rate, figures: readonly 
     let byRate = byFigure.get(f.name);
     if (!byRate) byFigure.set(f.name, (byRate = new Map()));
     let pooled = byRate.get(rate);
-    if (!pooled) byRate.set(rate, (pooled = { samples: [], baseline: [] }));
+    if (!pooled) byRate.set(rate, (pooled = { samples: [], baseline: [], unit: f.unit ?? 'ms' }));
     pooled.samples.push(...f.samples);
     pooled.baseline.push(...(f.baseline ?? []));
     if (f.target) pooled.target = f.target;
@@ -255,7 +256,8 @@ function verdict(p: Pooled | undefined): boolean | null {
   return ratio !== null && ratio <= p.target.maxRatio;
 }
 
-const targetText = (t: Target | undefined): string => (!t ? '' : 'maxMs' in t ? `≤ ${ms(t.maxMs)} ms` : `≤ ${t.maxRatio.toFixed(2)}×`);
+const targetText = (t: Target | undefined, unit = 'ms'): string =>
+  !t ? '' : 'maxMs' in t ? `≤ ${ms(t.maxMs)} ${unit}` : `≤ ${t.maxRatio.toFixed(2)}×`;
 
 function table(rows: readonly string[][]): string {
   const widths = rows[0]!.map((_, col) => Math.max(...rows.map((r) => r[col]!.length)));
@@ -279,9 +281,10 @@ function report(results: Results, infos: readonly Case[], browserVersion: string
       const checked = verdicts.filter((v): v is boolean => v !== null);
       const pass = checked.every(Boolean);
       if (!pass) allPass = false;
-      const targets = [...new Set([targetText(plain?.target), targetText(slow?.target)].filter(Boolean))].join(' / ');
+      const targets = [...new Set([targetText(plain?.target, plain?.unit), targetText(slow?.target, slow?.unit)].filter(Boolean))].join(' / ');
+      const unit = plain?.unit ?? slow?.unit ?? 'ms';
       rows.push([
-        name,
+        unit === 'ms' ? name : `${name} (${unit})`,
         String(plain?.samples.length ?? slow?.samples.length ?? 0),
         spread(plain),
         spread(slow),

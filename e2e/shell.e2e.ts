@@ -136,7 +136,15 @@ describe('start-up', () => {
       expect(await waitForStartUp(page)).toBe('failure');
       expect(await page.getByTestId('start-up-failure').getAttribute('data-step')).toBe('deviceIdentity');
       expect(await page.getByTestId('start-up-failure-title').textContent()).toBe('The device identity could not be loaded.');
-      expect(await page.getByTestId('start-up-failure-detail').textContent()).toBe('Storage is switched off in this test');
+      expect(await page.getByTestId('start-up-failure-detail').textContent()).toBe(
+        'The secure storage of this browser or device could not be read or written. Tap Retry to try again.',
+      );
+      // The browser's own text only behind "Details", closed until asked for.
+      const technical = page.getByTestId('start-up-failure-technical');
+      expect(await technical.isVisible()).toBe(false);
+      await page.getByTestId('start-up-failure-details').locator('summary').click();
+      expect(await technical.textContent()).toBe('Storage is switched off in this test');
+      expect(await technical.isVisible()).toBe(true);
 
       await page.evaluate(() => {
         (window as unknown as { secureStoreBroken: boolean }).secureStoreBroken = false;

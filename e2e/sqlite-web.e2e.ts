@@ -75,6 +75,15 @@ describe('browser SQLite driver on OPFS', () => {
     );
     expect(aborted).toMatchObject({ ok: false, message: 'Stopped on purpose.' });
 
+    // A row id beyond 2^53 comes back exactly, as a bigint; one a number holds, as a number.
+    value(await page.evaluate(() => window.sqliteTest.run('execute', 'CREATE TABLE wide (id INTEGER PRIMARY KEY, n INTEGER)')));
+    const wideIds = [];
+    for (const id of ['9223372036854775806', '9007199254740993', '9007199254740991']) {
+      wideIds.push(value(await page.evaluate((v) => window.sqliteTest.run('insert', 'INSERT INTO wide (id, n) VALUES (?, 0)', [{ $bigint: v }]), id)));
+    }
+    wideIds.push(value(await page.evaluate(() => window.sqliteTest.run('insert', 'INSERT INTO wide (n) VALUES (1)'))));
+    expect(wideIds).toEqual([{ $bigint: '9223372036854775806' }, { $bigint: '9007199254740993' }, 9007199254740991, { $bigint: '9223372036854775807' }]);
+
     const duplicate = await page.evaluate(() => window.sqliteTest.run('insert', 'INSERT INTO kept (id, n) VALUES (1, 0)'));
     expect(duplicate).toMatchObject({ ok: false, code: 'CONSTRAINT', sqliteCode: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
     const badSql = await page.evaluate(() => window.sqliteTest.run('select', 'SELECT nope FROM kept'));

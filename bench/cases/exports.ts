@@ -20,10 +20,12 @@ import { sample, time, type BenchCase } from '../harness';
 const OBDNS = ['60000001', '60000002', '60000003'];
 const LINES_PER_OBDN = 10;
 const SERIALS = 10_000;
+/** The large scan file: its workbook is written row by row, so memory stays bounded (peak memory: exports-large.node.ts). */
+const LARGE_SERIALS = 100_000;
 const SAMPLES = 5;
 const WORKBOOK_SAMPLES = 3;
 
-async function seed(db: DatabaseService): Promise<ScanSession> {
+async function seed(db: DatabaseService, serials = SERIALS): Promise<ScanSession> {
   const conn = await db.database;
   const lines = OBDNS.length * LINES_PER_OBDN;
   await conn.transaction(async (tx) => {
@@ -42,7 +44,7 @@ async function seed(db: DatabaseService): Promise<ScanSession> {
     }
     // Serials spread over every line in turn; a second scan file on the same lines is left out by every read.
     await tx.execute(`
-      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${SERIALS})
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${serials})
       INSERT INTO scanned_serials (session_id, obdn_number, line_item_id, serial_number, scanned_at, scanned_by, note)
         SELECT s.id, li.obdn_number, li.id, '01' || (4000000000000 + i) || char(29) || '21' || i,
                strftime('%Y-%m-%dT%H:%M:%S', '2025-02-01', '+' || i || ' seconds') || '.000', 'bench', ''
@@ -106,6 +108,15 @@ export default {
     const workbook = await sample(WORKBOOK_SAMPLES, () => ExportService.generateExcelFile(session, context));
     const inPage = await sample(WORKBOOK_SAMPLES, async () => writeWorkbookHere(buildWorkbookSheets(session, await readExportData(db, session))), 1);
     await db.close();
+
+    const largeDb = new DatabaseService({ driver: webSqliteDriver, name: `bench-exports-large-${run}-${cpuThrottle}-${Date.now()}.db` });
+    const large = await seed(largeDb, LARGE_SERIALS);
+    const largeData = await readExportData(largeDb, large);
+    const largeRows = largeData.reduce((n, o) => n + o.lines.reduce((m, l) => m + Math.max(1, l.serials.length), 0), 0);
+    if (largeRows !== LARGE_SERIALS) throw new Error(`The large scan file gives ${largeRows} rows.`);
+    const largeReads = await sample(1, () => perLineReads(largeDb, large));
+    const largeWorkbook = await sample(1, () => ExportService.generateExcelFile(large, { db: largeDb }));
+    await largeDb.close();
     return [
       { name: 'reads, batched (3 round trips)', samples: batched, baseline: reads },
       { name: 'CSV file', samples: csv, baseline: reads, target: { maxRatio: 3 } },
@@ -113,6 +124,7 @@ export default {
       { name: 'workbook', samples: workbook, baseline: reads, target: { maxMs: 2000 } },
       { name: 'workbook, written in the page\'s thread', samples: inPage, baseline: reads },
       { name: 'workbook, first export (loads the writer)', samples: [firstWorkbook] },
+      { name: `workbook, ${LARGE_SERIALS.toLocaleString('en-US')} serials`, samples: largeWorkbook, baseline: largeReads },
     ];
   },
 } satisfies BenchCase;

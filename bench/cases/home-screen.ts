@@ -14,6 +14,7 @@ import { HomeScreenState } from '../../src/screens/home/home-screen-state';
 import { DatabaseService } from '../../src/services/database-service';
 import { sample, type BenchCase, type Figure } from '../harness';
 import { benchHost, nextFrame, scrollFrames, type ScrollFrames } from '../support/screen-page';
+import type { RowId } from '../../src/models/row-map';
 
 /**
  * The home screen's load with 2,000 scan files and 200,000 serials, beside the least SQL that
@@ -68,7 +69,7 @@ async function seed(db: DatabaseService): Promise<void> {
 async function perFileLoad(db: DatabaseService): Promise<void> {
   const sessions = await db.getAllSessions('');
   await db.getSummaryStats();
-  const customers = new Map<number, string>();
+  const customers = new Map<RowId, string>();
   for (const s of sessions) {
     if (s.id === null) continue;
     const obdns = await db.getObdnsForSession(s.id);

@@ -2,6 +2,7 @@ import { webSqliteDriver } from '../../src/platform/sqlite/web';
 import { DatabaseService } from '../../src/services/database-service';
 import { time, type BenchCase, type Figure } from '../harness';
 import { bareScanStatements, createScanFile, mountScanScreen, nextTask, pasteIntoFocused, pressEnter, typeLikeWedge, typingAlone } from './intake-support/scan-page';
+import type { RowId } from '../../src/models/row-map';
 
 /**
  * A burst of 200 scans typed by a simulated keyboard-wedge scanner into the real scan screen:
@@ -23,7 +24,7 @@ const SCANS = 200;
 const NEVER_FULL = 1_000_000_000;
 let fileCounter = 0;
 
-async function storedOnLine(db: DatabaseService, sessionId: number, lineId: number): Promise<string[]> {
+async function storedOnLine(db: DatabaseService, sessionId: RowId, lineId: RowId): Promise<string[]> {
   const conn = await db.database;
   const rows = await conn.select('SELECT serial_number FROM scanned_serials WHERE session_id = ? AND line_item_id = ? ORDER BY id', [sessionId, lineId]);
   return rows.map((r) => String(r['serial_number']));

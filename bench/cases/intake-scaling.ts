@@ -2,6 +2,7 @@ import { webSqliteDriver } from '../../src/platform/sqlite/web';
 import type { SqliteConnection, SqlValue } from '../../src/platform/sqlite/contract';
 import { DatabaseService, INSERT_SERIAL_UNLESS_STORED_RETURNING } from '../../src/services/database-service';
 import { time, type BenchCase, type Figure } from '../harness';
+import type { RowId } from '../../src/models/row-map';
 import { INSERT_SERIAL, mountScanScreen, pasteIntoFocused, pressEnter, serialRow, waitFor, type MountedScan } from './intake-support/scan-page';
 
 /**
@@ -38,7 +39,7 @@ async function onSecondLine(scan: MountedScan): Promise<void> {
   });
 }
 
-async function storedOnLine(conn: SqliteConnection, sessionId: number, lineId: number): Promise<string[]> {
+async function storedOnLine(conn: SqliteConnection, sessionId: RowId, lineId: RowId): Promise<string[]> {
   const rows = await conn.select('SELECT serial_number FROM scanned_serials WHERE session_id = ? AND line_item_id = ? ORDER BY id', [sessionId, lineId]);
   return rows.map((r) => String(r['serial_number']));
 }
@@ -59,7 +60,7 @@ async function submit(scan: MountedScan, text: string, newest: string, count: nu
 }
 
 /** The least work of one scan: the insert-if-new with the row read back, one statement. */
-function leastScan(conn: SqliteConnection, sessionId: number, obdnNumber: string, lineId: number, serial: string) {
+function leastScan(conn: SqliteConnection, sessionId: RowId, obdnNumber: string, lineId: RowId, serial: string) {
   return conn.select(INSERT_SERIAL_UNLESS_STORED_RETURNING, [...serialRow(sessionId, obdnNumber, lineId, serial), sessionId, serial]);
 }
 
@@ -67,7 +68,7 @@ async function singleAt(db: DatabaseService, size: number, tag: string): Promise
   const scan = await mountScanScreen(db, [NEVER_FULL, NEVER_FULL], size);
   const conn = await db.database;
   const line = scan.lineIds[1]!;
-  const baselineSession = scan.sessionId + 500_000;
+  const baselineSession = Number(scan.sessionId) + 500_000;
   const codes: string[] = [];
   const intake: number[] = [];
   const bare: number[] = [];
@@ -110,7 +111,7 @@ async function bulk(db: DatabaseService, size: number, count: number, samples: n
   const scan = await mountScanScreen(db, [NEVER_FULL, NEVER_FULL], size);
   const conn = await db.database;
   const line = scan.lineIds[1]!;
-  const baselineSession = scan.sessionId + 500_000;
+  const baselineSession = Number(scan.sessionId) + 500_000;
   const all: string[] = [];
   const intake: number[] = [];
   const bare: number[] = [];

@@ -68,7 +68,7 @@ async function bulkScans(db: DatabaseService): Promise<Figure> {
       // The same 250 rows, another scan file, one transaction.
       const base = await time(() =>
         conn.transaction(async (tx) => {
-          for (const code of codes) await tx.insert(INSERT_SERIAL, serialRow(scan.sessionId + 100_000, scan.obdnNumber, line, code));
+          for (const code of codes) await tx.insert(INSERT_SERIAL, serialRow(Number(scan.sessionId) + 100_000, scan.obdnNumber, line, code));
         }),
       );
       if (i >= 0) {

@@ -15,6 +15,7 @@ import { ObdnScanScreenState } from '../../src/screens/scan/obdn-scan-screen-sta
 import { DatabaseService } from '../../src/services/database-service';
 import { sample, type BenchCase, type Figure } from '../harness';
 import { benchHost, nextFrame, scrollFrames, type ScrollFrames } from '../support/screen-page';
+import type { RowId } from '../../src/models/row-map';
 
 /**
  * Opening the scan screen of an OBDN with 10 lines, one of them holding 10,000 serials, and
@@ -81,7 +82,7 @@ async function seed(db: DatabaseService): Promise<{ session: ScanSession; obdn: 
 /** The load as first described: the line items, then one query per line item, one after another. */
 async function perLineLoad(db: DatabaseService, session: ScanSession): Promise<void> {
   const items = await db.getLineItemsForObdn(OBDN);
-  const map = new Map<number, unknown>();
+  const map = new Map<RowId, unknown>();
   for (const item of items) map.set(item.id!, await db.getScannedSerialsForLineItem(session.id!, OBDN, item.id!));
 }
 

@@ -11,6 +11,11 @@ export interface SnackBarOptions {
   readonly durationMs?: number;
   /** Floating bars hover above the bottom edge; standard bars sit on it. Default false. */
   readonly floating?: boolean;
+  /**
+   * The bar reports that a flow succeeded: the same screen's refusals (error bars) shown or
+   * waiting before it are dropped, so no stale refusal plays after the success. Default false.
+   */
+  readonly settlesRefusals?: boolean;
 }
 
 /**

@@ -104,3 +104,31 @@ describe('SnackBarMessenger', () => {
     expect(bars.current?.durationMs).toBe(4000);
   });
 });
+
+describe('a success that settles refusals', () => {
+  it("drops the same screen's refusals shown or queued before it, and nothing else", () => {
+    const clock = manualTimers();
+    const messenger = new SnackBarMessenger(clock.timers);
+    messenger.show({ message: 'refused 1', color: 'error' }, 1);
+    messenger.show({ message: 'other screen', color: 'error' }, 2);
+    messenger.show({ message: 'refused 2', color: 'error' }, 1);
+    messenger.show({ message: 'note', color: 'surface' }, 1);
+    messenger.show({ message: 'no owner', color: 'error' });
+    messenger.show({ message: 'done', color: 'success', settlesRefusals: true }, 1);
+    messenger.show({ message: 'refused later', color: 'error' }, 1);
+    const seen: string[] = [];
+    for (let i = 0; i < 6 && messenger.current; i++) {
+      seen.push(messenger.current.message);
+      clock.advance(4000);
+    }
+    expect(seen).toEqual(['other screen', 'note', 'no owner', 'done', 'refused later']);
+  });
+
+  it('without the flag a success waits behind the refusals', () => {
+    const clock = manualTimers();
+    const messenger = new SnackBarMessenger(clock.timers);
+    messenger.show({ message: 'refused', color: 'error' }, 1);
+    messenger.show({ message: 'done', color: 'success' }, 1);
+    expect(messenger.current?.message).toBe('refused');
+  });
+});

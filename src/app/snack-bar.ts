@@ -57,6 +57,10 @@ export class SnackBarMessenger extends ObservableState {
   }
 
   show(options: SnackBarOptions, owner?: SnackBarOwner): void {
+    // A success of a screen's flow makes its earlier refusals stale (a corrected dialog's
+    // "Passwords do not match." must not play after "reset successfully"). Only the same
+    // owner's error bars go; a bar without an owner settles nothing.
+    if (options.settlesRefusals && owner !== undefined) this.removeWhere((bar) => bar.owner === owner && bar.color === 'error');
     const duration = options.durationMs ?? DEFAULT_SNACK_BAR_MS;
     this.queue.push({
       id: this.nextId++,

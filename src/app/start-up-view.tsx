@@ -50,9 +50,29 @@ const buttonStyle: CSSProperties = {
   cursor: 'pointer',
 };
 
+const detailsStyle: CSSProperties = {
+  marginTop: 8,
+  maxWidth: 420,
+  width: '100%',
+  textAlign: 'left',
+};
+
+const technicalStyle: CSSProperties = {
+  margin: '8px 0 0',
+  padding: 12,
+  borderRadius: 8,
+  background: palette.surface,
+  color: palette.mutedGrey,
+  fontFamily: '"Roboto Mono", monospace',
+  fontSize: 12,
+  overflowWrap: 'anywhere',
+  whiteSpace: 'pre-wrap',
+};
+
 /**
  * Full-screen notice for a start-up that could not open the database or load the device
- * identity: what failed, and a Retry that runs the failed steps again.
+ * identity: what failed and what to do in plain sentences, a Retry that runs the failed steps
+ * again, and the technical text behind a closed "Details" disclosure.
  */
 export function StartUpFailureScreen({
   failure,
@@ -83,6 +103,15 @@ export function StartUpFailureScreen({
       <button type="button" style={{ ...buttonStyle, opacity: retrying ? 0.6 : 1 }} disabled={retrying} onClick={retry} data-testid="start-up-retry">
         Retry
       </button>
+      {text.technical !== null && (
+        // The engine's own words help support, not the person at the dock: closed until asked for.
+        <details style={detailsStyle} data-testid="start-up-failure-details">
+          <summary style={{ cursor: 'pointer', fontSize: 14, color: palette.lightText, minHeight: 24 }}>Details</summary>
+          <p style={technicalStyle} data-testid="start-up-failure-technical">
+            {text.technical}
+          </p>
+        </details>
+      )}
     </main>
   );
 }

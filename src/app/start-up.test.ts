@@ -85,38 +85,47 @@ describe('startUp', () => {
 });
 
 describe('describeStartUpFailure', () => {
-  it.each<[string, StartUpFailure, string, string]>([
+  it.each<[string, StartUpFailure, string, string, string | null]>([
     [
       'database in use',
       { step: 'database', error: new StorageError('DATABASE_IN_USE', 'x') },
       'OBDN Kestrin is already open in another tab or window.',
       'Close it there, then tap Retry.',
+      'DATABASE_IN_USE: x',
     ],
     [
-      'database open failure with a message',
-      { step: 'database', error: new StorageError('OPEN_FAILED', 'The browser storage could not be opened: quota') },
+      'the engine failing to start: its text only behind Details',
+      {
+        step: 'database',
+        error: new StorageError('OPEN_FAILED', 'SQLite could not be started: Aborted(NetworkError: x). Build with -sASSERTIONS for more info.'),
+      },
       'The database could not be opened.',
-      'The browser storage could not be opened: quota',
+      'The storage of this browser or device refused to open it. Tap Retry to try again.',
+      'OPEN_FAILED: SQLite could not be started: Aborted(NetworkError: x). Build with -sASSERTIONS for more info.',
     ],
     [
-      'database failure without a message',
+      'database failure with a bare text',
       { step: 'database', error: 'weird' },
       'The database could not be opened.',
-      'The storage of this browser or device refused to open it.',
+      'The storage of this browser or device refused to open it. Tap Retry to try again.',
+      'weird',
     ],
     [
       'device identity',
       { step: 'deviceIdentity', error: new Error('The operation failed for an operation-specific reason') },
       'The device identity could not be loaded.',
+      'The secure storage of this browser or device could not be read or written. Tap Retry to try again.',
       'The operation failed for an operation-specific reason',
     ],
     [
       'in-use code on the identity step is not the database sentence',
       { step: 'deviceIdentity', error: new StorageError('DATABASE_IN_USE', '') },
       'The device identity could not be loaded.',
-      'The secure storage of this browser or device could not be read or written.',
+      'The secure storage of this browser or device could not be read or written. Tap Retry to try again.',
+      'DATABASE_IN_USE',
     ],
-  ])('%s', (_name, failure, title, detail) => {
-    expect(describeStartUpFailure(failure)).toEqual({ title, detail });
+    ['nothing to tell', { step: 'deviceIdentity', error: undefined }, 'The device identity could not be loaded.', 'The secure storage of this browser or device could not be read or written. Tap Retry to try again.', null],
+  ])('%s', (_name, failure, title, detail, technical) => {
+    expect(describeStartUpFailure(failure)).toEqual({ title, detail, technical });
   });
 });

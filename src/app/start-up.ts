@@ -58,8 +58,12 @@ async function resumeAt(step: FailedStep, steps: StartUpSteps): Promise<void> {
 }
 
 export interface FailureText {
+  /** What failed, in a plain sentence. */
   readonly title: string;
+  /** What the person can do, in a plain sentence. */
   readonly detail: string;
+  /** The engine's or browser's own text, for support; null when there is none. Shown only on request. */
+  readonly technical: string | null;
 }
 
 /** What the failure screen says, by the step and the error's code. */
@@ -70,20 +74,26 @@ export function describeStartUpFailure(failure: StartUpFailure): FailureText {
       return {
         title: 'OBDN Kestrin is already open in another tab or window.',
         detail: 'Close it there, then tap Retry.',
+        technical: technicalText(error),
       };
     }
     return {
       title: 'The database could not be opened.',
-      detail: errorDetail(error, 'The storage of this browser or device refused to open it.'),
+      detail: 'The storage of this browser or device refused to open it. Tap Retry to try again.',
+      technical: technicalText(error),
     };
   }
   return {
     title: 'The device identity could not be loaded.',
-    detail: errorDetail(error, 'The secure storage of this browser or device could not be read or written.'),
+    detail: 'The secure storage of this browser or device could not be read or written. Tap Retry to try again.',
+    technical: technicalText(error),
   };
 }
 
-function errorDetail(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message.trim() : '';
-  return message === '' ? fallback : message;
+/** The error's own text (e.g. "SQLite could not be started: Aborted(NetworkError: …)") with its code, or null. */
+function technicalText(error: unknown): string | null {
+  const message = error instanceof Error ? error.message.trim() : typeof error === 'string' ? error.trim() : '';
+  const code = error instanceof StorageError ? error.code : null;
+  if (message === '') return code;
+  return code ? `${code}: ${message}` : message;
 }

@@ -6,10 +6,11 @@ import { nodeSqliteDriver } from '../platform/sqlite/node';
 import { DatabaseService } from '../services/database-service';
 import { at, storeScanFile } from '../services/export/export-fixture';
 import { runExportCommand } from './export-command';
+import type { RowId } from '../models/row-map';
 
 let dir: string;
 let dbFile: string;
-let sessionId: number;
+let sessionId: RowId;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kestrin-export-cli-'));

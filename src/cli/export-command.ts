@@ -1,4 +1,5 @@
 import { statSync } from 'node:fs';
+import { parseRowId, type RowId } from '../models/row-map';
 import { FileError } from '../platform/files/contract';
 import { nodeFileStore } from '../platform/files/node';
 import { StorageError } from '../platform/sqlite/contract';
@@ -18,7 +19,7 @@ type Format = keyof typeof FORMATS;
 
 interface ExportArgs {
   readonly file: string;
-  readonly sessionId: number;
+  readonly sessionId: RowId;
   readonly format: Format;
   readonly out: string;
 }
@@ -46,10 +47,12 @@ function parse(args: readonly string[]): ExportArgs | string {
   const format = options.get('--format');
   const out = options.get('--out');
   if (file === undefined || extra.length > 0 || session === undefined || format === undefined || out === undefined) return USAGE;
-  if (!/^[0-9]{1,15}$/.test(session)) return `kestrin export: not a scan file id: ${session}`;
+  // Ids are 64-bit: read the digits exactly, never through a double.
+  const sessionId = /^-?[0-9]+$/.test(session) ? parseRowId(session) : null;
+  if (sessionId === null) return `kestrin export: not a scan file id: ${session}`;
   if (!Object.hasOwn(FORMATS, format)) return `kestrin export: unknown format ${format} (xlsx, csv or txt)`;
   if (out === '') return 'kestrin export: --out needs a directory';
-  return { file, sessionId: Number(session), format: format as Format, out };
+  return { file, sessionId, format: format as Format, out };
 }
 
 function describe(error: unknown, args: ExportArgs): string {

@@ -1,3 +1,4 @@
+import type { ScanSession } from '../models/scan-session';
 import { StorageError } from '../platform/sqlite/contract';
 import { nodeSqliteDriver } from '../platform/sqlite/node';
 import { DatabaseService } from '../services/database-service';
@@ -66,18 +67,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       }
       try {
         const sessions = await withDatabase(file, false, (db) => db.getAllSessions(search));
-        io.out(
-          JSON.stringify(
-            sessions.map((s) => ({
-              id: s.id,
-              title: s.title,
-              createdAt: s.createdAt.toText(),
-              itemCount: s.itemCount,
-              notes: s.notes,
-              operatorName: s.operatorName,
-            })),
-          ),
-        );
+        io.out(sessionsJson(sessions));
         return 0;
       } catch (error) {
         io.err(describeFailure(error, file));
@@ -101,6 +91,20 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       io.err(`kestrin: unknown command: ${command}`);
       return 2;
   }
+}
+
+/**
+ * The scan files as a JSON array. An id is written as a JSON number with its exact digits,
+ * also beyond 2^53 where `JSON.stringify` cannot write a bigint (and a double would round it).
+ */
+export function sessionsJson(sessions: readonly ScanSession[]): string {
+  const entries = sessions.map(
+    (s) =>
+      `{"id":${s.id === null ? 'null' : s.id.toString()},"title":${JSON.stringify(s.title)},` +
+      `"createdAt":${JSON.stringify(s.createdAt.toText())},"itemCount":${s.itemCount},` +
+      `"notes":${JSON.stringify(s.notes)},"operatorName":${JSON.stringify(s.operatorName)}}`,
+  );
+  return `[${entries.join(',')}]`;
 }
 
 function usage(io: CliIo): number {

@@ -5,41 +5,103 @@
  * column as text sorts it by time.
  */
 
-/** A point in local time: a JS Date (millisecond precision) plus the microseconds within that millisecond. */
-export class LocalDateTime {
+/** The fields of a local wall-clock date-time (month 1 to 12). */
+export interface WallClockFields {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+  readonly millisecond: number;
+  /** Microseconds within the millisecond, 0 to 999. */
+  readonly microsecond: number;
+}
+
+/**
+ * A local wall-clock date-time with microsecond resolution, held as its fields. Stored texts
+ * are read into fields and written and formatted from them, never through the machine's
+ * zone: a time that the zone skips (a daylight-saving gap, e.g. 02:30 on the spring-forward
+ * night in Berlin) or repeats stays exactly as it was stored, whatever zone the device or the
+ * support tool runs in. Only the current time and texts with a zone designator pass through
+ * the zone, to find the local fields of an instant.
+ */
+export class LocalDateTime implements WallClockFields {
   private constructor(
-    /** Epoch microseconds; always an integer. */
-    readonly epochMicros: number,
+    readonly year: number,
+    readonly month: number,
+    readonly day: number,
+    readonly hour: number,
+    readonly minute: number,
+    readonly second: number,
+    readonly millisecond: number,
+    readonly microsecond: number,
   ) {}
 
+  /** The local fields of this instant in the machine's zone. */
   static fromDate(date: Date, microsecond = 0): LocalDateTime {
     if (!Number.isInteger(microsecond) || microsecond < 0 || microsecond > 999) {
       throw new RangeError(`microsecond out of range: ${microsecond}`);
     }
-    return new LocalDateTime(date.getTime() * 1000 + microsecond);
+    return new LocalDateTime(
+      date.getFullYear(),
+      date.getMonth() + 1,
+      date.getDate(),
+      date.getHours(),
+      date.getMinutes(),
+      date.getSeconds(),
+      date.getMilliseconds(),
+      microsecond,
+    );
   }
 
   static fromEpochMicros(epochMicros: number): LocalDateTime {
-    return new LocalDateTime(Math.trunc(epochMicros));
+    const micros = Math.trunc(epochMicros);
+    return LocalDateTime.fromDate(new Date(Math.floor(micros / 1000)), ((micros % 1000) + 1000) % 1000);
+  }
+
+  /**
+   * A date-time from its wall-clock fields, as they are (month 1 to 12); null when they name
+   * no calendar date or time (February 30th, hour 24, ...).
+   */
+  static fromFields(fields: WallClockFields): LocalDateTime | null {
+    const { year, month, day, hour, minute, second, millisecond, microsecond } = fields;
+    const values = [year, month, day, hour, minute, second, millisecond, microsecond];
+    if (!values.every(Number.isInteger)) return null;
+    if (month < 1 || month > 12 || day < 1 || hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return null;
+    if (millisecond < 0 || millisecond > 999 || microsecond < 0 || microsecond > 999) return null;
+    // The calendar alone decides the last day of a month: UTC has no gaps.
+    const check = new Date(0);
+    check.setUTCFullYear(year, month - 1, day);
+    if (check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) return null;
+    return new LocalDateTime(year, month, day, hour, minute, second, millisecond, microsecond);
   }
 
   /** The current local date-time from the installed clock (see `setClock`). */
   static now(): LocalDateTime {
-    return new LocalDateTime(clock());
+    return LocalDateTime.fromEpochMicros(clock());
   }
 
-  /** The millisecond part as a Date, for formatting by pattern. */
+  /**
+   * The instant the machine's zone gives these fields, for code that needs a Date. Inside a
+   * daylight-saving gap the zone moves it (02:30 may become 03:30): format from the fields
+   * instead (`formatDateTimeText`, the exports' formatters).
+   */
   get date(): Date {
-    return new Date(Math.floor(this.epochMicros / 1000));
+    const d = new Date(this.year, this.month - 1, this.day, this.hour, this.minute, this.second, this.millisecond);
+    // `new Date` treats years 0-99 as 1900-1999; put the year back.
+    if (this.year >= 0 && this.year < 100) d.setFullYear(this.year);
+    return d;
   }
 
-  /** Microseconds within the millisecond, 0 to 999. */
-  get microsecond(): number {
-    return ((this.epochMicros % 1000) + 1000) % 1000;
+  /** Epoch microseconds of `date` (the zone's reading of the fields) plus the microseconds. */
+  get epochMicros(): number {
+    return this.date.getTime() * 1000 + this.microsecond;
   }
 
+  /** Same wall-clock fields. */
   equals(other: LocalDateTime): boolean {
-    return this.epochMicros === other.epochMicros;
+    return this.toText() === other.toText();
   }
 
   toText(): string {
@@ -53,14 +115,44 @@ export class LocalDateTime {
 
 const pad = (n: number, width: number): string => String(n).padStart(width, '0');
 
-export function formatDateTimeText(value: LocalDateTime): string {
-  const d = value.date;
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
+
+/**
+ * Formats the wall-clock fields by pattern with US English symbols, never through the
+ * machine's zone. Tokens: yyyy, MMM (Jan…Dec), MM, dd, HH (00-23), hh (01-12), mm, ss,
+ * a (AM/PM); every other character is written as it is.
+ */
+export function formatWallClock(value: WallClockFields, pattern: string): string {
+  return pattern.replace(/yyyy|MMM|MM|dd|HH|hh|mm|ss|a/g, (token) => {
+    switch (token) {
+      case 'yyyy':
+        return pad(value.year, 4);
+      case 'MMM':
+        return MONTHS[value.month - 1] ?? '';
+      case 'MM':
+        return pad(value.month, 2);
+      case 'dd':
+        return pad(value.day, 2);
+      case 'HH':
+        return pad(value.hour, 2);
+      case 'hh':
+        return pad(value.hour % 12 === 0 ? 12 : value.hour % 12, 2);
+      case 'mm':
+        return pad(value.minute, 2);
+      case 'ss':
+        return pad(value.second, 2);
+      default:
+        return value.hour < 12 ? 'AM' : 'PM';
+    }
+  });
+}
+
+export function formatDateTimeText(value: WallClockFields): string {
   const base =
-    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}` +
-    `T${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}` +
-    `.${pad(d.getMilliseconds(), 3)}`;
-  const micro = value.microsecond;
-  return micro === 0 ? base : base + pad(micro, 3);
+    `${pad(value.year, 4)}-${pad(value.month, 2)}-${pad(value.day, 2)}` +
+    `T${pad(value.hour, 2)}:${pad(value.minute, 2)}:${pad(value.second, 2)}` +
+    `.${pad(value.millisecond, 3)}`;
+  return value.microsecond === 0 ? base : base + pad(value.microsecond, 3);
 }
 
 // Date, optional time (minutes and seconds optional, separators optional as ISO allows),
@@ -90,24 +182,21 @@ export function parseDateTimeText(text: string): LocalDateTime | null {
     return null;
   }
   const zone = m[8];
-  let date: Date;
   if (zone === undefined) {
-    date = new Date(year, month - 1, day, hour, minute, second, millis);
-    // `new Date` treats years 0-99 as 1900-1999; put the year back.
-    if (year >= 0 && year < 100) date.setFullYear(year);
-    if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
-  } else {
-    let offsetMinutes = 0;
-    if (zone !== 'Z' && zone !== 'z') {
-      const sign = zone.startsWith('-') ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || '0'));
-    }
-    const utc = Date.UTC(year, month - 1, day, hour, minute, second, millis);
-    const check = new Date(Date.UTC(year, month - 1, day));
-    if (check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) return null;
-    date = new Date(utc - offsetMinutes * 60_000);
+    // Wall-clock text: the fields as written.
+    return LocalDateTime.fromFields({ year, month, day, hour, minute, second, millisecond: millis, microsecond: micros });
   }
+  let offsetMinutes = 0;
+  if (zone !== 'Z' && zone !== 'z') {
+    const sign = zone.startsWith('-') ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || '0'));
+  }
+  if (!LocalDateTime.fromFields({ year, month, day, hour, minute, second, millisecond: millis, microsecond: 0 })) return null;
+  const utc = new Date(0);
+  utc.setUTCFullYear(year, month - 1, day);
+  utc.setUTCHours(hour, minute, second, millis);
+  const date = new Date(utc.getTime() - offsetMinutes * 60_000);
   if (Number.isNaN(date.getTime())) return null;
   return LocalDateTime.fromDate(date, micros);
 }

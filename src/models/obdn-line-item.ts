@@ -1,4 +1,4 @@
-import { readBigInt, readNumber, readText, type RowMap } from './row-map';
+import { readBigInt, readId, readText, type RowId, type RowMap } from './row-map';
 
 /** One line of an OBDN. `requiredQty` is a 64-bit integer, kept exact as a bigint. */
 export class ObdnLineItem {
@@ -9,7 +9,7 @@ export class ObdnLineItem {
     readonly materialDesc: string,
     readonly requiredQty: bigint,
     /** Null until the line item has been stored. */
-    readonly id: number | null = null,
+    readonly id: RowId | null = null,
   ) {}
 
   static fromMap(row: Readonly<Record<string, unknown>>): ObdnLineItem {
@@ -19,7 +19,7 @@ export class ObdnLineItem {
       readText(row, 'material_number', ''),
       readText(row, 'material_desc', ''),
       readBigInt(row, 'required_qty', 0n),
-      readNumber(row, 'id', null),
+      readId(row, 'id', null),
     );
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { LocalDateTime, parseDateTimeText, readDateTime, setClock, systemClock } from './date-time-text';
+import { formatWallClock, LocalDateTime, parseDateTimeText, readDateTime, setClock, systemClock } from './date-time-text';
 import { Obdn } from './obdn';
 import { ObdnLineItem } from './obdn-line-item';
 import { ScanSession } from './scan-session';
@@ -130,5 +130,18 @@ describe('row maps', () => {
     const copy = serial.copyWith('NEW');
     expect(copy).toEqual(new ScannedSerial(1, '8001', 2, 'NEW', at, 'ann', 'n', 7));
     expect(serial.serialNumber).toBe('OLD');
+  });
+});
+
+describe('formatWallClock', () => {
+  it.each<[string, string, string]>([
+    ['2025-03-05T14:07:09.120', 'MMM dd, yyyy • hh:mm a', 'Mar 05, 2025 • 02:07 PM'],
+    ['2025-12-31T00:05:00.000', 'MMM dd, yyyy • hh:mm a', 'Dec 31, 2025 • 12:05 AM'],
+    ['2025-06-01T12:00:00.000', 'hh:mm a', '12:00 PM'],
+    // Inside Berlin's and New York's spring-forward gaps: the stored fields, whatever the zone.
+    ['2025-03-30T02:45:10.000', 'yyyy-MM-dd HH:mm:ss', '2025-03-30 02:45:10'],
+    ['2025-03-09T02:30:00.000', 'yyyyMMdd_HHmm', '20250309_0230'],
+  ])('%s as %j is %j', (text, pattern, shown) => {
+    expect(formatWallClock(parseDateTimeText(text)!, pattern)).toBe(shown);
   });
 });

@@ -1,5 +1,5 @@
 import { LocalDateTime, readDateTime } from './date-time-text';
-import { readNumber, readText, type RowMap } from './row-map';
+import { readId, readText, type RowId, type RowMap } from './row-map';
 
 /** A scan file. `itemCount` is computed by the queries and never stored. */
 export class ScanSession {
@@ -9,7 +9,7 @@ export class ScanSession {
     readonly itemCount: number,
     readonly notes: string,
     readonly operatorName: string,
-    readonly id: number | null = null,
+    readonly id: RowId | null = null,
   ) {}
 
   /** `itemCount` comes from the argument, never from the row. */
@@ -20,7 +20,7 @@ export class ScanSession {
       itemCount,
       readText(row, 'notes', ''),
       readText(row, 'operator_name', 'Operator'),
-      readNumber(row, 'id', null),
+      readId(row, 'id', null),
     );
   }
 

@@ -1,29 +1,29 @@
 import { LocalDateTime, readDateTime } from './date-time-text';
-import { readNumber, readText, type RowMap } from './row-map';
+import { readId, readText, type RowId, type RowMap } from './row-map';
 
 /** One serial number recorded against a line item within a scan file. */
 export class ScannedSerial {
   constructor(
-    readonly sessionId: number,
+    readonly sessionId: RowId,
     readonly obdnNumber: string,
-    readonly lineItemId: number,
+    readonly lineItemId: RowId,
     readonly serialNumber: string,
     readonly scannedAt: LocalDateTime,
     readonly scannedBy: string,
     readonly note: string,
-    readonly id: number | null = null,
+    readonly id: RowId | null = null,
   ) {}
 
   static fromMap(row: Readonly<Record<string, unknown>>): ScannedSerial {
     return new ScannedSerial(
-      readNumber(row, 'session_id', 0),
+      readId(row, 'session_id', 0),
       readText(row, 'obdn_number', ''),
-      readNumber(row, 'line_item_id', 0),
+      readId(row, 'line_item_id', 0),
       readText(row, 'serial_number', ''),
       readDateTime(row['scanned_at']),
       readText(row, 'scanned_by', 'Operator'),
       readText(row, 'note', ''),
-      readNumber(row, 'id', null),
+      readId(row, 'id', null),
     );
   }
 

@@ -18,6 +18,7 @@ import {
   CREATE_SERIALS_INDEXES,
   CREATE_SESSION_OBDNS,
 } from './database/schema';
+import type { RowId } from '../models/row-map';
 
 let temp: TempDatabase;
 let db: DatabaseService;
@@ -46,11 +47,11 @@ const count = (raw: Database.Database, table: string): number =>
 
 const T0 = LocalDateTime.fromDate(new Date(2025, 2, 5, 14, 7, 9, 120));
 
-async function newSession(title: string, notes = '', at = T0): Promise<number> {
+async function newSession(title: string, notes = '', at = T0): Promise<RowId> {
   return db.createSession(new ScanSession(title, at, 0, notes, 'op'));
 }
 
-async function addSerial(sessionId: number, serial: string, lineItemId = 1, obdnNumber = '80010123'): Promise<number> {
+async function addSerial(sessionId: RowId, serial: string, lineItemId: RowId = 1, obdnNumber = '80010123'): Promise<RowId> {
   return db.addScannedSerial(new ScannedSerial(sessionId, obdnNumber, lineItemId, serial, LocalDateTime.now(), 'op', ''));
 }
 

@@ -3,7 +3,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { LocalDateTime } from '../models/date-time-text';
 import { Obdn } from '../models/obdn';
 import { ObdnLineItem } from '../models/obdn-line-item';
-import type { RowMap } from '../models/row-map';
+import { toRowId, type RowId, type RowMap } from '../models/row-map';
 import { ScanSession } from '../models/scan-session';
 import { ScannedSerial } from '../models/scanned-serial';
 import type { OpenOptions, SqlExecutor, SqliteConnection, SqliteDriver, SqlRow, SqlValue } from '../platform/sqlite/contract';
@@ -242,7 +242,7 @@ export class DatabaseService {
     return rows.map(sessionFromRow);
   }
 
-  async getSessionById(id: number): Promise<ScanSession | null> {
+  async getSessionById(id: RowId): Promise<ScanSession | null> {
     const db = await this.database;
     const rows = await db.select(`${SELECT_SESSIONS} WHERE s.id = ?`, [id]);
     return rows[0] ? sessionFromRow(rows[0]) : null;
@@ -256,14 +256,14 @@ export class DatabaseService {
     return { sessions, items: serials + items, total_quantity: serials + items };
   }
 
-  async createSession(session: ScanSession): Promise<number> {
+  async createSession(session: ScanSession): Promise<RowId> {
     const db = await this.database;
     const { sql, params } = insertStatement('scan_sessions', session.toMap());
     return db.insert(sql, params);
   }
 
   /** Deletes the scan file and everything recorded in it; its OBDNs and line items stay. */
-  async deleteSession(id: number): Promise<number> {
+  async deleteSession(id: RowId): Promise<number> {
     const db = await this.database;
     await db.update('DELETE FROM scanned_items WHERE session_id = ?', [id]);
     await db.update('DELETE FROM scanned_serials WHERE session_id = ?', [id]);
@@ -284,7 +284,7 @@ export class DatabaseService {
 
   // ---------------------------------------------------------------- OBDNs and line items
 
-  async getObdnsForSession(sessionId: number): Promise<Obdn[]> {
+  async getObdnsForSession(sessionId: RowId): Promise<Obdn[]> {
     const db = await this.database;
     const rows = await db.select(
       'SELECT o.* FROM obdns o INNER JOIN session_obdns so ON o.obdn_number = so.obdn_number WHERE so.session_id = ?',
@@ -318,7 +318,7 @@ export class DatabaseService {
     await db.insert(sql, params);
   }
 
-  async addObdnToSession(sessionId: number, obdnNumber: string): Promise<void> {
+  async addObdnToSession(sessionId: RowId, obdnNumber: string): Promise<void> {
     const db = await this.database;
     await db.insert('INSERT OR IGNORE INTO session_obdns (session_id, obdn_number) VALUES (?, ?)', [sessionId, obdnNumber]);
   }
@@ -332,7 +332,7 @@ export class DatabaseService {
 
   // ---------------------------------------------------------------- serials
 
-  async getScannedSerialsForLineItem(sessionId: number, obdnNumber: string, lineItemId: number): Promise<ScannedSerial[]> {
+  async getScannedSerialsForLineItem(sessionId: RowId, obdnNumber: string, lineItemId: RowId): Promise<ScannedSerial[]> {
     const db = await this.database;
     const rows = await db.select(
       'SELECT * FROM scanned_serials WHERE session_id = ? AND obdn_number = ? AND line_item_id = ? ORDER BY scanned_at DESC',
@@ -342,7 +342,7 @@ export class DatabaseService {
   }
 
   /** True when exactly this text (case-sensitive) is recorded anywhere in the scan file. */
-  async isDuplicateSerialInSession(sessionId: number, serialNumber: string): Promise<boolean> {
+  async isDuplicateSerialInSession(sessionId: RowId, serialNumber: string): Promise<boolean> {
     const db = await this.database;
     const rows = await db.select('SELECT id FROM scanned_serials WHERE session_id = ? AND serial_number = ? LIMIT 1', [
       sessionId,
@@ -351,7 +351,7 @@ export class DatabaseService {
     return rows.length > 0;
   }
 
-  async addScannedSerial(serial: ScannedSerial): Promise<number> {
+  async addScannedSerial(serial: ScannedSerial): Promise<RowId> {
     const db = await this.database;
     const { sql, params } = insertStatement('scanned_serials', serial.toMap());
     return db.insert(sql, params);
@@ -363,7 +363,7 @@ export class DatabaseService {
     return db.update(sql, params);
   }
 
-  async deleteScannedSerial(id: number): Promise<number> {
+  async deleteScannedSerial(id: RowId): Promise<number> {
     const db = await this.database;
     return db.update('DELETE FROM scanned_serials WHERE id = ?', [id]);
   }
@@ -380,13 +380,24 @@ export class DatabaseService {
     }
   }
 
+  /**
+   * Changes the password of exactly one account: the one named exactly so when it exists,
+   * otherwise the only one whose name matches ignoring letter case. When several match only
+   * ignoring case (Bob and BOB for bob) none is changed and the result is false. One statement,
+   * so nothing can come between choosing the account and changing it.
+   */
   async updateUserPassword(username: string, password: string): Promise<boolean> {
     const db = await this.database;
     try {
-      const changed = await db.update('UPDATE users SET password = ? WHERE LOWER(username) = ?', [
-        this._hashPassword(password),
-        asciiLowerCase(username.trim()),
-      ]);
+      const name = username.trim();
+      const lookup = asciiLowerCase(name);
+      const changed = await db.update(
+        'UPDATE users SET password = ? WHERE username = (SELECT CASE ' +
+          'WHEN EXISTS (SELECT 1 FROM users WHERE username = ?) THEN ? ' +
+          'WHEN (SELECT COUNT(*) FROM users WHERE LOWER(username) = ?) = 1 THEN (SELECT username FROM users WHERE LOWER(username) = ?) ' +
+          'END)',
+        [this._hashPassword(password), name, name, lookup, lookup],
+      );
       return changed > 0;
     } catch {
       return false;
@@ -402,7 +413,9 @@ export class DatabaseService {
     if (hashed[0]) return userFromRow(hashed[0]);
     const plain = await db.select('SELECT * FROM users WHERE LOWER(username) = ? AND password = ?', [lookup, password.trim()]);
     if (!plain[0]) return null;
-    await db.update('UPDATE users SET password = ? WHERE LOWER(username) = ?', [digest, lookup]);
+    // Only the row that matched is upgraded: another account whose name differs only in letter
+    // case keeps its own password.
+    await db.update('UPDATE users SET password = ? WHERE username = ? AND password = ?', [digest, plain[0]['username'] ?? null, password.trim()]);
     return userFromRow(plain[0]);
   }
 
@@ -451,7 +464,7 @@ export class DatabaseService {
     sessions: ScanSession[];
     summary: Record<'sessions' | 'items' | 'total_quantity', number>;
     /** Scan file id → its OBDNs, for every listed scan file (an empty list when none is linked). */
-    obdnsBySession: Map<number, Obdn[]>;
+    obdnsBySession: Map<RowId, Obdn[]>;
   }> {
     const db = await this.database;
     const filter = search === '' ? '' : ' WHERE s.title LIKE ? OR s.notes LIKE ?';
@@ -471,12 +484,12 @@ export class DatabaseService {
       },
     ]);
     const sessions = (sessionRows ?? []).map(sessionFromRow);
-    const obdnsBySession = new Map<number, Obdn[]>();
+    const obdnsBySession = new Map<RowId, Obdn[]>();
     for (const session of sessions) if (session.id !== null) obdnsBySession.set(session.id, []);
     for (const row of linkRows ?? []) {
       const id = row['link_session_id'];
-      const list = obdnsBySession.get(typeof id === 'bigint' ? Number(id) : (id as number));
-      list?.push(Obdn.fromMap(row));
+      if (typeof id !== 'number' && typeof id !== 'bigint') continue;
+      obdnsBySession.get(toRowId(id))?.push(Obdn.fromMap(row));
     }
     const serials = firstCount(serialCount ?? []);
     const items = firstCount(itemCount ?? []);
@@ -502,12 +515,12 @@ export class DatabaseService {
    * a scan). Otherwise the serials of the lines read are asked for in a second round trip.
    */
   async getLineItemsWithSerials(
-    sessionId: number,
+    sessionId: RowId,
     obdnNumber: string,
-    expectedLineIds: readonly number[] = [],
-  ): Promise<{ lineItems: ObdnLineItem[]; serialsByLine: Map<number, ScannedSerial[]> }> {
+    expectedLineIds: readonly RowId[] = [],
+  ): Promise<{ lineItems: ObdnLineItem[]; serialsByLine: Map<RowId, ScannedSerial[]> }> {
     const db = await this.database;
-    const serialsOf = (lineItemId: number): { sql: string; params: SqlValue[] } => ({
+    const serialsOf = (lineItemId: RowId): { sql: string; params: SqlValue[] } => ({
       sql: 'SELECT * FROM scanned_serials WHERE session_id = ? AND obdn_number = ? AND line_item_id = ? ORDER BY scanned_at DESC',
       params: [sessionId, obdnNumber, lineItemId],
     });
@@ -516,10 +529,10 @@ export class DatabaseService {
       ...expectedLineIds.map(serialsOf),
     ]);
     const lineItems = (lineRows ?? []).map((r) => ObdnLineItem.fromMap(r));
-    const stored = lineItems.filter((item): item is ObdnLineItem & { id: number } => item.id !== null);
+    const stored = lineItems.filter((item): item is ObdnLineItem & { id: RowId } => item.id !== null);
     const asExpected = stored.length === expectedLineIds.length && stored.every((item, i) => item.id === expectedLineIds[i]);
     const results = asExpected || stored.length === 0 ? guessed : await db.selectMany(stored.map((item) => serialsOf(item.id)));
-    const serialsByLine = new Map<number, ScannedSerial[]>();
+    const serialsByLine = new Map<RowId, ScannedSerial[]>();
     stored.forEach((item, index) => {
       serialsByLine.set(item.id, (results[index] ?? []).map((r) => ScannedSerial.fromMap(r)));
     });
@@ -550,8 +563,8 @@ export class DatabaseService {
    * `scanned_at` included.
    */
   async getScannedSerialsForLineItems(
-    sessionId: number,
-    lines: readonly { readonly obdnNumber: string; readonly lineItemId: number | null }[],
+    sessionId: RowId,
+    lines: readonly { readonly obdnNumber: string; readonly lineItemId: RowId | null }[],
   ): Promise<ScannedSerial[][]> {
     if (lines.length === 0) return [];
     const db = await this.database;
@@ -571,7 +584,7 @@ export class DatabaseService {
    * in one round trip (each a worker round trip in the browser). Nothing is written between
    * the questions, so the answers are the ones the one-by-one questions would give.
    */
-  async findDuplicateSerialsInSession(sessionId: number, serialNumbers: readonly string[]): Promise<boolean[]> {
+  async findDuplicateSerialsInSession(sessionId: RowId, serialNumbers: readonly string[]): Promise<boolean[]> {
     if (serialNumbers.length === 0) return [];
     const db = await this.database;
     const results = await db.selectMany(
@@ -663,7 +676,7 @@ export class DatabaseService {
    * `isDuplicateSerialInSession` answers for each, asked in one statement that walks the
    * serial-number index (a few hundred texts at a time; the caller chunks).
    */
-  async storedSerialsInSession(sessionId: number, serialNumbers: readonly string[]): Promise<Set<string>> {
+  async storedSerialsInSession(sessionId: RowId, serialNumbers: readonly string[]): Promise<Set<string>> {
     const found = new Set<string>();
     if (serialNumbers.length === 0) return found;
     const db = await this.database;
@@ -711,7 +724,7 @@ export class DatabaseService {
   }
 
   /** The stored serial with this id, or null. */
-  async getScannedSerialById(id: number): Promise<ScannedSerial | null> {
+  async getScannedSerialById(id: RowId): Promise<ScannedSerial | null> {
     const db = await this.database;
     const rows = await db.select(SELECT_SERIAL_BY_ID, [id]);
     return rows[0] === undefined ? null : ScannedSerial.fromMap(rows[0]);

@@ -29,22 +29,23 @@ export class ExportService {
 
   /** The workbook: one sheet per OBDN (or a "Summary" sheet when there is none). */
   static async generateExcelFile(session: ScanSession, context: ExportContext = {}): Promise<StoredFile> {
-    const data = await readExportData(context.db ?? DatabaseService.instance(), session);
-    const bytes = await writeWorkbook(buildWorkbookSheets(session, data));
+    // The records are dropped once the rows are built: only the rows' values stay while writing.
+    const sheets = buildWorkbookSheets(session, await readExportData(context.db ?? DatabaseService.instance(), session));
+    const bytes = await writeWorkbook(sheets);
     return (context.files ?? fileStore()).writeTemporaryFile(excelFileName(session), bytes);
   }
 
   /** The flat CSV table, one row per serial. */
   static async generateCsvFile(session: ScanSession, context: ExportContext = {}): Promise<StoredFile> {
-    const data = await readExportData(context.db ?? DatabaseService.instance(), session);
-    const text = await encodeCsv(buildCsvRows(session, data));
-    return (context.files ?? fileStore()).writeTemporaryFile(csvFileName(session), utf8.encode(text));
+    // As for the workbook: the records are dropped once the rows are built.
+    const rows = buildCsvRows(session, await readExportData(context.db ?? DatabaseService.instance(), session));
+    const bytes = utf8.encode(await encodeCsv(rows));
+    return (context.files ?? fileStore()).writeTemporaryFile(csvFileName(session), bytes);
   }
 
   /** The plain-text report grouped by OBDN and line item. */
   static async generateTextReport(session: ScanSession, context: ExportContext = {}): Promise<StoredFile> {
-    const data = await readExportData(context.db ?? DatabaseService.instance(), session);
-    const text = buildTextReport(session, data);
+    const text = buildTextReport(session, await readExportData(context.db ?? DatabaseService.instance(), session));
     return (context.files ?? fileStore()).writeTemporaryFile(reportFileName(session), utf8.encode(text));
   }
 

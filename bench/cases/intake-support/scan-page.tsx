@@ -15,6 +15,7 @@ import { ObdnScanScreen } from '../../../src/screens/scan/obdn-scan-screen';
 import type { DatabaseService } from '../../../src/services/database-service';
 import { feedbackFlags } from '../../../src/services/feedback-flags';
 import { benchHost } from '../../support/screen-page';
+import type { RowId } from '../../../src/models/row-map';
 
 setupIonicReact({ mode: 'md' });
 
@@ -27,10 +28,10 @@ const LINE_SERIALS_SELECT = 'SELECT * FROM scanned_serials WHERE session_id = ? 
 
 /** A scan file on its own OBDN, as the benchmark creates it. */
 export interface ScanFile {
-  readonly sessionId: number;
+  readonly sessionId: RowId;
   readonly obdnNumber: string;
   /** Ids of the OBDN's line items, in line order. */
-  readonly lineIds: readonly number[];
+  readonly lineIds: readonly RowId[];
   readonly scanSession: ScanSession;
   readonly obdn: Obdn;
 }
@@ -242,7 +243,7 @@ export function pressEnter(): void {
  * The bare statements one scan needs, on the same connection: the duplicate select, the
  * insert, and the reload's selects (line items, then every line's serials in one round trip).
  */
-export async function bareScanStatements(conn: SqliteConnection, scan: ScanFile, lineId: number, serial: string): Promise<void> {
+export async function bareScanStatements(conn: SqliteConnection, scan: ScanFile, lineId: RowId, serial: string): Promise<void> {
   const { sessionId, obdnNumber } = scan;
   await conn.select(DUPLICATE_SELECT, [sessionId, serial]);
   await conn.insert(INSERT_SERIAL, serialRow(sessionId, obdnNumber, lineId, serial));
@@ -250,7 +251,7 @@ export async function bareScanStatements(conn: SqliteConnection, scan: ScanFile,
   await conn.selectMany(lines.map((line) => ({ sql: LINE_SERIALS_SELECT, params: [sessionId, obdnNumber, line['id'] as SqlValue] })));
 }
 
-export function serialRow(sessionId: number, obdnNumber: string, lineId: number, serial: string): SqlValue[] {
+export function serialRow(sessionId: RowId, obdnNumber: string, lineId: RowId, serial: string): SqlValue[] {
   return [sessionId, obdnNumber, lineId, serial, LocalDateTime.now().toText(), 'bench', ''];
 }
 

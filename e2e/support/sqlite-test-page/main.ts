@@ -26,6 +26,7 @@ const params = (list?: readonly WireValue[]): SqlParams | undefined => list?.map
 const rowToWire = (row: SqlRow): WireRow => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, toWire(v)]));
 
 function wireResult(value: unknown): unknown {
+  if (typeof value === 'bigint') return toWire(value);
   return Array.isArray(value) ? (value as SqlRow[]).map(rowToWire) : value === undefined ? null : value;
 }
 

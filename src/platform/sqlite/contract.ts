@@ -31,8 +31,8 @@ export interface SqlExecutor {
   select(sql: string, params?: SqlParams): Promise<SqlRow[]>;
   /** Runs several queries in one round trip; results in the same order. */
   selectMany(statements: readonly SqlStatement[]): Promise<SqlRow[][]>;
-  /** Runs an INSERT and returns the row id of the inserted row. */
-  insert(sql: string, params?: SqlParams): Promise<number>;
+  /** Runs an INSERT and returns the row id of the inserted row (a bigint when a number cannot hold it exactly). */
+  insert(sql: string, params?: SqlParams): Promise<number | bigint>;
   /** Runs an UPDATE or DELETE and returns the number of rows changed. */
   update(sql: string, params?: SqlParams): Promise<number>;
 }

@@ -43,7 +43,7 @@ export class GatedConnection implements SqliteConnection {
     return this.run(() => this.engine.selectMany(statements));
   }
 
-  async insert(sql: string, params?: SqlParams): Promise<number> {
+  async insert(sql: string, params?: SqlParams): Promise<number | bigint> {
     return this.run(() => this.engine.insert(sql, params));
   }
 

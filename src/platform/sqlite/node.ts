@@ -100,9 +100,9 @@ class BetterSqliteEngine implements SqlEngine {
     }
   }
 
-  async insert(sql: string, params?: SqlParams): Promise<number> {
+  async insert(sql: string, params?: SqlParams): Promise<number | bigint> {
     try {
-      return Number(this.prepare(sql).run(...bind(params)).lastInsertRowid);
+      return normalise(BigInt(this.prepare(sql).run(...bind(params)).lastInsertRowid)) as number | bigint;
     } catch (error) {
       throw toStorageError(error);
     }

@@ -180,14 +180,16 @@ function selectMany(list: readonly SqlStatement[]): SqlRow[][] {
   return list.map((s) => select(s.sql, s.params));
 }
 
-function insert(sql: string, params?: SqlParams): number {
+function insert(sql: string, params?: SqlParams): number | bigint {
   const database = connection();
   withStatement(sql, params, (stmt) => {
     while (stmt.step()) {
       // An INSERT … RETURNING hands back rows; the row id is what the caller wants.
     }
   });
-  return Number(sqlite3!.capi.sqlite3_last_insert_rowid(database));
+  // A 64-bit row id: a number when that holds it exactly, else the bigint as it is.
+  const rowId = BigInt(sqlite3!.capi.sqlite3_last_insert_rowid(database));
+  return rowId >= BigInt(Number.MIN_SAFE_INTEGER) && rowId <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(rowId) : rowId;
 }
 
 function update(sql: string, params?: SqlParams): number {

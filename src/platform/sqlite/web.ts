@@ -88,7 +88,7 @@ class WorkerEngine implements SqlEngine {
     return this.request({ op: 'selectMany', statements });
   }
 
-  insert(sql: string, params?: SqlParams): Promise<number> {
+  insert(sql: string, params?: SqlParams): Promise<number | bigint> {
     return this.request({ op: 'insert', sql, ...(params ? { params } : {}) });
   }
 

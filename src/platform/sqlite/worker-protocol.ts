@@ -45,7 +45,7 @@ export interface WorkerResults {
   execute: null;
   select: SqlRow[];
   selectMany: SqlRow[][];
-  insert: number;
+  insert: number | bigint;
   update: number;
   close: null;
 }

@@ -190,12 +190,19 @@ function ChangePasswordDialogView({ state, dialog }: { readonly state: AdminPane
     <AppDialog
       isOpen={dialog !== null}
       onDismiss={() => state.closeDialog(false)}
+      backdropDismiss={!(dialog?.saving ?? false)}
       title={`Change Password for "${view?.userName ?? ''}"`}
       initialFocus={firstField}
       testId="admin-change-password-dialog"
       actions={
         <>
-          <IonButton fill="clear" color="medium" onClick={() => state.closeDialog(false)} data-testid="admin-change-password-cancel">
+          <IonButton
+            fill="clear"
+            color="medium"
+            disabled={dialog?.saving ?? false}
+            onClick={() => state.closeDialog(false)}
+            data-testid="admin-change-password-cancel"
+          >
             Cancel
           </IonButton>
           <IonButton color="warning" disabled={dialog?.saving ?? false} onClick={() => void state.updatePassword()} data-testid="admin-change-password-update">

@@ -65,7 +65,10 @@ describe('user list', () => {
 
   it.each([
     ['a 64-character digest', 'a'.repeat(52) + '0123456789ab', 'aaaaaaaaaaaa...'],
-    ['17 characters', '12345678901234567', '123456789012...'],
+    ['17 characters in plain', '12345678901234567', '•'.repeat(17)],
+    ['64 characters in plain, not all hexadecimal', 'g'.repeat(64), '•'.repeat(64)],
+    ['65 hexadecimal digits', 'a'.repeat(65), '•'.repeat(65)],
+    ['a long plain password', 'correct horse battery staple', '•'.repeat(28)],
     ['16 characters in plain', '1234567890123456', '•'.repeat(16)],
     ['"8529" in plain', '8529', '••••'],
     ['empty', '', ''],
@@ -92,7 +95,7 @@ describe('register operator', () => {
     expect(names(state)).toEqual(['ravi']);
     expect(state._users[0]?.role).toBe('operator');
     expect([state._usernameController.text, state._passwordController.text]).toEqual(['', '']);
-    expect(bed.host.snackBars).toEqual([{ message: registeredMessage('ravi'), color: 'success', durationMs: 4000 }]);
+    expect(bed.host.snackBars).toEqual([{ message: registeredMessage('ravi'), color: 'success', durationMs: 4000, settlesRefusals: true }]);
     expect(feedback.sounds).toEqual(['click']);
     expect(await bed.temp.service.authenticateUser('ravi', 'pw1')).toMatchObject({ role: 'operator' });
   });
@@ -124,7 +127,7 @@ describe('change password', () => {
     await changePassword(state, 'ravi', '  n3w  ');
     expect(state.dialog).toBeNull();
     expect(bed.host.snackBars).toEqual([
-      { message: 'Password updated locally! Password reset synced with backend server.', color: 'success', durationMs: 4000 },
+      { message: 'Password updated locally! Password reset synced with backend server.', color: 'success', durationMs: 4000, settlesRefusals: true },
     ]);
     expect(await bed.temp.service.authenticateUser('ravi', 'n3w')).not.toBeNull();
     expect(await bed.backend.api.credentialCheck('ravi', 'n3w')).toEqual({ accepted: true, role: 'operator' });
@@ -136,7 +139,8 @@ describe('change password', () => {
     await changePassword(state, 'admin', 'n3w');
 
     const [bar] = bed.host.snackBars;
-    expect(bar?.color).toBe('success');
+    // The local change is done, the push is not: the warning colour, not the success one.
+    expect(bar?.color).toBe('warning');
     expect(bar?.message.startsWith('Password updated locally! Backend server error: ')).toBe(true);
     expect(await bed.temp.service.authenticateUser('admin', 'n3w')).not.toBeNull();
   });
@@ -162,7 +166,7 @@ describe('change password', () => {
     expect(await bed.temp.service.authenticateUser('admin', '8529')).not.toBeNull();
   });
 
-  it('a dialog closed while the backend is asked shows nothing', async () => {
+  it('a saving dialog cannot be closed, and its outcome is shown when the backend answers', async () => {
     const held = deferred<{ success: boolean; message: string }>();
     const state = await panel({ backend: { ...bed.backend.api, resetPasswordOnline: () => held.promise } });
     const closed = state._changePasswordDialog('admin');
@@ -171,9 +175,27 @@ describe('change password', () => {
     const updating = state.updatePassword();
     await new Promise((r) => setTimeout(r, 5));
     state.closeDialog(false);
-    held.resolve({ success: true, message: 'ok' });
+    expect(passwordDialog(state).saving).toBe(true);
+    held.resolve({ success: false, message: 'Failed to sync with backend server.' });
     await updating;
     await closed;
+    expect(state.dialog).toBeNull();
+    expect(bed.host.snackBars).toEqual([
+      { message: 'Password updated locally! Failed to sync with backend server.', color: 'warning', durationMs: 4000, settlesRefusals: true },
+    ]);
+  });
+
+  it('a panel left while saving shows nothing', async () => {
+    const held = deferred<{ success: boolean; message: string }>();
+    const state = await panel({ backend: { ...bed.backend.api, resetPasswordOnline: () => held.promise } });
+    void state._changePasswordDialog('admin');
+    passwordDialog(state).newPassword.setText('n3w');
+    passwordDialog(state).confirmPassword.setText('n3w');
+    const updating = state.updatePassword();
+    await new Promise((r) => setTimeout(r, 5));
+    bed.host.mounted = false;
+    held.resolve({ success: true, message: 'ok' });
+    await updating;
     expect(bed.host.events).toEqual([]);
   });
 });
@@ -226,7 +248,7 @@ describe('wipe scanned data', () => {
     expect(await bed.temp.service.getObdnByNumber('80010123')).not.toBeNull();
     expect(await bed.temp.service.getLineItemsForObdn('80010123')).not.toEqual([]);
     expect((await bed.temp.service.getAllUsers()).map((u) => u.username)).toEqual(['admin']);
-    expect(bed.host.snackBars).toEqual([{ message: WIPE_DONE, color: 'success', durationMs: 4000 }]);
+    expect(bed.host.snackBars).toEqual([{ message: WIPE_DONE, color: 'success', durationMs: 4000, settlesRefusals: true }]);
     expect(feedback.sounds).toEqual(['alert']);
   });
 

@@ -53,11 +53,12 @@ export function roleLabel(row: UserRow): string {
 }
 
 /**
- * "Password: " text of a user card: a digest (over 16 characters) shows its first 12 and "...";
- * a shorter value is a password still stored in plain and shows as one dot per character.
+ * "Password: " text of a user card: a digest (64 hexadecimal digits) shows its first 12 and
+ * "..."; anything else is a password still stored in plain, whatever its length, and shows as
+ * one dot per character, so no part of it is ever on screen.
  */
 export function passwordLabel(stored: string): string {
-  return stored.length > 16 ? `${stored.slice(0, 12)}...` : '•'.repeat(stored.length);
+  return /^[0-9a-fA-F]{64}$/.test(stored) ? `${stored.slice(0, 12)}...` : '•'.repeat(stored.length);
 }
 
 /** State of the admin panel: accounts, the register form, and the three dialogs. */
@@ -138,7 +139,7 @@ export class AdminPanelState extends ObservableState {
       if (!this.host.isMounted()) return;
       this._usernameController.clear();
       this._passwordController.clear();
-      this.host.showSnackBar({ message: registeredMessage(name), color: 'success', durationMs: 4000 });
+      this.host.showSnackBar({ message: registeredMessage(name), color: 'success', durationMs: 4000, settlesRefusals: true });
       await this._loadUsers();
       return;
     }
@@ -186,11 +187,15 @@ export class AdminPanelState extends ObservableState {
     } catch (error) {
       online = { success: false, message: `Backend server error: ${error instanceof Error ? error.message : String(error)}` };
     }
+    // The dialog cannot be closed while it saves (see closeDialog), so it is still open here
+    // unless the panel itself has gone.
+    dialog.saving = false;
     if (this.dialog !== dialog || !this.host.isMounted()) return;
     this.closeDialog(true);
+    // A failed push is still a local success: its text is shown on the warning colour.
     this.host.showSnackBar(
       local
-        ? { message: `Password updated locally! ${online.message}`, color: 'success', durationMs: 4000 }
+        ? { message: `Password updated locally! ${online.message}`, color: online.success ? 'success' : 'warning', durationMs: 4000, settlesRefusals: true }
         : { message: 'Failed to update password locally.', color: 'error', durationMs: 4000 },
     );
   }
@@ -232,18 +237,22 @@ export class AdminPanelState extends ObservableState {
     this._isLoading = false;
     this.notify();
     this.host.showSnackBar(
-      wiped ? { message: WIPE_DONE, color: 'success', durationMs: 4000 } : { message: WIPE_FAILED, color: 'error', durationMs: 4000 },
+      wiped
+        ? { message: WIPE_DONE, color: 'success', durationMs: 4000, settlesRefusals: true }
+        : { message: WIPE_FAILED, color: 'error', durationMs: 4000 },
     );
   }
 
   /**
    * Closes the open dialog with its answer: true for the confirming button ("Delete",
    * "Clear Device Data", or a finished password update); false for "Cancel" and any other way
-   * of closing. "Clear Device Data" counts only while the box is ticked.
+   * of closing. "Clear Device Data" counts only while the box is ticked. A password dialog that
+   * is saving cannot be closed: its outcome is always shown.
    */
   closeDialog(yes: boolean): void {
     const dialog = this.dialog;
     if (!dialog) return;
+    if (dialog.kind === 'changePassword' && dialog.saving) return;
     if (yes && dialog.kind === 'wipe' && !this._understood) return;
     this.dialog = null;
     this.notify();

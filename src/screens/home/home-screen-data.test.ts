@@ -5,6 +5,7 @@ import { ScanSession } from '../../models/scan-session';
 import { ScannedSerial } from '../../models/scanned-serial';
 import type { DatabaseService } from '../../services/database-service';
 import { createTempDatabase, type TempDatabase } from '../../testing/temp-database';
+import type { RowId } from '../../models/row-map';
 
 let temp: TempDatabase;
 let db: DatabaseService;
@@ -24,7 +25,7 @@ const at = (minute: number) => LocalDateTime.fromDate(new Date(2025, 2, 5, 14, m
 async function perSessionReads(search: string) {
   const sessions = await db.getAllSessions(search);
   const summary = await db.getSummaryStats();
-  const obdnsBySession = new Map<number, Obdn[]>();
+  const obdnsBySession = new Map<RowId, Obdn[]>();
   for (const s of sessions) if (s.id !== null) obdnsBySession.set(s.id, await db.getObdnsForSession(s.id));
   return { sessions, summary, obdnsBySession };
 }
@@ -41,7 +42,7 @@ describe('getHomeScreenData', () => {
     ] as const) {
       await db.addObdn(new Obdn(number, customer, at(0)));
     }
-    const ids: number[] = [];
+    const ids: RowId[] = [];
     for (const [i, title, notes] of [
       [1, '90000003', 'first shift'],
       [2, 'Pallet abc', ''],

@@ -11,6 +11,7 @@ import type { DatabaseService } from '../../services/database-service';
 import { feedbackFlags } from '../../services/feedback-flags';
 import { createTempDatabase, type TempDatabase } from '../../testing/temp-database';
 import { formatCardTime, HomeScreenState } from './home-screen-state';
+import type { RowId } from '../../models/row-map';
 
 let temp: TempDatabase;
 let db: DatabaseService;
@@ -38,7 +39,7 @@ afterEach(async () => {
 
 const at = (minute: number) => LocalDateTime.fromDate(new Date(2025, 2, 5, 14, minute, 0, 0));
 
-async function scanFile(title: string, minute: number, obdnNumber: string | null, serials = 0): Promise<number> {
+async function scanFile(title: string, minute: number, obdnNumber: string | null, serials = 0): Promise<RowId> {
   const id = await db.createSession(new ScanSession(title, at(minute), 0, '', 'op'));
   if (obdnNumber !== null) await db.addObdnToSession(id, obdnNumber);
   for (let n = 0; n < serials; n++) {

@@ -1,23 +1,23 @@
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
 import { ObservableState } from '../../app/observable-state';
 import type { ScreenHost } from '../../app/screen-host';
 import { TextFieldController } from '../../app/text-field-controller';
+import { formatWallClock } from '../../models/date-time-text';
 import type { ScanSession } from '../../models/scan-session';
 import { AudioFeedbackService } from '../../services/audio-feedback-service';
 import { DatabaseService } from '../../services/database-service';
 import { feedbackFlags } from '../../services/feedback-flags';
 import { intakeActivity } from '../scan/intake-activity';
 import { NewScanFileDialog, type NewScanFileHome } from './new-scan-file-dialog';
+import type { RowId } from '../../models/row-map';
 
 export type SummaryStats = Readonly<Record<'sessions' | 'items' | 'total_quantity', number>>;
 
 /** The customer text of a scan file that has no linked OBDN. */
 export const NO_OBDN_CUSTOMER = 'Custom Delivery';
 
-/** A scan file's creation time as the card shows it, e.g. "Mar 05, 2025 • 02:07 PM". */
+/** A scan file's creation time as the card shows it, e.g. "Mar 05, 2025 • 02:07 PM", from the stored wall-clock fields. */
 export function formatCardTime(session: ScanSession): string {
-  return format(session.createdAt.date, 'MMM dd, yyyy • hh:mm a', { locale: enUS });
+  return formatWallClock(session.createdAt, 'MMM dd, yyyy • hh:mm a');
 }
 
 /** The open "Delete OBDN Scan Record?" dialog. */
@@ -41,9 +41,9 @@ export class HomeScreenState extends ObservableState implements NewScanFileHome 
   _sessions: readonly ScanSession[] = [];
   _summary: SummaryStats = { sessions: 0, items: 0, total_quantity: 0 };
   /** Scan file id → its OBDN numbers, in the data layer's order. */
-  _sessionObdns: ReadonlyMap<number, readonly string[]> = new Map();
+  _sessionObdns: ReadonlyMap<RowId, readonly string[]> = new Map();
   /** Scan file id → the text after "Customer: ". */
-  _sessionCustomers: ReadonlyMap<number, string> = new Map();
+  _sessionCustomers: ReadonlyMap<RowId, string> = new Map();
 
   _deleteConfirmation: DeleteConfirmation | null = null;
   /** Set while a reload waits for the scan screens' pending intakes to finish. */
@@ -83,8 +83,8 @@ export class HomeScreenState extends ObservableState implements NewScanFileHome 
       return;
     }
     if (!this.host.isMounted()) return;
-    const obdns = new Map<number, readonly string[]>();
-    const customers = new Map<number, string>();
+    const obdns = new Map<RowId, readonly string[]>();
+    const customers = new Map<RowId, string>();
     for (const [id, list] of data.obdnsBySession) {
       obdns.set(
         id,

@@ -5,6 +5,7 @@ import { Obdn } from '../../models/obdn';
 import { ObdnLineItem } from '../../models/obdn-line-item';
 import { ScanSession } from '../../models/scan-session';
 import type { DatabaseService } from '../../services/database-service';
+import type { RowId } from '../../models/row-map';
 
 export const DEFAULT_CUSTOMER_NAME = 'General Customer';
 export const DEFAULT_LINE_NUMBER = '10';
@@ -103,7 +104,7 @@ export class NewScanFileDialog {
       return;
     }
     this.starting = true;
-    let sessionId: number;
+    let sessionId: RowId;
     let obdn: Obdn;
     try {
       // Order matters: the OBDN must exist before its line item and link are written.

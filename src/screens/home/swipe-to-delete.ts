@@ -1,4 +1,5 @@
 import { createGesture } from '@ionic/react';
+import { parseRowId, type RowId } from '../../models/row-map';
 
 /** How far (share of the card's width) a card must be swiped towards the start to start the deletion. */
 const DISMISS_SHARE = 0.4;
@@ -37,7 +38,7 @@ function slide(wrapper: HTMLElement, card: HTMLElement, x: number, animate: bool
  * resolves the card slides back (a deleted card has left the list by then). The click that
  * ends a swipe does not count as a tap on the card. Returns the detach function.
  */
-export function attachSwipeToDelete(list: HTMLElement, onDismiss: (sessionId: number) => Promise<unknown>): () => void {
+export function attachSwipeToDelete(list: HTMLElement, onDismiss: (sessionId: RowId) => Promise<unknown>): () => void {
   let wrapper: HTMLElement | null = null;
   let card: HTMLElement | null = null;
   /** The wrapper's width, read when the swipe starts, before it writes any style. */
@@ -73,8 +74,9 @@ export function attachSwipeToDelete(list: HTMLElement, onDismiss: (sessionId: nu
       const c = card;
       if (!w || !c) return;
       const dx = Math.min(0, detail.deltaX);
-      const id = Number(w.dataset['sessionId']);
-      if ((dx < -width * DISMISS_SHARE || detail.velocityX < -DISMISS_VELOCITY) && Number.isInteger(id)) {
+      // The id's exact digits: a 64-bit id does not survive a trip through a JS number.
+      const id = parseRowId(w.dataset['sessionId'] ?? '');
+      if ((dx < -width * DISMISS_SHARE || detail.velocityX < -DISMISS_VELOCITY) && id !== null) {
         slide(w, c, -width, true);
         void onDismiss(id).finally(() => slide(w, c, 0, true));
       } else {

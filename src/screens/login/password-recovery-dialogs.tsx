@@ -66,12 +66,13 @@ function ResetDialogView({ recovery, dialog }: { recovery: PasswordRecovery; dia
     <AppDialog
       isOpen={dialog !== null}
       onDismiss={() => recovery.close()}
+      backdropDismiss={!(dialog?.saving ?? false)}
       title={<DialogTitle icon={lockOpen} color={palette.success} text="Reset Admin Password" />}
       initialFocus={firstField}
       testId="recovery-reset"
       actions={
         <>
-          <IonButton fill="clear" color="medium" onClick={() => recovery.close()} data-testid="recovery-reset-cancel">
+          <IonButton fill="clear" color="medium" disabled={dialog?.saving ?? false} onClick={() => recovery.close()} data-testid="recovery-reset-cancel">
             Cancel
           </IonButton>
           <IonButton

@@ -4,6 +4,8 @@ import { createMemoryKeyValueStore, createMemorySecureStore } from '../../platfo
 import type { BackendApi } from '../../services/backend-api';
 import { LoginScreenState } from './login-screen-state';
 import {
+  PasswordRecovery,
+  RESET_CLEARING_LIMIT_MS,
   ENTER_NEW_PASSWORD,
   ENTER_TARGET_ACCOUNT,
   PASSWORDS_DO_NOT_MATCH,
@@ -89,7 +91,7 @@ describe('password recovery', () => {
 
     expect(state.dialog).toBeNull();
     expect(feedback.sounds).toEqual(['click']);
-    expect(bed.host.snackBars).toEqual([{ message: resetSuccessMessage('admin'), color: 'success', durationMs: 4000 }]);
+    expect(bed.host.snackBars).toEqual([{ message: resetSuccessMessage('admin'), color: 'success', durationMs: 4000, settlesRefusals: true }]);
     expect([state._usernameController.text, state._passwordController.text]).toEqual(['admin', 'n3w']);
     expect(await bed.temp.service.authenticateUser('admin', 'n3w')).not.toBeNull();
     expect(await bed.backend.resetEnabled(DEVICE)).toBe(false);
@@ -212,7 +214,7 @@ describe('password recovery', () => {
     expect(state.dialog).toEqual({ kind: 'locked', deviceId: DEVICE, providerContactEmail: 'help@provider.test' });
   });
 
-  it('a dialog closed during the save gets neither beep nor message; the password is still set', async () => {
+  it('a saving dialog cannot be closed; its outcome follows when the clearing answers', async () => {
     const held = deferred<void>();
     const state = screen({ ...bed.backend.api, resetAuthorisation: async () => ({ authorised: true, id: 1 }), clearReset: () => held.promise });
     const { done } = await open(state);
@@ -220,12 +222,29 @@ describe('password recovery', () => {
     const saving = state.recovery.saveReset();
     await new Promise((r) => setTimeout(r, 5));
     state.recovery.close();
+    expect(resetDialog(state).saving).toBe(true);
     held.resolve();
     await saving;
     await done;
-    expect(bed.host.events).toEqual([]);
-    expect(feedback.sounds).toEqual([]);
-    expect(state._usernameController.text).toBe('');
+    expect(state.dialog).toBeNull();
+    expect(feedback.sounds).toEqual(['click']);
+    expect(bed.host.messages).toEqual([resetSuccessMessage('admin')]);
+    expect(state._usernameController.text).toBe('admin');
     expect(await bed.temp.service.authenticateUser('admin', 'pw9')).not.toBeNull();
+  });
+
+  it('a clearing that never answers is given up after its limit and the flow finishes', async () => {
+    const state = screen({ ...bed.backend.api, resetAuthorisation: async () => ({ authorised: true, id: 1 }), clearReset: () => new Promise<void>(() => undefined) });
+    const recovery = new PasswordRecovery(state, 30);
+    const done = recovery.run();
+    for (let i = 0; i < 50 && recovery.dialog?.kind !== 'reset'; i++) await new Promise((r) => setTimeout(r, 1));
+    if (recovery.dialog?.kind !== 'reset') throw new Error('no reset dialog');
+    fill(recovery.dialog, 'admin', 'pw9');
+    await recovery.saveReset();
+    await done;
+    expect(recovery.dialog).toBeNull();
+    expect(bed.host.messages).toEqual([resetSuccessMessage('admin')]);
+    expect([state._usernameController.text, state._passwordController.text]).toEqual(['admin', 'pw9']);
+    expect(RESET_CLEARING_LIMIT_MS).toBe(10_000);
   });
 });

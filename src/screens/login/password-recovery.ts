@@ -51,6 +51,9 @@ export function resetSuccessMessage(account: string): string {
   return `Password for "${account}" reset successfully! You can now log in.`;
 }
 
+/** How long a save waits for the reset clearing before it finishes without it. */
+export const RESET_CLEARING_LIMIT_MS = 10_000;
+
 export function resetSaveFailedMessage(account: string): string {
   return `The password for "${account}" could not be saved on this device. Please try again.`;
 }
@@ -64,7 +67,10 @@ export class PasswordRecovery extends ObservableState {
   dialog: RecoveryDialog | null = null;
   private resolveClosed: (() => void) | null = null;
 
-  constructor(private readonly screen: RecoveryScreen) {
+  constructor(
+    private readonly screen: RecoveryScreen,
+    private readonly clearingLimitMs = RESET_CLEARING_LIMIT_MS,
+  ) {
     super();
   }
 
@@ -109,9 +115,14 @@ export class PasswordRecovery extends ObservableState {
     return closed;
   }
 
-  /** "OK" of the locked dialog, "Cancel" of the reset dialog, or any other way of closing either. */
+  /**
+   * "OK" of the locked dialog, "Cancel" of the reset dialog, or any other way of closing either.
+   * A reset dialog that is saving stays: the password may already be set, and the save's
+   * outcome must be shown.
+   */
   close(): void {
     if (!this.dialog || this.dialog.kind === 'progress') return;
+    if (this.dialog.kind === 'reset' && this.dialog.saving) return;
     this.dialog = null;
     this.notify();
     const resolve = this.resolveClosed;
@@ -151,16 +162,27 @@ export class PasswordRecovery extends ObservableState {
       return;
     }
 
+    // The clearing's outcome is ignored, so a backend that takes the request and never answers
+    // must not hold the dialog: after the limit the flow goes on without it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      await backend.clearReset(dialog.id, dialog.deviceId);
+      await Promise.race([
+        backend.clearReset(dialog.id, dialog.deviceId),
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, this.clearingLimitMs);
+        }),
+      ]);
     } catch {
       // The local reset stands; a later save clears the authorisation.
+    } finally {
+      clearTimeout(timer);
     }
+    dialog.saving = false;
     if (this.dialog !== dialog) return;
     this.close();
     await AudioFeedbackService.playSuccessBeep();
     if (!host.isMounted()) return;
-    host.showSnackBar({ message: resetSuccessMessage(account), color: 'success', durationMs: 4000 });
+    host.showSnackBar({ message: resetSuccessMessage(account), color: 'success', durationMs: 4000, settlesRefusals: true });
     this.screen._usernameController.setText(account);
     this.screen._passwordController.setText(newPassword);
   }

@@ -6,6 +6,7 @@ import type { ScanSession } from '../../models/scan-session';
 import type { ScannedSerial } from '../../models/scanned-serial';
 import type { DatabaseService } from '../../services/database-service';
 import type { IntakeResult } from './serial-intake';
+import type { RowId } from '../../models/row-map';
 
 /**
  * What serial intake reads on the scan screen's state, and how it hands over what it did.
@@ -22,9 +23,9 @@ export interface IntakeScreen {
   /** In the order of `getLineItemsForObdn`. */
   readonly _lineItems: readonly ObdnLineItem[];
   /** Line item id → its serials in this scan file, newest first, as last loaded. */
-  readonly _serialsByLine: ReadonlyMap<number, readonly ScannedSerial[]>;
+  readonly _serialsByLine: ReadonlyMap<RowId, readonly ScannedSerial[]>;
   /** The selected line item; a submission is for the one selected when it is made. */
-  readonly _selectedLineItemId: number | null;
+  readonly _selectedLineItemId: RowId | null;
   readonly _preventDuplicates: boolean;
   readonly _multiSerialParser: boolean;
   /** "GS1: Store Serial (21) Only": a GS1 code is stored as its AI 21 value. */

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../../models/date-time-text';
+import type { RowId } from '../../models/row-map';
 import { ScannedSerial } from '../../models/scanned-serial';
 import { StorageError } from '../../platform/sqlite/contract';
 import { INSERT_SERIAL_UNLESS_STORED_RETURNING, selectStoredSerialsIn, type DatabaseService } from '../../services/database-service';
@@ -101,7 +102,7 @@ describe('findDuplicateSerialsInSession', () => {
 });
 
 describe('the scan screen’s writes with their rows read back', () => {
-  const rowOf = async (id: number) => (await db.getScannedSerialsForLineItem(7, '80010123', 1)).find((s) => s.id === id);
+  const rowOf = async (id: RowId) => (await db.getScannedSerialsForLineItem(7, '80010123', 1)).find((s) => s.id === id);
 
   it.each<[string, boolean, string, boolean]>([
     ['a new serial, duplicates refused', true, 'NEW', true],
@@ -151,7 +152,7 @@ describe('the scan screen’s writes with their rows read back', () => {
   it('getScannedSerialById reads one row, or null', async () => {
     const id = await db.addScannedSerial(build(7)('ONE'));
     expect(await db.getScannedSerialById(id)).toEqual(await rowOf(id));
-    expect(await db.getScannedSerialById(id + 100)).toBeNull();
+    expect(await db.getScannedSerialById(Number(id) + 100)).toBeNull();
   });
 
   it.each<[string, string, unknown[]]>([

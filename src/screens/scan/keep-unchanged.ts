@@ -1,5 +1,6 @@
 import type { ObdnLineItem } from '../../models/obdn-line-item';
 import type { ScannedSerial } from '../../models/scanned-serial';
+import type { RowId } from '../../models/row-map';
 
 /**
  * After a reload, the records and lists that did not change are the very objects the screen
@@ -34,7 +35,7 @@ function sameSerial(a: ScannedSerial, b: ScannedSerial): boolean {
 }
 
 export function keepLineItems(held: readonly ObdnLineItem[], loaded: readonly ObdnLineItem[]): readonly ObdnLineItem[] {
-  const byId = new Map<number, ObdnLineItem>();
+  const byId = new Map<RowId, ObdnLineItem>();
   for (const item of held) if (item.id !== null) byId.set(item.id, item);
   let allKept = held.length === loaded.length;
   const out = loaded.map((item, i) => {
@@ -67,7 +68,7 @@ export function keepSerials(held: readonly ScannedSerial[], loaded: readonly Sca
     }
     if (tailSame) return added === 0 ? held : [...loaded.slice(0, added), ...held];
   }
-  const byId = new Map<number, ScannedSerial>();
+  const byId = new Map<RowId, ScannedSerial>();
   for (const serial of held) if (serial.id !== null) byId.set(serial.id, serial);
   let allKept = held.length === loaded.length;
   const out = loaded.map((serial, i) => {
@@ -83,10 +84,10 @@ export function keepSerials(held: readonly ScannedSerial[], loaded: readonly Sca
 }
 
 export function keepSerialsByLine(
-  held: ReadonlyMap<number, readonly ScannedSerial[]>,
-  loaded: ReadonlyMap<number, readonly ScannedSerial[]>,
-): ReadonlyMap<number, readonly ScannedSerial[]> {
-  const out = new Map<number, readonly ScannedSerial[]>();
+  held: ReadonlyMap<RowId, readonly ScannedSerial[]>,
+  loaded: ReadonlyMap<RowId, readonly ScannedSerial[]>,
+): ReadonlyMap<RowId, readonly ScannedSerial[]> {
+  const out = new Map<RowId, readonly ScannedSerial[]>();
   for (const [id, serials] of loaded) {
     const old = held.get(id);
     out.set(id, old === undefined ? serials : keepSerials(old, serials));
@@ -103,10 +104,10 @@ export function keepSerialsByLine(
  * the caller then reloads in full.
  */
 export function withStoredRows(
-  held: ReadonlyMap<number, readonly ScannedSerial[]>,
+  held: ReadonlyMap<RowId, readonly ScannedSerial[]>,
   rows: readonly ScannedSerial[],
-): ReadonlyMap<number, readonly ScannedSerial[]> | null {
-  const byLine = new Map<number, ScannedSerial[]>();
+): ReadonlyMap<RowId, readonly ScannedSerial[]> | null {
+  const byLine = new Map<RowId, ScannedSerial[]>();
   for (const row of rows) {
     if (row.id === null || !held.has(row.lineItemId)) return null;
     let list = byLine.get(row.lineItemId);

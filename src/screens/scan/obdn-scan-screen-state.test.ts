@@ -20,6 +20,7 @@ import { feedbackFlags } from '../../services/feedback-flags';
 import { GS1_SERIAL_ONLY_KEY } from './gs1-option';
 import { ObdnScanScreenState, type ScanFieldFocus } from './obdn-scan-screen-state';
 import { EditLineItemDialog, EditSerialDialog, parseQuantity } from './serial-editing';
+import type { RowId } from '../../models/row-map';
 
 const OBDN = 'OB-77';
 
@@ -68,7 +69,7 @@ function nextTime(): LocalDateTime {
   return LocalDateTime.fromDate(new Date(2025, 2, 5, 10, minute, 0));
 }
 
-async function storeSerial(sessionId: number, lineItemId: number, serialNumber: string, obdnNumber = OBDN): Promise<void> {
+async function storeSerial(sessionId: RowId, lineItemId: RowId, serialNumber: string, obdnNumber = OBDN): Promise<void> {
   await db.addScannedSerial(new ScannedSerial(sessionId, obdnNumber, lineItemId, serialNumber, nextTime(), 'ravi', ''));
 }
 
@@ -80,7 +81,7 @@ async function fixture(lines: readonly LineSpec[]) {
   }
   const sessionId = await db.createSession(new ScanSession(OBDN, LocalDateTime.now(), 0, '', 'ravi'));
   await db.addObdnToSession(sessionId, OBDN);
-  const ids = new Map<string, number>();
+  const ids = new Map<string, RowId>();
   for (const item of await db.getLineItemsForObdn(OBDN)) ids.set(item.lineNumber, item.id!);
   for (const spec of lines) {
     for (const serial of spec.serials ?? []) await storeSerial(sessionId, ids.get(spec.line)!, serial);

@@ -16,6 +16,7 @@ import type { IntakeSource } from './intake-source';
 import { keepLineItems, keepSerialsByLine, withStoredRows } from './keep-unchanged';
 import { SerialIntake, type IntakeResult } from './serial-intake';
 import { EditLineItemDialog, EditSerialDialog, parseQuantity, type EditDialog } from './serial-editing';
+import type { RowId } from '../../models/row-map';
 
 /** The scan options, by the value each menu entry carries. */
 export type ScanOption = 'dup' | 'qr' | 'tts' | 'kbd' | 'gs1';
@@ -53,8 +54,8 @@ const NO_SERIALS: readonly ScannedSerial[] = [];
 export class ObdnScanScreenState extends ObservableState implements IntakeScreen {
   _isLoading = true;
   _lineItems: readonly ObdnLineItem[] = [];
-  _serialsByLine: ReadonlyMap<number, readonly ScannedSerial[]> = new Map();
-  _selectedLineItemId: number | null = null;
+  _serialsByLine: ReadonlyMap<RowId, readonly ScannedSerial[]> = new Map();
+  _selectedLineItemId: RowId | null = null;
   // The three screen options start on for every screen; `ttsEnabled` is process-wide.
   _preventDuplicates = true;
   _multiSerialParser = true;
@@ -93,7 +94,7 @@ export class ObdnScanScreenState extends ObservableState implements IntakeScreen
     this.intake = new SerialIntake(this);
   }
 
-  private get sessionId(): number {
+  private get sessionId(): RowId {
     // A scan screen is only opened for a stored scan file; 0 matches no row.
     return this.scanSession.id ?? 0;
   }
@@ -180,7 +181,7 @@ export class ObdnScanScreenState extends ObservableState implements IntakeScreen
   }
 
   /** After `updateScannedSerial`: the row read again and put in its place in its line's list. */
-  private async showEdited(id: number): Promise<void> {
+  private async showEdited(id: RowId): Promise<void> {
     const row = await this.db.getScannedSerialById(id);
     if (!this.host.isMounted()) return;
     const list = row === null ? undefined : this._serialsByLine.get(row.lineItemId);

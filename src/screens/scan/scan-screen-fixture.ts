@@ -16,6 +16,7 @@ import type { SerialIntake } from './serial-intake';
 
 /** [line number, required quantity, serials already stored on it]. */
 export type LineShape = readonly [lineNumber: string, required: number | bigint, stored?: readonly string[]];
+import type { RowId } from '../../models/row-map';
 
 /**
  * The real scan screen state over a real SQLite file, loaded, with a recording host, a
@@ -68,7 +69,7 @@ export class ScanScreenUnderTest {
     return this.state._lineItems.find((item) => item.id === this.state._selectedLineItemId)?.lineNumber;
   }
 
-  lineId(lineNumber: string): number {
+  lineId(lineNumber: string): RowId {
     const item = this.state._lineItems.find((i) => i.lineNumber === lineNumber);
     if (item?.id == null) throw new Error(`no line ${lineNumber}`);
     return item.id;
@@ -102,13 +103,13 @@ export interface ScanScreenFixture {
   readonly host: RecordingHost;
   readonly screen: ScanScreenUnderTest;
   readonly intake: SerialIntake;
-  readonly sessionId: number;
+  readonly sessionId: RowId;
   readonly session: ScanSession;
   readonly obdn: Obdn;
   /** Sound, haptic and speech requests in the order they were made: "click", "alert", "medium", "heavy", "say:…". */
   readonly feedback: string[];
   /** Serial texts of the scan file in insertion order. */
-  storedSerials(sessionId?: number): Promise<string[]>;
+  storedSerials(sessionId?: RowId): Promise<string[]>;
   /** Serial texts of one line in insertion order. */
   lineSerials(lineNumber: string): Promise<string[]>;
   /** A second screen state opened afresh on the same file: what a full reload shows. */
@@ -203,7 +204,7 @@ export async function openScanScreen(lines: readonly LineShape[], select?: strin
 }
 
 /** Stores a serial directly (another line, another OBDN or another scan file). */
-export async function storeSerial(db: DatabaseService, sessionId: number, obdnNumber: string, lineItemId: number, serial: string): Promise<void> {
+export async function storeSerial(db: DatabaseService, sessionId: RowId, obdnNumber: string, lineItemId: RowId, serial: string): Promise<void> {
   await db.addScannedSerial(new ScannedSerial(sessionId, obdnNumber, lineItemId, serial, LocalDateTime.now(), 'tester', ''));
 }
 

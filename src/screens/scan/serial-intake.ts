@@ -8,6 +8,7 @@ import { intakeActivity } from './intake-activity';
 import { serialsOfSubmission } from './gs1-intake';
 import type { IntakeScreen } from './intake-screen';
 import type { IntakeSource } from './intake-source';
+import type { RowId } from '../../models/row-map';
 
 /** One or more of comma, CR, LF, semicolon and vertical bar in a row: one separator. */
 export const serialSeparatorPattern = /[,\r\n;|]+/;
@@ -71,7 +72,7 @@ export interface IntakeBar {
  */
 export interface IntakeResult {
   /** The line item the serials were recorded against (null when none was selected). */
-  readonly lineItemId: number | null;
+  readonly lineItemId: RowId | null;
   /** The rows stored, in the order stored, as read back from storage. */
   readonly stored: readonly ScannedSerial[];
   /** The serials refused as duplicates, in the order of the text. */
@@ -89,7 +90,7 @@ export interface IntakeResult {
    * Auto-advance: select `to` in place of `from`, the line just filled. The screen applies it
    * only while `from` is still the selected line (the operator has not tapped another since).
    */
-  readonly advance: { readonly from: number; readonly to: number } | null;
+  readonly advance: { readonly from: RowId; readonly to: RowId } | null;
   /** Whether the scan field is asked to take the focus. */
   readonly focus: boolean;
 }
@@ -112,7 +113,7 @@ const NOTHING: IntakeResult = {
 interface Submission {
   readonly serials: readonly string[];
   /** The line item selected when it was submitted. */
-  readonly lineItemId: number | null;
+  readonly lineItemId: RowId | null;
   /** How many auto-advances had been made when it was submitted (see `advances`). */
   readonly advancesSeen: number;
 }
@@ -199,7 +200,7 @@ export class SerialIntake extends ObservableState {
   private queueTail: Promise<void> = Promise.resolve();
   private pendingSubmissions = 0;
   /** Auto-advances made since the queue was last empty, in order. */
-  private advances: { readonly from: number; readonly to: number }[] = [];
+  private advances: { readonly from: RowId; readonly to: RowId }[] = [];
 
   constructor(private readonly screen: IntakeScreen) {
     super();
@@ -265,13 +266,13 @@ export class SerialIntake extends ObservableState {
   /** Serials of the running submission already counted in the progress (by finished chunks). */
   private progressCounted = 0;
 
-  private countOf(lineItemId: number | null): number {
+  private countOf(lineItemId: RowId | null): number {
     if (lineItemId === null) return 0;
     return this.screen._serialsByLine.get(lineItemId)?.length ?? 0;
   }
 
   /** The submission's line, moved on by every auto-advance made since it was submitted. */
-  private lineOf(submission: Submission): number | null {
+  private lineOf(submission: Submission): RowId | null {
     let line = submission.lineItemId;
     for (const advance of this.advances.slice(submission.advancesSeen)) if (line === advance.from) line = advance.to;
     return line;
@@ -293,7 +294,7 @@ export class SerialIntake extends ObservableState {
       : this.bulkPath(serials, lineItem, lineItemId, countBefore);
   }
 
-  private newSerial(lineItemId: number, serialNumber: string): ScannedSerial {
+  private newSerial(lineItemId: RowId, serialNumber: string): ScannedSerial {
     const screen = this.screen;
     return new ScannedSerial(
       screen.scanSession.id ?? 0,
@@ -306,7 +307,7 @@ export class SerialIntake extends ObservableState {
     );
   }
 
-  private async singlePath(serial: string, lineItem: ObdnLineItem, lineItemId: number, countBefore: number): Promise<IntakeResult> {
+  private async singlePath(serial: string, lineItem: ObdnLineItem, lineItemId: RowId, countBefore: number): Promise<IntakeResult> {
     const screen = this.screen;
     let row: ScannedSerial | null;
     try {
@@ -324,7 +325,7 @@ export class SerialIntake extends ObservableState {
     return { ...NOTHING, lineItemId, stored: [row], sound: 'success', speech, bars, advance };
   }
 
-  private async bulkPath(serials: readonly string[], lineItem: ObdnLineItem, lineItemId: number, countBefore: number): Promise<IntakeResult> {
+  private async bulkPath(serials: readonly string[], lineItem: ObdnLineItem, lineItemId: RowId, countBefore: number): Promise<IntakeResult> {
     const screen = this.screen;
     const sessionId = screen.scanSession.id ?? 0;
     const prevent = screen._preventDuplicates;
@@ -387,7 +388,7 @@ export class SerialIntake extends ObservableState {
    * The first incomplete line item in list order, with its announcements; when none is left,
    * the OBDN-complete announcements and null.
    */
-  private advanceFrom(filled: ObdnLineItem, path: IntakePath, bars: IntakeBar[], speech: string[]): { from: number; to: number } | null {
+  private advanceFrom(filled: ObdnLineItem, path: IntakePath, bars: IntakeBar[], speech: string[]): { from: RowId; to: RowId } | null {
     const next = this.screen._lineItems.find((item) => BigInt(this.countOf(item.id)) < item.requiredQty);
     if (next === undefined) {
       speech.push('OBDN scan complete');
@@ -515,7 +516,7 @@ function warnWhenOver(scanned: number, lineItem: ObdnLineItem, bars: IntakeBar[]
 }
 
 /** Error feedback, "Duplicate serial" and the duplicate dialog; nothing is stored. */
-function refused(text: string, duplicates: readonly string[], lineItemId: number): IntakeResult {
+function refused(text: string, duplicates: readonly string[], lineItemId: RowId): IntakeResult {
   return { ...NOTHING, lineItemId, duplicates, sound: 'error', speech: ['Duplicate serial'], duplicateDialog: text, focus: true };
 }
 
@@ -524,7 +525,7 @@ function refused(text: string, duplicates: readonly string[], lineItemId: number
  * and finds them back in the scan field (unless something new is already typed there),
  * ready to submit again. What was stored before the failure stays stored and shown.
  */
-function notSaved(serials: readonly string[], stored: readonly ScannedSerial[], lineItemId: number, duplicates: readonly string[] = []): IntakeResult {
+function notSaved(serials: readonly string[], stored: readonly ScannedSerial[], lineItemId: RowId, duplicates: readonly string[] = []): IntakeResult {
   const text = serials.join(', ');
   return { ...NOTHING, lineItemId, stored, duplicates, sound: 'error', bars: [warningBar(`Serial not saved: ${text}`)], restoreFieldText: text };
 }

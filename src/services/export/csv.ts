@@ -17,13 +17,18 @@ export const CSV_HEADINGS = [
 
 /**
  * A text that came from the data (numbers, names, serials) as it goes into the CSV. Spreadsheet
- * programs run a field that begins with "=", "+", "-", "@", a tab or a carriage return as a
- * formula; a leading apostrophe makes them show it as text. The system's own texts and the
- * quantities never need it.
+ * programs run a field that begins with "=" or "@" as a formula, and one that begins with "+"
+ * or "-" unless it is a plain number; a leading tab or carriage return hides such a start. A
+ * leading apostrophe makes them show the field as text. A field that is only a plain decimal
+ * number (optional sign, digits, optional fraction: "-123", "+4.5") is written as it is: it
+ * is read as that number, never run. The system's own texts and the quantities never need it.
  */
 export function neutraliseFormula(text: string): string {
-  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  if (!/^[=+\-@\t\r]/.test(text) || PLAIN_NUMBER.test(text)) return text;
+  return `'${text}`;
 }
+
+const PLAIN_NUMBER = /^[+-]?\d+(?:\.\d+)?$/;
 
 /** The heading row and one row per serial (or one placeholder row per line without serials). */
 export function buildCsvRows(session: ScanSession, data: readonly ExportObdn[]): string[][] {

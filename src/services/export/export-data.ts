@@ -4,6 +4,7 @@ import type { ScanSession } from '../../models/scan-session';
 import type { ScannedSerial } from '../../models/scanned-serial';
 import { lineStatus } from '../../theme/app-theme';
 import type { DatabaseService } from '../database-service';
+import type { RowId } from '../../models/row-map';
 
 /** One line item with the serials recorded for it in the scan file, newest first. */
 export interface ExportLine {
@@ -18,7 +19,7 @@ export interface ExportObdn {
 }
 
 /** The scan file's id; every export needs a stored scan file. */
-export function requireSessionId(session: ScanSession): number {
+export function requireSessionId(session: ScanSession): RowId {
   if (session.id === null) throw new TypeError('The scan file has not been stored yet.');
   return session.id;
 }

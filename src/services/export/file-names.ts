@@ -1,25 +1,27 @@
-import { format, lightFormat } from 'date-fns';
-import { enUS } from 'date-fns/locale';
-import type { LocalDateTime } from '../../models/date-time-text';
+import type { WallClockFields } from '../../models/date-time-text';
 import type { ScanSession } from '../../models/scan-session';
 
-/** Formats a stored date-time by pattern with US English symbols. */
-export function formatPattern(value: LocalDateTime, pattern: string): string {
-  return format(value.date, pattern, { locale: enUS });
-}
+// Every date-time an export writes is digits only, where no locale takes part, and is
+// written from the stored wall-clock fields, never through the machine's zone: the zone
+// would move a time inside a daylight-saving gap by an hour, and the same file would read
+// differently on the device and in the support tool.
 
-// The per-serial time stamps hold digits only, where no locale takes part: date-fns' light
-// formatter writes exactly what `format` with US English does, in a third of the time, which
-// counts over ten thousand rows.
+const two = (n: number): string => (n < 10 ? `0${n}` : String(n));
+const four = (n: number): string => String(n).padStart(4, '0');
 
 /** "yyyy-MM-dd HH:mm:ss", the time stamp written into every export. */
-export function fullTimestamp(value: LocalDateTime): string {
-  return lightFormat(value.date, 'yyyy-MM-dd HH:mm:ss');
+export function fullTimestamp(value: WallClockFields): string {
+  return `${four(value.year)}-${two(value.month)}-${two(value.day)} ${timeOfDay(value)}`;
 }
 
 /** "HH:mm:ss", the time of a serial in the text report. */
-export function timeOfDay(value: LocalDateTime): string {
-  return lightFormat(value.date, 'HH:mm:ss');
+export function timeOfDay(value: WallClockFields): string {
+  return `${two(value.hour)}:${two(value.minute)}:${two(value.second)}`;
+}
+
+/** "yyyyMMdd_HHmm", the stamp in export file names. */
+export function fileStamp(value: WallClockFields): string {
+  return `${four(value.year)}${two(value.month)}${two(value.day)}_${two(value.hour)}${two(value.minute)}`;
 }
 
 /**
@@ -30,8 +32,29 @@ export function cleanTitle(title: string): string {
   return title.replace(/[^a-zA-Z0-9_-]/gu, '_');
 }
 
+/** The platforms' limit on one file name, in bytes (ext4, APFS, FAT's long names, OPFS). */
+export const MAX_FILE_NAME_BYTES = 255;
+
+/**
+ * Room kept for what a file store adds to a name while it writes: the Node store's side file
+ * ".<pid>.<counter>.part" (at most 30 characters), Chromium's ".crswap" swap file beside an
+ * origin-private file being written.
+ */
+export const TEMPORARY_SUFFIX_RESERVE = 32;
+
+/** The longest name an export gets, so that its temporary names fit the limit too. */
+export const MAX_EXPORT_NAME_LENGTH = MAX_FILE_NAME_BYTES - TEMPORARY_SUFFIX_RESERVE;
+
+/**
+ * The cleaned title followed by `tail` (time stamp and extension), the title cut so the whole
+ * fits `MAX_EXPORT_NAME_LENGTH`. A cleaned title is ASCII only, so characters are bytes.
+ */
+function withTail(title: string, tail: string): string {
+  return `${cleanTitle(title).slice(0, MAX_EXPORT_NAME_LENGTH - tail.length)}${tail}`;
+}
+
 function stamped(session: ScanSession, extension: string): string {
-  return `${cleanTitle(session.title)}_${formatPattern(session.createdAt, 'yyyyMMdd_HHmm')}${extension}`;
+  return withTail(session.title, `_${fileStamp(session.createdAt)}${extension}`);
 }
 
 export function excelFileName(session: ScanSession): string {
@@ -44,7 +67,7 @@ export function csvFileName(session: ScanSession): string {
 
 /** Has no time stamp: reports of two scan files with the same title replace each other. */
 export function reportFileName(session: ScanSession): string {
-  return `${cleanTitle(session.title)}_Report.txt`;
+  return withTail(session.title, '_Report.txt');
 }
 
 const MIME_TYPES: Readonly<Record<string, string>> = {

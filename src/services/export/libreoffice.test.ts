@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -9,6 +9,7 @@ import { nodeFileStore } from '../../platform/files/node';
 import { createTempDatabase, type TempDatabase } from '../../testing/temp-database';
 import { ExportService } from '../export-service';
 import { at, storeScanFile } from './export-fixture';
+import { writeWorkbookHere } from './workbook';
 
 const run = promisify(execFile);
 
@@ -108,7 +109,14 @@ describe.skipIf(!soffice)('exports opened in LibreOffice', () => {
             { line: '20', qty: 1 },
           ],
         },
-        { number: '9002', lines: [{ line: '10', qty: 1, serials: [{ serial: 'Z', at: at(2025, 3, 5, 11) }] }] },
+        {
+          number: '9002',
+          lines: [
+            { line: '10', qty: 1, serials: [{ serial: 'Z', at: at(2025, 3, 5, 11) }] },
+            { line: '20', qty: 9223372036854775807n },
+            { line: '30', qty: 9007199254740991n },
+          ],
+        },
       ],
     });
     const context = { db: temp.service, files: nodeFileStore({ directory: dir }) };
@@ -123,6 +131,8 @@ describe.skipIf(!soffice)('exports opened in LibreOffice', () => {
     expect(first[1]).toEqual(['9001', '10', 'MAT-10', 'Item 10', SERIALS.length, SERIALS.length, SERIALS[0], 'Complete', '2025-03-05 10:59:00', 'asha']);
     expect(first.at(-1)).toEqual(['9001', '20', 'MAT-20', 'Item 20', 1, 0, '[No Serial Scanned]', 'Pending', '-', 'ravi']);
     expect(second[1]?.[6]).toBe('Z');
+    // A quantity no spreadsheet number holds exactly is text with its digits; one it holds is a number.
+    expect(second.slice(2).map((r) => r[4])).toEqual(['9223372036854775807', 9007199254740991]);
 
     // The CSV file read with every column as text, written out again with text quoted.
     const textColumns = Array.from({ length: 10 }, (_, i) => `${i + 1}/2`).join('/');
@@ -133,6 +143,53 @@ describe.skipIf(!soffice)('exports opened in LibreOffice', () => {
     const neutralised = SERIALS.map((s) => (/^[=+\-@\t\r]/.test(s) ? `'${s}` : s));
     expect(rows.slice(1, 1 + SERIALS.length).map((r) => r[6])).toEqual(neutralised);
     expect(rows.map((r) => r.length)).toEqual(rows.map(() => 10));
-    expect(rows).toHaveLength(1 + SERIALS.length + 2);
+    expect(rows).toHaveLength(1 + SERIALS.length + 4);
+  });
+
+  it('reads a workbook written in many batches on several sheets exactly', { timeout: 240_000 }, async () => {
+    const rows = (n: number, prefix: string) =>
+      Array.from({ length: n }, (_, i) => [`${prefix}-${i}`, i % 3 === 0 ? 'same text' : `t&<>"${i}`, i + 1, i === n - 1 ? '9223372036854775807' : 'x']);
+    const sheets = [
+      { name: 'Big', rows: rows(1300, 'a') },
+      { name: 'Small', rows: rows(4, 'b') },
+    ];
+    const file = join(dir, 'batches.xlsx');
+    writeFileSync(file, await writeWorkbookHere(sheets));
+    const read = (await convert(file, 'csv:Text - txt - csv (StarCalc):44,34,76,1,,0,true,false,true,false,false,-1')).map(parseCsv);
+    expect(read).toEqual(sheets.map((sheet) => sheet.rows));
+  });
+
+  // Each field as the data holds it → what LibreOffice's CSV import (its default options, which
+  // evaluate formulas) shows: a plain number stays that number, a formula start stays text.
+  const GUARD_TABLE: readonly (readonly [string, string | number])[] = [
+    ['-123', -123],
+    ['+12', 12],
+    ['-12.50', -12.5],
+    ['0.5', 0.5],
+    ['00123', 123],
+    ['=1+2', "'=1+2"],
+    ['-1+2', "'-1+2"],
+    ['+A1', "'+A1"],
+    ['-SUM(A1)', "'-SUM(A1)"],
+    ['-1e5', "'-1e5"],
+    ['@SUM(1)', "'@SUM(1)"],
+    ['\t=1+2', "'\t=1+2"],
+    ['A-1', 'A-1'],
+  ];
+
+  it('the CSV formula guard: plain numbers import as numbers, formula starts as text', { timeout: 240_000 }, async () => {
+    const session = await storeScanFile(temp.service, {
+      title: 'LO guard',
+      obdns: [
+        {
+          number: '9101',
+          lines: [{ line: '10', qty: GUARD_TABLE.length, serials: GUARD_TABLE.map(([serial], i) => ({ serial, at: at(2025, 3, 5, 10, 59 - i) })) }],
+        },
+      ],
+    });
+    const csv = await ExportService.generateCsvFile(session, { db: temp.service, files: nodeFileStore({ directory: dir }) });
+    const [reread] = await convert(csv.path, 'csv:Text - txt - csv (StarCalc):44,34,76,1,,0,true,false,true');
+    const shown = parseCsv(reread!).slice(1).map((r) => r[6]);
+    expect(shown).toEqual(GUARD_TABLE.map(([, value]) => value));
   });
 });

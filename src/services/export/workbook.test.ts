@@ -1,6 +1,7 @@
+import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { mimeTypeFor } from './file-names';
-import { escapeCellText, sheetNameFor } from './workbook';
+import { escapeCellText, sheetNameFor, writeWorkbookHere } from './workbook';
 
 describe('sheetNameFor', () => {
   it.each<[string, string]>([
@@ -50,5 +51,27 @@ describe('mimeTypeFor', () => {
     ['/tmp.d/noextension', 'application/octet-stream'],
   ])('%s goes as %s', (path, type) => {
     expect(mimeTypeFor(path)).toBe(type);
+  });
+});
+
+describe('writeWorkbookHere', () => {
+  // Rows across several of the writer's batches, on two sheets, with repeated and unique texts.
+  const big = (n: number, prefix: string) =>
+    Array.from({ length: n }, (_, i) => [`${prefix}-${i}`, i % 3 === 0 ? 'same text' : `t&<>"'${i}`, i, i === n - 1 ? '9223372036854775807' : 1 - i]);
+
+  it('writes every row of every sheet in order, read back exactly by exceljs', async () => {
+    const sheets = [
+      { name: 'A&B <1>', rows: big(1300, 'a') },
+      { name: 'Second', rows: big(5, 'b') },
+      { name: 'Empty', rows: [] },
+    ];
+    const bytes = await writeWorkbookHere(sheets);
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load(bytes as unknown as ExcelJS.Buffer);
+    expect(workbook.worksheets.map((s) => s.name)).toEqual(['A&B <1>', 'Second', 'Empty']);
+    for (const sheet of sheets) {
+      const read = (workbook.getWorksheet(sheet.name)!.getSheetValues().filter(Boolean) as unknown[][]).map((r) => r.slice(1));
+      expect(read).toEqual(sheet.rows);
+    }
   });
 });

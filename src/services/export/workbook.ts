@@ -23,6 +23,19 @@ export const WORKBOOK_HEADINGS = [
   'User Name',
 ] as const;
 
+/**
+ * A quantity as its cell: a number cell while a spreadsheet number (a double) holds every
+ * integer up to it exactly, i.e. within ±(2^53 − 1); beyond that a text cell with the exact
+ * digits, because a number cell would round it (9223372036854775807 would read back as
+ * 9223372036854775808).
+ */
+export function quantityCell(value: bigint): CellValue {
+  return value >= MIN_EXACT && value <= MAX_EXACT ? Number(value) : value.toString();
+}
+
+const MIN_EXACT = BigInt(Number.MIN_SAFE_INTEGER);
+const MAX_EXACT = BigInt(Number.MAX_SAFE_INTEGER);
+
 const DEFAULT_SHEET = 'Sheet1';
 const MAX_SHEET_NAME = 31;
 
@@ -79,7 +92,7 @@ export function buildWorkbookSheets(session: ScanSession, data: readonly ExportO
     rows.push([...WORKBOOK_HEADINGS]);
     for (const line of lines) {
       const { item, serials } = line;
-      const front: CellValue[] = [obdn.obdnNumber, item.lineNumber, item.materialNumber, item.materialDesc, Number(item.requiredQty)];
+      const front: CellValue[] = [obdn.obdnNumber, item.lineNumber, item.materialNumber, item.materialDesc, quantityCell(item.requiredQty)];
       const status = statusText(line);
       if (serials.length === 0) {
         rows.push([...front, 0, NO_SERIAL, status, NO_TIME, session.operatorName]);
@@ -125,40 +138,177 @@ export function escapeCellText(text: string): string {
     .replace(UNWRITABLE_IN_TEXT, (c) => `_x${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}_`);
 }
 
-type ExcelJsModule = typeof import('exceljs');
+// ---------------------------------------------------------------- the writer
 
-// Loaded on the first workbook export: the writer is large and start-up does not need it.
-let excelJs: Promise<ExcelJsModule> | null = null;
+// The workbook is written part by part and row by row into a streaming zip: each sheet's XML
+// goes out in batches of rows as it is made and is compressed at once, so what is held is the
+// rows' values and the compressed file, never a model of every cell (a general workbook
+// library's in-memory model took ~13 kB per row: 1.4 GB for 100,000 serials). The same code
+// runs in Node and in the browser's writer worker, so the bytes are the same on both.
 
-function loadExcelJs(): Promise<ExcelJsModule> {
-  excelJs ??= import('exceljs').then(
-    (mod) => ((mod as { default?: ExcelJsModule }).default ?? mod) as ExcelJsModule,
-    (error: unknown) => {
-      excelJs = null;
-      throw error;
-    },
+const MAIN_NS = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+const REL_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+const PKG_REL_NS = 'http://schemas.openxmlformats.org/package/2006/relationships';
+const XML_HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
+const ROWS_PER_BATCH = 512;
+
+/** Text as XML character data or attribute value. */
+function xmlText(text: string): string {
+  return /[&<>"]/.test(text) ? text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;') : text;
+}
+
+/** "A", "B", … "Z", "AA", …: the column letters of a 0-based column index. */
+function columnName(index: number): string {
+  let name = '';
+  for (let n = index + 1; n > 0; n = Math.floor((n - 1) / 26)) name = String.fromCharCode(65 + ((n - 1) % 26)) + name;
+  return name;
+}
+
+/**
+ * The shared-string table: each distinct text once, cells refer to it by index. (Readers decode
+ * the `_xHHHH_` escapes in shared strings; exceljs does not in inline strings.)
+ */
+class SharedStrings {
+  private readonly index = new Map<string, number>();
+  readonly texts: string[] = [];
+  count = 0;
+
+  of(text: string): number {
+    this.count++;
+    let i = this.index.get(text);
+    if (i === undefined) {
+      i = this.texts.length;
+      this.index.set(text, i);
+      this.texts.push(text);
+    }
+    return i;
+  }
+}
+
+/** One row's XML: text as shared-string cells, numbers as number cells, nothing else set. */
+function rowXml(row: readonly CellValue[], rowNumber: number, columns: readonly string[], strings: SharedStrings): string {
+  let xml = `<row r="${rowNumber}">`;
+  for (let i = 0; i < row.length; i++) {
+    const value = row[i]!;
+    const ref = `${columns[i] ?? columnName(i)}${rowNumber}`;
+    xml += typeof value === 'number' ? `<c r="${ref}"><v>${value}</v></c>` : `<c r="${ref}" t="s"><v>${strings.of(value)}</v></c>`;
+  }
+  return `${xml}</row>`;
+}
+
+function contentTypesXml(sheetCount: number): string {
+  const sheets = Array.from(
+    { length: sheetCount },
+    (_, i) => `<Override PartName="/xl/worksheets/sheet${i + 1}.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>`,
+  ).join('');
+  return (
+    `${XML_HEAD}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">` +
+    '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+    '<Default Extension="xml" ContentType="application/xml"/>' +
+    '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
+    '<Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/>' +
+    '<Override PartName="/xl/sharedStrings.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml"/>' +
+    `${sheets}</Types>`
   );
-  return excelJs;
+}
+
+const ROOT_RELS_XML =
+  `${XML_HEAD}<Relationships xmlns="${PKG_REL_NS}">` +
+  `<Relationship Id="rId1" Type="${REL_NS}/officeDocument" Target="xl/workbook.xml"/></Relationships>`;
+
+// The smallest style part that every reader accepts: one font, the two required fills, one
+// border and the one default cell format.
+const STYLES_XML =
+  `${XML_HEAD}<styleSheet xmlns="${MAIN_NS}">` +
+  '<fonts count="1"><font><sz val="11"/><name val="Calibri"/><family val="2"/></font></fonts>' +
+  '<fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills>' +
+  '<borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders>' +
+  '<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>' +
+  '<cellXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/></cellXfs>' +
+  '<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>' +
+  '</styleSheet>';
+
+function workbookXml(sheets: readonly SheetModel[]): string {
+  const entries = sheets.map((sheet, i) => `<sheet name="${xmlText(sheet.name)}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`).join('');
+  return `${XML_HEAD}<workbook xmlns="${MAIN_NS}" xmlns:r="${REL_NS}"><sheets>${entries}</sheets></workbook>`;
+}
+
+function workbookRelsXml(sheetCount: number): string {
+  const sheets = Array.from(
+    { length: sheetCount },
+    (_, i) => `<Relationship Id="rId${i + 1}" Type="${REL_NS}/worksheet" Target="worksheets/sheet${i + 1}.xml"/>`,
+  ).join('');
+  return (
+    `${XML_HEAD}<Relationships xmlns="${PKG_REL_NS}">${sheets}` +
+    `<Relationship Id="rId${sheetCount + 1}" Type="${REL_NS}/styles" Target="styles.xml"/>` +
+    `<Relationship Id="rId${sheetCount + 2}" Type="${REL_NS}/sharedStrings" Target="sharedStrings.xml"/></Relationships>`
+  );
 }
 
 /**
  * The .xlsx bytes of these sheets, written in this thread: text cells as text, numbers as
- * number cells, nothing else set.
+ * number cells, nothing else set. Memory beyond the sheets' values is the compressed file,
+ * the table of distinct texts and one batch of rows.
  */
 export async function writeWorkbookHere(sheets: readonly SheetModel[]): Promise<Uint8Array> {
-  const ExcelJS = await loadExcelJs();
-  const workbook = new ExcelJS.Workbook();
-  for (const sheet of sheets) {
-    const worksheet = workbook.addWorksheet(sheet.name);
-    for (const row of sheet.rows) worksheet.addRow(row.map((v) => (typeof v === 'string' ? escapeCellText(v) : v)));
+  const { Zip, ZipDeflate } = await import('fflate');
+  const chunks: Uint8Array[] = [];
+  let failure: Error | null = null;
+  let finished = false;
+  const zip = new Zip((error, chunk, final) => {
+    if (error) failure ??= error;
+    else chunks.push(chunk);
+    if (final) finished = true;
+  });
+  const utf8 = new TextEncoder();
+  // The fastest deflate level: a large workbook takes half the time for a file about a quarter larger.
+  const part = (name: string, text: string): void => {
+    const file = new ZipDeflate(name, { level: 1 });
+    zip.add(file);
+    file.push(utf8.encode(text), true);
+  };
+
+  part('[Content_Types].xml', contentTypesXml(sheets.length));
+  part('_rels/.rels', ROOT_RELS_XML);
+  part('xl/workbook.xml', workbookXml(sheets));
+  part('xl/_rels/workbook.xml.rels', workbookRelsXml(sheets.length));
+  part('xl/styles.xml', STYLES_XML);
+  const strings = new SharedStrings();
+  sheets.forEach((sheet, index) => {
+    const file = new ZipDeflate(`xl/worksheets/sheet${index + 1}.xml`, { level: 1 });
+    zip.add(file);
+    const width = sheet.rows.reduce((max, row) => Math.max(max, row.length), 0);
+    const columns = Array.from({ length: width }, (_, i) => columnName(i));
+    file.push(utf8.encode(`${XML_HEAD}<worksheet xmlns="${MAIN_NS}"><sheetData>`));
+    for (let start = 0; start < sheet.rows.length; start += ROWS_PER_BATCH) {
+      let batch = '';
+      const end = Math.min(start + ROWS_PER_BATCH, sheet.rows.length);
+      for (let r = start; r < end; r++) batch += rowXml(sheet.rows[r]!, r + 1, columns, strings);
+      file.push(utf8.encode(batch));
+    }
+    file.push(utf8.encode('</sheetData></worksheet>'), true);
+  });
+  const table = new ZipDeflate('xl/sharedStrings.xml', { level: 1 });
+  zip.add(table);
+  table.push(utf8.encode(`${XML_HEAD}<sst xmlns="${MAIN_NS}" count="${strings.count}" uniqueCount="${strings.texts.length}">`));
+  for (let start = 0; start < strings.texts.length; start += ROWS_PER_BATCH) {
+    let batch = '';
+    const end = Math.min(start + ROWS_PER_BATCH, strings.texts.length);
+    for (let i = start; i < end; i++) batch += `<si><t xml:space="preserve">${xmlText(escapeCellText(strings.texts[i]!))}</t></si>`;
+    table.push(utf8.encode(batch));
   }
-  // No styles are set, so the writer's minimal style part serves; the fastest deflate level
-  // halves the time of a large workbook for a file about a quarter larger.
-  const buffer: unknown = await workbook.xlsx.writeBuffer({
-    useStyles: false,
-    zip: { compression: 'DEFLATE', compressionOptions: { level: 1 } },
-  } as Partial<import('exceljs').XlsxWriteOptions>);
-  return buffer instanceof Uint8Array ? buffer : new Uint8Array(buffer as ArrayBuffer);
+  table.push(utf8.encode('</sst>'), true);
+  zip.end();
+  if (failure) throw failure;
+  if (!finished) throw new WorkbookWriterError('The workbook could not be completed.');
+
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return out;
 }
 
 export interface WorkbookRequest {

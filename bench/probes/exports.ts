@@ -1,0 +1,57 @@
+import type { ScanSession } from '../../src/models/scan-session';
+import { webSqliteDriver } from '../../src/platform/sqlite/web';
+import { DatabaseService } from '../../src/services/database-service';
+import { ExportService } from '../../src/services/export-service';
+import { readExportData } from '../../src/services/export/export-data';
+
+/** A scan file with many serials in the page's own database, for a Node case that watches the renderer's memory. */
+
+let db: DatabaseService | null = null;
+let session: ScanSession | null = null;
+
+/** Opens `name` and stores a scan file of 3 OBDNs, 30 lines and `serials` serials; returns the number stored. */
+export async function seed(name: string, serials: number): Promise<number> {
+  db = new DatabaseService({ driver: webSqliteDriver, name });
+  const conn = await db.database;
+  await conn.transaction(async (tx) => {
+    await tx.execute(`
+      INSERT INTO scan_sessions (title, created_at, notes, operator_name) VALUES ('Bench export', '2025-01-01T08:00:00.000', 'Dock 4', 'bench');
+      INSERT INTO obdns (obdn_number, customer_name, created_date) VALUES
+        ('60000001', 'Bench', '2025-01-01T00:00:00.000'), ('60000002', 'Bench', '2025-01-01T00:00:00.000'), ('60000003', 'Bench', '2025-01-01T00:00:00.000');
+      INSERT INTO session_obdns (session_id, obdn_number) SELECT s.id, o.obdn_number FROM scan_sessions s, obdns o WHERE o.obdn_number LIKE '6%';
+      WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < 10)
+      INSERT INTO obdn_line_items (obdn_number, line_number, material_number, material_desc, required_qty)
+        SELECT o.obdn_number, printf('%d', i * 10), 'MAT-' || i, 'Bench item, size ' || i, 340 FROM k, obdns o WHERE o.obdn_number LIKE '6%';
+      WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < ${serials})
+      INSERT INTO scanned_serials (session_id, obdn_number, line_item_id, serial_number, scanned_at, scanned_by, note)
+        SELECT (SELECT MIN(id) FROM scan_sessions), li.obdn_number, li.id, '01' || (4000000000000 + i) || char(29) || '21' || i,
+          strftime('%Y-%m-%dT%H:%M:%S', '2025-02-01', '+' || i || ' seconds') || '.000', 'bench', ''
+        FROM k JOIN obdn_line_items li ON li.id = (SELECT MIN(id) FROM obdn_line_items WHERE obdn_number LIKE '6%') + ((k.i - 1) % 30);
+    `);
+  });
+  session = (await db.getAllSessions('Bench export'))[0] ?? null;
+  return session ? readStored() : 0;
+}
+
+async function readStored(): Promise<number> {
+  const data = await readExportData(db!, session!);
+  return data.reduce((n, o) => n + o.lines.reduce((m, l) => m + l.serials.length, 0), 0);
+}
+
+/** Only the reads every export needs; returns the time in ms. */
+export async function reads(): Promise<number> {
+  const start = performance.now();
+  await readStored();
+  return performance.now() - start;
+}
+
+/** The workbook export as the app runs it (writer worker, file in the origin-private file system); time in ms and the file's size. */
+export async function workbook(): Promise<{ ms: number; bytes: number }> {
+  const start = performance.now();
+  const file = await ExportService.generateExcelFile(session!, { db: db! });
+  const ms = performance.now() - start;
+  const root = await navigator.storage.getDirectory();
+  const dir = await root.getDirectoryHandle('tmp');
+  const bytes = (await (await dir.getFileHandle(file.name)).getFile()).size;
+  return { ms, bytes };
+}
