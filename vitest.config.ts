@@ -8,7 +8,8 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: ['src/**/*.test.ts', 'backend/**/*.test.ts'] },
+        // One private PostgreSQL cluster for the backend's store tests (backend/test-global-setup.ts).
+        test: { name: 'unit', include: ['src/**/*.test.ts', 'backend/**/*.test.ts'], globalSetup: ['backend/test-global-setup.ts'] },
       },
       {
         // Browser tests against the built app; the build runs once per test run, and only

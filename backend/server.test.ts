@@ -3,12 +3,13 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backendStatements } from '../src/services/backend-client';
+import { backendStatements, CALLER_HEADER, callerHeaderValue } from '../src/services/backend-client';
 import { MAX_BODY_BYTES, ServerError, startKestrinServer, type KestrinServer } from './server';
-import { postCommand, selfSignedCertificate, tempDir } from './test-support';
+import { databaseOption, DATABASE_KINDS, freshDatabase, postCommand, selfSignedCertificate, tempDir } from './test-support';
 
 const TOKEN = 'test-token-7f3a';
 const auth = { Authorization: `Bearer ${TOKEN}` };
+const callerHeader = (userName: string, password: string) => ({ [CALLER_HEADER]: callerHeaderValue({ userName, password }) });
 
 describe('backend stand-in endpoint', () => {
   const dir = tempDir();
@@ -21,8 +22,8 @@ describe('backend stand-in endpoint', () => {
       adminPassword: 'first-admin',
       corsOrigins: ['https://localhost'],
     });
-    await server.store.setUser("O'Brien", "it's mine", 'operator');
-    server.store.allowReset('DEV01');
+    await server.accounts.setUser("O'Brien", "it's mine", 'operator');
+    await server.accounts.allowReset('DEV01');
   });
   afterAll(async () => {
     await server.close();
@@ -31,13 +32,13 @@ describe('backend stand-in endpoint', () => {
 
   /** Everything a refused request must leave as it was. */
   async function expectNothingChanged(): Promise<void> {
-    expect(server.store.listUsers()).toEqual([
+    expect(await server.accounts.listUsers()).toEqual([
       { username: 'admin', role: 'admin' },
       { username: "O'Brien", role: 'operator' },
     ]);
-    expect(await server.store.verifyUser('admin', 'first-admin')).toBe(true);
-    expect(await server.store.verifyUser("O'Brien", "it's mine")).toBe(true);
-    expect(server.store.resetStatus('DEV01').enabled).toBe(true);
+    expect(await server.accounts.verifyUser('admin', 'first-admin')).toBe(true);
+    expect(await server.accounts.verifyUser("O'Brien", "it's mine")).toBe(true);
+    expect((await server.accounts.resetStatus('DEV01')).enabled).toBe(true);
   }
 
   it('creates the master account in a new database, and answers the credential check without passwords', async () => {
@@ -94,27 +95,28 @@ describe('backend stand-in endpoint', () => {
   });
 
   it('pushes a password to the account of exactly that name only', async () => {
-    expect(await postCommand(server.url, backendStatements.passwordPush("o'brien", 'lower'), { headers: auth })).toEqual({
+    const asAdmin = { ...auth, ...callerHeader('admin', 'first-admin') };
+    expect(await postCommand(server.url, backendStatements.passwordPush("o'brien", 'lower'), { headers: asAdmin })).toEqual({
       status: 200,
       body: [],
     });
-    expect(await server.store.verifyUser("O'Brien", "it's mine")).toBe(true);
-    expect(await postCommand(server.url, backendStatements.passwordPush("O'Brien", "new 'one'"), { headers: auth })).toEqual({
+    expect(await server.accounts.verifyUser("O'Brien", "it's mine")).toBe(true);
+    expect(await postCommand(server.url, backendStatements.passwordPush("O'Brien", "new 'one'"), { headers: asAdmin })).toEqual({
       status: 200,
       body: [],
     });
-    expect(await server.store.verifyUser("O'Brien", "new 'one'")).toBe(true);
-    await server.store.setUser("O'Brien", "it's mine");
+    expect(await server.accounts.verifyUser("O'Brien", "new 'one'")).toBe(true);
+    await server.accounts.setUser("O'Brien", "it's mine");
   });
 
   it('answers the reset query with the newest enabled record and clears it', async () => {
-    const id = server.store.allowReset("D'2");
+    const id = await server.accounts.allowReset("D'2");
     const query = await postCommand(server.url, backendStatements.resetAuthorisation("D'2"), { headers: auth });
     expect(query).toEqual({ status: 200, body: [{ id, reset_enabled: 1 }] });
     const cleared = await postCommand(server.url, backendStatements.resetClearing(-1, "D'2"), { headers: auth });
     expect(cleared).toEqual({ status: 200, body: [] });
-    expect(server.store.resetStatus("D'2")).toEqual({ enabled: false, id });
-    expect(server.store.resetStatus('DEV01').enabled).toBe(true);
+    expect(await server.accounts.resetStatus("D'2")).toEqual({ enabled: false, id });
+    expect((await server.accounts.resetStatus('DEV01')).enabled).toBe(true);
     expect(await postCommand(server.url, backendStatements.resetAuthorisation("D'2"), { headers: auth })).toEqual({ status: 200, body: [] });
   });
 
@@ -133,6 +135,49 @@ describe('backend stand-in endpoint', () => {
     });
     expect(reply.status).toBe(200);
     expect(reply.headers.get('access-control-allow-origin')).toBe('https://localhost');
+  });
+});
+
+describe.each(DATABASE_KINDS)('password pushes on %s', (kind) => {
+  const dir = tempDir();
+  let server: KestrinServer;
+  const PASSWORDS = { admin: 'admin-pw', boss: 'boss-pw', op1: 'op1-pw', op2: 'op2-pw' } as const;
+
+  beforeAll(async () => {
+    server = await startKestrinServer({ ...databaseOption(await freshDatabase(kind, dir.path)), adminPassword: PASSWORDS.admin });
+    await server.accounts.setUser('boss', PASSWORDS.boss, 'admin');
+    await server.accounts.setUser('op1', PASSWORDS.op1, 'operator');
+    await server.accounts.setUser('op2', PASSWORDS.op2, 'operator');
+  });
+  afterAll(async () => {
+    await server.close();
+    dir.remove();
+  });
+
+  type Account = keyof typeof PASSWORDS;
+  it.each<[string, 200 | 403, Account, Record<string, string>]>([
+    ['no credentials', 403, 'admin', {}],
+    ['a malformed credentials header', 403, 'admin', { [CALLER_HEADER]: 'admin-admin-pw' }],
+    ['a wrong password', 403, 'admin', callerHeader('admin', 'guess')],
+    ['an operator changing another account', 403, 'op2', callerHeader('op1', PASSWORDS.op1)],
+    ['an operator changing an administrator', 403, 'admin', callerHeader('op1', PASSWORDS.op1)],
+    ['an operator changing their own', 200, 'op1', callerHeader('op1', PASSWORDS.op1)],
+    ['an administrator changing an operator', 200, 'op2', callerHeader('boss', PASSWORDS.boss)],
+    ['an administrator changing another administrator', 200, 'admin', callerHeader('boss', PASSWORDS.boss)],
+    ['the master administrator changing their own', 200, 'admin', callerHeader('admin', PASSWORDS.admin)],
+    ['an administrator signed in with another letter case', 200, 'op1', callerHeader('ADMIN', PASSWORDS.admin)],
+    ['credentials of an account known only on the device', 403, 'admin', callerHeader('floor9', 'local-only')],
+  ])('%s → %i', async (_name, status, target, headers) => {
+    const reply = await postCommand(server.url, backendStatements.passwordPush(target, 'pushed-pw'), { headers });
+    expect(reply.status).toBe(status);
+    const stored = await Promise.all(
+      (Object.keys(PASSWORDS) as Account[]).map(async (account) => {
+        const expected = account === target && status === 200 ? 'pushed-pw' : PASSWORDS[account];
+        return [account, await server.accounts.verifyUser(account, expected)] as const;
+      }),
+    );
+    expect(Object.fromEntries(stored)).toEqual({ admin: true, boss: true, op1: true, op2: true });
+    if (status === 200) await server.accounts.setUser(target, PASSWORDS[target]);
   });
 });
 
@@ -176,12 +221,12 @@ describe('backend stand-in start-up', () => {
   it('keeps its accounts across restarts and does not recreate the master account', async () => {
     const databasePath = join(dir.path, 'restart.db');
     const first = await startKestrinServer({ databasePath, adminPassword: 'one' });
-    await first.store.setUser('admin', 'changed');
+    await first.accounts.setUser('admin', 'changed');
     await first.close();
     const second = await startKestrinServer({ databasePath, adminPassword: 'two' });
     try {
-      expect(await second.store.verifyUser('admin', 'changed')).toBe(true);
-      expect(second.store.getUser('admin')).toEqual({ username: 'admin', role: 'admin' });
+      expect(await second.accounts.verifyUser('admin', 'changed')).toBe(true);
+      expect(await second.accounts.getUser('admin')).toEqual({ username: 'admin', role: 'admin' });
     } finally {
       await second.close();
     }

@@ -166,7 +166,7 @@ describe('password recovery', () => {
   it('an authorised reset sets the password, fills the form, and the next try is locked again', async () => {
     await env.withApp(async ({ page }) => {
       const deviceId = await lockedDeviceId(page);
-      env.app.store.allowReset(deviceId);
+      await env.app.store.allowReset(deviceId);
 
       await (await loginScreen(page)).forgot.click();
       const dialog = page.getByTestId('recovery-reset');
@@ -182,7 +182,7 @@ describe('password recovery', () => {
       expect((await waitForSnackBar(page, 'Password for "admin" reset successfully! You can now log in.')).color).toBe('success');
       const form = await loginScreen(page);
       expect([await form.userName.inputValue(), await form.password.inputValue()]).toEqual(['admin', 'R3set-1']);
-      expect(env.app.store.resetStatus(deviceId).enabled).toBe(false);
+      expect((await env.app.store.resetStatus(deviceId)).enabled).toBe(false);
 
       await form.submit.click();
       expect(await homeUser(page)).toBe('User: admin (Admin)');

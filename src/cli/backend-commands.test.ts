@@ -1,7 +1,10 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { postCommand, tempDir } from '../../backend/test-support';
-import { BackendStore } from '../../backend/store';
+import { Accounts } from '../../backend/accounts';
+import { PasswordHasher } from '../../backend/passwords';
+import { openBackendStore } from '../../backend/store';
+import { CredentialThrottle } from '../../backend/throttle';
 import { backendStatements } from '../services/backend-client';
 import { runBackendCommand } from './backend-commands';
 
@@ -27,12 +30,14 @@ describe('kestrin backend commands', () => {
     return { code, out, err };
   }
 
-  async function inStore<T>(work: (store: BackendStore) => Promise<T> | T): Promise<T> {
-    const store = await BackendStore.open(env.KESTRIN_BACKEND_DB as string, { adminPassword: 'unused' });
+  async function inStore<T>(work: (accounts: Accounts) => Promise<T> | T): Promise<T> {
+    const store = await openBackendStore({ kind: 'sqlite', path: env.KESTRIN_BACKEND_DB as string });
+    const hasher = new PasswordHasher({ threads: 1 });
     try {
-      return await work(store);
+      return await work(new Accounts(store, hasher, new CredentialThrottle(store.limiterClient())));
     } finally {
-      store.close();
+      await store.close();
+      await hasher.close();
     }
   }
 
@@ -46,7 +51,7 @@ describe('kestrin backend commands', () => {
     });
     expect(await run(['user', 'set', '--role=operator', 'boss', 'pw2'])).toMatchObject({ code: 0 });
     await inStore(async (store) => {
-      expect(store.listUsers()).toEqual([
+      expect(await store.listUsers()).toEqual([
         { username: 'admin', role: 'admin' },
         { username: "O'Neil", role: 'operator' },
         { username: 'boss', role: 'operator' },

@@ -1,0 +1,122 @@
+import { createHash } from 'node:crypto';
+import { RateLimiterPostgres, RateLimiterRes, RateLimiterSQLite, type RateLimiterStoreAbstract } from 'rate-limiter-flexible';
+import type { LimiterClient } from './store';
+
+/** How many failed credential checks are allowed, and how long the refusals last (seconds). */
+export interface ThrottleLimits {
+  /** Failures of one account name from one address within `nameWindow` before refusals start. */
+  readonly failuresPerName: number;
+  readonly nameWindow: number;
+  /** The first refusal lasts this long; each further one in a day twice as long, up to `maxBlock`. */
+  readonly firstBlock: number;
+  readonly maxBlock: number;
+  /** Failures from one address, whatever the names, within `addressWindow`; then refused for `addressBlock`. */
+  readonly failuresPerAddress: number;
+  readonly addressWindow: number;
+  readonly addressBlock: number;
+}
+
+export const DEFAULT_THROTTLE_LIMITS: ThrottleLimits = {
+  failuresPerName: 5,
+  nameWindow: 15 * 60,
+  firstBlock: 60,
+  maxBlock: 60 * 60,
+  failuresPerAddress: 100,
+  addressWindow: 60 * 60,
+  addressBlock: 60 * 60,
+};
+
+/** The check is refused for now; `retryAfterSeconds` until the refusal ends. */
+export class ThrottledError extends Error {
+  override readonly name = 'ThrottledError';
+  readonly code = 'throttled';
+  constructor(readonly retryAfterSeconds: number) {
+    super('Too many failed sign-in attempts');
+  }
+}
+
+/** One credential check under way: tell the throttle how it ended. */
+export interface ThrottledAttempt {
+  /** The credentials were right: the counts of this name from this address start again. */
+  succeeded(): Promise<void>;
+  /** They were wrong: the failure stays counted, and a refusal starts when it was one too many. */
+  failed(): Promise<void>;
+  /** No answer was given (the hashing was busy): the attempt does not count. */
+  abandoned(): Promise<void>;
+}
+
+const DAY = 24 * 60 * 60;
+
+/** A short fixed-length key: names may be long, and PostgreSQL's key column holds 255 characters. */
+function digestKey(...parts: string[]): string {
+  return createHash('sha256').update(parts.join('\0')).digest('base64url');
+}
+
+function retryAfter(res: RateLimiterRes): number {
+  return Math.max(1, Math.ceil(res.msBeforeNext / 1000));
+}
+
+/**
+ * Failed credential checks counted per account name and client address, and per address
+ * across names (the scheme of OWASP's brute-force advice), with rate-limiter-flexible's
+ * counters in the backend's own database: every backend process on one database shares them.
+ * Attempts are counted before the password is checked, so concurrent guesses count too.
+ */
+export class CredentialThrottle {
+  private readonly byNameAndAddress: RateLimiterStoreAbstract;
+  private readonly blocksByNameAndAddress: RateLimiterStoreAbstract;
+  private readonly byAddress: RateLimiterStoreAbstract;
+
+  constructor(
+    store: LimiterClient,
+    private readonly limits: ThrottleLimits = DEFAULT_THROTTLE_LIMITS,
+  ) {
+    const make = (keyPrefix: string, points: number, duration: number, blockDuration = 0): RateLimiterStoreAbstract => {
+      // The table comes with the schema; expired rows are reused by their key or cleared by the store.
+      const common = { keyPrefix, points, duration, blockDuration, tableName: store.tableName, tableCreated: true, clearExpiredByTimeout: false };
+      return store.kind === 'sqlite'
+        ? new RateLimiterSQLite({ ...common, storeClient: store.client, storeType: 'better-sqlite3' })
+        : new RateLimiterPostgres({ ...common, storeClient: store.client, storeType: 'pool' });
+    };
+    this.byNameAndAddress = make('fails_name_addr', limits.failuresPerName, limits.nameWindow);
+    this.blocksByNameAndAddress = make('blocks_name_addr', Number.MAX_SAFE_INTEGER, DAY);
+    this.byAddress = make('fails_addr', limits.failuresPerAddress, limits.addressWindow, limits.addressBlock);
+  }
+
+  /**
+   * Counts a check of `lowerUserName` from `address`; throws `ThrottledError` when such checks
+   * are refused now (nothing then stays counted for this one).
+   */
+  async begin(lowerUserName: string, address: string): Promise<ThrottledAttempt> {
+    const nameKey = digestKey(lowerUserName, address);
+    const addressKey = digestKey(address);
+    try {
+      await this.byAddress.consume(addressKey);
+    } catch (error) {
+      if (error instanceof RateLimiterRes) throw new ThrottledError(retryAfter(error));
+      throw error;
+    }
+    let counted: RateLimiterRes;
+    try {
+      counted = await this.byNameAndAddress.consume(nameKey);
+    } catch (error) {
+      await this.byAddress.reward(addressKey);
+      if (error instanceof RateLimiterRes) throw new ThrottledError(retryAfter(error));
+      throw error;
+    }
+    return {
+      succeeded: async () => {
+        await Promise.all([this.byNameAndAddress.delete(nameKey), this.blocksByNameAndAddress.delete(nameKey), this.byAddress.reward(addressKey)]);
+      },
+      failed: async () => {
+        if (counted.consumedPoints < this.limits.failuresPerName) return;
+        const blocks = await this.blocksByNameAndAddress.penalty(nameKey);
+        const seconds = Math.min(this.limits.maxBlock, this.limits.firstBlock * 2 ** Math.min(30, blocks.consumedPoints - 1));
+        await this.byNameAndAddress.block(nameKey, seconds);
+      },
+      abandoned: async () => {
+        await Promise.all([this.byNameAndAddress.reward(nameKey), this.byAddress.reward(addressKey)]);
+      },
+    };
+  }
+}
