@@ -2,7 +2,8 @@ import Database from 'better-sqlite3';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { backendStatements, CALLER_HEADER, callerHeaderValue } from '../src/services/backend-client';
 import { MAX_BODY_BYTES, ServerError, startKestrinServer, type KestrinServer } from './server';
 import { databaseOption, DATABASE_KINDS, freshDatabase, postCommand, selfSignedCertificate, tempDir } from './test-support';
@@ -275,5 +276,164 @@ describe('backend stand-in serving the app', () => {
   it('still answers the endpoint on the same origin', async () => {
     const reply = await postCommand(server.url, backendStatements.resetAuthorisation('X'), { headers: { Origin: server.url } });
     expect(reply).toEqual({ status: 200, body: [] });
+  });
+});
+
+describe('credential checks under guessing and floods', () => {
+  const dir = tempDir();
+  afterAll(() => dir.remove());
+  afterEach(() => vi.useRealTimers());
+
+  it('refuses a guessed name with 429 after the allowed failures, until the wait is over; a success starts again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const server = await startKestrinServer({
+      databasePath: join(dir.path, 'guess.db'),
+      adminPassword: 'right',
+      throttle: { failuresPerName: 3, firstBlock: 30 },
+    });
+    try {
+      const check = (password: string) => postCommand(server.url, backendStatements.credentialCheck('admin', password));
+      for (const guess of ['1111', '2222', '3333']) expect(await check(guess)).toEqual({ status: 200, body: [] });
+      const refused = await check('right');
+      expect(refused).toEqual({ status: 429, body: { error: expect.any(String) } });
+      // Another name from the same address is still answered.
+      expect(await postCommand(server.url, backendStatements.credentialCheck('ravi', 'x'))).toEqual({ status: 200, body: [] });
+      vi.setSystemTime(Date.now() + 31_000);
+      expect(await check('right')).toEqual({ status: 200, body: [{ username: 'admin', role: 'admin' }] });
+      // The success cleared the count: three more failures before the next refusal.
+      for (const guess of ['4444', '5555', '6666']) expect((await check(guess)).status).toBe(200);
+      expect((await check('7777')).status).toBe(429);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('tells how long to wait', async () => {
+    const server = await startKestrinServer({ databasePath: join(dir.path, 'retry.db'), throttle: { failuresPerName: 1, firstBlock: 90 } });
+    try {
+      await postCommand(server.url, backendStatements.credentialCheck('admin', 'wrong'));
+      const reply = await fetch(`${server.url}/hublink1.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ cmd: backendStatements.credentialCheck('admin', 'wrong') }),
+      });
+      expect(reply.status).toBe(429);
+      expect(Number(reply.headers.get('retry-after'))).toBeGreaterThanOrEqual(89);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('throttles the caller check of a push like any credential check', async () => {
+    const server = await startKestrinServer({ databasePath: join(dir.path, 'push-guess.db'), adminPassword: 'right', throttle: { failuresPerName: 2 } });
+    try {
+      const push = (password: string) =>
+        postCommand(server.url, backendStatements.passwordPush('admin', 'x'), { headers: callerHeader('admin', password) });
+      expect((await push('a')).status).toBe(403);
+      expect((await push('b')).status).toBe(403);
+      expect((await push('right')).status).toBe(429);
+      expect((await postCommand(server.url, backendStatements.credentialCheck('admin', 'right'))).status).toBe(429);
+      expect(await server.accounts.verifyUser('admin', 'right')).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses checks beyond the hashing pool and its queue with 503 at once, and does not count them', async () => {
+    const server = await startKestrinServer({
+      databasePath: join(dir.path, 'busy.db'),
+      adminPassword: 'right',
+      hashing: { threads: 1, queue: 1 },
+      throttle: { failuresPerName: 3 },
+    });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, () => postCommand(server.url, backendStatements.credentialCheck('admin', 'wrong'))),
+      );
+      const statuses = replies.map((reply) => reply.status);
+      expect(statuses.filter((status) => status === 503).length).toBeGreaterThanOrEqual(8);
+      expect(statuses.filter((status) => status === 200).length).toBeGreaterThanOrEqual(1);
+      expect(statuses.filter((status) => status === 200).length).toBeLessThanOrEqual(2);
+      expect(statuses.every((status) => status === 200 || status === 503)).toBe(true);
+      // Only the answered checks counted: the right password is still let through.
+      expect(await postCommand(server.url, backendStatements.credentialCheck('admin', 'right'))).toEqual({
+        status: 200,
+        body: [{ username: 'admin', role: 'admin' }],
+      });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('requests with two Host headers', () => {
+  const dir = tempDir();
+  let server: KestrinServer;
+  beforeAll(async () => {
+    server = await startKestrinServer({ databasePath: join(dir.path, 'host.db') });
+  });
+  afterAll(async () => {
+    await server.close();
+    dir.remove();
+  });
+
+  /** Sends a raw request, so that a header can appear twice. */
+  function rawRequest(lines: string[]): Promise<string> {
+    const { port } = new URL(server.url);
+    return new Promise((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () => socket.end(lines.join('\r\n')));
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (text += chunk));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+  }
+
+  const body = new URLSearchParams({ cmd: backendStatements.resetAuthorisation('DEV') }).toString();
+  const post = ['POST /hublink1.php HTTP/1.1', 'Content-Type: application/x-www-form-urlencoded', `Content-Length: ${body.length}`, 'Connection: close'];
+  const get = ['GET / HTTP/1.1', 'Connection: close'];
+
+  it.each<[string, string[], string, string]>([
+    ['the endpoint', post, 'HTTP/1.1 200 OK', body],
+    ['any other path', get, 'HTTP/1.1 404 Not Found', ''],
+  ])('refuses %s with 400, and answers it with one Host', async (_name, lines, usual, payload) => {
+    const [requestLine, ...rest] = lines as [string, ...string[]];
+    const twice = await rawRequest([requestLine, 'Host: 127.0.0.1', 'Host: evil.example', ...rest, '', payload]);
+    expect(twice.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+    expect(twice).toContain('More than one Host header');
+    const once = await rawRequest([requestLine, 'Host: 127.0.0.1', ...rest, '', payload]);
+    expect(once.split('\r\n')[0]).toBe(usual);
+  });
+});
+
+describe('serving off loopback', () => {
+  const dir = tempDir();
+  afterAll(() => dir.remove());
+
+  it('refuses to start on a database without accounts unless an admin password is given', async () => {
+    const tls = selfSignedCertificate(dir.path);
+    const databasePath = join(dir.path, 'empty.db');
+    await expect(startKestrinServer({ host: '0.0.0.0', databasePath, tls })).rejects.toMatchObject({
+      code: 'no-accounts',
+      message:
+        'Refusing to serve on 0.0.0.0: the backend database has no accounts; set KESTRIN_BACKEND_ADMIN_PASSWORD to create the "admin" account.',
+    } satisfies Partial<ServerError>);
+    // Nothing was created with the shipped default meanwhile.
+    const loopback = await startKestrinServer({ databasePath, adminPassword: 'chosen' });
+    try {
+      expect(await loopback.accounts.verifyUser('admin', 'chosen')).toBe(true);
+    } finally {
+      await loopback.close();
+    }
+  });
+
+  it('keeps the shipped default on loopback only', async () => {
+    const server = await startKestrinServer({ databasePath: join(dir.path, 'local.db') });
+    try {
+      expect(await server.accounts.verifyUser('admin', '2759')).toBe(true);
+    } finally {
+      await server.close();
+    }
   });
 });
