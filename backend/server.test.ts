@@ -308,6 +308,28 @@ describe('credential checks under guessing and floods', () => {
     }
   });
 
+  it.each<[string, string[], boolean]>([
+    ['from a trusted load balancer: each forwarded client counts apart', ['127.0.0.1'], false],
+    ['from anyone else: the forwarded address is not believed', [], true],
+  ])('X-Forwarded-For %s', async (_name, trustedProxies, shared) => {
+    const server = await startKestrinServer({
+      databasePath: join(dir.path, `proxy-${trustedProxies.length}.db`),
+      adminPassword: 'right',
+      trustedProxies,
+      throttle: { failuresPerName: 2 },
+    });
+    try {
+      const from = (client: string, password: string) =>
+        postCommand(server.url, backendStatements.credentialCheck('admin', password), { headers: { 'X-Forwarded-For': client } });
+      expect((await from('10.1.1.1', 'a')).status).toBe(200);
+      expect((await from('10.1.1.1', 'b')).status).toBe(200);
+      expect((await from('10.1.1.1', 'right')).status).toBe(429);
+      expect((await from('10.1.1.2', 'right')).status).toBe(shared ? 429 : 200);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('tells how long to wait', async () => {
     const server = await startKestrinServer({ databasePath: join(dir.path, 'retry.db'), throttle: { failuresPerName: 1, firstBlock: 90 } });
     try {
