@@ -351,7 +351,14 @@ export async function startKestrinServer(options: KestrinServerOptions): Promise
     await store.close();
     await hasher.close();
   };
-  if ((await store.listUsers()).length === 0) {
+  let empty: boolean;
+  try {
+    empty = (await store.listUsers()).length === 0;
+  } catch (error) {
+    await closeStorage();
+    throw error;
+  }
+  if (empty) {
     await closeStorage();
     throw new ServerError(
       'no-accounts',
