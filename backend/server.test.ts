@@ -129,6 +129,7 @@ describe('backend stand-in endpoint', () => {
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('https://localhost');
     expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    expect(preflight.headers.get('access-control-allow-headers')).toContain(CALLER_HEADER);
     const reply = await fetch(`${server.url}/hublink1.php`, {
       method: 'POST',
       headers: { ...auth, Origin: 'https://localhost', 'Content-Type': 'application/x-www-form-urlencoded' },

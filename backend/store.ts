@@ -108,15 +108,3 @@ export async function openBackendStore(location: DatabaseLocation, options: Open
   const { PostgresBackendStore } = await import('./store-postgres');
   return PostgresBackendStore.open(location.url, options);
 }
-
-/** The location for messages: the file path, or the URL without its password. */
-export function describeLocation(location: DatabaseLocation): string {
-  if (location.kind === 'sqlite') return location.path;
-  try {
-    const url = new URL(location.url);
-    url.password = '';
-    return url.href;
-  } catch {
-    return 'PostgreSQL';
-  }
-}
