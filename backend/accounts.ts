@@ -27,6 +27,11 @@ export class Accounts {
     private readonly throttle: CredentialThrottle,
   ) {}
 
+  /** Stops the throttle's background work; the store and the hasher are closed by their owner. */
+  close(): void {
+    this.throttle.close();
+  }
+
   /** Creates the account or replaces its password (see `BackendStore.putUser` for the role). */
   async setUser(userName: string, password: string, role?: string): Promise<{ created: boolean; role: string }> {
     if (userName === '') throw new RangeError('The user name is empty');

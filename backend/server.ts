@@ -347,7 +347,9 @@ export async function startKestrinServer(options: KestrinServerOptions): Promise
     await hasher.close();
     throw error;
   }
+  let accounts: Accounts | null = null;
   const closeStorage = async (): Promise<void> => {
+    accounts?.close();
     await store.close();
     await hasher.close();
   };
@@ -365,7 +367,7 @@ export async function startKestrinServer(options: KestrinServerOptions): Promise
       `Refusing to serve on ${host}: the backend database has no accounts; set KESTRIN_BACKEND_ADMIN_PASSWORD to create the "admin" account.`,
     );
   }
-  const accounts = new Accounts(store, hasher, new CredentialThrottle(store.limiterClient(), { ...DEFAULT_THROTTLE_LIMITS, ...options.throttle }));
+  accounts = new Accounts(store, hasher, new CredentialThrottle(store.limiterClient(), { ...DEFAULT_THROTTLE_LIMITS, ...options.throttle }));
   const policy: Policy = {
     accounts,
     clientAddress: (req) => proxyAddr(req, trust),
@@ -414,7 +416,7 @@ export async function startKestrinServer(options: KestrinServerOptions): Promise
   return {
     url: `${policy.scheme}://${urlHost}:${address.port}`,
     store,
-    accounts,
+    accounts: policy.accounts,
     close(): Promise<void> {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());

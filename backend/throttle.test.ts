@@ -26,11 +26,19 @@ describe.each(DATABASE_KINDS)('credential throttle on %s', (kind) => {
   });
   afterEach(async () => {
     vi.useRealTimers();
+    throttle.close();
     await store.close();
   });
   afterAll(() => dir.remove());
 
   const advance = (seconds: number) => vi.setSystemTime(Date.now() + seconds * 1000);
+
+  async function countRows(): Promise<number> {
+    const limiter = store.limiterClient();
+    if (limiter.kind === 'sqlite') return (limiter.client.prepare(`SELECT COUNT(*) AS n FROM ${limiter.tableName}`).get() as { n: number }).n;
+    const result = await limiter.client.query<{ n: string }>(`SELECT COUNT(*) AS n FROM ${limiter.tableName}`);
+    return Number(result.rows[0]?.n);
+  }
 
   /** Starts a check and ends it as given; the refusal's wait in seconds, or null when it ran. */
   async function attempt(name: string, address: string, outcome: 'fail' | 'succeed' | 'abandon' = 'fail'): Promise<number | null> {
@@ -94,6 +102,19 @@ describe.each(DATABASE_KINDS)('credential throttle on %s', (kind) => {
     expect(await attempt('someone', '10.0.0.10', 'succeed')).toBeNull();
     advance(1801);
     expect(await attempt('someone', '10.0.0.9', 'succeed')).toBeNull();
+  });
+
+  it('sweeps counters that ended over an hour ago, and keeps the others', async () => {
+    for (let i = 0; i < 3; i += 1) await attempt('admin', '10.0.0.1');
+    await attempt('ravi', '10.0.0.1', 'succeed');
+    expect(await countRows()).toBeGreaterThan(0);
+    advance(2 * 3600 + 60);
+    await throttle.clearExpired();
+    // The refusal count of admin lives a day; everything else has gone.
+    expect(await countRows()).toBe(1);
+    advance(24 * 3600);
+    await throttle.clearExpired();
+    expect(await countRows()).toBe(0);
   });
 
   it('counts concurrent attempts, so a burst gets no more tries than the limit', async () => {

@@ -46,6 +46,14 @@ export interface ThrottledAttempt {
 }
 
 const DAY = 24 * 60 * 60;
+/** Counters that ended longer ago than this are deleted by the sweep. */
+const KEEP_ENDED_MS = 60 * 60 * 1000;
+const SWEEP_EVERY_MS = 5 * 60 * 1000;
+
+/** rate-limiter-flexible's SQLite and PostgreSQL stores both have this, untyped. */
+interface Sweepable {
+  clearExpired(before: number): Promise<void>;
+}
 
 /** A short fixed-length key: names may be long, and PostgreSQL's key column holds 255 characters. */
 function digestKey(...parts: string[]): string {
@@ -66,6 +74,7 @@ export class CredentialThrottle {
   private readonly byNameAndAddress: RateLimiterStoreAbstract;
   private readonly blocksByNameAndAddress: RateLimiterStoreAbstract;
   private readonly byAddress: RateLimiterStoreAbstract;
+  private readonly sweeper: ReturnType<typeof setInterval>;
 
   constructor(
     store: LimiterClient,
@@ -81,6 +90,19 @@ export class CredentialThrottle {
     this.byNameAndAddress = make('fails_name_addr', limits.failuresPerName, limits.nameWindow);
     this.blocksByNameAndAddress = make('blocks_name_addr', Number.MAX_SAFE_INTEGER, DAY);
     this.byAddress = make('fails_addr', limits.failuresPerAddress, limits.addressWindow, limits.addressBlock);
+    // The limiters' own sweep would outlive a closed SQLite connection; this one is stopped by close().
+    this.sweeper = setInterval(() => void this.clearExpired().catch(() => undefined), SWEEP_EVERY_MS);
+    this.sweeper.unref();
+  }
+
+  /** Deletes the counters of every limiter that ended over an hour ago (one table holds them all). */
+  async clearExpired(): Promise<void> {
+    await (this.byAddress as unknown as Sweepable).clearExpired(Date.now() - KEEP_ENDED_MS);
+  }
+
+  /** Stops the periodic sweep; call before the store closes. */
+  close(): void {
+    clearInterval(this.sweeper);
   }
 
   /**

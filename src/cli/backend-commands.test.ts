@@ -34,9 +34,11 @@ describe('kestrin backend commands', () => {
   async function inStore<T>(work: (accounts: Accounts) => Promise<T> | T): Promise<T> {
     const store = await openBackendStore({ kind: 'sqlite', path: env.KESTRIN_BACKEND_DB as string });
     const hasher = new PasswordHasher({ threads: 1 });
+    const accounts = new Accounts(store, hasher, new CredentialThrottle(store.limiterClient()));
     try {
-      return await work(new Accounts(store, hasher, new CredentialThrottle(store.limiterClient())));
+      return await work(accounts);
     } finally {
+      accounts.close();
       await store.close();
       await hasher.close();
     }

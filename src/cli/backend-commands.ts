@@ -97,9 +97,11 @@ async function withStore<T>(env: BackendCommandContext['env'], work: (accounts: 
     const store = await openBackendStore(location, {
       seedAdmin: adminPassword !== undefined ? { password: adminPassword, hash: (password) => hasher.hash(password) } : undefined,
     });
+    const accounts = new Accounts(store, hasher, new CredentialThrottle(store.limiterClient()));
     try {
-      return await work(new Accounts(store, hasher, new CredentialThrottle(store.limiterClient())));
+      return await work(accounts);
     } finally {
+      accounts.close();
       await store.close();
     }
   } finally {
