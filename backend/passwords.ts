@@ -59,6 +59,9 @@ export class PasswordHasher {
       minThreads: 1,
       maxThreads: this.threads,
       idleTimeout: 30_000,
+      // Hashing yields the CPU to the server's own thread, so other requests stay fast while
+      // every hashing thread is busy (Linux: per-thread nice value; elsewhere ignored).
+      niceIncrement: 10,
     });
   }
 

@@ -54,6 +54,10 @@ export class SqliteBackendStore implements BackendStore {
     const db = new Database(path);
     try {
       db.pragma('journal_mode = WAL');
+      // With WAL, NORMAL syncs at checkpoints rather than at every commit: every check's counter
+      // write would otherwise wait for the disk on the server's one thread. A power cut may lose
+      // the last commits, never consistency.
+      db.pragma('synchronous = NORMAL');
       db.pragma('busy_timeout = 5000');
       db.transaction(() => {
         const version = toNumber(db.pragma('user_version', { simple: true }));

@@ -49,6 +49,8 @@ const DAY = 24 * 60 * 60;
 /** Counters that ended longer ago than this are deleted by the sweep. */
 const KEEP_ENDED_MS = 60 * 60 * 1000;
 const SWEEP_EVERY_MS = 5 * 60 * 1000;
+/** Refusals remembered in memory at most (each a short key and a time). */
+const MAX_REMEMBERED_REFUSALS = 10_000;
 
 /** rate-limiter-flexible's SQLite and PostgreSQL stores both have this, untyped. */
 interface Sweepable {
@@ -75,6 +77,12 @@ export class CredentialThrottle {
   private readonly blocksByNameAndAddress: RateLimiterStoreAbstract;
   private readonly byAddress: RateLimiterStoreAbstract;
   private readonly sweeper: ReturnType<typeof setInterval>;
+  /**
+   * Refusals this process has seen, by key, until when (ms). A refusal cannot end early (no
+   * check runs while it lasts), so it is answered from here without a database write: a flood
+   * of refused checks costs the server little. The database stays the truth for other processes.
+   */
+  private readonly refused = new Map<string, number>();
 
   constructor(
     store: LimiterClient,
@@ -95,6 +103,28 @@ export class CredentialThrottle {
     this.sweeper.unref();
   }
 
+  private refuseIfKnown(key: string): void {
+    const until = this.refused.get(key);
+    if (until === undefined) return;
+    const left = until - Date.now();
+    if (left > 0) throw new ThrottledError(Math.max(1, Math.ceil(left / 1000)));
+    this.refused.delete(key);
+  }
+
+  private refusal(key: string, res: RateLimiterRes): ThrottledError {
+    if (this.refused.size >= MAX_REMEMBERED_REFUSALS) {
+      const now = Date.now();
+      for (const [known, until] of this.refused) if (until <= now) this.refused.delete(known);
+      // Still full: forget the oldest; the database answers for them again.
+      for (const known of this.refused.keys()) {
+        if (this.refused.size < MAX_REMEMBERED_REFUSALS) break;
+        this.refused.delete(known);
+      }
+    }
+    this.refused.set(key, Date.now() + res.msBeforeNext);
+    return new ThrottledError(retryAfter(res));
+  }
+
   /** Deletes the counters of every limiter that ended over an hour ago (one table holds them all). */
   async clearExpired(): Promise<void> {
     await (this.byAddress as unknown as Sweepable).clearExpired(Date.now() - KEEP_ENDED_MS);
@@ -112,10 +142,12 @@ export class CredentialThrottle {
   async begin(lowerUserName: string, address: string): Promise<ThrottledAttempt> {
     const nameKey = digestKey(lowerUserName, address);
     const addressKey = digestKey(address);
+    this.refuseIfKnown(addressKey);
+    this.refuseIfKnown(nameKey);
     try {
       await this.byAddress.consume(addressKey);
     } catch (error) {
-      if (error instanceof RateLimiterRes) throw new ThrottledError(retryAfter(error));
+      if (error instanceof RateLimiterRes) throw this.refusal(addressKey, error);
       throw error;
     }
     let counted: RateLimiterRes;
@@ -123,7 +155,7 @@ export class CredentialThrottle {
       counted = await this.byNameAndAddress.consume(nameKey);
     } catch (error) {
       await this.byAddress.reward(addressKey);
-      if (error instanceof RateLimiterRes) throw new ThrottledError(retryAfter(error));
+      if (error instanceof RateLimiterRes) throw this.refusal(nameKey, error);
       throw error;
     }
     return {

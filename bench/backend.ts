@@ -10,12 +10,15 @@
  * 2. `GET /` latency (one client, one request at a time) idle, and while 300 concurrent clients
  *    send bogus credential checks without pause. The throttle's limits are lifted for this
  *    figure, as if the flood came from many addresses: every check reaches the hashing.
- *    Target: the median under the flood within 5× the idle median.
+ *    Target: the median under the flood within 5× the idle median. The same once more with
+ *    the shipped throttle limits (the flood from one address is soon answered 429), for
+ *    information.
  *
  * The server and the flood each run in a process of their own (this file, started with
  * `--role server` or `--role flood`), so the measuring client shares a CPU with neither.
  * PostgreSQL is a private cluster in a temporary folder (started and stopped here).
- * Options: --seconds N (per throughput figure, default 3), --samples N (GET / samples, default 300).
+ * Options: --seconds N (per throughput figure, default 3), --samples N (GET / samples, default 300),
+ * --flood-only (the GET / figures alone).
  * Exits 0 when the target holds, 1 when it fails, 2 when the run itself failed.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -39,6 +42,8 @@ const { values: options } = parseArgs({
     database: { type: 'string' },
     clients: { type: 'string' },
     static: { type: 'string' },
+    throttle: { type: 'string', default: 'lifted' },
+    'flood-only': { type: 'boolean', default: false },
   },
 });
 
@@ -92,7 +97,7 @@ async function serverRole(): Promise<void> {
     ...(database.startsWith('postgres') ? { databaseUrl: database } : { databasePath: database }),
     adminPassword: ADMIN_PASSWORD,
     staticDir: options.static,
-    throttle: LIFTED,
+    throttle: options.throttle === 'lifted' ? LIFTED : {},
   });
   process.stdout.write(`${server.url}\n`);
   process.stdin.resume();
@@ -227,7 +232,7 @@ async function main(): Promise<number> {
 
     console.log('\nCredential checks per second (right password), against bare scrypt on the same pool:');
     console.log('database     clients   checks/s   scrypt/s   ratio   503s');
-    for (const [name, database] of Object.entries(databases)) {
+    for (const [name, database] of Object.entries(options['flood-only'] ? {} : databases)) {
       const server = child(['--role', 'server', '--database', database, '--static', staticDir]);
       children.push(server);
       const url = await server.firstLine;
@@ -243,26 +248,33 @@ async function main(): Promise<number> {
       await server.lastLine;
     }
 
-    console.log(`\nGET / latency, idle and under ${FLOOD_CLIENTS} concurrent bogus credential checks (SQLite, throttle lifted):`);
-    const server = child(['--role', 'server', '--database', join(dir, 'flood.db'), '--static', staticDir]);
-    children.push(server);
-    const url = await server.firstLine;
-    const idle = await latencies(url, samples);
-    const flood = child(['--role', 'flood', '--url', url, '--clients', String(FLOOD_CLIENTS)]);
-    children.push(flood);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    const loaded = await latencies(url, samples);
-    flood.stop();
-    const floodCounts = JSON.parse(await flood.lastLine) as Record<string, number>;
-    server.stop();
-    await server.lastLine;
-    const ratio = median(loaded) / median(idle);
-    const pass = ratio <= 5;
-    console.log('                 median ms   p95 ms   max ms');
-    console.log(`idle             ${median(idle).toFixed(2).padStart(9)} ${percentile(idle, 95).toFixed(2).padStart(8)} ${Math.max(...idle).toFixed(2).padStart(8)}`);
-    console.log(`under the flood  ${median(loaded).toFixed(2).padStart(9)} ${percentile(loaded, 95).toFixed(2).padStart(8)} ${Math.max(...loaded).toFixed(2).padStart(8)}`);
-    console.log(`flood replies by status: ${JSON.stringify(floodCounts)}`);
-    console.log(`median ratio ${ratio.toFixed(2)} (target ≤ 5): ${pass ? 'PASS' : 'FAIL'}`);
+    let pass = true;
+    for (const throttle of ['lifted', 'default'] as const) {
+      console.log(`\nGET / latency, idle and under ${FLOOD_CLIENTS} concurrent bogus credential checks (SQLite, throttle ${throttle}):`);
+      const server = child(['--role', 'server', '--database', join(dir, `flood-${throttle}.db`), '--static', staticDir, '--throttle', throttle]);
+      children.push(server);
+      const url = await server.firstLine;
+      const idle = await latencies(url, samples);
+      const flood = child(['--role', 'flood', '--url', url, '--clients', String(FLOOD_CLIENTS)]);
+      children.push(flood);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const loaded = await latencies(url, samples);
+      flood.stop();
+      const floodCounts = JSON.parse(await flood.lastLine) as Record<string, number>;
+      server.stop();
+      await server.lastLine;
+      const ratio = median(loaded) / median(idle);
+      console.log('                 median ms   p95 ms   max ms');
+      console.log(`idle             ${median(idle).toFixed(2).padStart(9)} ${percentile(idle, 95).toFixed(2).padStart(8)} ${Math.max(...idle).toFixed(2).padStart(8)}`);
+      console.log(`under the flood  ${median(loaded).toFixed(2).padStart(9)} ${percentile(loaded, 95).toFixed(2).padStart(8)} ${Math.max(...loaded).toFixed(2).padStart(8)}`);
+      console.log(`flood replies by status: ${JSON.stringify(floodCounts)}`);
+      if (throttle === 'lifted') {
+        pass = ratio <= 5;
+        console.log(`median ratio ${ratio.toFixed(2)} (target ≤ 5): ${pass ? 'PASS' : 'FAIL'}`);
+      } else {
+        console.log(`median ratio ${ratio.toFixed(2)}`);
+      }
+    }
     return pass ? 0 : 1;
   } finally {
     for (const c of children) c.stop();
