@@ -117,8 +117,15 @@ describe.each(DATABASE_KINDS)('credential throttle on %s', (kind) => {
     expect(await countRows()).toBe(0);
   });
 
-  it('counts concurrent attempts, so a burst gets no more tries than the limit', async () => {
-    const results = await Promise.all(Array.from({ length: 20 }, () => throttle.begin('admin', '10.0.0.3').then(() => 'counted', () => 'refused')));
-    expect(results.filter((r) => r === 'counted')).toHaveLength(3);
+  it('counts concurrent attempts, so a burst gets no more tries than the limit; one success lets the next through', async () => {
+    const results = await Promise.all(
+      Array.from({ length: 20 }, () => throttle.begin('admin', '10.0.0.3').then((started) => started, () => null)),
+    );
+    const counted = results.filter((started) => started !== null);
+    expect(counted).toHaveLength(3);
+    await counted[0]?.succeeded();
+    // The refusals of the burst are repeated from memory for a second at most.
+    advance(1.5);
+    expect(await attempt('admin', '10.0.0.3', 'succeed')).toBeNull();
   });
 });

@@ -49,7 +49,9 @@ const DAY = 24 * 60 * 60;
 /** Counters that ended longer ago than this are deleted by the sweep. */
 const KEEP_ENDED_MS = 60 * 60 * 1000;
 const SWEEP_EVERY_MS = 5 * 60 * 1000;
-/** Refusals remembered in memory at most (each a short key and a time). */
+/** How long a refusal is repeated from memory. */
+const REMEMBER_REFUSAL_MS = 1000;
+/** Refusals remembered in memory at most (each a short key and two times). */
 const MAX_REMEMBERED_REFUSALS = 10_000;
 
 /** rate-limiter-flexible's SQLite and PostgreSQL stores both have this, untyped. */
@@ -78,11 +80,12 @@ export class CredentialThrottle {
   private readonly byAddress: RateLimiterStoreAbstract;
   private readonly sweeper: ReturnType<typeof setInterval>;
   /**
-   * Refusals this process has seen, by key, until when (ms). A refusal cannot end early (no
-   * check runs while it lasts), so it is answered from here without a database write: a flood
-   * of refused checks costs the server little. The database stays the truth for other processes.
+   * Refusals this process has just seen, by key: repeated for a second from here without a
+   * database write, so a flood of refused checks costs the server little. Only for a second:
+   * a refusal of concurrent attempts ends early when one of them succeeds. `retryAt` is when
+   * the database's refusal ends.
    */
-  private readonly refused = new Map<string, number>();
+  private readonly refused = new Map<string, { readonly until: number; readonly retryAt: number }>();
 
   constructor(
     store: LimiterClient,
@@ -104,24 +107,25 @@ export class CredentialThrottle {
   }
 
   private refuseIfKnown(key: string): void {
-    const until = this.refused.get(key);
-    if (until === undefined) return;
-    const left = until - Date.now();
-    if (left > 0) throw new ThrottledError(Math.max(1, Math.ceil(left / 1000)));
+    const known = this.refused.get(key);
+    if (known === undefined) return;
+    const now = Date.now();
+    if (known.until > now) throw new ThrottledError(Math.max(1, Math.ceil((known.retryAt - now) / 1000)));
     this.refused.delete(key);
   }
 
   private refusal(key: string, res: RateLimiterRes): ThrottledError {
     if (this.refused.size >= MAX_REMEMBERED_REFUSALS) {
       const now = Date.now();
-      for (const [known, until] of this.refused) if (until <= now) this.refused.delete(known);
+      for (const [known, { until }] of this.refused) if (until <= now) this.refused.delete(known);
       // Still full: forget the oldest; the database answers for them again.
       for (const known of this.refused.keys()) {
         if (this.refused.size < MAX_REMEMBERED_REFUSALS) break;
         this.refused.delete(known);
       }
     }
-    this.refused.set(key, Date.now() + res.msBeforeNext);
+    const now = Date.now();
+    this.refused.set(key, { until: now + Math.min(res.msBeforeNext, REMEMBER_REFUSAL_MS), retryAt: now + res.msBeforeNext });
     return new ThrottledError(retryAfter(res));
   }
 
