@@ -8,7 +8,8 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: ['src/**/*.test.ts', 'backend/**/*.test.ts'] },
+        // One private PostgreSQL cluster for the backend's store tests (backend/test-global-setup.ts).
+        test: { name: 'unit', include: ['src/**/*.test.ts', 'backend/**/*.test.ts'], globalSetup: ['backend/test-global-setup.ts'] },
       },
       // Stored times are wall-clock text, written the same whatever the machine's zone: the
       // zone-sensitive tests run again under zones with daylight-saving gaps (the unit project

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { settings } from '../src/settings';
 import type { KestrinServerOptions } from './server';
+import { postgresLocation, StoreError, type DatabaseLocation } from './store';
 
 export const DEFAULT_DATABASE_PATH = './kestrin-backend.db';
 export const DEFAULT_PORT = 8080;
@@ -23,10 +23,34 @@ export function databasePathFromEnv(env: Env = process.env): string {
   return resolve(value(env, 'KESTRIN_BACKEND_DB') ?? DEFAULT_DATABASE_PATH);
 }
 
-/** KESTRIN_BACKEND_ADMIN_PASSWORD, else the app's default login password. Not trimmed: a password is as typed. */
-export function adminPasswordFromEnv(env: Env = process.env): string {
+/**
+ * KESTRIN_BACKEND_DATABASE_URL (postgres://…) when set, else the SQLite file of
+ * KESTRIN_BACKEND_DB (or ./kestrin-backend.db).
+ */
+export function databaseFromEnv(env: Env = process.env): DatabaseLocation {
+  const url = value(env, 'KESTRIN_BACKEND_DATABASE_URL');
+  if (url === undefined) return { kind: 'sqlite', path: databasePathFromEnv(env) };
+  try {
+    return postgresLocation(url);
+  } catch (error) {
+    if (error instanceof StoreError) throw new ConfigError(error.message);
+    throw error;
+  }
+}
+
+/** The database settings as server options. */
+export function databaseOptionsFromEnv(env: Env = process.env): { databasePath?: string; databaseUrl?: string } {
+  const location = databaseFromEnv(env);
+  return location.kind === 'sqlite' ? { databasePath: location.path } : { databaseUrl: location.url };
+}
+
+/**
+ * KESTRIN_BACKEND_ADMIN_PASSWORD, or undefined when unset (the server then uses the app's
+ * default login password on loopback only). Not trimmed: a password is as typed.
+ */
+export function adminPasswordFromEnv(env: Env = process.env): string | undefined {
   const given = env.KESTRIN_BACKEND_ADMIN_PASSWORD;
-  return given === undefined || given === '' ? settings.defaultLoginPassword : given;
+  return given === undefined || given === '' ? undefined : given;
 }
 
 export function portFromEnv(env: Env = process.env, fallback = DEFAULT_PORT): number {
@@ -45,7 +69,8 @@ function readPem(path: string, name: string): string {
 }
 
 /**
- * The server's options from its environment: KESTRIN_BACKEND_DB, KESTRIN_BACKEND_TOKEN,
+ * The server's options from its environment: KESTRIN_BACKEND_DATABASE_URL or KESTRIN_BACKEND_DB,
+ * KESTRIN_BACKEND_TRUSTED_PROXIES (comma list of load-balancer addresses), KESTRIN_BACKEND_TOKEN,
  * KESTRIN_BACKEND_CERT and KESTRIN_BACKEND_KEY (PEM file paths, both or neither),
  * KESTRIN_BACKEND_CORS_ORIGINS (comma list), KESTRIN_BACKEND_ADMIN_PASSWORD, HOST, PORT.
  */
@@ -55,20 +80,22 @@ export function serverOptionsFromEnv(env: Env = process.env): KestrinServerOptio
   if ((certPath === undefined) !== (keyPath === undefined)) {
     throw new ConfigError('KESTRIN_BACKEND_CERT and KESTRIN_BACKEND_KEY must be given together');
   }
-  const corsOrigins = (value(env, 'KESTRIN_BACKEND_CORS_ORIGINS') ?? '')
-    .split(',')
-    .map((origin) => origin.trim())
-    .filter((origin) => origin !== '');
+  const list = (name: string): string[] =>
+    (value(env, name) ?? '')
+      .split(',')
+      .map((item) => item.trim())
+      .filter((item) => item !== '');
   return {
     host: value(env, 'HOST') ?? '127.0.0.1',
     port: portFromEnv(env),
-    databasePath: databasePathFromEnv(env),
+    ...databaseOptionsFromEnv(env),
+    trustedProxies: list('KESTRIN_BACKEND_TRUSTED_PROXIES'),
     token: value(env, 'KESTRIN_BACKEND_TOKEN'),
     tls:
       certPath !== undefined && keyPath !== undefined
         ? { cert: readPem(certPath, 'KESTRIN_BACKEND_CERT'), key: readPem(keyPath, 'KESTRIN_BACKEND_KEY') }
         : undefined,
-    corsOrigins,
+    corsOrigins: list('KESTRIN_BACKEND_CORS_ORIGINS'),
     adminPassword: adminPasswordFromEnv(env),
   };
 }

@@ -2,13 +2,15 @@ import Database from 'better-sqlite3';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backendStatements } from '../src/services/backend-client';
+import { connect } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { backendStatements, CALLER_HEADER, callerHeaderValue } from '../src/services/backend-client';
 import { MAX_BODY_BYTES, ServerError, startKestrinServer, type KestrinServer } from './server';
-import { postCommand, selfSignedCertificate, tempDir } from './test-support';
+import { databaseOption, DATABASE_KINDS, freshDatabase, postCommand, selfSignedCertificate, tempDir } from './test-support';
 
 const TOKEN = 'test-token-7f3a';
 const auth = { Authorization: `Bearer ${TOKEN}` };
+const callerHeader = (userName: string, password: string) => ({ [CALLER_HEADER]: callerHeaderValue({ userName, password }) });
 
 describe('backend stand-in endpoint', () => {
   const dir = tempDir();
@@ -21,8 +23,8 @@ describe('backend stand-in endpoint', () => {
       adminPassword: 'first-admin',
       corsOrigins: ['https://localhost'],
     });
-    await server.store.setUser("O'Brien", "it's mine", 'operator');
-    server.store.allowReset('DEV01');
+    await server.accounts.setUser("O'Brien", "it's mine", 'operator');
+    await server.accounts.allowReset('DEV01');
   });
   afterAll(async () => {
     await server.close();
@@ -31,13 +33,13 @@ describe('backend stand-in endpoint', () => {
 
   /** Everything a refused request must leave as it was. */
   async function expectNothingChanged(): Promise<void> {
-    expect(server.store.listUsers()).toEqual([
+    expect(await server.accounts.listUsers()).toEqual([
       { username: 'admin', role: 'admin' },
       { username: "O'Brien", role: 'operator' },
     ]);
-    expect(await server.store.verifyUser('admin', 'first-admin')).toBe(true);
-    expect(await server.store.verifyUser("O'Brien", "it's mine")).toBe(true);
-    expect(server.store.resetStatus('DEV01').enabled).toBe(true);
+    expect(await server.accounts.verifyUser('admin', 'first-admin')).toBe(true);
+    expect(await server.accounts.verifyUser("O'Brien", "it's mine")).toBe(true);
+    expect((await server.accounts.resetStatus('DEV01')).enabled).toBe(true);
   }
 
   it('creates the master account in a new database, and answers the credential check without passwords', async () => {
@@ -94,27 +96,28 @@ describe('backend stand-in endpoint', () => {
   });
 
   it('pushes a password to the account of exactly that name only', async () => {
-    expect(await postCommand(server.url, backendStatements.passwordPush("o'brien", 'lower'), { headers: auth })).toEqual({
+    const asAdmin = { ...auth, ...callerHeader('admin', 'first-admin') };
+    expect(await postCommand(server.url, backendStatements.passwordPush("o'brien", 'lower'), { headers: asAdmin })).toEqual({
       status: 200,
       body: [],
     });
-    expect(await server.store.verifyUser("O'Brien", "it's mine")).toBe(true);
-    expect(await postCommand(server.url, backendStatements.passwordPush("O'Brien", "new 'one'"), { headers: auth })).toEqual({
+    expect(await server.accounts.verifyUser("O'Brien", "it's mine")).toBe(true);
+    expect(await postCommand(server.url, backendStatements.passwordPush("O'Brien", "new 'one'"), { headers: asAdmin })).toEqual({
       status: 200,
       body: [],
     });
-    expect(await server.store.verifyUser("O'Brien", "new 'one'")).toBe(true);
-    await server.store.setUser("O'Brien", "it's mine");
+    expect(await server.accounts.verifyUser("O'Brien", "new 'one'")).toBe(true);
+    await server.accounts.setUser("O'Brien", "it's mine");
   });
 
   it('answers the reset query with the newest enabled record and clears it', async () => {
-    const id = server.store.allowReset("D'2");
+    const id = await server.accounts.allowReset("D'2");
     const query = await postCommand(server.url, backendStatements.resetAuthorisation("D'2"), { headers: auth });
     expect(query).toEqual({ status: 200, body: [{ id, reset_enabled: 1 }] });
     const cleared = await postCommand(server.url, backendStatements.resetClearing(-1, "D'2"), { headers: auth });
     expect(cleared).toEqual({ status: 200, body: [] });
-    expect(server.store.resetStatus("D'2")).toEqual({ enabled: false, id });
-    expect(server.store.resetStatus('DEV01').enabled).toBe(true);
+    expect(await server.accounts.resetStatus("D'2")).toEqual({ enabled: false, id });
+    expect((await server.accounts.resetStatus('DEV01')).enabled).toBe(true);
     expect(await postCommand(server.url, backendStatements.resetAuthorisation("D'2"), { headers: auth })).toEqual({ status: 200, body: [] });
   });
 
@@ -126,6 +129,7 @@ describe('backend stand-in endpoint', () => {
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('https://localhost');
     expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    expect(preflight.headers.get('access-control-allow-headers')).toContain(CALLER_HEADER);
     const reply = await fetch(`${server.url}/hublink1.php`, {
       method: 'POST',
       headers: { ...auth, Origin: 'https://localhost', 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -133,6 +137,49 @@ describe('backend stand-in endpoint', () => {
     });
     expect(reply.status).toBe(200);
     expect(reply.headers.get('access-control-allow-origin')).toBe('https://localhost');
+  });
+});
+
+describe.each(DATABASE_KINDS)('password pushes on %s', (kind) => {
+  const dir = tempDir();
+  let server: KestrinServer;
+  const PASSWORDS = { admin: 'admin-pw', boss: 'boss-pw', op1: 'op1-pw', op2: 'op2-pw' } as const;
+
+  beforeAll(async () => {
+    server = await startKestrinServer({ ...databaseOption(await freshDatabase(kind, dir.path)), adminPassword: PASSWORDS.admin });
+    await server.accounts.setUser('boss', PASSWORDS.boss, 'admin');
+    await server.accounts.setUser('op1', PASSWORDS.op1, 'operator');
+    await server.accounts.setUser('op2', PASSWORDS.op2, 'operator');
+  });
+  afterAll(async () => {
+    await server.close();
+    dir.remove();
+  });
+
+  type Account = keyof typeof PASSWORDS;
+  it.each<[string, 200 | 403, Account, Record<string, string>]>([
+    ['no credentials', 403, 'admin', {}],
+    ['a malformed credentials header', 403, 'admin', { [CALLER_HEADER]: 'admin-admin-pw' }],
+    ['a wrong password', 403, 'admin', callerHeader('admin', 'guess')],
+    ['an operator changing another account', 403, 'op2', callerHeader('op1', PASSWORDS.op1)],
+    ['an operator changing an administrator', 403, 'admin', callerHeader('op1', PASSWORDS.op1)],
+    ['an operator changing their own', 200, 'op1', callerHeader('op1', PASSWORDS.op1)],
+    ['an administrator changing an operator', 200, 'op2', callerHeader('boss', PASSWORDS.boss)],
+    ['an administrator changing another administrator', 200, 'admin', callerHeader('boss', PASSWORDS.boss)],
+    ['the master administrator changing their own', 200, 'admin', callerHeader('admin', PASSWORDS.admin)],
+    ['an administrator signed in with another letter case', 200, 'op1', callerHeader('ADMIN', PASSWORDS.admin)],
+    ['credentials of an account known only on the device', 403, 'admin', callerHeader('floor9', 'local-only')],
+  ])('%s → %i', async (_name, status, target, headers) => {
+    const reply = await postCommand(server.url, backendStatements.passwordPush(target, 'pushed-pw'), { headers });
+    expect(reply.status).toBe(status);
+    const stored = await Promise.all(
+      (Object.keys(PASSWORDS) as Account[]).map(async (account) => {
+        const expected = account === target && status === 200 ? 'pushed-pw' : PASSWORDS[account];
+        return [account, await server.accounts.verifyUser(account, expected)] as const;
+      }),
+    );
+    expect(Object.fromEntries(stored)).toEqual({ admin: true, boss: true, op1: true, op2: true });
+    if (status === 200) await server.accounts.setUser(target, PASSWORDS[target]);
   });
 });
 
@@ -176,12 +223,12 @@ describe('backend stand-in start-up', () => {
   it('keeps its accounts across restarts and does not recreate the master account', async () => {
     const databasePath = join(dir.path, 'restart.db');
     const first = await startKestrinServer({ databasePath, adminPassword: 'one' });
-    await first.store.setUser('admin', 'changed');
+    await first.accounts.setUser('admin', 'changed');
     await first.close();
     const second = await startKestrinServer({ databasePath, adminPassword: 'two' });
     try {
-      expect(await second.store.verifyUser('admin', 'changed')).toBe(true);
-      expect(second.store.getUser('admin')).toEqual({ username: 'admin', role: 'admin' });
+      expect(await second.accounts.verifyUser('admin', 'changed')).toBe(true);
+      expect(await second.accounts.getUser('admin')).toEqual({ username: 'admin', role: 'admin' });
     } finally {
       await second.close();
     }
@@ -230,5 +277,186 @@ describe('backend stand-in serving the app', () => {
   it('still answers the endpoint on the same origin', async () => {
     const reply = await postCommand(server.url, backendStatements.resetAuthorisation('X'), { headers: { Origin: server.url } });
     expect(reply).toEqual({ status: 200, body: [] });
+  });
+});
+
+describe('credential checks under guessing and floods', () => {
+  const dir = tempDir();
+  afterAll(() => dir.remove());
+  afterEach(() => vi.useRealTimers());
+
+  it('refuses a guessed name with 429 after the allowed failures, until the wait is over; a success starts again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const server = await startKestrinServer({
+      databasePath: join(dir.path, 'guess.db'),
+      adminPassword: 'right',
+      throttle: { failuresPerName: 3, firstBlock: 30 },
+    });
+    try {
+      const check = (password: string) => postCommand(server.url, backendStatements.credentialCheck('admin', password));
+      for (const guess of ['1111', '2222', '3333']) expect(await check(guess)).toEqual({ status: 200, body: [] });
+      const refused = await check('right');
+      expect(refused).toEqual({ status: 429, body: { error: expect.any(String) } });
+      // Another name from the same address is still answered.
+      expect(await postCommand(server.url, backendStatements.credentialCheck('ravi', 'x'))).toEqual({ status: 200, body: [] });
+      vi.setSystemTime(Date.now() + 31_000);
+      expect(await check('right')).toEqual({ status: 200, body: [{ username: 'admin', role: 'admin' }] });
+      // The success cleared the count: three more failures before the next refusal.
+      for (const guess of ['4444', '5555', '6666']) expect((await check(guess)).status).toBe(200);
+      expect((await check('7777')).status).toBe(429);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each<[string, string[], boolean]>([
+    ['from a trusted load balancer: each forwarded client counts apart', ['127.0.0.1'], false],
+    ['from anyone else: the forwarded address is not believed', [], true],
+  ])('X-Forwarded-For %s', async (_name, trustedProxies, shared) => {
+    const server = await startKestrinServer({
+      databasePath: join(dir.path, `proxy-${trustedProxies.length}.db`),
+      adminPassword: 'right',
+      trustedProxies,
+      throttle: { failuresPerName: 2 },
+    });
+    try {
+      const from = (client: string, password: string) =>
+        postCommand(server.url, backendStatements.credentialCheck('admin', password), { headers: { 'X-Forwarded-For': client } });
+      expect((await from('10.1.1.1', 'a')).status).toBe(200);
+      expect((await from('10.1.1.1', 'b')).status).toBe(200);
+      expect((await from('10.1.1.1', 'right')).status).toBe(429);
+      expect((await from('10.1.1.2', 'right')).status).toBe(shared ? 429 : 200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('tells how long to wait', async () => {
+    const server = await startKestrinServer({ databasePath: join(dir.path, 'retry.db'), throttle: { failuresPerName: 1, firstBlock: 90 } });
+    try {
+      await postCommand(server.url, backendStatements.credentialCheck('admin', 'wrong'));
+      const reply = await fetch(`${server.url}/hublink1.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ cmd: backendStatements.credentialCheck('admin', 'wrong') }),
+      });
+      expect(reply.status).toBe(429);
+      expect(Number(reply.headers.get('retry-after'))).toBeGreaterThanOrEqual(89);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('throttles the caller check of a push like any credential check', async () => {
+    const server = await startKestrinServer({ databasePath: join(dir.path, 'push-guess.db'), adminPassword: 'right', throttle: { failuresPerName: 2 } });
+    try {
+      const push = (password: string) =>
+        postCommand(server.url, backendStatements.passwordPush('admin', 'x'), { headers: callerHeader('admin', password) });
+      expect((await push('a')).status).toBe(403);
+      expect((await push('b')).status).toBe(403);
+      expect((await push('right')).status).toBe(429);
+      expect((await postCommand(server.url, backendStatements.credentialCheck('admin', 'right'))).status).toBe(429);
+      expect(await server.accounts.verifyUser('admin', 'right')).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses checks beyond the hashing pool and its queue with 503 at once, and does not count them', async () => {
+    const server = await startKestrinServer({
+      databasePath: join(dir.path, 'busy.db'),
+      adminPassword: 'right',
+      hashing: { threads: 1, queue: 1 },
+      throttle: { failuresPerName: 3 },
+    });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, () => postCommand(server.url, backendStatements.credentialCheck('admin', 'wrong'))),
+      );
+      const statuses = replies.map((reply) => reply.status);
+      expect(statuses.filter((status) => status === 503).length).toBeGreaterThanOrEqual(8);
+      expect(statuses.filter((status) => status === 200).length).toBeGreaterThanOrEqual(1);
+      expect(statuses.filter((status) => status === 200).length).toBeLessThanOrEqual(2);
+      expect(statuses.every((status) => status === 200 || status === 503)).toBe(true);
+      // Only the answered checks counted: the right password is still let through.
+      expect(await postCommand(server.url, backendStatements.credentialCheck('admin', 'right'))).toEqual({
+        status: 200,
+        body: [{ username: 'admin', role: 'admin' }],
+      });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('requests with two Host headers', () => {
+  const dir = tempDir();
+  let server: KestrinServer;
+  beforeAll(async () => {
+    server = await startKestrinServer({ databasePath: join(dir.path, 'host.db') });
+  });
+  afterAll(async () => {
+    await server.close();
+    dir.remove();
+  });
+
+  /** Sends a raw request, so that a header can appear twice. */
+  function rawRequest(lines: string[]): Promise<string> {
+    const { port } = new URL(server.url);
+    return new Promise((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () => socket.end(lines.join('\r\n')));
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (text += chunk));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+  }
+
+  const body = new URLSearchParams({ cmd: backendStatements.resetAuthorisation('DEV') }).toString();
+  const post = ['POST /hublink1.php HTTP/1.1', 'Content-Type: application/x-www-form-urlencoded', `Content-Length: ${body.length}`, 'Connection: close'];
+  const get = ['GET / HTTP/1.1', 'Connection: close'];
+
+  it.each<[string, string[], string, string]>([
+    ['the endpoint', post, 'HTTP/1.1 200 OK', body],
+    ['any other path', get, 'HTTP/1.1 404 Not Found', ''],
+  ])('refuses %s with 400, and answers it with one Host', async (_name, lines, usual, payload) => {
+    const [requestLine, ...rest] = lines as [string, ...string[]];
+    const twice = await rawRequest([requestLine, 'Host: 127.0.0.1', 'Host: evil.example', ...rest, '', payload]);
+    expect(twice.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+    expect(twice).toContain('More than one Host header');
+    const once = await rawRequest([requestLine, 'Host: 127.0.0.1', ...rest, '', payload]);
+    expect(once.split('\r\n')[0]).toBe(usual);
+  });
+});
+
+describe('serving off loopback', () => {
+  const dir = tempDir();
+  afterAll(() => dir.remove());
+
+  it('refuses to start on a database without accounts unless an admin password is given', async () => {
+    const tls = selfSignedCertificate(dir.path);
+    const databasePath = join(dir.path, 'empty.db');
+    await expect(startKestrinServer({ host: '0.0.0.0', databasePath, tls })).rejects.toMatchObject({
+      code: 'no-accounts',
+      message:
+        'Refusing to serve on 0.0.0.0: the backend database has no accounts; set KESTRIN_BACKEND_ADMIN_PASSWORD to create the "admin" account.',
+    } satisfies Partial<ServerError>);
+    // Nothing was created with the shipped default meanwhile.
+    const loopback = await startKestrinServer({ databasePath, adminPassword: 'chosen' });
+    try {
+      expect(await loopback.accounts.verifyUser('admin', 'chosen')).toBe(true);
+    } finally {
+      await loopback.close();
+    }
+  });
+
+  it('keeps the shipped default on loopback only', async () => {
+    const server = await startKestrinServer({ databasePath: join(dir.path, 'local.db') });
+    try {
+      expect(await server.accounts.verifyUser('admin', '2759')).toBe(true);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -2,13 +2,21 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import proxyAddr from 'proxy-addr';
 import { isLoopbackHostname } from '../src/platform/http/url-policy';
+import { CALLER_HEADER } from '../src/services/backend-client';
 import { settings } from '../src/settings';
+import { Accounts, type Caller } from './accounts';
+import { HashingBusyError, PasswordHasher, type PasswordHasherOptions } from './passwords';
 import { parseStatement, StatementError, type BackendStatement } from './statements';
 import { serveStatic } from './static-files';
-import { BackendStore } from './store';
+import { openBackendStore, postgresLocation, type BackendStore, type DatabaseLocation } from './store';
+import { CredentialThrottle, DEFAULT_THROTTLE_LIMITS, ThrottledError, type ThrottleLimits } from './throttle';
 
-export { BackendStore } from './store';
+export type { Accounts } from './accounts';
+export type { BackendStore } from './store';
+
+export { CALLER_HEADER };
 
 /** Path of the endpoint. */
 export const ENDPOINT_PATH = '/hublink1.php';
@@ -21,28 +29,45 @@ export interface KestrinServerOptions {
   readonly host?: string;
   /** Port; 0 (the default) picks a free one. */
   readonly port?: number;
-  /** The backend's database file; created when missing. */
-  readonly databasePath: string;
+  /** The backend's SQLite database file; created when missing. */
+  readonly databasePath?: string;
+  /** A PostgreSQL database ("postgres://…") instead of the file; the schema is created when missing. */
+  readonly databaseUrl?: string;
   /** When set, every request must carry `Authorization: Bearer <token>`. */
   readonly token?: string;
   /** PEM certificate (chain) and private key: serve https. */
   readonly tls?: { readonly cert: string; readonly key: string };
   /** Other origins whose pages may call the endpoint (e.g. "https://localhost" of the Android app). */
   readonly corsOrigins?: readonly string[];
-  /** Password of the "admin" account created in a new database; the app's default login password by default. */
+  /**
+   * Password of the "admin" account created when the database has no account. Without it, the
+   * app's default login password on loopback; anywhere else the server refuses to start on a
+   * database without accounts.
+   */
   readonly adminPassword?: string;
   /** A built app to serve from the same origin. */
   readonly staticDir?: string;
+  /** Bounds of the password hashing (threads, queue). */
+  readonly hashing?: PasswordHasherOptions;
+  /** Limits of failed credential checks. */
+  readonly throttle?: Partial<ThrottleLimits>;
+  /**
+   * Addresses (or CIDR ranges) of load balancers whose X-Forwarded-For names the client;
+   * without them the client is the connection's peer.
+   */
+  readonly trustedProxies?: readonly string[];
 }
 
 export interface KestrinServer {
   /** Base URL, e.g. "http://127.0.0.1:41234". */
   readonly url: string;
   readonly store: BackendStore;
+  /** The accounts as the provider manages them (hashing, checks). */
+  readonly accounts: Accounts;
   close(): Promise<void>;
 }
 
-export type ServerErrorCode = 'insecure-listen' | 'bad-option';
+export type ServerErrorCode = 'insecure-listen' | 'bad-option' | 'no-accounts';
 
 export class ServerError extends Error {
   override readonly name = 'ServerError';
@@ -122,19 +147,37 @@ function readBody(req: IncomingMessage, limit: number): Promise<BodyResult> {
   });
 }
 
-/** The rows a recognised statement answers with; passwords never leave the store. */
-async function execute(store: BackendStore, statement: BackendStatement): Promise<unknown[]> {
+/** The caller of a push from its header; null when absent or malformed (which forbids the push). */
+export function callerOf(req: IncomingMessage): Caller | null {
+  const header = req.headers[CALLER_HEADER.toLowerCase()];
+  if (typeof header !== 'string') return null;
+  const parts = header.trim().split(':');
+  if (parts.length !== 2) return null;
+  try {
+    const [userName, password] = parts.map((part) => decodeURIComponent(part)) as [string, string];
+    return userName === '' || password === '' ? null : { userName, password };
+  } catch {
+    return null;
+  }
+}
+
+type Outcome = { readonly status: 200; readonly rows: unknown[] } | { readonly status: 403 };
+
+/** The reply to a recognised statement; passwords never leave the store. */
+async function execute(policy: Policy, statement: BackendStatement, req: IncomingMessage): Promise<Outcome> {
+  const { accounts } = policy;
   switch (statement.kind) {
     case 'credential-check':
-      return store.checkCredentials(statement.lowerUserName, statement.password);
-    case 'password-push':
-      await store.pushPassword(statement.userName, statement.password);
-      return [];
+      return { status: 200, rows: await accounts.checkCredentials(statement.lowerUserName, statement.password, policy.clientAddress(req)) };
+    case 'password-push': {
+      const outcome = await accounts.pushPassword(statement.userName, statement.password, callerOf(req), policy.clientAddress(req));
+      return outcome === 'applied' ? { status: 200, rows: [] } : { status: 403 };
+    }
     case 'reset-query':
-      return store.resetAuthorisation(statement.deviceId);
+      return { status: 200, rows: await accounts.store.resetAuthorisation(statement.deviceId) };
     case 'reset-clearing':
-      store.clearReset(statement.id, statement.deviceId);
-      return [];
+      await accounts.store.clearReset(statement.id, statement.deviceId);
+      return { status: 200, rows: [] };
   }
 }
 
@@ -148,7 +191,9 @@ function hostnameOfHostHeader(host: string | undefined): string | null {
 }
 
 interface Policy {
-  readonly store: BackendStore;
+  readonly accounts: Accounts;
+  /** The client's address: the peer, or the nearest untrusted one a trusted proxy names. */
+  readonly clientAddress: (req: IncomingMessage) => string;
   readonly token: string | undefined;
   readonly corsOrigins: ReadonlySet<string>;
   readonly scheme: 'http' | 'https';
@@ -180,7 +225,7 @@ async function handleEndpoint(req: IncomingMessage, res: ServerResponse, policy:
     res.writeHead(204, {
       ...corsHeaders,
       'Access-Control-Allow-Methods': 'POST',
-      'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept',
+      'Access-Control-Allow-Headers': `Authorization, Content-Type, Accept, ${CALLER_HEADER}`,
       'Access-Control-Max-Age': '600',
     });
     res.end();
@@ -223,7 +268,36 @@ async function handleEndpoint(req: IncomingMessage, res: ServerResponse, policy:
     }
     throw error;
   }
-  sendJson(res, 200, await execute(policy.store, statement), corsHeaders);
+  let outcome: Outcome;
+  try {
+    outcome = await execute(policy, statement, req);
+  } catch (error) {
+    if (error instanceof ThrottledError) {
+      sendError(res, 429, 'Too many failed attempts', { ...corsHeaders, 'Retry-After': String(error.retryAfterSeconds) });
+      return;
+    }
+    if (error instanceof HashingBusyError) {
+      sendError(res, 503, 'Busy', { ...corsHeaders, 'Retry-After': '1' });
+      return;
+    }
+    throw error;
+  }
+  if (outcome.status === 403) sendError(res, 403, 'Forbidden', corsHeaders);
+  else sendJson(res, 200, outcome.rows, corsHeaders);
+}
+
+/** How many Host header lines the request carried (Node keeps only the first). */
+function hostHeaderCount(req: IncomingMessage): number {
+  let count = 0;
+  for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i]?.toLowerCase() === 'host') count += 1;
+  return count;
+}
+
+function databaseOf(options: KestrinServerOptions): DatabaseLocation {
+  if ((options.databasePath === undefined) === (options.databaseUrl === undefined)) {
+    throw new ServerError('bad-option', 'Give either a database file or a PostgreSQL URL');
+  }
+  return options.databaseUrl !== undefined ? postgresLocation(options.databaseUrl) : { kind: 'sqlite', path: options.databasePath as string };
 }
 
 function listen(server: Server, port: number, host: string): Promise<AddressInfo> {
@@ -253,11 +327,50 @@ export async function startKestrinServer(options: KestrinServerOptions): Promise
     throw new ServerError('bad-option', 'The token must be printable ASCII without spaces');
   }
 
-  const store = await BackendStore.open(options.databasePath, {
-    adminPassword: options.adminPassword ?? settings.defaultLoginPassword,
-  });
+  const database = databaseOf(options);
+  let trust: ReturnType<typeof proxyAddr.compile>;
+  try {
+    trust = proxyAddr.compile([...(options.trustedProxies ?? [])]);
+  } catch (error) {
+    throw new ServerError('bad-option', `Not an address or range among the trusted proxies: ${error instanceof Error ? error.message : String(error)}`);
+  }
+
+  // The shipped default password only where nobody else can reach the server.
+  const adminPassword = options.adminPassword ?? (loopback ? settings.defaultLoginPassword : undefined);
+  const hasher = new PasswordHasher(options.hashing);
+  let store: BackendStore;
+  try {
+    store = await openBackendStore(database, {
+      seedAdmin: adminPassword !== undefined ? { password: adminPassword, hash: (password) => hasher.hash(password) } : undefined,
+    });
+  } catch (error) {
+    await hasher.close();
+    throw error;
+  }
+  let accounts: Accounts | null = null;
+  const closeStorage = async (): Promise<void> => {
+    accounts?.close();
+    await store.close();
+    await hasher.close();
+  };
+  let empty: boolean;
+  try {
+    empty = (await store.listUsers()).length === 0;
+  } catch (error) {
+    await closeStorage();
+    throw error;
+  }
+  if (empty) {
+    await closeStorage();
+    throw new ServerError(
+      'no-accounts',
+      `Refusing to serve on ${host}: the backend database has no accounts; set KESTRIN_BACKEND_ADMIN_PASSWORD to create the "admin" account.`,
+    );
+  }
+  accounts = new Accounts(store, hasher, new CredentialThrottle(store.limiterClient(), { ...DEFAULT_THROTTLE_LIMITS, ...options.throttle }));
   const policy: Policy = {
-    store,
+    accounts,
+    clientAddress: (req) => proxyAddr(req, trust),
     token: options.token,
     corsOrigins: new Set(options.corsOrigins ?? []),
     scheme: options.tls ? 'https' : 'http',
@@ -266,6 +379,11 @@ export async function startKestrinServer(options: KestrinServerOptions): Promise
   const staticDir = options.staticDir;
 
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
+    // Two Host lines name two sites; Node would silently take the first.
+    if (hostHeaderCount(req) > 1) {
+      sendError(res, 400, 'More than one Host header', { Connection: 'close' });
+      return;
+    }
     const pathname = (req.url ?? '/').split('?')[0];
     const work =
       pathname === ENDPOINT_PATH
@@ -290,7 +408,7 @@ export async function startKestrinServer(options: KestrinServerOptions): Promise
   try {
     address = await listen(server, port, host);
   } catch (error) {
-    store.close();
+    await closeStorage();
     throw error;
   }
   const urlHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
@@ -298,14 +416,12 @@ export async function startKestrinServer(options: KestrinServerOptions): Promise
   return {
     url: `${policy.scheme}://${urlHost}:${address.port}`,
     store,
+    accounts: policy.accounts,
     close(): Promise<void> {
       closing ??= new Promise<void>((resolve) => {
-        server.close(() => {
-          store.close();
-          resolve();
-        });
+        server.close(() => resolve());
         server.closeAllConnections();
-      });
+      }).then(closeStorage);
       return closing;
     },
   };

@@ -5,7 +5,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, resolveConfig } from 'vite';
-import { adminPasswordFromEnv, ConfigError, databasePathFromEnv, portFromEnv, serverOptionsFromEnv } from './config';
+import { ConfigError, portFromEnv, serverOptionsFromEnv } from './config';
 import { ServerError, startKestrinServer, type KestrinServer } from './server';
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -20,12 +20,10 @@ async function main(): Promise<number> {
       console.warn('KESTRIN_BACKEND_TOKEN is set but the app was built without VITE_BACKEND_TOKEN: its backend calls will be refused.');
     }
     server = await startKestrinServer({
+      ...fromEnv,
       host: '127.0.0.1',
       port: portFromEnv(process.env, 8080),
-      databasePath: databasePathFromEnv(),
-      token: fromEnv.token,
-      corsOrigins: fromEnv.corsOrigins,
-      adminPassword: adminPasswordFromEnv(),
+      tls: undefined,
       staticDir: resolve(config.root, config.build.outDir),
     });
   } catch (error) {

@@ -4,6 +4,9 @@ import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inject } from 'vitest';
+import { clusterAt } from './postgres-cluster';
+import type { DatabaseLocation } from './store';
 
 /** A fresh temporary directory and a function that removes it. */
 export function tempDir(prefix = 'kestrin-backend-'): { path: string; remove(): void } {
@@ -75,4 +78,22 @@ export function selfSignedCertificate(dir: string): { cert: string; key: string 
     { stdio: 'ignore' },
   );
   return { cert: readFileSync(certPath, 'utf8'), key: readFileSync(keyPath, 'utf8') };
+}
+
+/** A fresh, empty PostgreSQL database in the test run's private cluster; its URL. */
+export function postgresDatabase(prefix = 'test'): Promise<string> {
+  return clusterAt(inject('kestrinPostgresUrl')).createDatabase(prefix);
+}
+
+/** The two kinds of backend database, for suites that run against both. */
+export const DATABASE_KINDS = ['sqlite', 'postgres'] as const satisfies ReadonlyArray<DatabaseLocation['kind']>;
+
+/** A fresh database of this kind: a file in `dir`, or a new PostgreSQL database. */
+export async function freshDatabase(kind: DatabaseLocation['kind'], dir: string, name = 'backend'): Promise<DatabaseLocation> {
+  return kind === 'sqlite' ? { kind, path: join(dir, `${name}-${Math.random().toString(36).slice(2, 8)}.db`) } : { kind, url: await postgresDatabase(name) };
+}
+
+/** The server options naming this database. */
+export function databaseOption(location: DatabaseLocation): { databasePath: string } | { databaseUrl: string } {
+  return location.kind === 'sqlite' ? { databasePath: location.path } : { databaseUrl: location.url };
 }

@@ -119,7 +119,7 @@ describe('password recovery save', () => {
       expect(deviceId).toMatch(/^[A-Z0-9]{5}$/);
       await locked.getByTestId('recovery-locked-ok').click();
       await locked.waitFor({ state: 'hidden' });
-      env.app.store.allowReset(deviceId!);
+      await env.app.store.allowReset(deviceId!);
       const { held } = await holdStatements(page, /^UPDATE device_records /);
       const bars = await recordBars(page);
 

@@ -166,7 +166,7 @@ describe('password recovery', () => {
   it('an authorised reset sets the password, fills the form, and the next try is locked again', async () => {
     await env.withApp(async ({ page }) => {
       const deviceId = await lockedDeviceId(page);
-      env.app.store.allowReset(deviceId);
+      await env.app.store.allowReset(deviceId);
 
       await (await loginScreen(page)).forgot.click();
       const dialog = page.getByTestId('recovery-reset');
@@ -182,7 +182,7 @@ describe('password recovery', () => {
       expect((await waitForSnackBar(page, 'Password for "admin" reset successfully! You can now log in.')).color).toBe('success');
       const form = await loginScreen(page);
       expect([await form.userName.inputValue(), await form.password.inputValue()]).toEqual(['admin', 'R3set-1']);
-      expect(env.app.store.resetStatus(deviceId).enabled).toBe(false);
+      expect((await env.app.store.resetStatus(deviceId)).enabled).toBe(false);
 
       await form.submit.click();
       expect(await homeUser(page)).toBe('User: admin (Admin)');
@@ -248,6 +248,45 @@ describe('admin panel', () => {
       await box.click();
       await confirm.click();
       expect((await waitForSnackBar(page, 'All scanned data has been removed from this device.')).color).toBe('success');
+    });
+  });
+
+  describe('password pushes carry the signed-in administrator\'s credentials', () => {
+    /** Opens the panel, changes the password of `userName` (its card, or "Change Pass" for "admin"), and returns the message. */
+    async function changePassword(page: Page, userName: string, password: string): Promise<string> {
+      await (await waitForRoute(page, 'home')).getByTestId('home-admin').click();
+      const panel = await waitForRoute(page, 'admin');
+      await panel.getByTestId('admin-users').waitFor({ state: 'attached' });
+      if (userName === 'admin') await panel.getByTestId('admin-change-master').click();
+      else await panel.locator(`[data-testid="admin-user"][data-username="${userName}"]`).getByTestId('admin-user-change-password').click();
+      const dialog = page.getByTestId('admin-change-password-dialog');
+      await dialog.getByTestId('admin-new-password').locator('input').fill(password);
+      await dialog.getByTestId('admin-confirm-password').locator('input').fill(password);
+      await dialog.getByTestId('admin-change-password-update').click();
+      const bar = await waitForSnackBar(page, /^Password updated locally! /);
+      return bar.text;
+    }
+
+    it('an administrator the backend knows pushes an operator\'s new password', async () => {
+      await env.app.store.setUser('floor3', 'old-3', 'operator');
+      await env.withApp(async ({ page }) => {
+        // First sign-in through the backend's check, which also creates floor3 on the device.
+        await signIn(page, 'floor3', 'old-3');
+        await logOut(page);
+        await signIn(page, 'admin', '2759');
+        expect(await changePassword(page, 'floor3', 'new-3')).toBe('Password updated locally! Password reset synced with backend server.');
+        expect(await env.app.store.verifyUser('floor3', 'new-3')).toBe(true);
+      });
+    });
+
+    it('an administrator signed in with a password the backend does not know gets the failure message', async () => {
+      await env.withApp(async ({ page }) => {
+        // 8529 is the device's own seeded admin password; the backend's admin has 2759.
+        await signIn(page, 'admin', '8529');
+        expect(await changePassword(page, 'admin', 'taken-over')).toBe('Password updated locally! Failed to sync with backend server.');
+        expect(await env.app.store.verifyUser('admin', '2759')).toBe(true);
+        expect(await env.app.store.verifyUser('admin', 'taken-over')).toBe(false);
+      });
     });
   });
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { startKestrinServer, type BackendStore } from '../../backend/server';
+import { startKestrinServer, type Accounts } from '../../backend/server';
 import { buildAppForTests, testedVariant } from './build-app';
 
 export { launchChromium } from './browser';
@@ -25,8 +25,8 @@ export { launchChromium } from './browser';
 export interface RunningApp {
   /** Base URL, e.g. "http://127.0.0.1:41234". */
   readonly url: string;
-  /** The backend's own store (accounts, reset records). */
-  readonly store: BackendStore;
+  /** The backend's accounts and reset records, as the provider manages them. */
+  readonly store: Accounts;
   /** The backend's database file. */
   readonly databasePath: string;
   close(): Promise<void>;
@@ -75,7 +75,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     });
     return {
       url: server.url,
-      store: server.store,
+      store: server.accounts,
       databasePath,
       async close() {
         await server.close();

@@ -1,7 +1,11 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { postCommand, tempDir } from '../../backend/test-support';
-import { BackendStore } from '../../backend/store';
+import { writeFileSync } from 'node:fs';
+import { postCommand, selfSignedCertificate, tempDir } from '../../backend/test-support';
+import { Accounts } from '../../backend/accounts';
+import { PasswordHasher } from '../../backend/passwords';
+import { openBackendStore } from '../../backend/store';
+import { CredentialThrottle } from '../../backend/throttle';
 import { backendStatements } from '../services/backend-client';
 import { runBackendCommand } from './backend-commands';
 
@@ -27,12 +31,16 @@ describe('kestrin backend commands', () => {
     return { code, out, err };
   }
 
-  async function inStore<T>(work: (store: BackendStore) => Promise<T> | T): Promise<T> {
-    const store = await BackendStore.open(env.KESTRIN_BACKEND_DB as string, { adminPassword: 'unused' });
+  async function inStore<T>(work: (accounts: Accounts) => Promise<T> | T): Promise<T> {
+    const store = await openBackendStore({ kind: 'sqlite', path: env.KESTRIN_BACKEND_DB as string });
+    const hasher = new PasswordHasher({ threads: 1 });
+    const accounts = new Accounts(store, hasher, new CredentialThrottle(store.limiterClient()));
     try {
-      return await work(store);
+      return await work(accounts);
     } finally {
-      store.close();
+      accounts.close();
+      await store.close();
+      await hasher.close();
     }
   }
 
@@ -46,7 +54,7 @@ describe('kestrin backend commands', () => {
     });
     expect(await run(['user', 'set', '--role=operator', 'boss', 'pw2'])).toMatchObject({ code: 0 });
     await inStore(async (store) => {
-      expect(store.listUsers()).toEqual([
+      expect(await store.listUsers()).toEqual([
         { username: 'admin', role: 'admin' },
         { username: "O'Neil", role: 'operator' },
         { username: 'boss', role: 'operator' },
@@ -101,6 +109,23 @@ describe('kestrin backend commands', () => {
     const result = await run(['serve']);
     expect(result.code).toBe(2);
     expect(result.err).toEqual([expect.stringMatching(message)]);
+  });
+
+  it('refuses to serve off loopback on a database without accounts, in one line, unless the admin password is set', async () => {
+    const tls = selfSignedCertificate(dir.path);
+    writeFileSync(join(dir.path, 'cert.pem'), tls.cert);
+    writeFileSync(join(dir.path, 'key.pem'), tls.key);
+    delete env.KESTRIN_BACKEND_ADMIN_PASSWORD;
+    Object.assign(env, { HOST: '0.0.0.0', PORT: '0', KESTRIN_BACKEND_CERT: join(dir.path, 'cert.pem'), KESTRIN_BACKEND_KEY: join(dir.path, 'key.pem') });
+    // The provider commands do not create the account with the shipped default either.
+    expect((await run(['reset', 'allow', 'DEV1'])).code).toBe(0);
+    const result = await run(['serve']);
+    expect(result).toEqual({
+      code: 2,
+      out: [],
+      err: ['Refusing to serve on 0.0.0.0: the backend database has no accounts; set KESTRIN_BACKEND_ADMIN_PASSWORD to create the "admin" account.'],
+    });
+    expect(await inStore((store) => store.listUsers())).toEqual([]);
   });
 
   it('serves the endpoint from the configured database until stopped', async () => {

@@ -1,7 +1,10 @@
 import { createInterface } from 'node:readline';
-import { adminPasswordFromEnv, ConfigError, databasePathFromEnv, serverOptionsFromEnv } from '../../backend/config';
+import { Accounts } from '../../backend/accounts';
+import { adminPasswordFromEnv, ConfigError, databaseFromEnv, serverOptionsFromEnv } from '../../backend/config';
+import { PasswordHasher } from '../../backend/passwords';
 import { ServerError, startKestrinServer } from '../../backend/server';
-import { BackendStore } from '../../backend/store';
+import { openBackendStore, StoreError } from '../../backend/store';
+import { CredentialThrottle } from '../../backend/throttle';
 
 export interface CommandIo {
   out(line: string): void;
@@ -81,12 +84,28 @@ function splitRole(words: string[]): { positional: string[]; role: string | unde
   return { positional, role };
 }
 
-async function withStore<T>(env: BackendCommandContext['env'], work: (store: BackendStore) => Promise<T> | T): Promise<T> {
-  const store = await BackendStore.open(databasePathFromEnv(env), { adminPassword: adminPasswordFromEnv(env) });
+/**
+ * Opens the backend's database (the same variables as `serve`: KESTRIN_BACKEND_DATABASE_URL or
+ * KESTRIN_BACKEND_DB). A database without accounts gets the "admin" account only when
+ * KESTRIN_BACKEND_ADMIN_PASSWORD is set: the shipped default is for a loopback `serve` alone.
+ */
+async function withStore<T>(env: BackendCommandContext['env'], work: (accounts: Accounts) => Promise<T> | T): Promise<T> {
+  const location = databaseFromEnv(env);
+  const adminPassword = adminPasswordFromEnv(env);
+  const hasher = new PasswordHasher({ threads: 1 });
   try {
-    return await work(store);
+    const store = await openBackendStore(location, {
+      seedAdmin: adminPassword !== undefined ? { password: adminPassword, hash: (password) => hasher.hash(password) } : undefined,
+    });
+    const accounts = new Accounts(store, hasher, new CredentialThrottle(store.limiterClient()));
+    try {
+      return await work(accounts);
+    } finally {
+      accounts.close();
+      await store.close();
+    }
   } finally {
-    store.close();
+    await hasher.close();
   }
 }
 
@@ -163,7 +182,7 @@ export async function runBackendCommand(args: string[], io: CommandIo, context: 
       io.err(`${error.message}. ${BACKEND_USAGE}`);
       return 2;
     }
-    if (error instanceof ConfigError || error instanceof ServerError) {
+    if (error instanceof ConfigError || error instanceof ServerError || error instanceof StoreError) {
       io.err(error.message);
       return 2;
     }

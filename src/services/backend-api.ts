@@ -1,3 +1,5 @@
+import type { CallerCredentials } from './backend-client';
+
 /**
  * What the screens ask of the backend. `BackendClient` implements it over HTTP; tests
  * may give a screen another implementation.
@@ -11,11 +13,17 @@ export interface BackendApi {
   credentialCheck(userName: string, password: string): Promise<{ accepted: true; role: string } | { accepted: false }>;
 
   /**
-   * The password push (10 s limit). `success` is true on status 200. `message`:
+   * The password push (10 s limit), sent with `caller`, the signed-in user's credentials: the
+   * backend applies it only for an administrator or the account's own user, and refuses it
+   * (403) otherwise or without a caller. `success` is true on status 200. `message`:
    * "Password reset synced with backend server." on 200, "Failed to sync with backend server."
    * on another status, "Backend server error: " + the error's text on a time-out or transport error.
    */
-  resetPasswordOnline(userName: string, newPassword: string): Promise<{ success: boolean; message: string }>;
+  resetPasswordOnline(
+    userName: string,
+    newPassword: string,
+    caller?: CallerCredentials | null,
+  ): Promise<{ success: boolean; message: string }>;
 
   /**
    * The reset authorisation query (5 s limit): authorised when the backend answers 200 with a

@@ -17,7 +17,7 @@ describe('BackendClient against the backend stand-in', () => {
   beforeAll(async () => {
     server = await startKestrinServer({ databasePath: join(dir.path, 'backend.db'), token: TOKEN, adminPassword: "adm'n" });
     client = new BackendClient({ baseUrl: server.url, token: TOKEN });
-    await server.store.setUser("D'Souza", "pa'ss 'word'", 'operator');
+    await server.accounts.setUser("D'Souza", "pa'ss 'word'", 'operator');
   });
   afterAll(async () => {
     await server.close();
@@ -35,26 +35,46 @@ describe('BackendClient against the backend stand-in', () => {
   });
 
   it('pushes a password to the exact name only, and reports it synced', async () => {
-    expect(await client.resetPasswordOnline("D'Souza", "n'ew")).toEqual({
+    const admin = { userName: 'Admin', password: "adm'n" };
+    expect(await client.resetPasswordOnline("D'Souza", "n'ew", admin)).toEqual({
       success: true,
       message: 'Password reset synced with backend server.',
     });
     expect(await client.credentialCheck("D'SOUZA", "n'ew")).toEqual({ accepted: true, role: 'operator' });
     // Another letter case names no account: still an answer, and nothing changes.
-    expect(await client.resetPasswordOnline("d'souza", 'other')).toMatchObject({ success: true });
-    expect(await server.store.verifyUser("D'Souza", "n'ew")).toBe(true);
+    expect(await client.resetPasswordOnline("d'souza", 'other', admin)).toMatchObject({ success: true });
+    expect(await server.accounts.verifyUser("D'Souza", "n'ew")).toBe(true);
+  });
+
+  it.each<[string, { userName: string; password: string } | undefined]>([
+    ['without the signed-in user', undefined],
+    ['for a user the backend does not know', { userName: 'floor9', password: 'local' }],
+    ['with a password of quotes, colons and non-ASCII letters that is wrong', { userName: 'admin', password: "a:d'm%n ü" }],
+  ])('reports a refused push %s as a failed sync', async (_name, caller) => {
+    expect(await client.resetPasswordOnline('admin', 'taken-over', caller)).toEqual({
+      success: false,
+      message: 'Failed to sync with backend server.',
+    });
+    expect(await server.accounts.verifyUser('admin', "adm'n")).toBe(true);
+  });
+
+  it('sends a caller whose name and password hold colons, percent signs and non-ASCII letters', async () => {
+    const caller = { userName: 'zo:ë%', password: "p:a%ss 'ü'" };
+    await server.accounts.setUser(caller.userName, caller.password, 'operator');
+    expect(await client.resetPasswordOnline(caller.userName, 'next', caller)).toMatchObject({ success: true });
+    expect(await server.accounts.verifyUser(caller.userName, 'next')).toBe(true);
   });
 
   it('authorises a reset once, and the clearing ends it', async () => {
     const deviceId = "A'1B2";
     expect(await client.resetAuthorisation(deviceId)).toEqual({ authorised: false });
-    const id = server.store.allowReset(deviceId);
+    const id = await server.accounts.allowReset(deviceId);
     expect(await client.resetAuthorisation(deviceId)).toEqual({ authorised: true, id });
     await client.clearReset(id, deviceId);
     expect(await client.resetAuthorisation(deviceId)).toEqual({ authorised: false });
-    server.store.allowReset(deviceId);
+    await server.accounts.allowReset(deviceId);
     await client.clearReset(-1, deviceId);
-    expect(server.store.resetStatus(deviceId).enabled).toBe(false);
+    expect((await server.accounts.resetStatus(deviceId)).enabled).toBe(false);
   });
 
   it.each<[string, string]>([
@@ -63,11 +83,11 @@ describe('BackendClient against the backend stand-in', () => {
   ])('with %s every call fails', async (_name, token) => {
     const unauthorised = new BackendClient({ baseUrl: server.url, token });
     expect(await unauthorised.credentialCheck('admin', "adm'n")).toEqual({ accepted: false });
-    expect(await unauthorised.resetPasswordOnline('admin', 'taken-over')).toEqual({
+    expect(await unauthorised.resetPasswordOnline('admin', 'taken-over', { userName: 'admin', password: "adm'n" })).toEqual({
       success: false,
       message: 'Failed to sync with backend server.',
     });
-    expect(await server.store.verifyUser('admin', "adm'n")).toBe(true);
+    expect(await server.accounts.verifyUser('admin', "adm'n")).toBe(true);
   });
 });
 

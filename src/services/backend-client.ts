@@ -6,6 +6,24 @@ import { HttpError, httpOverrides, type HttpClient, type HttpReply } from './htt
 /** Path of the one backend endpoint. */
 export const BACKEND_PATH = '/hublink1.php';
 
+/**
+ * Request header of a password push naming who sends it: the signed-in user's name and
+ * password, each percent-encoded (UTF-8, so the value is plain ASCII), joined by ":". The
+ * backend applies the push only for an administrator or for the account's own user.
+ */
+export const CALLER_HEADER = 'X-Kestrin-Caller';
+
+/** The signed-in user's credentials, as the push sends them. */
+export interface CallerCredentials {
+  readonly userName: string;
+  readonly password: string;
+}
+
+/** The value of `CALLER_HEADER` for these credentials. */
+export function callerHeaderValue(caller: CallerCredentials): string {
+  return `${encodeURIComponent(caller.userName)}:${encodeURIComponent(caller.password)}`;
+}
+
 /** Time limits of the calls that have one, in milliseconds. */
 export interface BackendTimeLimits {
   readonly credentialCheck: number;
@@ -148,9 +166,9 @@ export class BackendClient implements BackendApi {
   }
 
   /** Sends one statement; rejects with `HttpError` when no reply came. */
-  private async send(statement: string, timeoutMs: number | undefined): Promise<HttpReply> {
+  private async send(statement: string, timeoutMs: number | undefined, extraHeaders: Record<string, string> = {}): Promise<HttpReply> {
     const token = this.options.token ?? settings.backendToken;
-    const headers: Record<string, string> = { Accept: 'application/json' };
+    const headers: Record<string, string> = { Accept: 'application/json', ...extraHeaders };
     if (token !== '') headers.Authorization = `Bearer ${token}`;
     return this.client().postForm(endpointUrl(this.baseUrl()), { cmd: statement }, { timeoutMs, headers });
   }
@@ -170,10 +188,16 @@ export class BackendClient implements BackendApi {
     }
   }
 
-  async resetPasswordOnline(userName: string, newPassword: string): Promise<{ success: boolean; message: string }> {
+  async resetPasswordOnline(
+    userName: string,
+    newPassword: string,
+    caller?: CallerCredentials | null,
+  ): Promise<{ success: boolean; message: string }> {
     try {
+      // Without a caller the push goes out all the same: the backend refuses it, and that is reported.
+      const headers: Record<string, string> = caller ? { [CALLER_HEADER]: callerHeaderValue(caller) } : {};
       // Only the status counts here; the body is not read as rows.
-      const reply = await this.send(backendStatements.passwordPush(userName, newPassword), this.limits.passwordPush);
+      const reply = await this.send(backendStatements.passwordPush(userName, newPassword), this.limits.passwordPush, headers);
       return reply.status === 200
         ? { success: true, message: 'Password reset synced with backend server.' }
         : { success: false, message: 'Failed to sync with backend server.' };
@@ -207,7 +231,7 @@ export class BackendClient implements BackendApi {
 /** The ready instance the screens use. */
 export const backendClient: BackendApi = {
   credentialCheck: (userName, password) => BackendClient.default().credentialCheck(userName, password),
-  resetPasswordOnline: (userName, newPassword) => BackendClient.default().resetPasswordOnline(userName, newPassword),
+  resetPasswordOnline: (userName, newPassword, caller) => BackendClient.default().resetPasswordOnline(userName, newPassword, caller),
   resetAuthorisation: (deviceId) => BackendClient.default().resetAuthorisation(deviceId),
   clearReset: (id, deviceId) => BackendClient.default().clearReset(id, deviceId),
 };

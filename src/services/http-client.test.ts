@@ -51,6 +51,64 @@ describe('MyHttpOverrides URL policy', () => {
   });
 });
 
+describe('MyHttpOverrides time limit', () => {
+  /** Timers the test fires by hand. */
+  function manualTimers() {
+    const pending = new Map<number, () => void>();
+    let next = 0;
+    return {
+      timers: {
+        setTimeout: (callback: () => void) => (pending.set(++next, callback), next),
+        clearTimeout: (handle: unknown) => void pending.delete(handle as number),
+      },
+      fire: () => [...pending.values()].forEach((callback) => callback()),
+      get pending() {
+        return pending.size;
+      },
+    };
+  }
+
+  it('ends the call at the limit even when the host fetch ignores the abort while its body drips', async () => {
+    const clock = manualTimers();
+    let bodyStarted!: () => void;
+    const started = new Promise<void>((resolve) => (bodyStarted = resolve));
+    // A fetch that answers at once and then drips its body forever, deaf to the signal.
+    let drip: ReturnType<typeof setInterval> | undefined;
+    const deafFetch: FetchLike = () => {
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('['));
+          drip = setInterval(() => controller.enqueue(new TextEncoder().encode(' ')), 5);
+          bodyStarted();
+        },
+        cancel() {
+          clearInterval(drip);
+        },
+      });
+      return Promise.resolve(new Response(body, { status: 200 }));
+    };
+    const call = new MyHttpOverrides({ fetch: deafFetch, timers: clock.timers })
+      .createHttpClient()
+      .postForm('https://example.com/hublink1.php', {}, { timeoutMs: 5_000 });
+    try {
+      await started;
+      clock.fire();
+      await expect(call).rejects.toMatchObject({ code: 'timeout', message: 'Request timed out after 5 s' });
+      expect(clock.pending).toBe(0);
+    } finally {
+      clearInterval(drip);
+    }
+  });
+
+  it('clears its timer when the reply is complete', async () => {
+    const clock = manualTimers();
+    const { fetch } = recordingFetch();
+    const reply = await new MyHttpOverrides({ fetch, timers: clock.timers }).createHttpClient().postForm('https://example.com/x', {}, { timeoutMs: 10 });
+    expect(reply).toEqual({ status: 200, body: '[]' });
+    expect(clock.pending).toBe(0);
+  });
+});
+
 describe('MyHttpOverrides over real connections', () => {
   const dir = tempDir('kestrin-http-');
   const client = new MyHttpOverrides().createHttpClient();
@@ -115,6 +173,21 @@ describe('MyHttpOverrides over real connections', () => {
       const failure = client.postForm(`${server.url}/p`, {}, { timeoutMs: 150 });
       await expect(failure).rejects.toBeInstanceOf(HttpError);
       await expect(failure).rejects.toMatchObject({ code: 'timeout', message: 'Request timed out after 150 ms' });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('times out while the body drips, one byte at a time, past the limit', async () => {
+    const server = await startPlainServer((_req, res) => {
+      res.writeHead(200, { 'Content-Length': '1000' });
+      const drip = setInterval(() => res.write('['), 40);
+      res.on('close', () => clearInterval(drip));
+    });
+    try {
+      const started = Date.now();
+      await expect(client.postForm(`${server.url}/p`, {}, { timeoutMs: 300 })).rejects.toMatchObject({ code: 'timeout' });
+      expect(Date.now() - started).toBeLessThan(2_000);
     } finally {
       await server.close();
     }

@@ -31,16 +31,8 @@ export function createFetchHttpClient(options: FetchClientOptions): HttpClient {
     async postForm(url: string, fields: Readonly<Record<string, string>>, post: FormPostOptions = {}): Promise<HttpReply> {
       const target = checkedUrl(url);
       const controller = new AbortController();
-      let timedOut = false;
       const timeoutMs = post.timeoutMs;
-      const timer =
-        timeoutMs === undefined
-          ? undefined
-          : timers.setTimeout(() => {
-              timedOut = true;
-              controller.abort();
-            }, timeoutMs);
-      try {
+      const exchange = (async (): Promise<HttpReply> => {
         const response = await options.fetch(target.href, {
           method: 'POST',
           headers: { ...post.headers, 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
@@ -53,17 +45,31 @@ export function createFetchHttpClient(options: FetchClientOptions): HttpClient {
           cache: 'no-store',
         });
         // The body is read under the same limit: a server that sends headers and then stalls
-        // is as slow as one that never answers.
+        // or drips is as slow as one that never answers.
         const body = await response.text();
         return { status: response.status, body };
+      })();
+      let timer: unknown;
+      // The limit ends the call itself, whether or not this host's fetch honours the abort while
+      // a body is still arriving; the abort then frees the connection where it can.
+      const expired =
+        timeoutMs === undefined
+          ? null
+          : new Promise<never>((_, reject) => {
+              timer = timers.setTimeout(() => {
+                controller.abort();
+                reject(new HttpError('timeout', `Request timed out after ${secondsText(timeoutMs)}`));
+              }, timeoutMs);
+            });
+      try {
+        return await (expired ? Promise.race([exchange, expired]) : exchange);
       } catch (error) {
         if (error instanceof HttpError) throw error;
-        if (timedOut) {
-          throw new HttpError('timeout', `Request timed out after ${secondsText(timeoutMs ?? 0)}`, { cause: error });
-        }
         throw new HttpError('transport', transportText(error), { cause: error });
       } finally {
         if (timer !== undefined) timers.clearTimeout(timer);
+        // Whatever the exchange does after the limit has no one to tell.
+        exchange.catch(() => undefined);
       }
     },
   };

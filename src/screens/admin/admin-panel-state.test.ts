@@ -5,6 +5,9 @@ import { ScannedSerial } from '../../models/scanned-serial';
 import { nodeSqliteDriver } from '../../platform/sqlite/node';
 import type { BackendApi } from '../../services/backend-api';
 import { DatabaseService } from '../../services/database-service';
+import { SessionCredentials } from '../../services/session-credentials';
+import { createMemoryKeyValueStore, createMemorySecureStore } from '../../platform/key-value';
+import { LoginScreenState } from '../login/login-screen-state';
 import { accountTestBed, clientFor, closedPortUrl, deferred, recordFeedback } from '../login/testing/account-fixtures';
 import {
   AdminPanelState,
@@ -23,8 +26,19 @@ const feedback = recordFeedback();
 
 const bed = accountTestBed();
 
-async function panel(over: { db?: DatabaseService; backend?: BackendApi } = {}): Promise<AdminPanelState> {
-  const state = new AdminPanelState(bed.host, { db: over.db ?? bed.temp.service, backend: over.backend ?? bed.backend.api });
+/** Signed in as the backend's "admin" (its password "2759"), unless a test signs in itself. */
+function adminSession(): SessionCredentials {
+  const session = new SessionCredentials();
+  session.signIn('admin', '2759');
+  return session;
+}
+
+async function panel(over: { db?: DatabaseService; backend?: BackendApi; session?: SessionCredentials } = {}): Promise<AdminPanelState> {
+  const state = new AdminPanelState(bed.host, {
+    db: over.db ?? bed.temp.service,
+    backend: over.backend ?? bed.backend.api,
+    session: over.session ?? adminSession(),
+  });
   await state._loadUsers();
   return state;
 }
@@ -131,6 +145,57 @@ describe('change password', () => {
     ]);
     expect(await bed.temp.service.authenticateUser('ravi', 'n3w')).not.toBeNull();
     expect(await bed.backend.api.credentialCheck('ravi', 'n3w')).toEqual({ accepted: true, role: 'operator' });
+  });
+
+  describe('pushed with the signed-in user\'s credentials', () => {
+    /** Signs in through the login screen, as the app does, and opens the panel in the same session. */
+    async function signedInPanel(userName: string, password: string): Promise<{ state: AdminPanelState; session: SessionCredentials }> {
+      const session = new SessionCredentials();
+      const login = new LoginScreenState(bed.host, {
+        db: bed.temp.service,
+        backend: bed.backend.api,
+        prefs: createMemoryKeyValueStore(),
+        secure: createMemorySecureStore(),
+        session,
+      });
+      login._usernameController.setText(userName);
+      login._passwordController.setText(password);
+      await login._handleLogin();
+      expect(bed.host.events.at(-1)).toMatchObject({ type: 'replace', route: { name: 'home', isAdmin: true } });
+      bed.host.events.length = 0;
+      return { state: await panel({ session }), session };
+    }
+
+    it('an administrator the backend knows: the push is applied, and their own new password proves the next one', async () => {
+      await bed.temp.service.createUser('ravi', 'old', 'operator');
+      await bed.backend.setUser('ravi', 'old');
+      // The device's admin has "8529"; "2759" signs in through the backend's credential check.
+      const { state, session } = await signedInPanel('Admin', '2759');
+      await changePassword(state, 'ravi', 'r-1');
+      expect(bed.host.snackBars.at(-1)?.message).toBe('Password updated locally! Password reset synced with backend server.');
+      expect(await bed.backend.api.credentialCheck('ravi', 'r-1')).toEqual({ accepted: true, role: 'operator' });
+
+      await changePassword(state, 'admin', 'own-2');
+      expect(bed.host.snackBars.at(-1)?.message).toBe('Password updated locally! Password reset synced with backend server.');
+      expect(session.get()).toEqual({ userName: 'Admin', password: 'own-2' });
+      await changePassword(state, 'ravi', 'r-2');
+      expect(bed.host.snackBars.at(-1)?.message).toBe('Password updated locally! Password reset synced with backend server.');
+      expect(await bed.backend.api.credentialCheck('ravi', 'r-2')).toEqual({ accepted: true, role: 'operator' });
+    });
+
+    it('an administrator signed in with a password the backend does not know: the failure message, nothing changed there', async () => {
+      await bed.temp.service.createUser('ravi', 'old', 'operator');
+      await bed.backend.setUser('ravi', 'old');
+      // "8529" is the device's own admin password: a local sign-in, unknown to the backend.
+      const { state } = await signedInPanel('admin', '8529');
+      await changePassword(state, 'ravi', 'taken');
+      expect(bed.host.snackBars).toEqual([
+        { message: 'Password updated locally! Failed to sync with backend server.', color: 'warning', durationMs: 4000, settlesRefusals: true },
+      ]);
+      expect(await bed.temp.service.authenticateUser('ravi', 'taken')).not.toBeNull();
+      expect(await bed.backend.api.credentialCheck('ravi', 'taken')).toEqual({ accepted: false });
+      expect(await bed.backend.api.credentialCheck('ravi', 'old')).toEqual({ accepted: true, role: 'operator' });
+    });
   });
 
   it('with the backend down the local change stands and the message carries the error', async () => {

@@ -5,11 +5,14 @@ import { AudioFeedbackService } from '../../services/audio-feedback-service';
 import type { BackendApi } from '../../services/backend-api';
 import { backendClient } from '../../services/backend-client';
 import { DatabaseService, type UserRow } from '../../services/database-service';
+import { sessionCredentials, type SessionCredentials } from '../../services/session-credentials';
 import { roleOf } from '../login/login-screen-state';
 
 export interface AdminPanelDeps {
   readonly db?: DatabaseService;
   readonly backend?: BackendApi;
+  /** The signed-in user's credentials, which a password push sends to prove who asks. */
+  readonly session?: SessionCredentials;
 }
 
 export interface ChangePasswordDialog {
@@ -66,6 +69,7 @@ export class AdminPanelState extends ObservableState {
   readonly host: ScreenHost;
   readonly db: DatabaseService;
   readonly backend: BackendApi;
+  readonly session: SessionCredentials;
 
   _isLoading = true;
   _users: readonly UserRow[] = [];
@@ -86,6 +90,7 @@ export class AdminPanelState extends ObservableState {
     this.host = host;
     this.db = deps.db ?? DatabaseService.instance();
     this.backend = deps.backend ?? backendClient;
+    this.session = deps.session ?? sessionCredentials;
     this._usernameController.subscribe(() => this.notify());
     this._passwordController.subscribe(() => this.notify());
   }
@@ -183,7 +188,8 @@ export class AdminPanelState extends ObservableState {
     }
     let online: { success: boolean; message: string };
     try {
-      online = await this.backend.resetPasswordOnline(dialog.userName, newPassword);
+      online = await this.backend.resetPasswordOnline(dialog.userName, newPassword, this.session.get());
+      if (online.success) this.session.passwordChanged(dialog.userName, newPassword);
     } catch (error) {
       online = { success: false, message: `Backend server error: ${error instanceof Error ? error.message : String(error)}` };
     }

@@ -8,6 +8,7 @@ import type { BackendApi } from '../../services/backend-api';
 import { backendClient } from '../../services/backend-client';
 import { DatabaseService, type UserRow } from '../../services/database-service';
 import { DeviceIdentity } from '../../services/device-identity';
+import { sessionCredentials, type SessionCredentials } from '../../services/session-credentials';
 import { settings } from '../../settings';
 import { PasswordRecovery, type RecoveryDialog } from './password-recovery';
 
@@ -29,6 +30,8 @@ export interface LoginScreenDeps {
   readonly deviceId?: () => string;
   readonly defaultLoginPassword?: string;
   readonly providerContactEmail?: string;
+  /** Where the signed-in user's credentials are held for the session (in memory only). */
+  readonly session?: SessionCredentials;
 }
 
 /** The role text of an account row; a row without one is an operator. */
@@ -50,6 +53,7 @@ export class LoginScreenState extends ObservableState {
   readonly deviceId: () => string;
   readonly defaultLoginPassword: string;
   readonly providerContactEmail: string;
+  readonly session: SessionCredentials;
 
   readonly _usernameController = new TextFieldController();
   readonly _passwordController = new TextFieldController();
@@ -72,6 +76,9 @@ export class LoginScreenState extends ObservableState {
     this.deviceId = deps.deviceId ?? (() => DeviceIdentity.deviceId);
     this.defaultLoginPassword = deps.defaultLoginPassword ?? settings.defaultLoginPassword;
     this.providerContactEmail = deps.providerContactEmail ?? settings.providerContactEmail;
+    // The login screen shows when nobody is signed in: at start and after a log-out.
+    this.session = deps.session ?? sessionCredentials;
+    this.session.signOut();
     // The fields and the recovery are part of this screen: any change of theirs redraws it.
     this._usernameController.subscribe(() => this.notify());
     this._passwordController.subscribe(() => this.notify());
@@ -160,6 +167,8 @@ export class LoginScreenState extends ObservableState {
 
     await AudioFeedbackService.playSuccessBeep();
     const isAdmin = roleOf(row) === 'admin';
+    // Held for the session only: the backend asks a password push to prove who sends it.
+    this.session.signIn(userName, password);
     await this.rememberCredentials(userName, password);
     if (!this.host.isMounted()) return;
     this.host.replace({ name: 'home', userName, isAdmin });

@@ -68,8 +68,8 @@ export interface TestBackend {
   /** Creates or replaces a master account; without a role an existing one keeps its role, a new one is an operator. */
   setUser(userName: string, password: string, role?: string): Promise<void>;
   /** Switches a password reset on for the device, as the provider does on the portal; the record's id. */
-  allowReset(deviceId: string): number;
-  resetEnabled(deviceId: string): boolean;
+  allowReset(deviceId: string): Promise<number>;
+  resetEnabled(deviceId: string): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -81,10 +81,10 @@ export async function startTestBackend(): Promise<TestBackend> {
     api: clientFor(server.url),
     url: server.url,
     async setUser(userName, password, role) {
-      await server.store.setUser(userName, password, role);
+      await server.accounts.setUser(userName, password, role);
     },
-    allowReset: (deviceId) => server.store.allowReset(deviceId),
-    resetEnabled: (deviceId) => server.store.resetStatus(deviceId).enabled,
+    allowReset: (deviceId) => server.accounts.allowReset(deviceId),
+    resetEnabled: async (deviceId) => (await server.accounts.resetStatus(deviceId)).enabled,
     async close() {
       await server.close();
       rmSync(dir, { recursive: true, force: true });
@@ -97,7 +97,7 @@ export function clientFor(baseUrl: string): BackendApi {
   const client = new BackendClient({ baseUrl, token: '' });
   return {
     credentialCheck: (userName, password) => client.credentialCheck(userName, password),
-    resetPasswordOnline: (userName, newPassword) => client.resetPasswordOnline(userName, newPassword),
+    resetPasswordOnline: (userName, newPassword, caller) => client.resetPasswordOnline(userName, newPassword, caller),
     resetAuthorisation: (deviceId) => client.resetAuthorisation(deviceId),
     clearReset: (id, deviceId) => client.clearReset(id, deviceId),
   };
