@@ -12,6 +12,7 @@ import { webSqliteDriver } from '../../src/platform/sqlite/web';
 import { HomeScreen } from '../../src/screens/home/home-screen';
 import { HomeScreenState } from '../../src/screens/home/home-screen-state';
 import { DatabaseService } from '../../src/services/database-service';
+import * as statements from '../../src/services/database/statements';
 import { sample, type BenchCase, type Figure } from '../harness';
 import { benchHost, nextFrame, scrollFrames, type ScrollFrames } from '../support/screen-page';
 
@@ -34,11 +35,12 @@ setupIonicReact({ mode: 'md', animated: false });
 const bench = benchHost();
 const { host } = bench;
 
-const ITEM_COUNT =
-  '(SELECT COUNT(*) FROM scanned_items WHERE session_id = s.id) + (SELECT COUNT(*) FROM scanned_serials WHERE session_id = s.id)';
-
+/**
+ * The least SQL that yields what the screen shows: the list statement itself, the three counts in
+ * one statement, and the links joined to their OBDNs without the ordering the screen's read asks for.
+ */
 const BASELINE: SqlStatement[] = [
-  { sql: `SELECT s.*, ${ITEM_COUNT} AS item_count FROM scan_sessions s ORDER BY s.created_at DESC` },
+  statements.sessionsMatching(''),
   {
     sql: 'SELECT (SELECT COUNT(*) FROM scan_sessions) AS sessions, (SELECT COUNT(*) FROM scanned_serials) AS serials, (SELECT COUNT(*) FROM scanned_items) AS items',
   },
