@@ -126,9 +126,18 @@ export const serialsOfLine = (sessionId: number, obdnNumber: string, lineItemId:
     lineItemId,
   ]);
 
+/**
+ * The duplicate test's lookup. Order matters for the cost, not the answer: without statistics
+ * SQLite weighs the session and serial indexes alike and takes `idx_serials_session`, which
+ * walks every serial of the scan file; the serial index finds the few rows with this text,
+ * however large the file. `INDEXED BY` makes that the plan whatever the planner prefers (the
+ * index is part of every schema from version 2 on).
+ */
+const DUPLICATE_LOOKUP = 'FROM scanned_serials INDEXED BY idx_serials_number WHERE session_id = ? AND serial_number = ?';
+
 /** At most one row when exactly this text (case-sensitive) is recorded anywhere in the scan file. */
 export const duplicateSerial = (sessionId: number, serialNumber: string): BoundStatement =>
-  bound('SELECT id FROM scanned_serials WHERE session_id = ? AND serial_number = ? LIMIT 1', [sessionId, serialNumber]);
+  bound(`SELECT id ${DUPLICATE_LOOKUP} LIMIT 1`, [sessionId, serialNumber]);
 
 /** The insert of `addScannedSerial`: the serial's row map, in its key order. */
 export const insertSerial = (map: RowMap): BoundStatement => insertRow('scanned_serials', map);
@@ -138,7 +147,7 @@ export function insertSerialUnlessDuplicate(map: RowMap, sessionId: SqlValue, se
   const keys = Object.keys(map);
   return bound(
     `INSERT INTO scanned_serials (${keys.join(', ')}) SELECT ${keys.map(() => '?').join(', ')} ` +
-      'WHERE NOT EXISTS (SELECT id FROM scanned_serials WHERE session_id = ? AND serial_number = ?)',
+      `WHERE NOT EXISTS (SELECT id ${DUPLICATE_LOOKUP})`,
     [...keys.map((k) => map[k] as SqlValue), sessionId, serialNumber],
   );
 }
