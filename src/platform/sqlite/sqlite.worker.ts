@@ -104,6 +104,11 @@ async function open(request: OpenRequest): Promise<null> {
   if (!request.create && !pool.getFileNames().includes(path)) {
     fail('NOT_FOUND', `No database named ${request.name} in this browser's storage.`);
   }
+  if (!request.readOnly) {
+    // Each file of the pool takes a slot, and so does its write-ahead log: keep room for this
+    // file and its log (and one more) so that opening another database never runs out of slots.
+    await pool.reserveMinimumCapacity(Number(pool.getFileCount()) + 3);
+  }
   const flags = request.readOnly ? 'r' : request.create ? 'c' : 'w';
   let opened: Database;
   try {
