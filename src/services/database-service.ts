@@ -33,6 +33,14 @@ export interface DatabaseServiceOptions {
   readonly openOptions?: OpenOptions;
 }
 
+/** What the home screen shows, as `getHomeScreenData` reads it. */
+export interface HomeScreenData {
+  readonly sessions: ScanSession[];
+  readonly summary: Record<'sessions' | 'items' | 'total_quantity', number>;
+  /** Scan file id → its OBDNs, for every listed scan file (an empty list when none is linked). */
+  readonly obdnsBySession: Map<number, Obdn[]>;
+}
+
 /** A `users` row. */
 export interface UserRow {
   readonly username: string;
@@ -414,20 +422,36 @@ export class DatabaseService {
    * `session_obdns` primary key (session_id, obdn_number), so the OBDNs of one file come
    * in `obdn_number` order; the join sorts by that same key to give the same lists.
    */
-  async getHomeScreenData(search: string): Promise<{
-    sessions: ScanSession[];
-    summary: Record<'sessions' | 'items' | 'total_quantity', number>;
-    /** Scan file id → its OBDNs, for every listed scan file (an empty list when none is linked). */
-    obdnsBySession: Map<number, Obdn[]>;
-  }> {
-    const db = await this.database;
-    const [sessionRows, sessionCount, serialCount, itemCount, linkRows] = await db.selectMany([
+  async getHomeScreenData(search: string): Promise<HomeScreenData> {
+    return this.readHomeScreen([
       statements.sessionsMatching(search),
       statements.COUNT_SCAN_SESSIONS,
       statements.COUNT_SCANNED_SERIALS,
       statements.COUNT_SCANNED_ITEMS,
       statements.obdnsOfSessionsMatching(search),
     ]);
+  }
+
+  /**
+   * The head of `getHomeScreenData(search)`: its `count` newest scan files with their item
+   * counts and OBDNs, and the whole summary, at a cost that does not grow with the number of
+   * matching files (but for the filter itself). What a screen shows first while the whole
+   * list is read. Files with the same creation time may be ordered differently among
+   * themselves than in the whole list.
+   */
+  async getHomeScreenFirstData(search: string, count: number): Promise<HomeScreenData> {
+    return this.readHomeScreen([
+      statements.firstSessionsMatching(search, count),
+      statements.COUNT_SCAN_SESSIONS,
+      statements.COUNT_SCANNED_SERIALS,
+      statements.COUNT_SCANNED_ITEMS,
+      statements.obdnsOfFirstSessionsMatching(search, count),
+    ]);
+  }
+
+  private async readHomeScreen(reads: readonly statements.BoundStatement[]): Promise<HomeScreenData> {
+    const db = await this.database;
+    const [sessionRows, sessionCount, serialCount, itemCount, linkRows] = await db.selectMany(reads);
     const sessions = (sessionRows ?? []).map(sessionFromRow);
     const obdnsBySession = new Map<number, Obdn[]>();
     for (const session of sessions) if (session.id !== null) obdnsBySession.set(session.id, []);

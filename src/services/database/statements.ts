@@ -57,6 +57,20 @@ export function sessionsMatching(search: string): BoundStatement {
   return bound(`${SELECT_SESSIONS}${where} ORDER BY s.created_at DESC`, params);
 }
 
+/**
+ * The `count` newest of the scan files `sessionsMatching(search)` lists, with item counts for
+ * those rows only: the files are picked and ordered first, so the counts, which cost an index
+ * range each, are taken for a screenful instead of for every match. Files with the same
+ * creation time may come in another order among themselves than in the whole list.
+ */
+export function firstSessionsMatching(search: string, count: number): BoundStatement {
+  const { where, params } = sessionFilter(search);
+  return bound(
+    `SELECT s.*, ${ITEM_COUNT} AS item_count FROM (SELECT * FROM scan_sessions s${where} ORDER BY s.created_at DESC LIMIT ?) s ORDER BY s.created_at DESC`,
+    [...params, count],
+  );
+}
+
 export const sessionById = (id: number): BoundStatement => bound(`${SELECT_SESSIONS} WHERE s.id = ?`, [id]);
 
 export const COUNT_SCAN_SESSIONS = bound('SELECT COUNT(*) as count FROM scan_sessions');
@@ -97,6 +111,17 @@ export function obdnsOfSessionsMatching(search: string): BoundStatement {
       (search === '' ? '' : ` WHERE so.session_id IN (SELECT s.id FROM scan_sessions s${where})`) +
       ' ORDER BY so.session_id, so.obdn_number',
     params,
+  );
+}
+
+/** The links and OBDNs of the files `firstSessionsMatching(search, count)` lists, ordered as `obdnsOfSessionsMatching`. */
+export function obdnsOfFirstSessionsMatching(search: string, count: number): BoundStatement {
+  const { where, params } = sessionFilter(search);
+  return bound(
+    'SELECT so.session_id AS link_session_id, o.* FROM session_obdns so INNER JOIN obdns o ON o.obdn_number = so.obdn_number' +
+      ` WHERE so.session_id IN (SELECT s.id FROM scan_sessions s${where} ORDER BY s.created_at DESC LIMIT ?)` +
+      ' ORDER BY so.session_id, so.obdn_number',
+    [...params, count],
   );
 }
 
