@@ -206,6 +206,10 @@ export const sqliteContractCases: readonly ContractCase[] = [
         expectSame(await db.selectMany([]), [], 'no statements');
         const error = await failure(() => db.selectMany([{ sql: 'SELECT 1' }, { sql: 'SELECT nope FROM t' }]), 'a failing statement in a batch');
         expectSame(error.code, 'SQLITE', 'its code');
+        // An error that SQLite raises only while stepping over the rows.
+        const stepping = await failure(() => db.select('SELECT id, abs(?) AS a FROM t', [MIN_INT64]), 'an overflow while stepping');
+        expectSame([stepping.code, stepping.sqliteCode], ['SQLITE', 'SQLITE_ERROR'], 'its codes');
+        expectSame(await db.select('SELECT COUNT(*) AS count FROM t'), [{ count: 3 }], 'the connection reads on');
       }),
   },
   {
