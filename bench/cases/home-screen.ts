@@ -200,6 +200,9 @@ async function measure(files: number, run: number, cpuThrottle: number): Promise
   }
   figures.push({ name: `${label}: search, key to list shown`, samples: perKey, baseline: perKeyBaseline, target: { maxMs: 100 } });
   if (files === SIZES[SIZES.length - 1]) {
+    // The key shows the head of the list; scroll once the whole list has replaced it.
+    const wholeList = () => (container.querySelector<HTMLElement>('[data-testid="home-session-list"]')?.offsetHeight ?? 0) >= files * 100;
+    await until(wholeList, 'The whole list never arrived');
     for (let f = 0; f < 30; f++) await nextFrame();
     const { work, intervals } = await scroll(SCROLL_FRAMES, SCROLL_STEP);
     figures.push(
