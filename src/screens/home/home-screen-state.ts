@@ -92,22 +92,32 @@ export class HomeScreenState extends ObservableState implements NewScanFileHome 
    * later load has started meanwhile; then the whole list, which replaces it. So a key typed
    * in the search field is answered in a time that does not grow with the number of files.
    * When the whole list fails, the screen goes back to what it showed before the load, with
-   * the loading flag set, as if the head had never been shown.
+   * the loading flag set, as if the head had never been shown; when only the head fails, the
+   * whole list is shown as ever.
    */
   async _loadData(): Promise<void> {
     const search = this._searchText;
     const load = ++this.loadsStarted;
     this._isLoading = true;
     this.notify();
+    // Both reads are asked for at once: the worker answers them in order, so the head comes
+    // first and the whole list is being read while the head is drawn.
+    const headRead = this.db.getHomeScreenFirstData(search, FIRST_ROWS);
+    const wholeRead = this.db.getHomeScreenData(search);
+    // Handled below in every case; this only keeps a failure from counting as unhandled meanwhile.
+    wholeRead.catch(() => undefined);
     let before: Shown | null = null;
     try {
-      const head = await this.db.getHomeScreenFirstData(search, FIRST_ROWS);
-      if (!this.host.isMounted()) return;
-      if (load === this.loadsStarted) {
+      const head = await headRead;
+      if (this.host.isMounted() && load === this.loadsStarted) {
         before = this.shown();
         this.show(head, load);
       }
-      const all = await this.db.getHomeScreenData(search);
+    } catch {
+      // The whole list decides.
+    }
+    try {
+      const all = await wholeRead;
       if (!this.host.isMounted()) return;
       this.show(all, load);
     } catch {
