@@ -6,26 +6,32 @@ import '../../src/theme/app-theme.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createElement } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import type { SqlStatement } from '../../src/platform/sqlite/contract';
 import { webSqliteDriver } from '../../src/platform/sqlite/web';
 import { HomeScreen } from '../../src/screens/home/home-screen';
 import { HomeScreenState } from '../../src/screens/home/home-screen-state';
 import { DatabaseService } from '../../src/services/database-service';
-import { sample, type BenchCase, type Figure } from '../harness';
+import * as statements from '../../src/services/database/statements';
+import { sample, time, type BenchCase, type Figure } from '../harness';
 import { benchHost, nextFrame, scrollFrames, type ScrollFrames } from '../support/screen-page';
 import type { RowId } from '../../src/models/row-map';
 
 /**
- * The home screen's load with 2,000 scan files and 200,000 serials, beside the least SQL that
+ * The home screen with 200, 2,000 and 20,000 scan files: its load beside the least SQL that
  * returns the same rows (the list with its item counts, the counts of the summary, and one
  * query joining the links and the OBDNs) on the same worker in the same page; then the real
- * screen, scrolled at a brisk fling.
+ * screen: a search typed key by key into its field, each key timed until the list shows that
+ * key's result (checked against the data layer first), beside the least SQL for that search;
+ * then the list scrolled at a brisk fling. The 2,000- and 20,000-file databases hold the
+ * same 200,000 serials (100 and 10 per file).
  */
 
-const FILES = 2_000;
-const SERIALS = 200_000;
-const SAMPLES = 7;
+const SIZES = [200, 2_000, 20_000] as const;
+const serialsFor = (files: number) => Math.min(files * 100, 200_000);
+/** The search typed into the field, one key at a time: matches from most files down to a few. */
+const SEARCH_KEYS = ['1', '10', '100', '0100'] as const;
+const SAMPLES = 5;
 const SCROLL_FRAMES = 240;
 /** Pixels per frame: a brisk fling (7,200 px/s), a little over one card per frame. */
 const SCROLL_STEP = 120;
@@ -35,18 +41,23 @@ setupIonicReact({ mode: 'md', animated: false });
 const bench = benchHost();
 const { host } = bench;
 
-const ITEM_COUNT =
-  '(SELECT COUNT(*) FROM scanned_items WHERE session_id = s.id) + (SELECT COUNT(*) FROM scanned_serials WHERE session_id = s.id)';
+/**
+ * The least SQL that yields what the screen shows: the list statement itself, the three counts in
+ * one statement, and the links joined to their OBDNs without the ordering the screen's read asks for.
+ */
+function baseline(search: string): SqlStatement[] {
+  const links = statements.obdnsOfSessionsMatching(search);
+  return [
+    statements.sessionsMatching(search),
+    {
+      sql: 'SELECT (SELECT COUNT(*) FROM scan_sessions) AS sessions, (SELECT COUNT(*) FROM scanned_serials) AS serials, (SELECT COUNT(*) FROM scanned_items) AS items',
+    },
+    { sql: links.sql.replace(' ORDER BY so.session_id, so.obdn_number', ''), params: links.params },
+  ];
+}
 
-const BASELINE: SqlStatement[] = [
-  { sql: `SELECT s.*, ${ITEM_COUNT} AS item_count FROM scan_sessions s ORDER BY s.created_at DESC` },
-  {
-    sql: 'SELECT (SELECT COUNT(*) FROM scan_sessions) AS sessions, (SELECT COUNT(*) FROM scanned_serials) AS serials, (SELECT COUNT(*) FROM scanned_items) AS items',
-  },
-  { sql: 'SELECT so.session_id, o.* FROM session_obdns so INNER JOIN obdns o ON o.obdn_number = so.obdn_number' },
-];
-
-async function seed(db: DatabaseService): Promise<void> {
+async function seed(db: DatabaseService, FILES: number): Promise<void> {
+  const SERIALS = serialsFor(FILES);
   const conn = await db.database;
   const n = (count: number) => `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count})`;
   await conn.transaction(async (tx) => {
@@ -78,10 +89,10 @@ async function perFileLoad(db: DatabaseService): Promise<void> {
 }
 
 /** True when the batched read gives exactly what the per-file reads give, in the same order. */
-async function equivalent(db: DatabaseService): Promise<boolean> {
+async function equivalent(db: DatabaseService, files: number): Promise<boolean> {
   const batched = await db.getHomeScreenData('');
   const sessions = await db.getAllSessions('');
-  if (sessions.length !== FILES || JSON.stringify(sessions) !== JSON.stringify(batched.sessions)) return false;
+  if (sessions.length !== files || JSON.stringify(sessions) !== JSON.stringify(batched.sessions)) return false;
   if (JSON.stringify(await db.getSummaryStats()) !== JSON.stringify(batched.summary)) return false;
   for (const s of sessions) {
     if (JSON.stringify(await db.getObdnsForSession(s.id!)) !== JSON.stringify(batched.obdnsBySession.get(s.id!))) return false;
@@ -90,16 +101,54 @@ async function equivalent(db: DatabaseService): Promise<boolean> {
 }
 
 /** Renders the real screen and resolves once its first cards have been drawn. */
-async function openScreen(): Promise<void> {
+async function openScreen(): Promise<{ root: Root; container: HTMLElement }> {
   const container = document.getElementById('root')!;
   bench.mounted = true;
-  createRoot(container).render(createElement(IonApp, null, createElement(HomeScreen, { host, userName: 'bench', isAdmin: true })));
-  const giveUp = performance.now() + 30_000;
-  while (!container.querySelector('[data-testid="home-session-card"]')) {
-    if (performance.now() > giveUp) throw new Error('The home screen drew no scan file cards within 30 s.');
+  const root = createRoot(container);
+  root.render(createElement(IonApp, null, createElement(HomeScreen, { host, userName: 'bench', isAdmin: true })));
+  await until(() => container.querySelector('[data-testid="home-session-card"]') !== null, 'The home screen drew no scan file cards');
+  for (let f = 0; f < 30; f++) await nextFrame();
+  return { root, container };
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const giveUp = performance.now() + 60_000;
+  while (!condition()) {
+    if (performance.now() > giveUp) throw new Error(`${what} within 60 s.`);
     await new Promise((r) => setTimeout(r, 0));
   }
-  for (let f = 0; f < 30; f++) await nextFrame();
+}
+
+/** What the list must show for a search: the newest matching file first, and the figures. */
+interface Expected {
+  readonly firstTitle: string;
+  readonly files: number;
+}
+
+/** Types `text` into the search field as one key (an input event) and resolves when the list shows `expected`. */
+async function typeKey(container: HTMLElement, text: string, expected: Expected): Promise<number> {
+  const input = container.querySelector<HTMLInputElement>('[data-testid="home-search"] input')!;
+  const start = performance.now();
+  input.value = text;
+  input.dispatchEvent(new InputEvent('input', { bubbles: true, data: text.slice(-1), inputType: 'insertText' }));
+  const first = () => container.querySelector('[data-testid="home-session-title"]')?.textContent;
+  await new Promise<void>((resolve, reject) => {
+    const check = () => {
+      if (container.querySelector('[data-testid="home-loading"]') === null && first() === `OBDN ${expected.firstTitle}`) {
+        observer.disconnect();
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(container, { subtree: true, childList: true, characterData: true });
+    const timer = setTimeout(() => {
+      observer.disconnect();
+      reject(new Error(`The list never showed the result of the search ${JSON.stringify(text)}.`));
+    }, 60_000);
+    check();
+  });
+  return performance.now() - start;
 }
 
 /** Scrolls the list by `step` px per frame; main-thread work and interval of each frame. */
@@ -110,39 +159,73 @@ async function scroll(frames: number, step: number): Promise<ScrollFrames> {
   return scrollFrames({ scroller, listenOn: scroller, frames, step, layout: () => void scroller.scrollHeight });
 }
 
+async function measure(files: number, run: number, cpuThrottle: number): Promise<Figure[]> {
+  const label = `${files.toLocaleString('en-US')} files`;
+  // The screen reads through the process-wide instance, as in the app.
+  DatabaseService.configure({ driver: webSqliteDriver, name: `bench-home-${files}-${run}-${cpuThrottle}-${Date.now()}.db` });
+  const db = DatabaseService.instance();
+  await seed(db, files);
+  if (!(await equivalent(db, files))) throw new Error(`The batched home read differs from the per-file reads (${label}).`);
+  const conn = await db.database;
+  const expected = new Map<string, Expected>();
+  for (const key of SEARCH_KEYS) {
+    const sessions = await db.getAllSessions(key);
+    if (sessions.length === 0) throw new Error(`The search ${key} matches nothing.`);
+    expected.set(key, { firstTitle: sessions[0]!.title, files: sessions.length });
+  }
+
+  const figures: Figure[] = [];
+  const baselineAll = await sample(SAMPLES, () => conn.selectMany(baseline('')), 1);
+  const load = await sample(
+    SAMPLES,
+    async () => {
+      bench.mounted = true;
+      await new HomeScreenState(host, 'bench', true, db)._loadData();
+      bench.mounted = false;
+    },
+    1,
+  );
+  figures.push({ name: `${label}: load (_loadData)`, samples: load, baseline: baselineAll, target: { maxRatio: 2 } });
+  if (files === 2_000) figures.push({ name: `${label}: load as one query per scan file`, samples: await sample(2, () => perFileLoad(db), 1), baseline: baselineAll });
+
+  const { root, container } = await openScreen();
+  const perKey: number[] = [];
+  const perKeyBaseline: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    for (const key of SEARCH_KEYS) {
+      perKey.push(await typeKey(container, key, expected.get(key)!));
+      perKeyBaseline.push(await time(() => conn.selectMany(baseline(key))));
+    }
+    // Back to the whole list before the next round, as clearing the field does.
+    await typeKey(container, '', { firstTitle: (await db.getAllSessions(''))[0]!.title, files });
+  }
+  figures.push({ name: `${label}: search, key to list shown`, samples: perKey, baseline: perKeyBaseline, target: { maxMs: 100 } });
+  if (files === SIZES[SIZES.length - 1]) {
+    // The key shows the head of the list; scroll once the whole list has replaced it.
+    const wholeList = () => (container.querySelector<HTMLElement>('[data-testid="home-session-list"]')?.offsetHeight ?? 0) >= files * 100;
+    await until(wholeList, 'The whole list never arrived');
+    for (let f = 0; f < 30; f++) await nextFrame();
+    const { work, intervals } = await scroll(SCROLL_FRAMES, SCROLL_STEP);
+    figures.push(
+      { name: `${label}: scrolling the list: frame work`, samples: work },
+      { name: `${label}: scrolling the list: longest frame work`, samples: [Math.max(...work)], target: { maxMs: 16 } },
+      { name: `${label}: scrolling the list: frames with work over 16 ms`, samples: [work.filter((ms) => ms > 16).length] },
+      { name: `${label}: scrolling the list: longest frame interval`, samples: [Math.max(...intervals)] },
+    );
+  }
+  bench.mounted = false;
+  root.unmount();
+  await db.close();
+  return figures;
+}
+
 export default {
-  title: `Home screen: ${FILES.toLocaleString('en-US')} scan files, ${SERIALS.toLocaleString('en-US')} serials`,
+  title: `Home screen: ${SIZES.map((n) => n.toLocaleString('en-US')).join(', ')} scan files`,
   order: 30,
   runs: 2,
   async run({ run, cpuThrottle }) {
-    // The screen reads through the process-wide instance, as in the app.
-    DatabaseService.configure({ driver: webSqliteDriver, name: `bench-home-${run}-${cpuThrottle}-${Date.now()}.db` });
-    const db = DatabaseService.instance();
-    await seed(db);
-    if (!(await equivalent(db))) throw new Error('The batched home read differs from the per-file reads.');
-    const conn = await db.database;
-
-    const baseline = await sample(SAMPLES, () => conn.selectMany(BASELINE), 1);
-    const perFile = await sample(3, () => perFileLoad(db), 1);
-    const load = await sample(
-      SAMPLES,
-      async () => {
-        bench.mounted = true;
-        await new HomeScreenState(host, 'bench', true, db)._loadData();
-        bench.mounted = false;
-      },
-      1,
-    );
-    await openScreen();
-    const { work, intervals } = await scroll(SCROLL_FRAMES, SCROLL_STEP);
-    const figures: Figure[] = [
-      { name: 'load (_loadData, batched)', samples: load, baseline, target: { maxRatio: 2 } },
-      { name: 'load as one query per scan file', samples: perFile, baseline },
-      { name: 'scrolling the list: frame work', samples: work },
-      { name: 'scrolling the list: longest frame work', samples: [Math.max(...work)], target: { maxMs: 16 } },
-      { name: 'scrolling the list: frames with work over 16 ms', samples: [work.filter((ms) => ms > 16).length] },
-      { name: 'scrolling the list: longest frame interval', samples: [Math.max(...intervals)] },
-    ];
+    const figures: Figure[] = [];
+    for (const files of SIZES) figures.push(...(await measure(files, run, cpuThrottle)));
     return figures;
   },
 } satisfies BenchCase;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import type { SqlRow } from '../../src/platform/sqlite/contract';
 import { defaultPragmas } from '../../src/platform/sqlite/web';
-import type { WorkerRequest, WorkerResponse } from '../../src/platform/sqlite/worker-protocol';
+import { rowsOfBlock, type RowBlock, type WorkerRequest, type WorkerResponse } from '../../src/platform/sqlite/worker-protocol';
 import { DATABASE_FILE_NAME } from '../../src/services/database/schema';
 import { appDist, type RunningApp } from './app';
 
@@ -28,7 +28,7 @@ export async function queryAppDatabase(context: BrowserContext, app: RunningApp,
   const page = await context.newPage();
   try {
     await page.goto(`${app.url}/hublink1.php`);
-    return await page.evaluate(
+    const read = await page.evaluate(
       async ({ path, name, pragmas, queries }) => {
         const worker = new Worker(path, { type: 'module' });
         let nextId = 1;
@@ -49,13 +49,15 @@ export async function queryAppDatabase(context: BrowserContext, app: RunningApp,
           const rows = await send({ op: 'selectMany', statements: queries.map((sql) => ({ sql })) } as Omit<WorkerRequest, 'id'>);
           await send({ op: 'close' } as Omit<WorkerRequest, 'id'>);
           if (!rows.ok) return { ok: false as const, code: rows.error.code, message: rows.error.message };
-          return { ok: true as const, rows: rows.result as SqlRow[][] };
+          // The worker's blocks come back as they are (typed arrays survive the trip) and are read below.
+          return { ok: true as const, blocks: rows.result as RowBlock[] };
         } finally {
           worker.terminate();
         }
       },
       { path, name: DATABASE_FILE_NAME, pragmas: [...defaultPragmas], queries: [...queries] },
     );
+    return read.ok ? { ok: true, rows: read.blocks.map(rowsOfBlock) } : read;
   } finally {
     await page.close();
   }

@@ -3,7 +3,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { LocalDateTime } from '../models/date-time-text';
 import { Obdn } from '../models/obdn';
 import { ObdnLineItem } from '../models/obdn-line-item';
-import { toRowId, type RowId, type RowMap } from '../models/row-map';
+import { toRowId, type RowId } from '../models/row-map';
 import { ScanSession } from '../models/scan-session';
 import { ScannedSerial } from '../models/scanned-serial';
 import type { OpenOptions, SqlExecutor, SqliteConnection, SqliteDriver, SqlRow, SqlValue } from '../platform/sqlite/contract';
@@ -21,6 +21,7 @@ import {
   SEED_LINE_ITEMS,
   SEED_OBDNS,
 } from './database/schema';
+import * as statements from './database/statements';
 
 export interface DatabaseServiceOptions {
   /** The SQLite implementation of this host. */
@@ -33,18 +34,20 @@ export interface DatabaseServiceOptions {
   readonly openOptions?: OpenOptions;
 }
 
+/** What the home screen shows, as `getHomeScreenData` reads it. */
+export interface HomeScreenData {
+  readonly sessions: ScanSession[];
+  readonly summary: Record<'sessions' | 'items' | 'total_quantity', number>;
+  /** Scan file id → its OBDNs, for every listed scan file (an empty list when none is linked). */
+  readonly obdnsBySession: Map<RowId, Obdn[]>;
+}
+
 /** A `users` row. */
 export interface UserRow {
   readonly username: string;
   readonly password: string;
   readonly role: string;
 }
-
-/** `COUNT(*)` of both entry tables for the scan file `s`. */
-const ITEM_COUNT =
-  '(SELECT COUNT(*) FROM scanned_items WHERE session_id = s.id) + (SELECT COUNT(*) FROM scanned_serials WHERE session_id = s.id)';
-
-const SELECT_SESSIONS = `SELECT s.*, ${ITEM_COUNT} AS item_count FROM scan_sessions s`;
 
 /**
  * Lower-cases the ASCII letters only, exactly as SQLite's built-in LOWER() does, so that
@@ -54,24 +57,7 @@ export function asciiLowerCase(text: string): string {
   return text.replace(/[A-Z]+/g, (m) => m.toLowerCase());
 }
 
-/** `INSERT [OR …] INTO table (keys…) VALUES (?…)` with the map's values bound in key order. */
-function insertStatement(table: string, map: RowMap, conflict = ''): { sql: string; params: SqlValue[] } {
-  const keys = Object.keys(map);
-  const placeholders = keys.map(() => '?').join(', ');
-  return {
-    sql: `INSERT${conflict ? ` OR ${conflict}` : ''} INTO ${table} (${keys.join(', ')}) VALUES (${placeholders})`,
-    params: keys.map((k) => map[k] as SqlValue),
-  };
-}
-
-/** `UPDATE table SET key = ?, … WHERE id = ?` with every key of the map. */
-function updateByIdStatement(table: string, map: RowMap, id: SqlValue): { sql: string; params: SqlValue[] } {
-  const keys = Object.keys(map);
-  return {
-    sql: `UPDATE ${table} SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`,
-    params: [...keys.map((k) => map[k] as SqlValue), id],
-  };
-}
+const { insertRow } = statements;
 
 function firstCount(rows: SqlRow[]): number {
   const value = rows[0]?.['count'];
@@ -210,17 +196,15 @@ export class DatabaseService {
   async _seedDatabase(db: SqlExecutor): Promise<void> {
     const createdDate = LocalDateTime.now();
     for (const seed of SEED_OBDNS) {
-      const { sql, params } = insertStatement('obdns', new Obdn(seed.obdnNumber, seed.customerName, createdDate).toMap(), 'IGNORE');
+      const { sql, params } = insertRow('obdns', new Obdn(seed.obdnNumber, seed.customerName, createdDate).toMap(), 'IGNORE');
       await db.insert(sql, params);
     }
     for (const seed of SEED_LINE_ITEMS) {
-      const existing = await db.select(
-        'SELECT * FROM obdn_line_items WHERE obdn_number = ? AND line_number = ? AND material_number = ?',
-        [seed.obdnNumber, seed.lineNumber, seed.materialNumber],
-      );
+      const match = statements.seedLineItemMatching(seed.obdnNumber, seed.lineNumber, seed.materialNumber);
+      const existing = await db.select(match.sql, match.params);
       if (existing.length > 0) continue;
       const item = new ObdnLineItem(seed.obdnNumber, seed.lineNumber, seed.materialNumber, seed.materialDesc, BigInt(seed.requiredQty));
-      const { sql, params } = insertStatement('obdn_line_items', item.toMap());
+      const { sql, params } = insertRow('obdn_line_items', item.toMap());
       await db.insert(sql, params);
     }
   }
@@ -234,51 +218,45 @@ export class DatabaseService {
 
   async getAllSessions(search: string): Promise<ScanSession[]> {
     const db = await this.database;
-    if (search === '') {
-      return (await db.select(`${SELECT_SESSIONS} ORDER BY s.created_at DESC`)).map(sessionFromRow);
-    }
-    const pattern = `%${search}%`;
-    const rows = await db.select(`${SELECT_SESSIONS} WHERE s.title LIKE ? OR s.notes LIKE ? ORDER BY s.created_at DESC`, [pattern, pattern]);
-    return rows.map(sessionFromRow);
+    const { sql, params } = statements.sessionsMatching(search);
+    return (await db.select(sql, params)).map(sessionFromRow);
   }
 
   async getSessionById(id: RowId): Promise<ScanSession | null> {
     const db = await this.database;
-    const rows = await db.select(`${SELECT_SESSIONS} WHERE s.id = ?`, [id]);
+    const { sql, params } = statements.sessionById(id);
+    const rows = await db.select(sql, params);
     return rows[0] ? sessionFromRow(rows[0]) : null;
   }
 
   async getSummaryStats(): Promise<Record<'sessions' | 'items' | 'total_quantity', number>> {
     const db = await this.database;
-    const sessions = firstCount(await db.select('SELECT COUNT(*) as count FROM scan_sessions'));
-    const serials = firstCount(await db.select('SELECT COUNT(*) as count FROM scanned_serials'));
-    const items = firstCount(await db.select('SELECT COUNT(*) as count FROM scanned_items'));
+    const sessions = firstCount(await db.select(statements.COUNT_SCAN_SESSIONS.sql));
+    const serials = firstCount(await db.select(statements.COUNT_SCANNED_SERIALS.sql));
+    const items = firstCount(await db.select(statements.COUNT_SCANNED_ITEMS.sql));
     return { sessions, items: serials + items, total_quantity: serials + items };
   }
 
   async createSession(session: ScanSession): Promise<RowId> {
     const db = await this.database;
-    const { sql, params } = insertStatement('scan_sessions', session.toMap());
+    const { sql, params } = insertRow('scan_sessions', session.toMap());
     return db.insert(sql, params);
   }
 
   /** Deletes the scan file and everything recorded in it; its OBDNs and line items stay. */
   async deleteSession(id: RowId): Promise<number> {
     const db = await this.database;
-    await db.update('DELETE FROM scanned_items WHERE session_id = ?', [id]);
-    await db.update('DELETE FROM scanned_serials WHERE session_id = ?', [id]);
-    await db.update('DELETE FROM session_obdns WHERE session_id = ?', [id]);
-    return db.update('DELETE FROM scan_sessions WHERE id = ?', [id]);
+    let deleted = 0;
+    // One after another, without a transaction: a failure part-way leaves the deletes done so far.
+    for (const step of statements.deleteSessionSteps(id)) deleted = await db.update(step.sql, step.params);
+    return deleted;
   }
 
   /** Removes every scan file, link and recorded entry in one transaction; OBDNs, line items and users stay. */
   async clearAllScannedData(): Promise<void> {
     const db = await this.database;
     await db.transaction(async (tx) => {
-      await tx.update('DELETE FROM scanned_items');
-      await tx.update('DELETE FROM scanned_serials');
-      await tx.update('DELETE FROM session_obdns');
-      await tx.update('DELETE FROM scan_sessions');
+      for (const step of statements.CLEAR_ALL_SCANNED_DATA) await tx.update(step.sql, step.params);
     });
   }
 
@@ -286,47 +264,48 @@ export class DatabaseService {
 
   async getObdnsForSession(sessionId: RowId): Promise<Obdn[]> {
     const db = await this.database;
-    const rows = await db.select(
-      'SELECT o.* FROM obdns o INNER JOIN session_obdns so ON o.obdn_number = so.obdn_number WHERE so.session_id = ?',
-      [sessionId],
-    );
+    const { sql, params } = statements.obdnsOfSession(sessionId);
+    const rows = await db.select(sql, params);
     return rows.map((r) => Obdn.fromMap(r));
   }
 
   async getObdnByNumber(obdnNumber: string): Promise<Obdn | null> {
     const db = await this.database;
-    const rows = await db.select('SELECT * FROM obdns WHERE obdn_number = ?', [obdnNumber]);
+    const { sql, params } = statements.obdnByNumber(obdnNumber);
+    const rows = await db.select(sql, params);
     return rows[0] ? Obdn.fromMap(rows[0]) : null;
   }
 
   async getLineItemsForObdn(obdnNumber: string): Promise<ObdnLineItem[]> {
     const db = await this.database;
-    const rows = await db.select('SELECT * FROM obdn_line_items WHERE obdn_number = ? ORDER BY line_number ASC', [obdnNumber]);
+    const { sql, params } = statements.lineItemsOfObdn(obdnNumber);
+    const rows = await db.select(sql, params);
     return rows.map((r) => ObdnLineItem.fromMap(r));
   }
 
   /** Replaces an OBDN header with the same number; its line items, links and serials stay. */
   async addObdn(obdn: Obdn): Promise<void> {
     const db = await this.database;
-    const { sql, params } = insertStatement('obdns', obdn.toMap(), 'REPLACE');
+    const { sql, params } = insertRow('obdns', obdn.toMap(), 'REPLACE');
     await db.insert(sql, params);
   }
 
   async addObdnLineItem(item: ObdnLineItem): Promise<void> {
     const db = await this.database;
-    const { sql, params } = insertStatement('obdn_line_items', item.toMap(), 'REPLACE');
+    const { sql, params } = insertRow('obdn_line_items', item.toMap(), 'REPLACE');
     await db.insert(sql, params);
   }
 
   async addObdnToSession(sessionId: RowId, obdnNumber: string): Promise<void> {
     const db = await this.database;
-    await db.insert('INSERT OR IGNORE INTO session_obdns (session_id, obdn_number) VALUES (?, ?)', [sessionId, obdnNumber]);
+    const { sql, params } = statements.linkObdnToSession(sessionId, obdnNumber);
+    await db.insert(sql, params);
   }
 
   async updateObdnLineItem(item: ObdnLineItem): Promise<void> {
     if (item.id === null) return;
     const db = await this.database;
-    const { sql, params } = updateByIdStatement('obdn_line_items', item.toMap(), item.id);
+    const { sql, params } = statements.updateRowById('obdn_line_items', item.toMap(), item.id);
     await db.update(sql, params);
   }
 
@@ -334,38 +313,35 @@ export class DatabaseService {
 
   async getScannedSerialsForLineItem(sessionId: RowId, obdnNumber: string, lineItemId: RowId): Promise<ScannedSerial[]> {
     const db = await this.database;
-    const rows = await db.select(
-      'SELECT * FROM scanned_serials WHERE session_id = ? AND obdn_number = ? AND line_item_id = ? ORDER BY scanned_at DESC',
-      [sessionId, obdnNumber, lineItemId],
-    );
+    const { sql, params } = statements.serialsOfLine(sessionId, obdnNumber, lineItemId);
+    const rows = await db.select(sql, params);
     return rows.map((r) => ScannedSerial.fromMap(r));
   }
 
   /** True when exactly this text (case-sensitive) is recorded anywhere in the scan file. */
   async isDuplicateSerialInSession(sessionId: RowId, serialNumber: string): Promise<boolean> {
     const db = await this.database;
-    const rows = await db.select('SELECT id FROM scanned_serials WHERE session_id = ? AND serial_number = ? LIMIT 1', [
-      sessionId,
-      serialNumber,
-    ]);
+    const { sql, params } = statements.duplicateSerial(sessionId, serialNumber);
+    const rows = await db.select(sql, params);
     return rows.length > 0;
   }
 
   async addScannedSerial(serial: ScannedSerial): Promise<RowId> {
     const db = await this.database;
-    const { sql, params } = insertStatement('scanned_serials', serial.toMap());
+    const { sql, params } = statements.insertSerial(serial.toMap());
     return db.insert(sql, params);
   }
 
   async updateScannedSerial(serial: ScannedSerial): Promise<number> {
     const db = await this.database;
-    const { sql, params } = updateByIdStatement('scanned_serials', serial.toMap(), serial.id);
+    const { sql, params } = statements.updateSerial(serial.toMap(), serial.id);
     return db.update(sql, params);
   }
 
   async deleteScannedSerial(id: RowId): Promise<number> {
     const db = await this.database;
-    return db.update('DELETE FROM scanned_serials WHERE id = ?', [id]);
+    const { sql, params } = statements.deleteSerial(id);
+    return db.update(sql, params);
   }
 
   // ---------------------------------------------------------------- users
@@ -460,29 +436,36 @@ export class DatabaseService {
    * `session_obdns` primary key (session_id, obdn_number), so the OBDNs of one file come
    * in `obdn_number` order; the join sorts by that same key to give the same lists.
    */
-  async getHomeScreenData(search: string): Promise<{
-    sessions: ScanSession[];
-    summary: Record<'sessions' | 'items' | 'total_quantity', number>;
-    /** Scan file id → its OBDNs, for every listed scan file (an empty list when none is linked). */
-    obdnsBySession: Map<RowId, Obdn[]>;
-  }> {
-    const db = await this.database;
-    const filter = search === '' ? '' : ' WHERE s.title LIKE ? OR s.notes LIKE ?';
-    const pattern = `%${search}%`;
-    const params: SqlValue[] = search === '' ? [] : [pattern, pattern];
-    const [sessionRows, sessionCount, serialCount, itemCount, linkRows] = await db.selectMany([
-      { sql: `${SELECT_SESSIONS}${filter} ORDER BY s.created_at DESC`, params },
-      { sql: 'SELECT COUNT(*) as count FROM scan_sessions' },
-      { sql: 'SELECT COUNT(*) as count FROM scanned_serials' },
-      { sql: 'SELECT COUNT(*) as count FROM scanned_items' },
-      {
-        sql:
-          'SELECT so.session_id AS link_session_id, o.* FROM session_obdns so INNER JOIN obdns o ON o.obdn_number = so.obdn_number' +
-          (search === '' ? '' : ` WHERE so.session_id IN (SELECT s.id FROM scan_sessions s${filter})`) +
-          ' ORDER BY so.session_id, so.obdn_number',
-        params,
-      },
+  async getHomeScreenData(search: string): Promise<HomeScreenData> {
+    return this.readHomeScreen([
+      statements.sessionsMatching(search),
+      statements.COUNT_SCAN_SESSIONS,
+      statements.COUNT_SCANNED_SERIALS,
+      statements.COUNT_SCANNED_ITEMS,
+      statements.obdnsOfSessionsMatching(search),
     ]);
+  }
+
+  /**
+   * The head of `getHomeScreenData(search)`: its `count` newest scan files with their item
+   * counts and OBDNs, and the whole summary, at a cost that does not grow with the number of
+   * matching files (but for the filter itself). What a screen shows first while the whole
+   * list is read. Files with the same creation time may be ordered differently among
+   * themselves than in the whole list.
+   */
+  async getHomeScreenFirstData(search: string, count: number): Promise<HomeScreenData> {
+    return this.readHomeScreen([
+      statements.firstSessionsMatching(search, count),
+      statements.COUNT_SCAN_SESSIONS,
+      statements.COUNT_SCANNED_SERIALS,
+      statements.COUNT_SCANNED_ITEMS,
+      statements.obdnsOfFirstSessionsMatching(search, count),
+    ]);
+  }
+
+  private async readHomeScreen(reads: readonly statements.BoundStatement[]): Promise<HomeScreenData> {
+    const db = await this.database;
+    const [sessionRows, sessionCount, serialCount, itemCount, linkRows] = await db.selectMany(reads);
     const sessions = (sessionRows ?? []).map(sessionFromRow);
     const obdnsBySession = new Map<RowId, Obdn[]>();
     for (const session of sessions) if (session.id !== null) obdnsBySession.set(session.id, []);
@@ -520,14 +503,8 @@ export class DatabaseService {
     expectedLineIds: readonly RowId[] = [],
   ): Promise<{ lineItems: ObdnLineItem[]; serialsByLine: Map<RowId, ScannedSerial[]> }> {
     const db = await this.database;
-    const serialsOf = (lineItemId: RowId): { sql: string; params: SqlValue[] } => ({
-      sql: 'SELECT * FROM scanned_serials WHERE session_id = ? AND obdn_number = ? AND line_item_id = ? ORDER BY scanned_at DESC',
-      params: [sessionId, obdnNumber, lineItemId],
-    });
-    const [lineRows, ...guessed] = await db.selectMany([
-      { sql: 'SELECT * FROM obdn_line_items WHERE obdn_number = ? ORDER BY line_number ASC', params: [obdnNumber] },
-      ...expectedLineIds.map(serialsOf),
-    ]);
+    const serialsOf = (lineItemId: RowId) => statements.serialsOfLine(sessionId, obdnNumber, lineItemId);
+    const [lineRows, ...guessed] = await db.selectMany([statements.lineItemsOfObdn(obdnNumber), ...expectedLineIds.map(serialsOf)]);
     const lineItems = (lineRows ?? []).map((r) => ObdnLineItem.fromMap(r));
     const stored = lineItems.filter((item): item is ObdnLineItem & { id: RowId } => item.id !== null);
     const asExpected = stored.length === expectedLineIds.length && stored.every((item, i) => item.id === expectedLineIds[i]);
@@ -548,12 +525,7 @@ export class DatabaseService {
   async getLineItemsForObdns(obdnNumbers: readonly string[]): Promise<ObdnLineItem[][]> {
     if (obdnNumbers.length === 0) return [];
     const db = await this.database;
-    const results = await db.selectMany(
-      obdnNumbers.map((obdnNumber) => ({
-        sql: 'SELECT * FROM obdn_line_items WHERE obdn_number = ? ORDER BY line_number ASC',
-        params: [obdnNumber],
-      })),
-    );
+    const results = await db.selectMany(obdnNumbers.map(statements.lineItemsOfObdn));
     return results.map((rows) => rows.map((r) => ObdnLineItem.fromMap(r)));
   }
 
@@ -568,12 +540,7 @@ export class DatabaseService {
   ): Promise<ScannedSerial[][]> {
     if (lines.length === 0) return [];
     const db = await this.database;
-    const results = await db.selectMany(
-      lines.map((line) => ({
-        sql: 'SELECT * FROM scanned_serials WHERE session_id = ? AND obdn_number = ? AND line_item_id = ? ORDER BY scanned_at DESC',
-        params: [sessionId, line.obdnNumber, line.lineItemId],
-      })),
-    );
+    const results = await db.selectMany(lines.map((line) => statements.serialsOfLine(sessionId, line.obdnNumber, line.lineItemId)));
     return results.map((rows) => rows.map((r) => ScannedSerial.fromMap(r)));
   }
 
@@ -587,12 +554,7 @@ export class DatabaseService {
   async findDuplicateSerialsInSession(sessionId: RowId, serialNumbers: readonly string[]): Promise<boolean[]> {
     if (serialNumbers.length === 0) return [];
     const db = await this.database;
-    const results = await db.selectMany(
-      serialNumbers.map((serialNumber) => ({
-        sql: 'SELECT id FROM scanned_serials WHERE session_id = ? AND serial_number = ? LIMIT 1',
-        params: [sessionId, serialNumber],
-      })),
-    );
+    const results = await db.selectMany(serialNumbers.map((serialNumber) => statements.duplicateSerial(sessionId, serialNumber)));
     return results.map((rows) => rows.length > 0);
   }
 
@@ -603,13 +565,8 @@ export class DatabaseService {
    */
   async addScannedSerialUnlessDuplicate(serial: ScannedSerial): Promise<boolean> {
     const db = await this.database;
-    const map = serial.toMap();
-    const keys = Object.keys(map);
-    const changed = await db.update(
-      `INSERT INTO scanned_serials (${keys.join(', ')}) SELECT ${keys.map(() => '?').join(', ')} ` +
-        'WHERE NOT EXISTS (SELECT id FROM scanned_serials WHERE session_id = ? AND serial_number = ?)',
-      [...keys.map((k) => map[k] as SqlValue), serial.sessionId, serial.serialNumber],
-    );
+    const { sql, params } = statements.insertSerialUnlessDuplicate(serial.toMap(), serial.sessionId, serial.serialNumber);
+    const changed = await db.update(sql, params);
     return changed > 0;
   }
 
@@ -634,7 +591,7 @@ export class DatabaseService {
       const db = await this.database;
       await db.transaction(async (tx) => {
         for (const serialNumber of serialNumbers) {
-          const { sql, params } = insertStatement('scanned_serials', build(serialNumber).toMap());
+          const { sql, params } = statements.insertSerial(build(serialNumber).toMap());
           try {
             await tx.insert(sql, params);
           } catch (error) {

@@ -10,21 +10,24 @@ import { LocalDateTime } from '../../../src/models/date-time-text';
 import { Obdn } from '../../../src/models/obdn';
 import { ObdnLineItem } from '../../../src/models/obdn-line-item';
 import { ScanSession } from '../../../src/models/scan-session';
+import { ScannedSerial } from '../../../src/models/scanned-serial';
 import type { SqliteConnection, SqlValue } from '../../../src/platform/sqlite/contract';
 import { ObdnScanScreen } from '../../../src/screens/scan/obdn-scan-screen';
 import type { DatabaseService } from '../../../src/services/database-service';
+import * as statements from '../../../src/services/database/statements';
 import { feedbackFlags } from '../../../src/services/feedback-flags';
 import { benchHost } from '../../support/screen-page';
 import type { RowId } from '../../../src/models/row-map';
 
 setupIonicReact({ mode: 'md' });
 
-/** The row every benchmark scan writes, in the column order of the app's own insert. */
-const INSERT_SERIAL =
-  'INSERT INTO scanned_serials (session_id, obdn_number, line_item_id, serial_number, scanned_at, scanned_by, note) VALUES (?, ?, ?, ?, ?, ?, ?)';
-const DUPLICATE_SELECT = 'SELECT id FROM scanned_serials WHERE session_id = ? AND serial_number = ? LIMIT 1';
-const LINE_ITEMS_SELECT = 'SELECT * FROM obdn_line_items WHERE obdn_number = ? ORDER BY line_number ASC';
-const LINE_SERIALS_SELECT = 'SELECT * FROM scanned_serials WHERE session_id = ? AND obdn_number = ? AND line_item_id = ? ORDER BY scanned_at DESC';
+/** The serial every benchmark scan writes, built as the app builds it. */
+function benchSerial(sessionId: RowId, obdnNumber: string, lineId: RowId, serial: string): ScannedSerial {
+  return new ScannedSerial(sessionId, obdnNumber, lineId, serial, LocalDateTime.now(), 'bench', '');
+}
+
+/** The app's own insert of a new serial; `serialRow` gives its parameters. */
+const INSERT_SERIAL = statements.insertSerial(benchSerial(0, '', 0, '').toMap()).sql;
 
 /** A scan file on its own OBDN, as the benchmark creates it. */
 export interface ScanFile {
@@ -245,14 +248,16 @@ export function pressEnter(): void {
  */
 export async function bareScanStatements(conn: SqliteConnection, scan: ScanFile, lineId: RowId, serial: string): Promise<void> {
   const { sessionId, obdnNumber } = scan;
-  await conn.select(DUPLICATE_SELECT, [sessionId, serial]);
+  const duplicate = statements.duplicateSerial(sessionId, serial);
+  await conn.select(duplicate.sql, duplicate.params);
   await conn.insert(INSERT_SERIAL, serialRow(sessionId, obdnNumber, lineId, serial));
-  const lines = await conn.select(LINE_ITEMS_SELECT, [obdnNumber]);
-  await conn.selectMany(lines.map((line) => ({ sql: LINE_SERIALS_SELECT, params: [sessionId, obdnNumber, line['id'] as SqlValue] })));
+  const lineItems = statements.lineItemsOfObdn(obdnNumber);
+  const lines = await conn.select(lineItems.sql, lineItems.params);
+  await conn.selectMany(lines.map((line) => statements.serialsOfLine(sessionId, obdnNumber, line['id'] as number)));
 }
 
 export function serialRow(sessionId: RowId, obdnNumber: string, lineId: RowId, serial: string): SqlValue[] {
-  return [sessionId, obdnNumber, lineId, serial, LocalDateTime.now().toText(), 'bench', ''];
+  return [...statements.insertSerial(benchSerial(sessionId, obdnNumber, lineId, serial).toMap()).params];
 }
 
 export { INSERT_SERIAL };

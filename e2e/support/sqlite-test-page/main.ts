@@ -1,4 +1,5 @@
 import type { SqliteConnection, SqlParams, SqlRow, SqlValue } from '../../../src/platform/sqlite/contract';
+import { sqliteContractCases } from '../../../src/platform/sqlite/contract-cases';
 import { webSqliteDriver } from '../../../src/platform/sqlite/web';
 import type { Outcome, SqliteTestApi, WireRow, WireStatement, WireValue } from './wire';
 
@@ -46,6 +47,7 @@ async function outcome<T>(body: () => Promise<T>): Promise<Outcome<T>> {
 }
 
 let db: SqliteConnection | null = null;
+let contractFiles = 0;
 const connection = (): SqliteConnection => {
   if (!db) throw new Error('Nothing is open on this page.');
   return db;
@@ -86,6 +88,13 @@ window.sqliteTest = {
     outcome(async () => {
       await db?.close();
       db = null;
+      return null;
+    }),
+  contract: (name) =>
+    outcome(async () => {
+      const contractCase = sqliteContractCases.find((c) => c.name === name);
+      if (!contractCase) throw new Error(`No contract case named ${name}.`);
+      await contractCase.run({ driver: webSqliteDriver, newName: () => `contract-${++contractFiles}.db`, journalMode: 'wal' });
       return null;
     }),
 };

@@ -29,4 +29,6 @@ export interface SqliteTestApi {
    */
   insertRun(sql: string, from: number, to: number, payloadBytes: number): Promise<Outcome<number>>;
   close(): Promise<Outcome<null>>;
+  /** Runs the case of that name from the drivers' contract (contract-cases.ts) on the web driver. */
+  contract(name: string): Promise<Outcome<null>>;
 }

@@ -12,6 +12,22 @@
  *
  * Integers come back as `number` when they fit a JS number exactly and as `bigint`
  * otherwise; `bigint` parameters are bound as 64-bit integers.
+ *
+ * Connection settings: every driver leaves foreign-key enforcement off (the schema's
+ * FOREIGN KEY clauses are declarations only) and syncs fully at every commit
+ * (`synchronous = FULL`), so an acknowledged write survives a crash or a power cut. The journal
+ * differs where the platform makes it differ:
+ * - Browser: `locking_mode = EXCLUSIVE` with `journal_mode = WAL`. On OPFS a commit is the
+ *   cost of a write, and a write-ahead log makes it one append; the pool VFS has no shared
+ *   memory, so WAL works only with exclusive locking, which one connection per origin has anyway.
+ * - Node: the rollback journal with normal locking. Node opens files that other processes
+ *   read too (the support tool on a file copied off a device, tests checking a file with a
+ *   second connection): exclusive locking would lock them out, and switching to WAL would
+ *   rewrite the header of a file that is only being looked at. Local disks commit a rollback
+ *   journal cheaply.
+ * - Android: the plugin's own settings (its connection is opened by the plugin).
+ *
+ * The cases every driver must pass are in contract-cases.ts.
  */
 
 export type SqlValue = null | number | bigint | string | Uint8Array;
@@ -74,6 +90,8 @@ export type StorageErrorCode =
   | 'CONSTRAINT'
   /** The connection has been closed. */
   | 'CLOSED'
+  /** Another connection holds the file locked (Node; in the browser that is `DATABASE_IN_USE`). */
+  | 'BUSY'
   /** Any other SQLite error; `sqliteCode` tells which. */
   | 'SQLITE';
 
@@ -94,6 +112,7 @@ export class StorageError extends Error {
 export function storageCodeFor(sqliteCode: string | undefined): StorageErrorCode {
   if (!sqliteCode) return 'SQLITE';
   if (sqliteCode.startsWith('SQLITE_CONSTRAINT')) return 'CONSTRAINT';
+  if (sqliteCode.startsWith('SQLITE_BUSY') || sqliteCode.startsWith('SQLITE_LOCKED')) return 'BUSY';
   if (sqliteCode === 'SQLITE_NOTADB') return 'NOT_A_DATABASE';
   if (sqliteCode.startsWith('SQLITE_CANTOPEN')) return 'OPEN_FAILED';
   return 'SQLITE';

@@ -122,30 +122,45 @@ class BetterSqliteEngine implements SqlEngine {
   }
 }
 
+export interface NodeSqliteDriverOptions {
+  /** How long a statement waits for a lock another connection holds before it fails with `BUSY`. Default 5 s. */
+  readonly busyTimeoutMs?: number;
+}
+
+/** Settings applied to every writable connection right after opening (see contract.ts). */
+export const nodePragmas = ['synchronous = FULL'] as const;
+
 /** SQLite files on disk through better-sqlite3. `name` is a file path, or ":memory:". */
-export const nodeSqliteDriver: SqliteDriver = {
-  async open(name: string, options: OpenOptions = {}): Promise<SqliteConnection> {
-    const create = options.create ?? true;
-    if (!create && name !== ':memory:' && !existsSync(name)) {
-      throw new StorageError('NOT_FOUND', `No database file at ${name}.`);
-    }
-    let db: Database.Database;
-    try {
-      db = new Database(name, { fileMustExist: !create, readonly: options.readOnly ?? false });
-    } catch (error) {
-      const e = toStorageError(error);
-      throw e.code === 'SQLITE' ? new StorageError('OPEN_FAILED', e.message, e.sqliteCode, { cause: error }) : e;
-    }
-    try {
-      // Reading the header here makes a file that is not a database fail now, before anything is written.
-      db.prepare('PRAGMA schema_version').get();
-      // better-sqlite3 switches foreign-key enforcement on; the schema's FOREIGN KEY clauses are
-      // declarations only (an OBDN replaced by INSERT OR REPLACE must keep its line items).
-      db.pragma('foreign_keys = OFF');
-    } catch (error) {
-      db.close();
-      throw toStorageError(error);
-    }
-    return new GatedConnection(name, new BetterSqliteEngine(db));
-  },
-} satisfies SqliteDriver;
+export function createNodeSqliteDriver(driverOptions: NodeSqliteDriverOptions = {}): SqliteDriver {
+  const timeout = driverOptions.busyTimeoutMs ?? 5000;
+  return {
+    async open(name: string, options: OpenOptions = {}): Promise<SqliteConnection> {
+      const create = options.create ?? true;
+      const readOnly = options.readOnly ?? false;
+      if (!create && name !== ':memory:' && !existsSync(name)) {
+        throw new StorageError('NOT_FOUND', `No database file at ${name}.`);
+      }
+      let db: Database.Database;
+      try {
+        db = new Database(name, { fileMustExist: !create, readonly: readOnly, timeout });
+      } catch (error) {
+        const e = toStorageError(error);
+        throw e.code === 'SQLITE' ? new StorageError('OPEN_FAILED', e.message, e.sqliteCode, { cause: error }) : e;
+      }
+      try {
+        // Reading the header here makes a file that is not a database fail now, before anything is written.
+        db.prepare('PRAGMA schema_version').get();
+        // better-sqlite3 switches foreign-key enforcement on; the schema's FOREIGN KEY clauses are
+        // declarations only (an OBDN replaced by INSERT OR REPLACE must keep its line items).
+        db.pragma('foreign_keys = OFF');
+        if (!readOnly) for (const pragma of nodePragmas) db.pragma(pragma);
+      } catch (error) {
+        db.close();
+        throw toStorageError(error);
+      }
+      return new GatedConnection(name, new BetterSqliteEngine(db));
+    },
+  };
+}
+
+export const nodeSqliteDriver: SqliteDriver = createNodeSqliteDriver() satisfies SqliteDriver;

@@ -6,8 +6,21 @@ import sqlite3InitModule, {
   type Sqlite3Static,
   type SqlValue as WasmSqlValue,
 } from '@sqlite.org/sqlite-wasm';
-import { storageCodeFor, type SqlParams, type SqlRow, type SqlStatement, type SqlValue } from './contract';
-import type { OpenRequest, WorkerErrorData, WorkerRequest, WorkerResponse, WorkerResults } from './worker-protocol';
+import { storageCodeFor, type SqlParams, type SqlStatement } from './contract';
+import {
+  CELL_BIGINT,
+  CELL_BLOB,
+  CELL_FLOAT,
+  CELL_INTEGER,
+  CELL_TEXT,
+  transferablesOf,
+  type OpenRequest,
+  type RowBlock,
+  type WorkerErrorData,
+  type WorkerRequest,
+  type WorkerResponse,
+  type WorkerResults,
+} from './worker-protocol';
 
 /**
  * One SQLite connection on the `opfs-sahpool` VFS. The page talks to it only through the
@@ -91,6 +104,11 @@ async function open(request: OpenRequest): Promise<null> {
   if (!request.create && !pool.getFileNames().includes(path)) {
     fail('NOT_FOUND', `No database named ${request.name} in this browser's storage.`);
   }
+  if (!request.readOnly) {
+    // Each file of the pool takes a slot, and so does its write-ahead log: keep room for this
+    // file and its log (and one more) so that opening another database never runs out of slots.
+    await pool.reserveMinimumCapacity(Number(pool.getFileCount()) + 3);
+  }
   const flags = request.readOnly ? 'r' : request.create ? 'c' : 'w';
   let opened: Database;
   try {
@@ -147,15 +165,193 @@ function withStatement<T>(sql: string, params: SqlParams | undefined, body: (stm
   }
 }
 
-function readRows(stmt: PreparedStatement): SqlRow[] {
-  const names = stmt.getColumnNames();
-  const rows: SqlRow[] = [];
-  while (stmt.step()) {
-    const row: SqlRow = {};
-    for (let i = 0; i < names.length; i++) row[names[i]!] = stmt.get(i) as SqlValue;
-    rows.push(row);
+/**
+ * A growing buffer of one result's cells. Order matters: cells are written row by row,
+ * column by column, and texts one after another in the same order, so the page can rebuild
+ * the rows in one pass (`rowsOfBlock`).
+ */
+class BlockWriter {
+  kinds = new Uint8Array(256);
+  numbers = new Float64Array(256);
+  cells = 0;
+  bytes = new Uint8Array(4096);
+  byteLength = 0;
+  /** Per text cell: where its bytes end in `bytes`. */
+  byteEnds = new Uint32Array(256);
+  texts = 0;
+  readonly bigints: bigint[] = [];
+  readonly blobs: Uint8Array[] = [];
+
+  reserveCells(count: number): void {
+    if (this.cells + count <= this.kinds.length) return;
+    let size = this.kinds.length * 2;
+    while (size < this.cells + count) size *= 2;
+    const kinds = new Uint8Array(size);
+    kinds.set(this.kinds);
+    this.kinds = kinds;
+    const numbers = new Float64Array(size);
+    numbers.set(this.numbers);
+    this.numbers = numbers;
   }
-  return rows;
+
+  /** Text cells (by their index among the texts) that may hold bytes outside ASCII. */
+  readonly wideTexts: number[] = [];
+
+  addText(heap: Uint8Array, pointer: number, length: number): void {
+    let at = this.byteLength;
+    if (at + length > this.bytes.length) {
+      let size = this.bytes.length * 2;
+      while (size < at + length) size *= 2;
+      const bytes = new Uint8Array(size);
+      bytes.set(this.bytes.subarray(0, at));
+      this.bytes = bytes;
+    }
+    const bytes = this.bytes;
+    if (length <= SHORT_TEXT) {
+      // A short text is copied byte by byte: cheaper than a view and a copy call, and it
+      // tells on the way whether every byte is ASCII.
+      let seen = 0;
+      for (let b = pointer, end = pointer + length; b < end; b++) {
+        const byte = heap[b]!;
+        seen |= byte;
+        bytes[at++] = byte;
+      }
+      if (seen >= 0x80) this.wideTexts.push(this.texts);
+    } else {
+      bytes.set(heap.subarray(pointer, pointer + length), at);
+      at += length;
+      this.wideTexts.push(this.texts);
+    }
+    this.byteLength = at;
+    if (this.texts === this.byteEnds.length) {
+      const ends = new Uint32Array(this.byteEnds.length * 2);
+      ends.set(this.byteEnds);
+      this.byteEnds = ends;
+    }
+    this.byteEnds[this.texts++] = at;
+  }
+
+  finish(columns: readonly string[], rowCount: number): RowBlock {
+    const bytes = this.bytes.subarray(0, this.byteLength);
+    const textEnds = this.byteEnds.slice(0, this.texts);
+    let text = utf8.decode(bytes);
+    if (text.length !== this.byteLength) text = decodeEach(bytes, textEnds, this.wideTexts);
+    return {
+      columns,
+      rowCount,
+      kinds: this.kinds.slice(0, this.cells),
+      numbers: this.numbers.slice(0, this.cells),
+      text,
+      textEnds,
+      bigints: this.bigints,
+      blobs: this.blobs,
+    };
+  }
+}
+
+const utf8 = new TextDecoder();
+
+/** Longest text copied byte by byte; longer ones are copied in one call. */
+const SHORT_TEXT = 64;
+
+/**
+ * The texts of `bytes` (each ending at its entry of `ends`) decoded as reading each alone
+ * would (a broken sequence never runs into the next text), joined; `ends` is rewritten to
+ * string offsets. Only the texts listed in `wide` can hold bytes outside ASCII: the runs of
+ * texts between them are decoded in one go each.
+ */
+function decodeEach(bytes: Uint8Array, ends: Uint32Array, wide: readonly number[]): string {
+  const parts: string[] = [];
+  let runStart = 0;
+  let byteStart = 0;
+  let shift = 0;
+  let next = 0;
+  for (let i = 0; i < ends.length; i++) {
+    const byteEnd = ends[i]!;
+    if (i === wide[next]) {
+      next++;
+      if (runStart < byteStart) parts.push(utf8.decode(bytes.subarray(runStart, byteStart)));
+      const part = utf8.decode(bytes.subarray(byteStart, byteEnd));
+      parts.push(part);
+      shift += part.length - (byteEnd - byteStart);
+      runStart = byteEnd;
+    }
+    ends[i] = byteEnd + shift;
+    byteStart = byteEnd;
+  }
+  if (runStart < bytes.length) parts.push(utf8.decode(bytes.subarray(runStart)));
+  return parts.join('');
+}
+
+/**
+ * Steps over every row and copies each cell straight out of SQLite's memory into one block:
+ * the column names once, the kinds and numbers in two typed arrays, all texts in one string.
+ * Reading cells through oo1 (`stmt.get`) costs a checked, wrapped call or two per cell; here a
+ * cell costs the raw column calls and a copy, so a read takes little more than SQLite's own
+ * stepping, and the block crosses to the page as a few buffers instead of an object per row.
+ */
+function readBlock(stmt: PreparedStatement): RowBlock {
+  const api = sqlite3!;
+  const raw = api.wasm.exports as unknown as RawColumnApi;
+  const pointer = stmt.pointer as number;
+  const columnCount = stmt.columnCount;
+  const columns = columnCount > 0 ? stmt.getColumnNames() : [];
+  const out = new BlockWriter();
+  let rowCount = 0;
+  for (;;) {
+    const rc = raw.sqlite3_step(pointer);
+    if (rc === api.capi.SQLITE_DONE) break;
+    if (rc !== api.capi.SQLITE_ROW) api.oo1.DB.checkRc(connection(), rc);
+    rowCount++;
+    out.reserveCells(columnCount);
+    for (let i = 0; i < columnCount; i++) {
+      const cell = out.cells++;
+      const kind = raw.sqlite3_column_type(pointer, i);
+      out.kinds[cell] = kind;
+      if (kind === CELL_INTEGER) {
+        // The double of an integer is exact exactly when the integer is a safe one.
+        const value = raw.sqlite3_column_double(pointer, i);
+        if (Number.isSafeInteger(value)) out.numbers[cell] = value;
+        else {
+          out.kinds[cell] = CELL_BIGINT;
+          out.numbers[cell] = out.bigints.length;
+          out.bigints.push(BigInt.asIntN(64, raw.sqlite3_column_int64(pointer, i)));
+        }
+      } else if (kind === CELL_FLOAT) {
+        out.numbers[cell] = raw.sqlite3_column_double(pointer, i);
+      } else if (kind === CELL_TEXT) {
+        // Order matters: column_text converts the value first, then column_bytes tells its length.
+        const text = raw.sqlite3_column_text(pointer, i);
+        out.addText(api.wasm.heap8u(), text, raw.sqlite3_column_bytes(pointer, i));
+      } else if (kind === CELL_BLOB) {
+        const blob = raw.sqlite3_column_blob(pointer, i);
+        const length = raw.sqlite3_column_bytes(pointer, i);
+        out.numbers[cell] = out.blobs.length;
+        out.blobs.push(length > 0 ? api.wasm.heap8u().slice(blob, blob + length) : new Uint8Array(0));
+      }
+    }
+  }
+  return out.finish(columns, rowCount);
+}
+
+/** The raw exports of the WASM build: no argument checks or conversions on the way. */
+interface RawColumnApi {
+  sqlite3_step(stmt: number): number;
+  sqlite3_column_type(stmt: number, column: number): number;
+  sqlite3_column_double(stmt: number, column: number): number;
+  sqlite3_column_int64(stmt: number, column: number): bigint;
+  sqlite3_column_text(stmt: number, column: number): number;
+  sqlite3_column_blob(stmt: number, column: number): number;
+  sqlite3_column_bytes(stmt: number, column: number): number;
+}
+
+/** Steps over every row without reading a cell: SQLite's own share of a read. */
+function countRows(sql: string, params?: SqlParams): number {
+  return withStatement(sql, params, (stmt) => {
+    let rows = 0;
+    while (stmt.step()) rows++;
+    return rows;
+  });
 }
 
 function execute(sql: string, params?: SqlParams): null {
@@ -172,11 +368,11 @@ function execute(sql: string, params?: SqlParams): null {
   return null;
 }
 
-function select(sql: string, params?: SqlParams): SqlRow[] {
-  return withStatement(sql, params, readRows);
+function select(sql: string, params?: SqlParams): RowBlock {
+  return withStatement(sql, params, readBlock);
 }
 
-function selectMany(list: readonly SqlStatement[]): SqlRow[][] {
+function selectMany(list: readonly SqlStatement[]): RowBlock[] {
   return list.map((s) => select(s.sql, s.params));
 }
 
@@ -226,6 +422,8 @@ async function handle(request: WorkerRequest): Promise<WorkerResults[keyof Worke
       return insert(request.sql, request.params);
     case 'update':
       return update(request.sql, request.params);
+    case 'countRows':
+      return countRows(request.sql, request.params);
     case 'close':
       return close();
   }
@@ -243,6 +441,7 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
     } catch (error) {
       response = { id: request.id, ok: false, error: errorData(error) };
     }
-    self.postMessage(response);
+    // The blocks' typed arrays move to the page instead of being copied.
+    self.postMessage(response, transferablesOf(response));
   });
 };

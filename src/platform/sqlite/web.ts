@@ -8,7 +8,7 @@ import {
   type SqlStatement,
 } from './contract';
 import { GatedConnection, type SqlEngine } from './gated-connection';
-import type { ConnectionPragmas, WorkerRequest, WorkerResponse, WorkerResults } from './worker-protocol';
+import { rowsOfBlock, type ConnectionPragmas, type WorkerRequest, type WorkerResponse, type WorkerResults } from './worker-protocol';
 
 /**
  * Settings applied to every connection, right after opening.
@@ -36,7 +36,7 @@ function startWorker(): Worker {
 }
 
 /** The page's side of one worker: numbered requests, replies matched by id. */
-class WorkerEngine implements SqlEngine {
+export class WorkerEngine implements SqlEngine {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private broken: StorageError | null = null;
@@ -80,12 +80,20 @@ class WorkerEngine implements SqlEngine {
     await this.request({ op: 'execute', sql, ...(params ? { params } : {}) });
   }
 
-  select(sql: string, params?: SqlParams): Promise<SqlRow[]> {
-    return this.request({ op: 'select', sql, ...(params ? { params } : {}) });
+  async select(sql: string, params?: SqlParams): Promise<SqlRow[]> {
+    return rowsOfBlock(await this.request({ op: 'select', sql, ...(params ? { params } : {}) }));
   }
 
-  selectMany(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
-    return this.request({ op: 'selectMany', statements });
+  async selectMany(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+    return (await this.request({ op: 'selectMany', statements })).map(rowsOfBlock);
+  }
+
+  /**
+   * Steps over a query's rows inside the worker without reading a cell; how many there were.
+   * What SQLite alone spends on a read: the benchmark's measure for `select`.
+   */
+  countRows(sql: string, params?: SqlParams): Promise<number> {
+    return this.request({ op: 'countRows', sql, ...(params ? { params } : {}) });
   }
 
   insert(sql: string, params?: SqlParams): Promise<number | bigint> {
@@ -131,27 +139,35 @@ export interface WebSqliteDriverOptions {
   readonly pragmas?: ConnectionPragmas;
 }
 
+/**
+ * Opens `name` in a worker of its own with `pragmas`: the engine under a connection of the
+ * driver below (which gates it), for the benchmark's look underneath.
+ */
+export async function openWorkerEngine(name: string, openOptions: OpenOptions, pragmas: ConnectionPragmas): Promise<WorkerEngine> {
+  requestPersistentStorage();
+  const engine = new WorkerEngine(startWorker());
+  try {
+    await engine.request({
+      op: 'open',
+      name,
+      create: openOptions.create ?? true,
+      readOnly: openOptions.readOnly ?? false,
+      pragmas,
+    });
+  } catch (error) {
+    // A worker whose open failed holds nothing worth keeping; a later open starts afresh.
+    engine.terminate();
+    throw error;
+  }
+  return engine;
+}
+
 /** A driver whose connections each run in a worker of their own on the `opfs-sahpool` VFS. */
 export function createWebSqliteDriver(options: WebSqliteDriverOptions = {}): SqliteDriver {
   const pragmas = options.pragmas ?? defaultPragmas;
   return {
     async open(name: string, openOptions: OpenOptions = {}): Promise<SqliteConnection> {
-      requestPersistentStorage();
-      const engine = new WorkerEngine(startWorker());
-      try {
-        await engine.request({
-          op: 'open',
-          name,
-          create: openOptions.create ?? true,
-          readOnly: openOptions.readOnly ?? false,
-          pragmas,
-        });
-      } catch (error) {
-        // A worker whose open failed holds nothing worth keeping; a later open starts afresh.
-        engine.terminate();
-        throw error;
-      }
-      return new GatedConnection(name, engine);
+      return new GatedConnection(name, await openWorkerEngine(name, openOptions, pragmas));
     },
   };
 }

@@ -81,4 +81,21 @@ describe('getHomeScreenData', () => {
     expect(data.obdnsBySession.get(first.id!)!.map((o) => o.obdnNumber)).toEqual(['10', '90000001', '90000003', 'A-77']);
     expect(first.itemCount).toBe(3);
   });
+
+  it.each([
+    ['', 1],
+    ['', 3],
+    ['', 30],
+    ['abc', 1],
+    ['9000000', 2],
+    ['nothing matches', 5],
+  ] as const)('the head for search %j and %i files is the start of the whole read', async (search, count) => {
+    const head = await db.getHomeScreenFirstData(search, count);
+    const whole = await db.getHomeScreenData(search);
+    expect(head.sessions).toEqual(whole.sessions.slice(0, count));
+    expect(head.summary).toEqual(whole.summary);
+    expect([...head.obdnsBySession.entries()]).toEqual(
+      [...whole.obdnsBySession.entries()].filter(([id]) => head.sessions.some((s) => s.id === id)),
+    );
+  });
 });

@@ -10,7 +10,7 @@ import { setSoundPlayer } from '../../platform/sound';
 import type { DatabaseService } from '../../services/database-service';
 import { feedbackFlags } from '../../services/feedback-flags';
 import { createTempDatabase, type TempDatabase } from '../../testing/temp-database';
-import { formatCardTime, HomeScreenState } from './home-screen-state';
+import { FIRST_ROWS, formatCardTime, HomeScreenState } from './home-screen-state';
 import type { RowId } from '../../models/row-map';
 
 let temp: TempDatabase;
@@ -109,6 +109,30 @@ describe('loading', () => {
     expect(state._sessions.map((s) => s.title)).toEqual(['80010123']);
   });
 
+  it('shows the newest files first and then the whole list, the same texts in the same order', async () => {
+    const files = FIRST_ROWS + 5;
+    for (let i = 0; i < files; i++) await scanFile(`8001${String(i).padStart(4, '0')}`, i, i % 2 ? '80010123' : null, i % 3);
+    const state = screen();
+    let releaseWhole!: () => void;
+    const real = db.getHomeScreenData.bind(db);
+    vi.spyOn(db, 'getHomeScreenData').mockImplementation(async (search) => {
+      const result = await real(search);
+      await new Promise<void>((resolve) => (releaseWhole = resolve));
+      return result;
+    });
+    const load = state._loadData();
+    await vi.waitFor(() => expect(state._isLoading).toBe(false));
+    const head = state._sessions.map((s) => [s.title, s.itemCount, state.customerOf(s)]);
+    expect(head).toHaveLength(FIRST_ROWS);
+    expect(state._summary.sessions).toBe(files);
+    releaseWhole();
+    await load;
+    const whole = state._sessions.map((s) => [s.title, s.itemCount, state.customerOf(s)]);
+    expect(whole).toHaveLength(files);
+    expect(whole.slice(0, FIRST_ROWS)).toEqual(head);
+    expect(whole[0]).toEqual([`8001${String(files - 1).padStart(4, '0')}`, (files - 1) % 3, 'Custom Delivery']);
+  });
+
   it('keeps the busy state and the old figures when a load fails, and recovers on the next', async () => {
     await scanFile('80010123', 1, '80010123', 1);
     const state = screen();
@@ -120,6 +144,26 @@ describe('loading', () => {
     expect(host.snackBars).toEqual([]);
     await state._loadData();
     expect(state._isLoading).toBe(false);
+  });
+
+  it('goes back to the old figures and the busy state when the whole list fails after its head was shown', async () => {
+    const id = await scanFile('80010123', 1, '80010123', 1);
+    const state = screen();
+    await state._loadData();
+    await db.addScannedSerial(new ScannedSerial(id, '80010123', 1, 'later', at(5), 'op', ''));
+    let headShown = false;
+    const real = db.getHomeScreenFirstData.bind(db);
+    vi.spyOn(db, 'getHomeScreenFirstData').mockImplementationOnce(async (search, count) => {
+      const head = await real(search, count);
+      headShown = head.summary.items === 2;
+      return head;
+    });
+    vi.spyOn(db, 'getHomeScreenData').mockRejectedValueOnce(new Error('disk gone'));
+    await state._loadData();
+    expect(headShown).toBe(true);
+    expect(state._isLoading).toBe(true);
+    expect(state._summary.items).toBe(1);
+    expect(state._sessions.map((s) => s.itemCount)).toEqual([1]);
   });
 
   it('drops a load that completes after the screen has been left', async () => {

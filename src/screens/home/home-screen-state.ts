@@ -4,7 +4,7 @@ import { TextFieldController } from '../../app/text-field-controller';
 import { formatWallClock } from '../../models/date-time-text';
 import type { ScanSession } from '../../models/scan-session';
 import { AudioFeedbackService } from '../../services/audio-feedback-service';
-import { DatabaseService } from '../../services/database-service';
+import { DatabaseService, type HomeScreenData } from '../../services/database-service';
 import { feedbackFlags } from '../../services/feedback-flags';
 import { intakeActivity } from '../scan/intake-activity';
 import { NewScanFileDialog, type NewScanFileHome } from './new-scan-file-dialog';
@@ -18,6 +18,21 @@ export const NO_OBDN_CUSTOMER = 'Custom Delivery';
 /** A scan file's creation time as the card shows it, e.g. "Mar 05, 2025 • 02:07 PM", from the stored wall-clock fields. */
 export function formatCardTime(session: ScanSession): string {
   return formatWallClock(session.createdAt, 'MMM dd, yyyy • hh:mm a');
+}
+
+/**
+ * Scan files in the first part of a load: more than a tall screen shows (eight cards at
+ * 740px) plus the list's overscan of six on each side.
+ */
+export const FIRST_ROWS = 30;
+
+/** What the list, the statistics and the maps show, and which load put it there. */
+interface Shown {
+  readonly sessions: readonly ScanSession[];
+  readonly summary: SummaryStats;
+  readonly obdns: ReadonlyMap<RowId, readonly string[]>;
+  readonly customers: ReadonlyMap<RowId, string>;
+  readonly by: number;
 }
 
 /** The open "Delete OBDN Scan Record?" dialog. */
@@ -67,22 +82,72 @@ export class HomeScreenState extends ObservableState implements NewScanFileHome 
     return (session.id !== null ? this._sessionCustomers.get(session.id) : undefined) ?? NO_OBDN_CUSTOMER;
   }
 
+  /** Loads started so far; a load's head is shown only while no later load has started. */
+  private loadsStarted = 0;
+
   /**
    * Reloads the list, the statistics and both maps. Loads are not serialised: each one
    * that completes replaces the shown state, so the last to complete wins. A failing load
    * is not reported and leaves the loading flag set until a later load succeeds.
+   *
+   * A load reads in two parts: first the head of the list (`FIRST_ROWS` newest files, which
+   * fill the screen and the list's overscan, and the whole summary), shown at once when no
+   * later load has started meanwhile; then the whole list, which replaces it. So a key typed
+   * in the search field is answered in a time that does not grow with the number of files.
+   * When the whole list fails, the screen goes back to what it showed before the load, with
+   * the loading flag set, as if the head had never been shown; when only the head fails, the
+   * whole list is shown as ever.
    */
   async _loadData(): Promise<void> {
     const search = this._searchText;
+    const load = ++this.loadsStarted;
     this._isLoading = true;
     this.notify();
-    let data: Awaited<ReturnType<DatabaseService['getHomeScreenData']>>;
+    // Both reads are asked for at once: the worker answers them in order, so the head comes
+    // first and the whole list is being read while the head is drawn.
+    const headRead = this.db.getHomeScreenFirstData(search, FIRST_ROWS);
+    const wholeRead = this.db.getHomeScreenData(search);
+    // Handled below in every case; this only keeps a failure from counting as unhandled meanwhile.
+    wholeRead.catch(() => undefined);
+    let before: Shown | null = null;
     try {
-      data = await this.db.getHomeScreenData(search);
+      const head = await headRead;
+      if (this.host.isMounted() && load === this.loadsStarted) {
+        before = this.shown();
+        this.show(head, load);
+      }
     } catch {
-      return;
+      // The whole list decides.
     }
-    if (!this.host.isMounted()) return;
+    try {
+      const all = await wholeRead;
+      if (!this.host.isMounted()) return;
+      this.show(all, load);
+    } catch {
+      if (before && this.host.isMounted() && this.shownBy === load) {
+        this.restore(before);
+        this._isLoading = true;
+        this.notify();
+      }
+    }
+  }
+
+  /** The load whose data is on the screen. */
+  private shownBy = 0;
+
+  private shown(): Shown {
+    return { sessions: this._sessions, summary: this._summary, obdns: this._sessionObdns, customers: this._sessionCustomers, by: this.shownBy };
+  }
+
+  private restore(shown: Shown): void {
+    this._sessions = shown.sessions;
+    this._summary = shown.summary;
+    this._sessionObdns = shown.obdns;
+    this._sessionCustomers = shown.customers;
+    this.shownBy = shown.by;
+  }
+
+  private show(data: HomeScreenData, load: number): void {
     const obdns = new Map<RowId, readonly string[]>();
     const customers = new Map<RowId, string>();
     for (const [id, list] of data.obdnsBySession) {
@@ -92,10 +157,7 @@ export class HomeScreenState extends ObservableState implements NewScanFileHome 
       );
       customers.set(id, list[0]?.customerName ?? NO_OBDN_CUSTOMER);
     }
-    this._sessions = data.sessions;
-    this._summary = data.summary;
-    this._sessionObdns = obdns;
-    this._sessionCustomers = customers;
+    this.restore({ sessions: data.sessions, summary: data.summary, obdns, customers, by: load });
     this._isLoading = false;
     this.notify();
     this.reloadAfterPendingIntakes();

@@ -1,0 +1,182 @@
+import type { RowId, RowMap } from '../../models/row-map';
+import type { SqlStatement, SqlValue } from '../../platform/sqlite/contract';
+
+/**
+ * The statements `DatabaseService` runs on scan data, each in one place. The per-item
+ * operations, the batched reads (which send the very same statements together) and the
+ * benchmarks' baselines all build their SQL here, so a batched read returns the rows of the
+ * per-item reads by construction and a baseline cannot drift from the app. Every value is a
+ * bound parameter; table and column names come from the code, never from outside.
+ *
+ * The schema's own statements (tables, indexes, seed data) are in schema.ts.
+ */
+
+/** A statement with its parameters bound (an empty list when it has none). */
+export interface BoundStatement extends SqlStatement {
+  readonly params: readonly SqlValue[];
+}
+
+const bound = (sql: string, params: readonly SqlValue[] = []): BoundStatement => ({ sql, params });
+
+// ---------------------------------------------------------------- generic row writes
+
+/** `INSERT [OR …] INTO table (keys…) VALUES (?…)` with the map's values bound in key order. */
+export function insertRow(table: string, map: RowMap, conflict: '' | 'IGNORE' | 'REPLACE' = ''): BoundStatement {
+  const keys = Object.keys(map);
+  const placeholders = keys.map(() => '?').join(', ');
+  return bound(
+    `INSERT${conflict ? ` OR ${conflict}` : ''} INTO ${table} (${keys.join(', ')}) VALUES (${placeholders})`,
+    keys.map((k) => map[k] as SqlValue),
+  );
+}
+
+/** `UPDATE table SET key = ?, … WHERE id = ?` with every key of the map. */
+export function updateRowById(table: string, map: RowMap, id: SqlValue): BoundStatement {
+  const keys = Object.keys(map);
+  return bound(`UPDATE ${table} SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`, [...keys.map((k) => map[k] as SqlValue), id]);
+}
+
+// ---------------------------------------------------------------- scan files
+
+/** `COUNT(*)` of both entry tables for the scan file `s`. */
+export const ITEM_COUNT =
+  '(SELECT COUNT(*) FROM scanned_items WHERE session_id = s.id) + (SELECT COUNT(*) FROM scanned_serials WHERE session_id = s.id)';
+
+export const SELECT_SESSIONS = `SELECT s.*, ${ITEM_COUNT} AS item_count FROM scan_sessions s`;
+
+/** The search filter of the scan file list: title or notes LIKE %search%; none for the empty text. */
+function sessionFilter(search: string): { where: string; params: readonly SqlValue[] } {
+  if (search === '') return { where: '', params: [] };
+  const pattern = `%${search}%`;
+  return { where: ' WHERE s.title LIKE ? OR s.notes LIKE ?', params: [pattern, pattern] };
+}
+
+/** Scan files whose title or notes contain `search` (all for the empty text), newest first, with item counts. */
+export function sessionsMatching(search: string): BoundStatement {
+  const { where, params } = sessionFilter(search);
+  return bound(`${SELECT_SESSIONS}${where} ORDER BY s.created_at DESC`, params);
+}
+
+/**
+ * The `count` newest of the scan files `sessionsMatching(search)` lists, with item counts for
+ * those rows only: the files are picked and ordered first, so the counts, which cost an index
+ * range each, are taken for a screenful instead of for every match. Files with the same
+ * creation time may come in another order among themselves than in the whole list.
+ */
+export function firstSessionsMatching(search: string, count: number): BoundStatement {
+  const { where, params } = sessionFilter(search);
+  return bound(
+    `SELECT s.*, ${ITEM_COUNT} AS item_count FROM (SELECT * FROM scan_sessions s${where} ORDER BY s.created_at DESC LIMIT ?) s ORDER BY s.created_at DESC`,
+    [...params, count],
+  );
+}
+
+export const sessionById = (id: RowId): BoundStatement => bound(`${SELECT_SESSIONS} WHERE s.id = ?`, [id]);
+
+export const COUNT_SCAN_SESSIONS = bound('SELECT COUNT(*) as count FROM scan_sessions');
+export const COUNT_SCANNED_SERIALS = bound('SELECT COUNT(*) as count FROM scanned_serials');
+export const COUNT_SCANNED_ITEMS = bound('SELECT COUNT(*) as count FROM scanned_items');
+
+/** The four deletes of `deleteSession`, in the order they run. */
+export const deleteSessionSteps = (id: RowId): readonly BoundStatement[] => [
+  bound('DELETE FROM scanned_items WHERE session_id = ?', [id]),
+  bound('DELETE FROM scanned_serials WHERE session_id = ?', [id]),
+  bound('DELETE FROM session_obdns WHERE session_id = ?', [id]),
+  bound('DELETE FROM scan_sessions WHERE id = ?', [id]),
+];
+
+/** The deletes of `clearAllScannedData`, in the order they run inside its transaction. */
+export const CLEAR_ALL_SCANNED_DATA: readonly BoundStatement[] = [
+  bound('DELETE FROM scanned_items'),
+  bound('DELETE FROM scanned_serials'),
+  bound('DELETE FROM session_obdns'),
+  bound('DELETE FROM scan_sessions'),
+];
+
+// ---------------------------------------------------------------- OBDNs and line items
+
+export const obdnsOfSession = (sessionId: RowId): BoundStatement =>
+  bound('SELECT o.* FROM obdns o INNER JOIN session_obdns so ON o.obdn_number = so.obdn_number WHERE so.session_id = ?', [sessionId]);
+
+/**
+ * The links and OBDNs of every scan file `sessionsMatching(search)` lists, in one join.
+ * Order matters: `obdnsOfSession` has no ORDER BY and walks the `session_obdns` primary key
+ * (session_id, obdn_number), so the OBDNs of one file come in `obdn_number` order; the join
+ * sorts by that same key to give the same lists.
+ */
+export function obdnsOfSessionsMatching(search: string): BoundStatement {
+  const { where, params } = sessionFilter(search);
+  return bound(
+    'SELECT so.session_id AS link_session_id, o.* FROM session_obdns so INNER JOIN obdns o ON o.obdn_number = so.obdn_number' +
+      (search === '' ? '' : ` WHERE so.session_id IN (SELECT s.id FROM scan_sessions s${where})`) +
+      ' ORDER BY so.session_id, so.obdn_number',
+    params,
+  );
+}
+
+/** The links and OBDNs of the files `firstSessionsMatching(search, count)` lists, ordered as `obdnsOfSessionsMatching`. */
+export function obdnsOfFirstSessionsMatching(search: string, count: number): BoundStatement {
+  const { where, params } = sessionFilter(search);
+  return bound(
+    'SELECT so.session_id AS link_session_id, o.* FROM session_obdns so INNER JOIN obdns o ON o.obdn_number = so.obdn_number' +
+      ` WHERE so.session_id IN (SELECT s.id FROM scan_sessions s${where} ORDER BY s.created_at DESC LIMIT ?)` +
+      ' ORDER BY so.session_id, so.obdn_number',
+    [...params, count],
+  );
+}
+
+export const obdnByNumber = (obdnNumber: string): BoundStatement => bound('SELECT * FROM obdns WHERE obdn_number = ?', [obdnNumber]);
+
+export const lineItemsOfObdn = (obdnNumber: string): BoundStatement =>
+  bound('SELECT * FROM obdn_line_items WHERE obdn_number = ? ORDER BY line_number ASC', [obdnNumber]);
+
+/** The seed's test for a demonstration line item that is there already. */
+export const seedLineItemMatching = (obdnNumber: string, lineNumber: string, materialNumber: string): BoundStatement =>
+  bound('SELECT * FROM obdn_line_items WHERE obdn_number = ? AND line_number = ? AND material_number = ?', [
+    obdnNumber,
+    lineNumber,
+    materialNumber,
+  ]);
+
+export const linkObdnToSession = (sessionId: RowId, obdnNumber: string): BoundStatement =>
+  bound('INSERT OR IGNORE INTO session_obdns (session_id, obdn_number) VALUES (?, ?)', [sessionId, obdnNumber]);
+
+// ---------------------------------------------------------------- serials
+
+/** The serials of one line of one OBDN in one scan file, newest first. */
+export const serialsOfLine = (sessionId: RowId, obdnNumber: string, lineItemId: RowId | null): BoundStatement =>
+  bound('SELECT * FROM scanned_serials WHERE session_id = ? AND obdn_number = ? AND line_item_id = ? ORDER BY scanned_at DESC', [
+    sessionId,
+    obdnNumber,
+    lineItemId,
+  ]);
+
+/**
+ * The duplicate test's lookup. Order matters for the cost, not the answer: without statistics
+ * SQLite weighs the session and serial indexes alike and takes `idx_serials_session`, which
+ * walks every serial of the scan file; the serial index finds the few rows with this text,
+ * however large the file. `INDEXED BY` makes that the plan whatever the planner prefers (the
+ * index is part of every schema from version 2 on).
+ */
+const DUPLICATE_LOOKUP = 'FROM scanned_serials INDEXED BY idx_serials_number WHERE session_id = ? AND serial_number = ?';
+
+/** At most one row when exactly this text (case-sensitive) is recorded anywhere in the scan file. */
+export const duplicateSerial = (sessionId: RowId, serialNumber: string): BoundStatement =>
+  bound(`SELECT id ${DUPLICATE_LOOKUP} LIMIT 1`, [sessionId, serialNumber]);
+
+/** The insert of `addScannedSerial`: the serial's row map, in its key order. */
+export const insertSerial = (map: RowMap): BoundStatement => insertRow('scanned_serials', map);
+
+/** The serial's row, inserted only when `duplicateSerial` finds none: test and insert in one statement. */
+export function insertSerialUnlessDuplicate(map: RowMap, sessionId: SqlValue, serialNumber: SqlValue): BoundStatement {
+  const keys = Object.keys(map);
+  return bound(
+    `INSERT INTO scanned_serials (${keys.join(', ')}) SELECT ${keys.map(() => '?').join(', ')} ` +
+      `WHERE NOT EXISTS (SELECT id ${DUPLICATE_LOOKUP})`,
+    [...keys.map((k) => map[k] as SqlValue), sessionId, serialNumber],
+  );
+}
+
+export const updateSerial = (map: RowMap, id: SqlValue): BoundStatement => updateRowById('scanned_serials', map, id);
+
+export const deleteSerial = (id: RowId): BoundStatement => bound('DELETE FROM scanned_serials WHERE id = ?', [id]);
