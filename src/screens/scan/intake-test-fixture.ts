@@ -89,7 +89,7 @@ export class FakeScanScreen implements IntakeScreen {
 
   /** What the scan field's submit action does (Enter). */
   enter(): Promise<void> {
-    return this.intake._addSerial(this._scanController.text);
+    return this.intake._addSerial(this._scanController.text, 'scan-field');
   }
 }
 

@@ -9,6 +9,7 @@ import { AudioFeedbackService } from '../../services/audio-feedback-service';
 import { DatabaseService } from '../../services/database-service';
 import { feedbackFlags } from '../../services/feedback-flags';
 import type { IntakeScreen } from './intake-screen';
+import type { IntakeSource } from './intake-source';
 import { keepLineItems, keepSerialsByLine } from './keep-unchanged';
 import { SerialIntake } from './serial-intake';
 import { EditLineItemDialog, EditSerialDialog, parseQuantity, type EditDialog } from './serial-editing';
@@ -244,8 +245,8 @@ export class ObdnScanScreenState extends ObservableState implements IntakeScreen
 
   // ---------------------------------------------------------------- intake (delegated)
 
-  _addSerial(text: string): Promise<void> {
-    return this.intake._addSerial(text);
+  _addSerial(text: string, source: IntakeSource): Promise<void> {
+    return this.intake._addSerial(text, source);
   }
 
   _addSerialManually(): Promise<void> {

@@ -592,7 +592,7 @@ describe('with the scan screen state itself', () => {
     await state._loadData();
     const typeAndEnter = (text: string) => {
       state._scanController.setText(text);
-      return state._addSerial(state._scanController.text);
+      return state._addSerial(state._scanController.text, 'scan-field');
     };
     await Promise.all([typeAndEnter('H1'), typeAndEnter('H1'), typeAndEnter('H2'), typeAndEnter('H3')]);
     const lineOf = (n: string) => state._lineItems.find((item) => item.lineNumber === n)!.id!;

@@ -6,6 +6,7 @@ import { ScannedSerial } from '../../models/scanned-serial';
 import { AudioFeedbackService } from '../../services/audio-feedback-service';
 import { TtsService } from '../../services/tts-service';
 import type { IntakeScreen } from './intake-screen';
+import type { IntakeSource } from './intake-source';
 
 /** One or more of comma, CR, LF, semicolon and vertical bar in a row: one separator. */
 export const serialSeparatorPattern = /[,\r\n;|]+/;
@@ -91,13 +92,13 @@ export class SerialIntake extends ObservableState {
    * Runs one intake for `text`; completes when it and every intake submitted before it are
    * done, reloads included. Never rejects.
    *
-   * When the scan field holds exactly `text` (its submit action and the send button), the
-   * text is taken out of the field at once, so that whatever the scanner types next starts
-   * in an empty field and is neither wiped nor merged with this one. Empty and
-   * separator-only text is ignored and stays in the field.
+   * Text from the scan field (`source` 'scan-field': its submit action, the send button) is
+   * taken out of the field at once, so that whatever the scanner types next starts in an empty
+   * field and is neither wiped nor merged with this one. Empty and separator-only text is
+   * ignored and stays in the field.
    */
-  _addSerial(text: string): Promise<void> {
-    return this.submit(text, this.screen._scanController.text === text);
+  _addSerial(text: string, source: IntakeSource): Promise<void> {
+    return this.submit(text, source === 'scan-field');
   }
 
   /**
