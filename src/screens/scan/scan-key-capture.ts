@@ -159,7 +159,8 @@ export function installScanKeyCapture(field: HTMLInputElement, options: ScanKeyC
   const onBeforeInput = (event: InputEvent) => {
     if (!event.cancelable) return;
     const text = event.data ?? event.dataTransfer?.getData('text/plain') ?? null;
-    if (text === null) return;
+    // Most input is one typed character: nothing to do.
+    if (text === null || !/[\r\n]/.test(text)) return;
     const end = field.value.length;
     const insertion = scanFieldInsertion(field.value, field.selectionStart ?? end, field.selectionEnd ?? end, text, options.multiSerialParser());
     if (insertion === null) return;

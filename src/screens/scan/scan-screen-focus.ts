@@ -2,8 +2,8 @@
  * The DOM side of the scan field's focus guard: may the scan field take the focus now?
  * Only while its page is the top page of the navigation, no overlay (dialog, sheet, menu)
  * is presented above it (one that has started closing no longer counts) and no other text
- * field holds the focus. Buttons that a tap
- * happens to focus do not count: the guard takes the focus back from them.
+ * field holds the focus. Buttons that a tap happens to focus do not count: the guard takes
+ * the focus back from them.
  */
 
 /** Overlays that hold the user's attention; message bars (ion-toast) are not among them. */

@@ -38,7 +38,9 @@ export const ScanBar = memo(function ScanBar({ state, onOpenOptions }: ScanBarPr
   const showClearButton = useCallback(() => {
     const clear = clearRef.current;
     const input = inputRef.current;
-    if (clear && input) clear.hidden = input.value === '';
+    if (!clear || !input) return;
+    const empty = input.value === '';
+    if (clear.hidden !== empty) clear.hidden = empty;
   }, []);
 
   // The controller holds its text in the input while the bar is there. The clear button is
