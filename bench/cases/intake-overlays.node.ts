@@ -60,8 +60,9 @@ async function burst(page: Page, cdp: CDPSession, tag: string, withMenu: boolean
   // A menu tapped open near the end closes as the others do.
   const last = await call<MenuState>(page, 'menu');
   if (last.open && !closing) {
-    await page.waitForFunction(() => document.querySelector('ion-popover.kestrin-options-menu:not(.overlay-hidden)') !== null);
-    await call(page, 'menu').then(() => new Promise((resolve) => setTimeout(resolve, 600)));
+    for (let waited = 0; (await call<MenuState>(page, 'menu')).phase !== 'shown' && waited < 5_000; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     await key(cdp, 'Escape', undefined, 27);
   }
   const gone = await call<boolean>(page, 'menuGone', 5_000);
