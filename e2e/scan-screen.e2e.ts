@@ -223,7 +223,7 @@ describe('scan screen', () => {
   );
 
   it(
-    'splits a pasted list at its line breaks too, as when the same text is submitted; with the parser off the browser pastes as it does',
+    'splits a pasted list at its line breaks too, as when the same text is submitted; with the parser off each pasted line is submitted on its own',
     async () => {
       await bed.withApp(
         async ({ page }) => {
@@ -247,9 +247,12 @@ describe('scan screen', () => {
           await scan.getByTestId('scan-options-button').click();
           await page.getByTestId('scan-options-menu').getByTestId('scan-option-qr').click();
           await waitForNoOverlay(page);
+          // With the parser off there is no separator: each line the paste completes is submitted on its own, the rest stays.
           await paste('P1\r\nP2');
-          expect(await field.inputValue()).not.toContain(',');
-          expect(await field.inputValue()).toMatch(/^P1\s*P2$/);
+          expect(await field.inputValue()).toBe('P2');
+          await expect.poll(() => serialTexts(scan)).toEqual(['P1', 'A5', 'A4', 'A3', 'A2', 'A1']);
+          await page.keyboard.press('Enter');
+          await expect.poll(() => serialTexts(scan)).toEqual(['P2', 'P1', 'A5', 'A4', 'A3', 'A2', 'A1']);
         },
         { context: { permissions: ['clipboard-read', 'clipboard-write'] } },
       );
@@ -434,6 +437,7 @@ describe('the focus rule of the scan field', () => {
     { name: 'a text area holds the focus', html: page(`${FIELD}<textarea id="t"></textarea>`), focus: '#t', expected: false },
     { name: 'a dialog is presented', html: page(FIELD) + '<ion-modal></ion-modal>', expected: false },
     { name: 'a menu is presented', html: page(FIELD) + '<ion-popover></ion-popover>', expected: false },
+    { name: 'a dialog that has started closing', html: page(FIELD) + '<ion-modal data-leaving></ion-modal>', expected: true },
     { name: 'only hidden overlays', html: page(FIELD) + '<ion-modal class="overlay-hidden"></ion-modal><ion-alert class="overlay-hidden"></ion-alert>', expected: true },
     { name: 'a message bar is showing', html: page(FIELD) + '<ion-toast></ion-toast>', expected: true },
     { name: 'another screen is pushed above', html: `<ion-nav>${page(page(FIELD))}${page('<p>next</p>')}</ion-nav>`, expected: false },

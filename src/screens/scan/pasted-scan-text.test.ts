@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pastedScanText } from './pasted-scan-text';
+import { pastedScanText, scanFieldInsertion, type ScanFieldInsertion } from './pasted-scan-text';
 import { splitSerials } from './serial-intake';
 
 describe('pastedScanText', () => {
@@ -21,5 +21,26 @@ describe('pastedScanText', () => {
     { text: '', parser: true },
   ])('leaves $text (parser $parser) to the browser', ({ text, parser }) => {
     expect(pastedScanText(text, parser)).toBeNull();
+  });
+});
+
+describe('scanFieldInsertion', () => {
+  it.each<{ name: string; value: string; at: [number, number]; text: string; parser: boolean; expected: ScanFieldInsertion | null }>([
+    { name: 'no line break, parser on', value: 'AB', at: [2, 2], text: 'C,D', parser: true, expected: null },
+    { name: 'no line break, parser off', value: 'AB', at: [2, 2], text: 'CD', parser: false, expected: null },
+    { name: 'a list into an empty field, parser on', value: '', at: [0, 0], text: 'Q1\nQ2\r\nQ3', parser: true, expected: { value: 'Q1,Q2,Q3', caret: 8, lines: [] } },
+    { name: 'in the middle of the text, parser on', value: 'X-Y', at: [1, 2], text: '\nZ\n', parser: true, expected: { value: 'X,Z,Y', caret: 4, lines: [] } },
+    { name: 'a list, parser off: every complete line on its own, the rest stays', value: '', at: [0, 0], text: 'Q1\nQ2\r\nQ3', parser: false, expected: { value: 'Q3', caret: 2, lines: ['Q1', 'Q2'] } },
+    { name: 'a list ending in a line break, parser off', value: '', at: [0, 0], text: 'Q1\rQ2\n', parser: false, expected: { value: '', caret: 0, lines: ['Q1', 'Q2'] } },
+    { name: 'the field’s text before the selection starts the first line', value: 'AB|CD', at: [2, 3], text: '1\n2', parser: false, expected: { value: '2CD', caret: 1, lines: ['AB1'] } },
+    { name: 'blank lines are kept for intake to ignore', value: '', at: [0, 0], text: 'L1\n\nL2\n', parser: false, expected: { value: '', caret: 0, lines: ['L1', '', 'L2'] } },
+  ])('$name', ({ value, at, text, parser, expected }) => {
+    expect(scanFieldInsertion(value, at[0], at[1], text, parser)).toEqual(expected);
+  });
+
+  it('splits what the parser-on text leaves in the field into the serials of the original lines', () => {
+    const text = Array.from({ length: 20 }, (_, i) => `QC-${String(i + 1).padStart(4, '0')}`).join('\n');
+    const inserted = scanFieldInsertion('', 0, 0, text, true)!;
+    expect(splitSerials(inserted.value.trim(), true)).toEqual(text.split('\n'));
   });
 });

@@ -9,3 +9,37 @@ export function pastedScanText(clipboardText: string, multiSerialParser: boolean
   if (!multiSerialParser || !/[\r\n]/.test(clipboardText)) return null;
   return clipboardText.replace(/[\r\n]+/g, ',');
 }
+
+/** What a text arriving in one piece does to the scan field. */
+export interface ScanFieldInsertion {
+  /** The field's text afterwards. */
+  readonly value: string;
+  /** Where the caret stands afterwards. */
+  readonly caret: number;
+  /** Complete lines to submit, each on its own and in order (only with the parser off). */
+  readonly lines: readonly string[];
+}
+
+/**
+ * A text arriving in one piece (an input method's commit, a wedge in text mode, a paste, a
+ * drop) at the selection `start`–`end` of the field's `value`. A one-line field would turn its
+ * line breaks into spaces, joining the serials of a list into one. With the multi-serial
+ * parser on, each run of line breaks goes in as a comma, which the parser splits on just as on
+ * the line breaks themselves; the field is submitted with Enter as usual. With the parser off
+ * there is no separator: each line the text completes (the field's text up to the selection
+ * plus the text up to a line break) is submitted on its own, and what follows the last line
+ * break stays in the field. Null for text without line breaks: the browser inserts it.
+ */
+export function scanFieldInsertion(value: string, start: number, end: number, text: string, multiSerialParser: boolean): ScanFieldInsertion | null {
+  const before = value.slice(0, start);
+  const after = value.slice(end);
+  if (multiSerialParser) {
+    const piece = pastedScanText(text, true);
+    if (piece === null) return null;
+    return { value: before + piece + after, caret: before.length + piece.length, lines: [] };
+  }
+  if (!/[\r\n]/.test(text)) return null;
+  const lines = (before + text).split(/\r\n|\r|\n/);
+  const rest = lines.pop() ?? '';
+  return { value: rest + after, caret: rest.length, lines };
+}

@@ -1,23 +1,21 @@
 /**
  * The DOM side of the scan field's focus guard: may the scan field take the focus now?
  * Only while its page is the top page of the navigation, no overlay (dialog, sheet, menu)
- * is presented above it and no other text field holds the focus. Buttons that a tap
- * happens to focus do not count: the guard takes the focus back from them.
+ * is presented above it (one that has started closing no longer counts) and no other text
+ * field holds the focus. Buttons that a tap happens to focus do not count: the guard takes
+ * the focus back from them.
  */
 
 /** Overlays that hold the user's attention; message bars (ion-toast) are not among them. */
-const PRESENTED_OVERLAYS = [
-  'ion-modal',
-  'ion-alert',
-  'ion-popover',
-  'ion-action-sheet',
-  'ion-loading',
-  'ion-picker',
-  'ion-picker-legacy',
-  'ion-select-modal',
-]
-  .map((tag) => `${tag}:not(.overlay-hidden)`)
-  .join(', ');
+export const OVERLAY_TAGS = ['ion-modal', 'ion-alert', 'ion-popover', 'ion-action-sheet', 'ion-loading', 'ion-picker', 'ion-picker-legacy', 'ion-select-modal'];
+
+/**
+ * Marks an overlay that has started to close (set by the scan screen's key capture): it no
+ * longer holds the user's attention, so the scan field may take the focus while it animates away.
+ */
+export const LEAVING_ATTRIBUTE = 'data-leaving';
+
+const PRESENTED_OVERLAYS = OVERLAY_TAGS.map((tag) => `${tag}:not(.overlay-hidden):not([${LEAVING_ATTRIBUTE}])`).join(', ');
 
 /** Events that fire once an overlay has gone; the guard looks again then. */
 export const OVERLAY_DISMISSED_EVENTS = [

@@ -1,8 +1,8 @@
 import { closeCircle, optionsOutline, qrCodeOutline, scanOutline, send } from 'ionicons/icons';
-import { memo, useEffect, useLayoutEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { ScannerTriggerService } from '../../services/scanner-trigger-service';
 import type { ObdnScanScreenState } from './obdn-scan-screen-state';
-import { pastedScanText } from './pasted-scan-text';
+import { installScanKeyCapture } from './scan-key-capture';
 import { SvgIcon } from './scan-screen-icon';
 import { OVERLAY_DISMISSED_EVENTS, scanFieldMayTakeFocus } from './scan-screen-focus';
 import { useScreenValue } from './use-screen-value';
@@ -21,12 +21,12 @@ function triggerScan(): void {
 }
 
 /**
- * The scan field and its buttons. The field's text lives in `state._scanController`: every
- * keystroke writes it synchronously, and Enter submits what the input holds at that moment,
- * so a keyboard-wedge scanner typing a code and Enter within milliseconds never meets a
- * stale value. The input is not a React-controlled one; the controller writes it directly.
- * So the bar is drawn again only when the hint or the keyboard setting changes, not on
- * keystrokes.
+ * The scan field and its buttons. The field's text lives in the input element itself:
+ * `state._scanController` is bound to it, reads it when asked (at submission) and writes it
+ * when intake clears the field, so a keystroke costs no redraw and no report, only the
+ * browser's own typing and the clear button shown or hidden. Keys, Enter and text arriving in
+ * one piece go through the screen's key capture (`installScanKeyCapture`), the one input path
+ * of the scan screen. The bar is drawn again only when the hint or the keyboard setting changes.
  */
 export const ScanBar = memo(function ScanBar({ state, onOpenOptions }: ScanBarProps) {
   const controller = state._scanController;
@@ -35,22 +35,35 @@ export const ScanBar = memo(function ScanBar({ state, onOpenOptions }: ScanBarPr
   const inputRef = useRef<HTMLInputElement>(null);
   const clearRef = useRef<HTMLButtonElement>(null);
 
-  // Controller → input, synchronously on every change (intake clears the field, puts text back).
-  // The clear button is there only while the field holds text; it is shown and hidden here
-  // rather than by drawing the bar again, twice per scan.
+  const showClearButton = useCallback(() => {
+    const clear = clearRef.current;
+    const input = inputRef.current;
+    if (!clear || !input) return;
+    const empty = input.value === '';
+    if (clear.hidden !== empty) clear.hidden = empty;
+  }, []);
+
+  // The controller holds its text in the input while the bar is there. The clear button is
+  // there only while the field holds text; it is shown and hidden here, not by a redraw.
   useLayoutEffect(() => {
     const input = inputRef.current;
     if (!input) return undefined;
-    const sync = () => {
-      if (input.value !== controller.text) input.value = controller.text;
-      const clear = clearRef.current;
-      if (clear) clear.hidden = controller.text === '';
-    };
-    sync();
-    return controller.subscribe(sync);
-  }, [controller]);
+    controller.bind({
+      read: () => input.value,
+      write: (text) => {
+        input.value = text;
+        showClearButton();
+      },
+    });
+    showClearButton();
+    return () => controller.bind(null);
+  }, [controller, showClearButton]);
 
-  // Lends the state the field's focus, and installs the focus guard.
+  const submitField = useCallback(() => {
+    void state._addSerial(controller.text, 'scan-field');
+  }, [state, controller]);
+
+  // Lends the state the field's focus, installs the focus guard and the key capture.
   useEffect(() => {
     const input = inputRef.current;
     if (!input) return undefined;
@@ -66,23 +79,28 @@ export const ScanBar = memo(function ScanBar({ state, onOpenOptions }: ScanBarPr
         if (doc.activeElement !== input) focusIfAllowed();
       }, GUARD_DELAY_MS);
     };
+    const removeCapture = installScanKeyCapture(input, {
+      isMounted: () => state.host.isMounted(),
+      multiSerialParser: () => state._multiSerialParser,
+      submitField,
+      // The lines are not the field's text (what follows the last line break stays there).
+      submitLines: (lines) => {
+        for (const line of lines) void state._addSerial(line, 'external');
+      },
+      textChanged: showClearButton,
+    });
     state.attachScanField({ focus: focusIfAllowed, blur: () => input.blur() });
     input.addEventListener('blur', guard);
     for (const type of OVERLAY_DISMISSED_EVENTS) doc.addEventListener(type, guard);
     focusIfAllowed();
     return () => {
       if (timer !== null) clearTimeout(timer);
+      removeCapture();
       input.removeEventListener('blur', guard);
       for (const type of OVERLAY_DISMISSED_EVENTS) doc.removeEventListener(type, guard);
       state.attachScanField(null);
     };
-  }, [state]);
-
-  const submitCurrentText = () => {
-    const input = inputRef.current;
-    if (input) controller.setText(input.value);
-    void state._addSerial(controller.text, 'scan-field');
-  };
+  }, [state, submitField, showClearButton]);
 
   return (
     <div className="kestrin-scan-bar">
@@ -101,23 +119,7 @@ export const ScanBar = memo(function ScanBar({ state, onOpenOptions }: ScanBarPr
           autoCorrect="off"
           autoCapitalize="off"
           spellCheck={false}
-          onInput={(e) => controller.setText(e.currentTarget.value)}
-          onPaste={(e) => {
-            // A one-line input turns the line breaks of pasted text into spaces; with the
-            // parser on they separate serials, so they go in as a separator it splits on.
-            const text = pastedScanText(e.clipboardData.getData('text/plain'), state._multiSerialParser);
-            if (text === null) return;
-            e.preventDefault();
-            const input = e.currentTarget;
-            const end = input.value.length;
-            input.setRangeText(text, input.selectionStart ?? end, input.selectionEnd ?? end, 'end');
-            controller.setText(input.value);
-          }}
-          onKeyDown={(e) => {
-            if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
-            e.preventDefault();
-            submitCurrentText();
-          }}
+          onInput={showClearButton}
         />
         <button
           ref={clearRef}
@@ -160,7 +162,7 @@ export const ScanBar = memo(function ScanBar({ state, onOpenOptions }: ScanBarPr
         title="Send"
         aria-label="Send"
         data-testid="scan-send"
-        onClick={submitCurrentText}
+        onClick={submitField}
       >
         <SvgIcon icon={send} />
       </button>

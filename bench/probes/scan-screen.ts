@@ -1,0 +1,77 @@
+import { webSqliteDriver } from '../../src/platform/sqlite/web';
+import { DatabaseService } from '../../src/services/database-service';
+import { mountScanScreen, waitFor, type MountedScan } from '../cases/intake-support/scan-page';
+
+/**
+ * The real scan screen in the benchmark page, for Node cases that type into it with the
+ * browser's own input events (CDP), as a keyboard-wedge scanner does.
+ */
+
+const NEVER_FULL = 1_000_000_000;
+let db: DatabaseService | null = null;
+let scan: MountedScan | null = null;
+/** What the scan options menu is doing, from the toolkit's events. */
+let menuPhase: 'idle' | 'shown' = 'idle';
+let menusShown = 0;
+
+const mounted = (): MountedScan => {
+  if (!scan) throw new Error('Mount the scan screen first.');
+  return scan;
+};
+
+document.addEventListener('ionPopoverDidPresent', () => {
+  menuPhase = 'shown';
+  menusShown++;
+});
+document.addEventListener('ionPopoverDidDismiss', () => {
+  menuPhase = 'idle';
+});
+
+/** Mounts the scan screen on a fresh scan file with one line that never fills; the focus is in its scan field. */
+export async function mount(): Promise<void> {
+  if (!db) {
+    DatabaseService.configure({ driver: webSqliteDriver, name: `bench-scan-screen-${Date.now()}.db` });
+    db = DatabaseService.instance();
+  }
+  scan = await mountScanScreen(db, [NEVER_FULL]);
+  menusShown = 0;
+}
+
+/** performance.now() in the page. */
+export function now(): number {
+  return performance.now();
+}
+
+/** Resolves with performance.now() once the list's newest row is `serial` and it counts `count`. */
+export function listShows(serial: string, count: number): Promise<number> {
+  return mounted().listShows(serial, count);
+}
+
+/** Taps the scan bar's options button. */
+export function tapOptions(): void {
+  mounted().container.querySelector<HTMLButtonElement>('[data-testid="scan-options-button"]')!.click();
+}
+
+export function menu(): { readonly phase: 'idle' | 'shown'; readonly shown: number; readonly open: boolean } {
+  const open = mounted().container.querySelector('ion-popover.kestrin-options-menu:not(.overlay-hidden)') !== null;
+  return { phase: menuPhase, shown: menusShown, open };
+}
+
+/** Waits until no menu is presented (at most `timeoutMs`); false when one still is. */
+export async function menuGone(timeoutMs: number): Promise<boolean> {
+  const container = mounted().container;
+  return waitFor(() => (container.querySelector('ion-popover.kestrin-options-menu:not(.overlay-hidden)') === null ? true : null), container, timeoutMs).catch(() => false);
+}
+
+/** The serials stored on the line, in the order stored. */
+export async function stored(): Promise<string[]> {
+  const { sessionId, lineIds } = mounted();
+  const conn = await db!.database;
+  const rows = await conn.select('SELECT serial_number FROM scanned_serials WHERE session_id = ? AND line_item_id = ? ORDER BY id', [sessionId, lineIds[0]!]);
+  return rows.map((r) => String(r['serial_number']));
+}
+
+export async function unmount(): Promise<void> {
+  await scan?.unmount();
+  scan = null;
+}
