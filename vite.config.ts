@@ -38,7 +38,7 @@ export default defineConfig({
       workbox: {
         // The whole app, the SQLite WASM file and its worker included, so that it starts offline.
         // (The manifest itself is added by the plugin.)
-        globPatterns: ['**/*.{js,css,html,wasm,svg,png,ico}'],
+        globPatterns: ['**/*.{js,css,html,wasm,svg,png,ico,woff2}'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [BACKEND_PATH],

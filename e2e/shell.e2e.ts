@@ -218,11 +218,24 @@ describe('offline', () => {
       expect(cached.some((u) => /\/assets\/sqlite3-.*\.wasm$/.test(u))).toBe(true);
       expect(cached.some((u) => /\/assets\/sqlite\.worker-.*\.js$/.test(u))).toBe(true);
       expect(cached.some((u) => u.startsWith('/hublink1.php'))).toBe(false);
+      // The shipped faces, and no other weight or subset.
+      expect(cached.filter((u) => u.endsWith('.woff2')).map((u) => u.replace(/^\/assets\/|-[\w-]{8}\.woff2$/g, '')).sort()).toEqual([
+        'courier-prime-latin-700-normal',
+        'roboto-latin-400-normal',
+        'roboto-latin-500-normal',
+        'roboto-latin-700-normal',
+      ]);
 
       await context.setOffline(true);
       await page.reload();
       await waitForRoute(page, 'login');
       expect(await page.locator('[data-testid="start-up-failure"]').count()).toBe(0);
+      // Drawn with the shipped faces, from the offline cache: never with the machine's own.
+      const faces = await page.evaluate(() =>
+        [...document.fonts].filter((face) => face.status === 'loaded').map((face) => `${face.family.replace(/"/g, '')} ${face.weight}`).sort(),
+      );
+      expect(faces).toEqual(['Courier 700', 'Roboto 400', 'Roboto 500', 'Roboto 700']);
+      expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toMatch(/^"?Roboto"?,/);
 
       const backend = await page.evaluate(async () => {
         try {

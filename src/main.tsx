@@ -9,6 +9,7 @@ import '@ionic/react/css/text-transformation.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './theme/app-theme.css';
+import { loadShippedFonts } from './theme/fonts';
 
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
@@ -28,6 +29,9 @@ if (!container) throw new Error('index.html has no #root element.');
 const root = createRoot(container);
 
 let databaseConfigured = false;
+
+// Fetched beside the database open; the app is drawn once they are in (or have timed out).
+const fontsReady = loadShippedFonts();
 
 registerOfflineApp();
 
@@ -56,11 +60,13 @@ void startUp({
     await DeviceIdentity.load();
   },
   renderApp: () =>
-    root.render(
-      <>
-        <KestrinApp />
-        <LaunchScreenDone />
-      </>,
+    void fontsReady.then(() =>
+      root.render(
+        <>
+          <KestrinApp />
+          <LaunchScreenDone />
+        </>,
+      ),
     ),
   renderFailure: (failure, retry) => root.render(<StartUpFailureScreen failure={failure} onRetry={retry} />),
 });
