@@ -15,7 +15,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { KestrinApp } from './app/kestrin-app';
 import { startUp } from './app/start-up';
-import { registerOfflineApp } from './app/start-up-updates';
+import { afterStartUp, registerOfflineApp } from './app/start-up-updates';
 import { LaunchScreenDone, StartUpFailureScreen } from './app/start-up-view';
 import { sqliteDriver } from './platform/sqlite';
 import { systemUi } from './platform/system-ui';
@@ -32,8 +32,6 @@ let databaseConfigured = false;
 
 // Fetched beside the database open; the app is drawn once they are in (or have timed out).
 const fontsReady = loadShippedFonts();
-
-registerOfflineApp();
 
 void startUp({
   initToolkit: () => setupIonicReact({ mode: 'md' }),
@@ -60,13 +58,16 @@ void startUp({
     await DeviceIdentity.load();
   },
   renderApp: () =>
-    void fontsReady.then(() =>
+    void fontsReady.then(() => {
       root.render(
         <>
           <KestrinApp />
           <LaunchScreenDone />
         </>,
-      ),
-    ),
+      );
+      // The offline cache downloads the whole app: only once the first screen is up, so it
+      // never competes with what that screen needs.
+      afterStartUp(registerOfflineApp);
+    }),
   renderFailure: (failure, retry) => root.render(<StartUpFailureScreen failure={failure} onRetry={retry} />),
 });

@@ -1,6 +1,9 @@
-import { writeWorkbookHere, type WorkbookReply, type WorkbookRequest } from './workbook';
+import { setExcelJsLoader, writeWorkbookHere, type WorkbookReply, type WorkbookRequest } from './workbook';
 
 declare const self: DedicatedWorkerGlobalScope;
+
+// The one copy of the workbook library in the browser build: this worker's.
+setExcelJsLoader(() => import('exceljs'));
 
 // Writes one workbook per request; requests are answered in the order they come.
 self.onmessage = (event: MessageEvent<WorkbookRequest>) => {

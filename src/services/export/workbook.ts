@@ -130,8 +130,21 @@ type ExcelJsModule = typeof import('exceljs');
 // Loaded on the first workbook export: the writer is large and start-up does not need it.
 let excelJs: Promise<ExcelJsModule> | null = null;
 
+/*
+ * In a browser the writer runs in its worker only, and the worker bundles it (see
+ * `setExcelJsLoader`); the page's own bundle must not carry a second copy, so the module
+ * name here is not one the bundler follows. Node and the tests resolve it as usual.
+ */
+const EXCELJS_MODULE = 'exceljs';
+let excelJsLoader: () => Promise<unknown> = () => import(/* @vite-ignore */ EXCELJS_MODULE);
+
+/** The writer worker hands in a loader of its own bundled copy of the workbook library. */
+export function setExcelJsLoader(load: () => Promise<unknown>): void {
+  excelJsLoader = load;
+}
+
 function loadExcelJs(): Promise<ExcelJsModule> {
-  excelJs ??= import('exceljs').then(
+  excelJs ??= excelJsLoader().then(
     (mod) => ((mod as { default?: ExcelJsModule }).default ?? mod) as ExcelJsModule,
     (error: unknown) => {
       excelJs = null;
