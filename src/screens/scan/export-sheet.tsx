@@ -57,6 +57,7 @@ export function ExportSheet(props: ExportSheetProps) {
         handle
         onDidDismiss={onClose}
         data-testid="export-sheet"
+        aria-label="Share / Export Options"
       >
         <div className="kestrin-export-sheet-body">
           <div className="kestrin-export-sheet-heading">
