@@ -110,3 +110,21 @@ export async function buildAppForTests(): Promise<string> {
   await removeOldBuilds(outDir);
   return outDir;
 }
+
+/**
+ * Builds the app again into `outDir` as another version of it: the same sources with a marker
+ * in index.html (`<meta name="kestrin-test-version" content=VERSION>`), so that its service
+ * worker differs from the run's build, as a new release's does.
+ */
+export async function buildNewVersion(outDir: string, version: string): Promise<void> {
+  try {
+    await run(process.execPath, [join(PROJECT_ROOT, 'e2e', 'support', 'build-variant.mjs'), outDir, version], {
+      cwd: PROJECT_ROOT,
+      env: buildEnv(),
+      maxBuffer: 16 * 1024 * 1024,
+    });
+  } catch (error) {
+    const output = error as { stderr?: string; stdout?: string };
+    throw new Error(`Building version ${version} of the app failed:\n${output.stderr ?? ''}${output.stdout ?? ''}`, { cause: error });
+  }
+}

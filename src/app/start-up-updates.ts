@@ -12,7 +12,7 @@ const AFTER_START_UP_MS = 3000;
 export const updatePrompt = new UpdatePrompt(runningWork);
 
 /**
- * Runs `callback` once the page has loaded and the first screen has had a quiet moment: for
+ * Runs `callback` once the first screen is drawn and has had a quiet moment: for
  * background downloads (the offline cache, the other screens) that must not compete with
  * what the first screen needs.
  */
@@ -26,8 +26,23 @@ export function afterStartUp(callback: () => void): void {
     if ('requestIdleCallback' in window) window.requestIdleCallback(whenIdle, { timeout: AFTER_START_UP_MS });
     else whenIdle();
   };
-  if (document.readyState === 'complete') idleTwice();
-  else window.addEventListener('load', idleTwice, { once: true });
+  // The page's load event comes before the first screen (which waits for the database): the
+  // launch screen going is the sign that it is drawn.
+  const whenDrawn = () => {
+    const launch = document.getElementById('launch-screen');
+    if (!launch) {
+      idleTwice();
+      return;
+    }
+    const observer = new MutationObserver(() => {
+      if (launch.isConnected) return;
+      observer.disconnect();
+      idleTwice();
+    });
+    observer.observe(launch.parentNode ?? document.body, { childList: true });
+  };
+  if (document.readyState === 'complete') whenDrawn();
+  else window.addEventListener('load', whenDrawn, { once: true });
 }
 
 /**
@@ -38,10 +53,9 @@ export function afterStartUp(callback: () => void): void {
  */
 export function registerOfflineApp(): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  const updateServiceWorker = registerSW({
+  registerSW({
     onNeedRefresh() {
-      // Activates the waiting version; the page reloads into it once it has taken over.
-      updatePrompt.updateReady(() => updateServiceWorker(true));
+      updatePrompt.updateReady(restartIntoWaitingVersion);
     },
     onRegisteredSW(_url, registration) {
       if (!registration) return;
@@ -54,4 +68,30 @@ export function registerOfflineApp(): void {
       // The app works without it; it just will not start offline on this device.
     },
   });
+}
+
+/**
+ * Lets the waiting version take over, then reloads the page into it. The reload is ours: a
+ * page that the old version never controlled (the first visit) sees no change of controller.
+ */
+async function restartIntoWaitingVersion(): Promise<void> {
+  const registration = await navigator.serviceWorker.getRegistration();
+  const waiting = registration?.waiting;
+  if (!waiting) {
+    // It has taken over already (no window was using the old version): start it.
+    window.location.reload();
+    return;
+  }
+  const settled = new Promise<void>((resolve) => {
+    const check = () => {
+      if (waiting.state === 'activated' || waiting.state === 'redundant') resolve();
+    };
+    waiting.addEventListener('statechange', check);
+    check();
+  });
+  // The generated service worker skips waiting on this message.
+  waiting.postMessage({ type: 'SKIP_WAITING' });
+  await settled;
+  if (waiting.state === 'redundant') throw new Error('The new version could not be activated.');
+  window.location.reload();
 }
