@@ -131,8 +131,11 @@ describe('handheld: targets and accessibility', () => {
       await scan.getByTestId('appbar-share').click();
       await page.getByTestId('export-entry-export-csv').waitFor({ state: 'visible' });
       await checkState(page, 'export sheet', findings);
+      const inertBehind = () => scan.evaluate((el) => [...el.querySelectorAll('.kestrin-scan-screen > ion-header, .kestrin-scan-screen > ion-content')].map((e) => (e as HTMLElement).inert));
+      expect(await inertBehind()).toEqual([true, true]);
       await page.keyboard.press('Escape');
       await waitForNoOverlay(page);
+      expect(await inertBehind()).toEqual([false, false]);
 
       const dialogs: readonly [string, string, string][] = [
         ['appbar-manual-entry', 'manual entry dialog', 'manual-cancel'],

@@ -1,6 +1,6 @@
 import { IonIcon, IonItem, IonLabel, IonList, IonModal, IonSpinner } from '@ionic/react';
 import { appsOutline, documentTextOutline, downloadOutline, gridOutline, shareSocialOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { ScreenHost } from '../../app/screen-host';
 import { useObservableState } from '../../app/use-observable-state';
 import type { Obdn } from '../../models/obdn';
@@ -39,6 +39,9 @@ export function ExportSheet(props: ExportSheetProps) {
 
   // One runner per scan screen: one file export at a time, its progress shown meanwhile.
   const [runner] = useState(() => new ExportRunner());
+  // Marks the sheet's place in the screen (the toolkit moves an open sheet out of it).
+  const place = useRef<HTMLSpanElement>(null);
+  useInertScreenBehind(place, isOpen);
 
   const choose = (id: ExportSheetEntryId) => {
     onClose();
@@ -49,6 +52,7 @@ export function ExportSheet(props: ExportSheetProps) {
   return (
     <>
       <ExportProgress runner={runner} />
+      <span ref={place} hidden />
       <IonModal
         isOpen={isOpen}
         className="kestrin-export-sheet"
@@ -96,4 +100,21 @@ function ExportProgress({ runner }: { readonly runner: ExportRunner }) {
       <span>{text}</span>
     </div>
   );
+}
+
+/**
+ * While the sheet is open, the screen behind it (its app bar and body) is inert: no tap,
+ * focus or assistive technology reaches it. Lifted in the same commit that closes the sheet,
+ * before anything can give the focus back to the scan field.
+ */
+function useInertScreenBehind(place: { readonly current: HTMLElement | null }, isOpen: boolean): void {
+  useLayoutEffect(() => {
+    if (!isOpen) return;
+    const page = place.current?.closest('.ion-page');
+    const behind = page ? [...page.querySelectorAll<HTMLElement>(':scope > ion-header, :scope > ion-content')] : [];
+    for (const el of behind) el.inert = true;
+    return () => {
+      for (const el of behind) el.inert = false;
+    };
+  }, [place, isOpen]);
 }
