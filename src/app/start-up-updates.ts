@@ -7,6 +7,8 @@ import { UpdatePrompt } from './update-prompt';
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
 /** Longest wait for a quiet moment after start-up before `afterStartUp` runs its callback anyway. */
 const AFTER_START_UP_MS = 3000;
+/** After the first screen is drawn, its own loads (the remembered credentials) come first. */
+const FIRST_SCREEN_SETTLE_MS = 1000;
 
 /** The app's one update prompt (update-bar-view.tsx draws it). */
 export const updatePrompt = new UpdatePrompt(runningWork);
@@ -21,10 +23,12 @@ export function afterStartUp(callback: () => void): void {
     if ('requestIdleCallback' in window) window.requestIdleCallback(() => callback(), { timeout: AFTER_START_UP_MS });
     else setTimeout(callback, 500);
   };
-  // Two idle periods: the first screen's own loads (remembered credentials) come first.
+  // A moment and two idle periods: the first screen's own loads (remembered credentials) come first.
   const idleTwice = () => {
-    if ('requestIdleCallback' in window) window.requestIdleCallback(whenIdle, { timeout: AFTER_START_UP_MS });
-    else whenIdle();
+    setTimeout(() => {
+      if ('requestIdleCallback' in window) window.requestIdleCallback(whenIdle, { timeout: AFTER_START_UP_MS });
+      else whenIdle();
+    }, FIRST_SCREEN_SETTLE_MS);
   };
   // The page's load event comes before the first screen (which waits for the database): the
   // launch screen going is the sign that it is drawn.
