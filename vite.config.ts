@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { palette } from './src/theme/app-theme.ts';
+import { precompress } from './vite-precompress.ts';
 
 /** The backend endpoint: always to the network, never answered from a cache or with the app. */
 const BACKEND_PATH = /^\/hublink1\.php/;
@@ -38,7 +39,7 @@ export default defineConfig({
       workbox: {
         // The whole app, the SQLite WASM file and its worker included, so that it starts offline.
         // (The manifest itself is added by the plugin.)
-        globPatterns: ['**/*.{js,css,html,wasm,svg,png,ico}'],
+        globPatterns: ['**/*.{js,css,html,wasm,svg,png,ico,woff2}'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [BACKEND_PATH],
@@ -49,9 +50,22 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    precompress(),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   // Ionic's utility CSS holds :host-context rules that lightningcss warns about; esbuild keeps them quietly.
-  build: { target: 'es2022', sourcemap: true, cssMinify: 'esbuild' },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    cssMinify: 'esbuild',
+    rolldownOptions: {
+      treeshake: {
+        // Each toolkit component module only defines its element class (its element is
+        // registered when a React wrapper first renders it), yet the toolkit's package does
+        // not say so: without this, every component of the toolkit lands in the start bundle.
+        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/.test(id),
+      },
+    },
+  },
 });

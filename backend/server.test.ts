@@ -1,11 +1,14 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { backendStatements, CALLER_HEADER, callerHeaderValue } from '../src/services/backend-client';
 import { MAX_BODY_BYTES, ServerError, startKestrinServer, type KestrinServer } from './server';
+import { acceptedCodings } from './static-files';
 import { databaseOption, DATABASE_KINDS, freshDatabase, postCommand, selfSignedCertificate, tempDir } from './test-support';
 
 const TOKEN = 'test-token-7f3a';
@@ -235,6 +238,22 @@ describe('backend stand-in start-up', () => {
   });
 });
 
+/** What the precompressed copies hold in these tests (the plain file says less, to tell them apart). */
+const APP_SCRIPT = 'export const app = "compressed copy";\n'.repeat(20);
+
+/** A raw GET (fetch would decompress and hide the coding). */
+function rawGet(url: string, acceptEncoding: string | null): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = acceptEncoding === null ? {} : { 'Accept-Encoding': acceptEncoding };
+    httpGet(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
 describe('backend stand-in serving the app', () => {
   const dir = tempDir();
   let server: KestrinServer;
@@ -247,6 +266,11 @@ describe('backend stand-in serving the app', () => {
     writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
     writeFileSync(join(dist, 'assets', 'sqlite3-abc.wasm'), Buffer.from([0, 97, 115, 109]));
     writeFileSync(join(dist, 'assets', 'index-abc.js'), 'export {};');
+    // As the build writes them: a brotli and a gzip copy beside the file.
+    writeFileSync(join(dist, 'assets', 'index-abc.js.br'), brotliCompressSync(APP_SCRIPT));
+    writeFileSync(join(dist, 'assets', 'index-abc.js.gz'), gzipSync(APP_SCRIPT));
+    writeFileSync(join(dist, 'assets', 'only-gzip-abc.css'), APP_SCRIPT);
+    writeFileSync(join(dist, 'assets', 'only-gzip-abc.css.gz'), gzipSync(APP_SCRIPT));
     writeFileSync(join(dir.path, 'secret.txt'), 'outside');
     server = await startKestrinServer({ databasePath: join(dir.path, 'app.db'), staticDir: dist });
   });
@@ -272,6 +296,54 @@ describe('backend stand-in serving the app', () => {
     expect(reply.headers.get('content-type')).toBe(type);
     expect(reply.headers.get('cache-control')).toBe(cache);
     expect(await reply.text()).not.toContain('outside');
+  });
+
+  it.each<[string, string, string | null, 'br' | 'gzip' | null]>([
+    ['brotli first', '/assets/index-abc.js', 'gzip, deflate, br', 'br'],
+    ['gzip when brotli is not taken', '/assets/index-abc.js', 'gzip, deflate', 'gzip'],
+    ['gzip when brotli is refused with q=0', '/assets/index-abc.js', 'br;q=0, gzip;q=0.5', 'gzip'],
+    ['plain when nothing is accepted', '/assets/index-abc.js', null, null],
+    ['plain for identity only', '/assets/index-abc.js', 'identity', null],
+    ['any coding through *', '/assets/index-abc.js', '*', 'br'],
+    ['gzip where only a gzip copy exists', '/assets/only-gzip-abc.css', 'br, gzip', 'gzip'],
+    ['plain where no copy exists', '/sw.js', 'br, gzip', null],
+  ])('%s: GET %s with Accept-Encoding %s → %s', async (_name, path, accept, coding) => {
+    const reply = await rawGet(`${server.url}${path}`, accept);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(coding ?? undefined);
+    expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+    const text = (coding === 'br' ? brotliDecompressSync(reply.body) : coding === 'gzip' ? gunzipSync(reply.body) : reply.body).toString();
+    if (coding) expect(text).toBe(APP_SCRIPT);
+    // The type and the caching stay those of the file itself.
+    expect(reply.headers['content-type']).toMatch(path.endsWith('.css') ? /^text\/css/ : /^text\/javascript/);
+    if (path.startsWith('/assets/')) {
+      expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(reply.headers['vary']).toBe('Accept-Encoding');
+    }
+  });
+
+  it('never sends a copy older than its file (the file was replaced after the build)', async () => {
+    const dist = join(dir.path, 'dist');
+    writeFileSync(join(dist, 'assets', 'replaced-abc.js'), 'old');
+    writeFileSync(join(dist, 'assets', 'replaced-abc.js.br'), brotliCompressSync('old'));
+    const later = new Date(Date.now() + 60_000);
+    writeFileSync(join(dist, 'assets', 'replaced-abc.js'), 'export const replaced = true;');
+    utimesSync(join(dist, 'assets', 'replaced-abc.js'), later, later);
+    const reply = await rawGet(`${server.url}/assets/replaced-abc.js`, 'br');
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.body.toString()).toBe('export const replaced = true;');
+  });
+
+  it.each<[string, string[]]>([
+    ['gzip, deflate, br, zstd', ['br', 'gzip']],
+    ['GZIP;Q=1.0', ['gzip']],
+    ['x-gzip', ['gzip']],
+    ['*;q=0', []],
+    ['br;q=0, *', ['gzip']],
+    ['br;q=abc', []],
+    ['', []],
+  ])('Accept-Encoding %j accepts %j', (header, codings) => {
+    expect([...acceptedCodings(header)].sort()).toEqual(codings.sort());
   });
 
   it('still answers the endpoint on the same origin', async () => {

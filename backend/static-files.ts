@@ -37,13 +37,54 @@ function cacheControl(relativePath: string): string {
   return 'no-cache';
 }
 
-async function fileSize(path: string): Promise<number | null> {
+async function fileInfo(path: string): Promise<{ size: number; mtimeMs: number } | null> {
   try {
     const info = await stat(path);
-    return info.isFile() ? info.size : null;
+    return info.isFile() ? { size: info.size, mtimeMs: info.mtimeMs } : null;
   } catch {
     return null;
   }
+}
+
+async function fileSize(path: string): Promise<number | null> {
+  return (await fileInfo(path))?.size ?? null;
+}
+
+type Coding = 'br' | 'gzip';
+
+/** The precompressed copies the build writes beside a file, best first. */
+const PRECOMPRESSED: readonly { readonly coding: Coding; readonly suffix: string }[] = [
+  { coding: 'br', suffix: '.br' },
+  { coding: 'gzip', suffix: '.gz' },
+];
+
+/**
+ * The codings the client accepts (RFC 9110 Accept-Encoding): a listed coding with a q-value
+ * above 0, or "*" for any coding not listed otherwise. "identity" is always acceptable here.
+ */
+export function acceptedCodings(header: string | string[] | undefined): Set<Coding> {
+  const accepted = new Set<Coding>();
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const weights = new Map<string, number>();
+  for (const part of text.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    let q = 1;
+    for (const param of params) {
+      const [key, value] = param.trim().split('=');
+      if (key === 'q' && value !== undefined) {
+        const parsed = Number(value);
+        q = Number.isFinite(parsed) ? parsed : 0;
+      }
+    }
+    weights.set(name.trim(), q);
+  }
+  const anyQ = weights.get('*');
+  for (const coding of ['br', 'gzip'] as const) {
+    const q = weights.get(coding) ?? (coding === 'gzip' ? weights.get('x-gzip') : undefined) ?? anyQ ?? 0;
+    if (q > 0) accepted.add(coding);
+  }
+  return accepted;
 }
 
 function plain(res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
@@ -52,8 +93,9 @@ function plain(res: ServerResponse, status: number, text: string, extra: Record<
 }
 
 /**
- * Serves a built single-page app from `root`: files as they are, and index.html for paths
- * without a file extension (the app's own navigation). A missing file with an extension is a
+ * Serves a built single-page app from `root`: files as they are (or their precompressed
+ * `.br` / `.gz` copy when the client accepts it), and index.html for paths without a file
+ * extension (the app's own navigation). A missing file with an extension is a
  * 404, so a stale script or the service worker is never answered with HTML.
  */
 export async function serveStatic(req: IncomingMessage, res: ServerResponse, root: string): Promise<void> {
@@ -91,15 +133,38 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, roo
     plain(res, 404, 'Not found');
     return;
   }
+  // A precompressed copy when the client takes it; the type stays the original file's.
+  // A copy older than its file (the file was replaced after the build) is stale and never sent.
+  const accepted = acceptedCodings(req.headers['accept-encoding']);
+  const original = await fileInfo(target);
+  const copies = await Promise.all(
+    PRECOMPRESSED.map(async (candidate) => {
+      const info = await fileInfo(target + candidate.suffix);
+      return info && original && info.mtimeMs >= original.mtimeMs ? { ...candidate, size: info.size } : null;
+    }),
+  );
+  let body = target;
+  let coding: Coding | null = null;
+  for (const copy of copies) {
+    if (!copy || !accepted.has(copy.coding)) continue;
+    body = target + copy.suffix;
+    size = copy.size;
+    coding = copy.coding;
+    break;
+  }
+  const hasCopies = copies.some((copy) => copy !== null);
   res.writeHead(200, {
     'Content-Type': MIME_TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream',
     'Content-Length': String(size),
     'Cache-Control': cacheControl(relative),
     'X-Content-Type-Options': 'nosniff',
+    ...(coding ? { 'Content-Encoding': coding } : {}),
+    // Caches must keep the coded and the plain reply apart.
+    ...(hasCopies ? { Vary: 'Accept-Encoding' } : {}),
   });
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  await pipeline(createReadStream(target), res);
+  await pipeline(createReadStream(body), res);
 }

@@ -1,6 +1,6 @@
 import ExcelJS from 'exceljs';
 import { readFile } from 'node:fs/promises';
-import type { Download, Page } from 'playwright-core';
+import type { BrowserContextOptions, Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { palette } from '../src/theme/app-theme';
 import { waitForNoOverlay, waitForRoute, waitForSnackBar } from './support/app';
@@ -12,7 +12,7 @@ const env = useAppUnderTest();
 const OBDN = '80019876';
 const SERIALS = ['S1', 'A"B', '=1+2', ' x'];
 
-async function withScanScreen(body: (page: Page) => Promise<void>): Promise<void> {
+async function withScanScreen(body: (page: Page) => Promise<void>, context: BrowserContextOptions = {}): Promise<void> {
   await env.withApp(
     async ({ page }) => {
       await signIn(page, 'admin', '8529');
@@ -32,7 +32,7 @@ async function withScanScreen(body: (page: Page) => Promise<void>): Promise<void
       await page.getByTestId('scan-field').waitFor({ state: 'visible' });
       await body(page);
     },
-    { context: { acceptDownloads: true, permissions: ['clipboard-read', 'clipboard-write'] } },
+    { context: { acceptDownloads: true, permissions: ['clipboard-read', 'clipboard-write'], ...context } },
   );
 }
 
@@ -159,5 +159,53 @@ describe('export sheet', () => {
       workbook.worksheets[0]!.eachRow((row, n) => n > 1 && serialColumn.push(row.getCell(7).value));
       expect(serialColumn).toEqual(['x', '=1+2', 'A"B', 'S1']);
     });
+  });
+
+  it('shows that an export is being prepared until its file is ready, ignores a second one meanwhile, and names the downloaded file', async () => {
+    await withScanScreen(async (page) => {
+      await scan(page, 'S1', 1);
+      // The workbook writer arrives slowly, so the export is still being prepared for a while.
+      let releaseWriter!: () => void;
+      const writerHeld = new Promise<void>((resolve) => (releaseWriter = resolve));
+      await page.context().route(/exceljs/, async (route) => {
+        await writerHeld;
+        await route.continue();
+      });
+      const downloads: string[] = [];
+      page.on('download', (d) => downloads.push(d.suggestedFilename()));
+
+      await openSheet(page);
+      await choose(page, 'export-xlsx');
+      const shown = () => page.evaluate(() => {
+        const el = document.querySelector('[data-testid="export-progress"]');
+        return el ? `${el.getAttribute('role')}: ${el.textContent}` : null;
+      });
+      await expect.poll(shown).toBe('status: Preparing Excel file...');
+
+      // A second export while the first is prepared: the sheet closes, nothing else happens.
+      await openSheet(page);
+      await choose(page, 'export-csv');
+      await openSheet(page);
+      await choose(page, 'export-xlsx');
+      expect(await shown()).toBe('status: Preparing Excel file...');
+
+      releaseWriter();
+      await expect.poll(shown, { timeout: 20_000 }).toBeNull();
+      // Headless Chromium cannot share files: the workbook was downloaded, and the bar says so.
+      const bar = await waitForSnackBar(page, /^Excel Saved: Downloads\/.*\.xlsx$/);
+      expect(bar.color).toBe('success');
+      await expect.poll(() => downloads.length).toBe(1);
+      expect(bar.text).toBe(`Excel Saved: Downloads/${downloads[0]}`);
+      await page.waitForTimeout(500);
+      expect(downloads).toHaveLength(1);
+      expect(downloads[0]).toMatch(new RegExp(`^${OBDN}_\\d{8}_\\d{4}\\.xlsx$`));
+
+      // Once it is done, the next export runs.
+      await openSheet(page);
+      await choose(page, 'export-txt');
+      await expect.poll(() => downloads.length).toBe(2);
+      expect((await waitForSnackBar(page, /^Report Saved: /)).text).toBe(`Report Saved: Downloads/${downloads[1]}`);
+      // No offline cache here: the writer's script comes from the network, where it is held.
+    }, { serviceWorkers: 'block' });
   });
 });

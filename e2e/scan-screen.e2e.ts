@@ -76,7 +76,8 @@ const ACCENT = 'rgb(56, 189, 248)';
 const serialTexts = (scan: Locator) => scan.getByTestId('serial-value').allTextContents();
 
 async function selectLine(scan: Locator, index: number): Promise<void> {
-  await scan.getByTestId('line-card').nth(index).click();
+  // A tap on the card's lower half, away from the pencil's hit area at its top.
+  await scan.getByTestId('line-card').nth(index).click({ position: { x: 24, y: 70 } });
   await expect.poll(async () => (await cards(scan))[index]?.selected).toBe(true);
 }
 

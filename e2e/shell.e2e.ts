@@ -1,4 +1,4 @@
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -19,6 +19,7 @@ import {
   waitForStartUp,
 } from './support/app';
 import { queryAppDatabase } from './support/app-database';
+import { buildNewVersion } from './support/build-app';
 import { useAppUnderTest } from './support/suite';
 
 const env = useAppUnderTest();
@@ -226,11 +227,24 @@ describe('offline', () => {
       expect(cached.some((u) => /\/assets\/sqlite3-.*\.wasm$/.test(u))).toBe(true);
       expect(cached.some((u) => /\/assets\/sqlite\.worker-.*\.js$/.test(u))).toBe(true);
       expect(cached.some((u) => u.startsWith('/hublink1.php'))).toBe(false);
+      // The shipped faces, and no other weight or subset.
+      expect(cached.filter((u) => u.endsWith('.woff2')).map((u) => u.replace(/^\/assets\/|-[\w-]{8}\.woff2$/g, '')).sort()).toEqual([
+        'courier-prime-latin-700-normal',
+        'roboto-latin-400-normal',
+        'roboto-latin-500-normal',
+        'roboto-latin-700-normal',
+      ]);
 
       await context.setOffline(true);
       await page.reload();
       await waitForRoute(page, 'login');
       expect(await page.locator('[data-testid="start-up-failure"]').count()).toBe(0);
+      // Drawn with the shipped faces, from the offline cache: never with the machine's own.
+      const faces = await page.evaluate(() =>
+        [...document.fonts].filter((face) => face.status === 'loaded').map((face) => `${face.family.replace(/"/g, '')} ${face.weight}`).sort(),
+      );
+      expect(faces).toEqual(['Courier 700', 'Roboto 400', 'Roboto 500', 'Roboto 700']);
+      expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toMatch(/^"?Roboto"?,/);
 
       const backend = await page.evaluate(async () => {
         try {
@@ -310,6 +324,55 @@ describe('updates', () => {
       await context.close();
       await served.close();
       await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('update prompt', () => {
+  it('a rebuilt version that has installed is offered in a message bar; its restart starts it', { timeout: 120_000 }, async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kestrin-update-'));
+    const next = await mkdtemp(join(tmpdir(), 'kestrin-update-next-'));
+    const served = await startApp({ staticDir: dir }).catch(async (error: unknown) => {
+      await rm(dir, { recursive: true, force: true });
+      throw error;
+    });
+    const context = await env.browser.newContext(HANDHELD);
+    const version = (page: Page) => page.evaluate(() => document.querySelector('meta[name="kestrin-test-version"]')?.getAttribute('content') ?? '1');
+    try {
+      const [, page] = await Promise.all([buildNewVersion(next, '2'), (async () => {
+        await cp(await appDist(), dir, { recursive: true });
+        const opened = await context.newPage();
+        await opened.goto(served.url);
+        await waitForRoute(opened, 'login');
+        await waitForOfflineReady(opened);
+        // The next start runs under the offline cache, as every start of an installed app does.
+        await opened.reload();
+        await waitForRoute(opened, 'login');
+        return opened;
+      })()]);
+      expect(await page.getByTestId('update-bar').count()).toBe(0);
+
+      // Deploy the second build in place of the first.
+      for (const entry of await readdir(dir)) await rm(join(dir, entry), { recursive: true, force: true });
+      await cp(next, dir, { recursive: true });
+      await page.evaluate(async () => {
+        await (await navigator.serviceWorker.getRegistration())?.update();
+      });
+      const bar = page.getByTestId('update-bar');
+      await bar.waitFor({ state: 'visible', timeout: 20_000 });
+      expect(await bar.locator('.kestrin-update-bar-text').textContent()).toBe('A new version of OBDN Kestrin is ready.');
+      expect(await bar.getByTestId('update-restart').textContent()).toBe('RESTART');
+      expect(await version(page)).toBe('1');
+
+      await bar.getByTestId('update-restart').click();
+      await expect.poll(() => version(page).catch(() => 'reloading'), { timeout: 20_000 }).toBe('2');
+      await waitForRoute(page, 'login');
+      expect(await page.getByTestId('update-bar').count()).toBe(0);
+    } finally {
+      await context.close();
+      await served.close();
+      await rm(dir, { recursive: true, force: true });
+      await rm(next, { recursive: true, force: true });
     }
   });
 });

@@ -9,12 +9,13 @@ import '@ionic/react/css/text-transformation.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './theme/app-theme.css';
+import { loadShippedFonts } from './theme/fonts';
 
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { KestrinApp } from './app/kestrin-app';
 import { startUp } from './app/start-up';
-import { registerOfflineApp } from './app/start-up-updates';
+import { afterStartUp, registerOfflineApp } from './app/start-up-updates';
 import { isNativeHost } from './platform/host';
 import { installHostLayers } from './platform/install-host-layers';
 import { LaunchScreenDone, StartUpFailureScreen } from './app/start-up-view';
@@ -31,9 +32,8 @@ const root = createRoot(container);
 
 let databaseConfigured = false;
 
-// The Android app carries its files in the APK: a service worker there would only serve an
-// older copy after an update.
-if (!isNativeHost()) registerOfflineApp();
+// Fetched beside the database open; the app is drawn once they are in (or have timed out).
+const fontsReady = loadShippedFonts();
 
 // Order matters: the host's platform layers are in place before start-up makes its first call.
 void installHostLayers().then(() => startUp({
@@ -61,11 +61,17 @@ void installHostLayers().then(() => startUp({
     await DeviceIdentity.load();
   },
   renderApp: () =>
-    root.render(
-      <>
-        <KestrinApp />
-        <LaunchScreenDone />
-      </>,
-    ),
+    void fontsReady.then(() => {
+      root.render(
+        <>
+          <KestrinApp />
+          <LaunchScreenDone />
+        </>,
+      );
+      // The offline cache downloads the whole app: only once the first screen is up, so it
+      // never competes with what that screen needs. The Android app carries its files in the
+      // APK: a service worker there would only serve an older copy after an update.
+      if (!isNativeHost()) afterStartUp(registerOfflineApp);
+    }),
   renderFailure: (failure, retry) => root.render(<StartUpFailureScreen failure={failure} onRetry={retry} />),
 }));

@@ -13,7 +13,7 @@ const BUILDS_DIR = join(PROJECT_ROOT, '.tmp', 'e2e-dist');
 const COMPLETE_MARK = '.complete';
 
 /** What the built app depends on. Tests, e2e files and docs do not change the bundle. */
-const INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'tsconfig.json', 'package-lock.json'];
+const INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'vite-precompress.ts', 'tsconfig.json', 'package-lock.json'];
 
 function isBuildInput(path: string): boolean {
   return !/\.test\.tsx?$/.test(path) && !path.includes(`${'/'}testing${'/'}`);
@@ -127,4 +127,22 @@ export async function buildAppForTests(variant: AppVariant = 'web'): Promise<str
   }
   await removeOldBuilds(outDir);
   return outDir;
+}
+
+/**
+ * Builds the app again into `outDir` as another version of it: the same sources with a marker
+ * in index.html (`<meta name="kestrin-test-version" content=VERSION>`), so that its service
+ * worker differs from the run's build, as a new release's does.
+ */
+export async function buildNewVersion(outDir: string, version: string): Promise<void> {
+  try {
+    await run(process.execPath, [join(PROJECT_ROOT, 'e2e', 'support', 'build-variant.mjs'), outDir, version], {
+      cwd: PROJECT_ROOT,
+      env: buildEnv('web'),
+      maxBuffer: 16 * 1024 * 1024,
+    });
+  } catch (error) {
+    const output = error as { stderr?: string; stdout?: string };
+    throw new Error(`Building version ${version} of the app failed:\n${output.stderr ?? ''}${output.stdout ?? ''}`, { cause: error });
+  }
 }

@@ -13,12 +13,14 @@ import {
 } from 'react';
 import { LoginScreen } from '../screens/login/login-screen';
 import { NavigationHistory } from './navigation-history';
+import { afterStartUp, updatePrompt } from './start-up-updates';
 import { watchOverlays } from './navigation-overlays';
 import { NavigationStack, type NavPort, type Page, type PageParams } from './navigation-stack';
 import type { Route } from './routes';
 import type { ScreenHost } from './screen-host';
 import { SnackBarMessenger } from './snack-bar';
 import { SnackBarView } from './snack-bar-view';
+import { UpdateBarView } from './update-bar-view';
 
 type PageComponent = (params: PageParams) => ReactElement;
 
@@ -32,12 +34,10 @@ const ObdnScanScreen = lazy(() => loadScan().then((m) => ({ default: m.ObdnScanS
 const AdminPanelScreen = lazy(() => loadAdmin().then((m) => ({ default: m.AdminPanelScreen })));
 
 function preloadScreens(): void {
-  const load = () => {
+  afterStartUp(() => {
     // A failed load is retried by the screen itself when it is opened.
     for (const screen of [loadHome, loadScan, loadAdmin]) screen().catch(() => undefined);
-  };
-  if ('requestIdleCallback' in window) window.requestIdleCallback(load, { timeout: 2000 });
-  else setTimeout(load, 500);
+  });
 }
 
 /** The component of each route. */
@@ -185,6 +185,7 @@ export function KestrinApp() {
         swipeGesture={false}
       />
       <SnackBarView messenger={shell.messenger} />
+      <UpdateBarView prompt={updatePrompt} messenger={shell.messenger} />
     </IonApp>
   );
 }

@@ -15,6 +15,8 @@ export interface ExportContext {
   readonly db?: DatabaseService;
   readonly files?: FileStore;
   readonly share?: ShareSheet;
+  /** Told when the file has been written, just before it goes to the share sheet. */
+  readonly onFileReady?: (file: StoredFile) => void;
 }
 
 const utf8 = new TextEncoder();
@@ -73,5 +75,6 @@ export class ExportService {
 }
 
 function shareOne(file: StoredFile, text: string, context: ExportContext): Promise<ShareOutcome> {
+  context.onFileReady?.(file);
   return (context.share ?? shareSheet()).shareFiles([{ path: file.path, mimeType: mimeTypeFor(file.path) }], text);
 }

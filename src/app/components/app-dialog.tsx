@@ -1,5 +1,5 @@
 import { IonModal } from '@ionic/react';
-import { useLayoutEffect, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { isValidElement, useLayoutEffect, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { palette } from '../../theme/app-theme';
 
 /** Something that can take the focus: an IonInput/IonTextarea element (setFocus) or a plain element. */
@@ -40,6 +40,20 @@ export interface AppDialogProps {
   readonly role?: 'dialog' | 'alertdialog';
   /** Test id of the visible frame (title, content and actions), beside `testId` on the overlay. */
   readonly frameTestId?: string;
+  /** The dialog's accessible name; the text of its title unless given (a dialog without a title needs one). */
+  readonly label?: string;
+}
+
+/** The plain text of a title: its strings, or the `text` of a title component such as DialogTitle. */
+export function textOf(node: ReactNode): string {
+  if (typeof node === 'string' || typeof node === 'number' || typeof node === 'bigint') return String(node);
+  if (Array.isArray(node)) return node.map(textOf).join('');
+  if (isValidElement(node)) {
+    const props = node.props as { text?: unknown; children?: ReactNode };
+    if (typeof props.text === 'string') return props.text;
+    return textOf(props.children);
+  }
+  return '';
 }
 
 const titleStyle: CSSProperties = {
@@ -120,8 +134,12 @@ export function AppDialog(props: AppDialogProps) {
   const color = props.color ?? palette.lightText;
   const keepFocus = props.keepFocus !== undefined && props.keepFocus !== false;
   const giveFocusBack = useKeptFocus(isOpen, props.keepFocus);
+  const label = props.label ?? (textOf(title).trim() || undefined);
   return (
     <IonModal
+      // The toolkit moves the label onto its dialog element once, when the overlay is created,
+      // so a dialog whose title changes (it names what it is about) is created anew for it.
+      key={label ?? ''}
       isOpen={isOpen}
       backdropDismiss={backdropDismiss}
       focusTrap={!keepFocus}
@@ -130,6 +148,7 @@ export function AppDialog(props: AppDialogProps) {
       className={['app-dialog', props.className].filter(Boolean).join(' ')}
       style={{ '--background': background, '--color': color } as CSSProperties}
       data-testid={testId}
+      aria-label={label}
       onDidPresent={(event) => {
         if (!typingInside(event.currentTarget as HTMLElement)) focus(initialFocus?.current);
       }}
@@ -138,7 +157,14 @@ export function AppDialog(props: AppDialogProps) {
         props.onDidClose?.();
       }}
     >
-      <div className="app-dialog-frame" style={{ background, color }} role={props.role} data-testid={props.frameTestId}>
+      <div
+        className="app-dialog-frame"
+        style={{ background, color }}
+        role={props.role}
+        // A frame with a role of its own is a dialog of its own: it carries the name too.
+        aria-label={props.role ? label : undefined}
+        data-testid={props.frameTestId}
+      >
         {title !== undefined && title !== null && (
           <h2 className="app-dialog-title" style={titleStyle}>
             {title}

@@ -71,13 +71,25 @@ function poolPath(name: string): string {
   return name.startsWith('/') ? name : `/${name}`;
 }
 
+/**
+ * SQLite itself, loaded (the WASM fetched and compiled) as soon as the worker starts, before
+ * any request: a worker started ahead of the first open has it ready by then.
+ */
+let loading: ReturnType<typeof sqlite3InitModule> | null = null;
+function loadSqlite(): ReturnType<typeof sqlite3InitModule> {
+  // The library reports to the console on its own (every failed statement, a busy pool);
+  // this app logs nothing, and every failure reaches the caller as an error anyway.
+  const quiet = (): void => undefined;
+  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = { debug: quiet, log: quiet, warn: quiet, error: quiet };
+  loading ??= sqlite3InitModule();
+  return loading;
+}
+// A failure here is reported by the first open, which awaits the same load.
+loadSqlite().catch(() => undefined);
+
 async function installPool(): Promise<SAHPoolUtil> {
   try {
-    // The library reports to the console on its own (every failed statement, a busy pool);
-    // this app logs nothing, and every failure reaches the caller as an error anyway.
-    const quiet = (): void => undefined;
-    (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = { debug: quiet, log: quiet, warn: quiet, error: quiet };
-    sqlite3 ??= await sqlite3InitModule();
+    sqlite3 ??= await loadSqlite();
   } catch (error) {
     fail('OPEN_FAILED', `SQLite could not be started: ${error instanceof Error ? error.message : String(error)}`);
   }

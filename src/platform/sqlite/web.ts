@@ -31,8 +31,31 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: StorageError
 /** A request as the engine hands it over; the id is added on sending. */
 type Outgoing = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
 
-function startWorker(): Worker {
+function newWorker(): Worker {
   return new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+}
+
+/** A worker started ahead of the first open (see `prestartSqliteWorker`), until an open takes it. */
+let prestarted: Worker | null = null;
+
+function startWorker(): Worker {
+  const early = prestarted;
+  prestarted = null;
+  return early ?? newWorker();
+}
+
+/**
+ * Starts the worker of the next connection now, so that it loads and compiles SQLite while
+ * the page is still evaluating the app. Opens nothing: the database is opened when start-up
+ * gets to it, by the first `open`, which takes this worker.
+ */
+export function prestartSqliteWorker(): void {
+  if (prestarted || typeof Worker !== 'function') return;
+  try {
+    prestarted = newWorker();
+  } catch {
+    // The open starts a worker of its own and reports what goes wrong.
+  }
 }
 
 /** The page's side of one worker: numbered requests, replies matched by id. */

@@ -76,7 +76,7 @@ function AdminBody({ state }: { readonly state: AdminPanelState }) {
       <IonCard className="kestrin-admin-card kestrin-admin-master">
         <div className="kestrin-admin-master-row">
           <div className="kestrin-admin-badge kestrin-admin-badge-warning" aria-hidden="true">
-            <IonIcon icon={key} />
+            <IonIcon icon={key} aria-hidden="true" />
           </div>
           <div className="kestrin-admin-master-text">
             <div className="kestrin-admin-card-title">Admin Master Password</div>
@@ -150,7 +150,7 @@ function UserCard({ state, user }: { readonly state: AdminPanelState; readonly u
   return (
     <IonCard className="kestrin-admin-user" data-testid="admin-user" data-username={user.username}>
       <div className={`kestrin-admin-badge ${isAdminRole ? 'kestrin-admin-badge-error' : 'kestrin-admin-badge-accent'}`} aria-hidden="true">
-        <IonIcon icon={isAdminRole ? shield : construct} />
+        <IonIcon icon={isAdminRole ? shield : construct} aria-hidden="true" />
       </div>
       <div className="kestrin-admin-user-name">{user.username}</div>
       <div className="kestrin-admin-user-line kestrin-admin-user-role">Role: {roleLabel(user)}</div>
@@ -166,7 +166,7 @@ function UserCard({ state, user }: { readonly state: AdminPanelState; readonly u
           onClick={() => void state._changePasswordDialog(user.username)}
           data-testid="admin-user-change-password"
         >
-          <IonIcon slot="icon-only" icon={createOutline} />
+          <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
         </IonButton>
         <IonButton
           fill="clear"
@@ -176,7 +176,7 @@ function UserCard({ state, user }: { readonly state: AdminPanelState; readonly u
           onClick={() => void state._deleteOperator(user.username)}
           data-testid="admin-user-delete"
         >
-          <IonIcon slot="icon-only" icon={trash} />
+          <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
         </IonButton>
       </div>
     </IonCard>

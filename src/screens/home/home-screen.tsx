@@ -100,7 +100,7 @@ export function HomeScreen({ host, userName, isAdmin }: HomeScreenProps) {
           <IonButtons slot="end">
             {isAdmin && (
               <IonButton title="Admin Dashboard" aria-label="Admin Dashboard" onClick={() => void state._openAdminDashboard()} data-testid="home-admin">
-                <IonIcon slot="icon-only" icon={shieldCheckmarkOutline} className="kestrin-icon-error" />
+                <IonIcon slot="icon-only" icon={shieldCheckmarkOutline} className="kestrin-icon-error" aria-hidden="true" />
               </IonButton>
             )}
             <IonButton title="Toggle Scan Beep" aria-label="Toggle Scan Beep" onClick={() => state._toggleBeep()} data-testid="home-beep">
@@ -109,10 +109,11 @@ export function HomeScreen({ host, userName, isAdmin }: HomeScreenProps) {
                 icon={state.beepEnabled ? volumeHigh : volumeMute}
                 className={state.beepEnabled ? 'kestrin-icon-accent' : 'kestrin-icon-muted'}
                 data-beep={state.beepEnabled ? 'on' : 'off'}
+                aria-hidden="true"
               />
             </IonButton>
             <IonButton title="Log Out" aria-label="Log Out" onClick={() => state._logOut()} data-testid="home-logout">
-              <IonIcon slot="icon-only" icon={logOutOutline} className="kestrin-icon-muted" />
+              <IonIcon slot="icon-only" icon={logOutOutline} className="kestrin-icon-muted" aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -193,7 +194,7 @@ function HomeBody({ state, onRefresh }: { state: HomeScreenState; onRefresh: (ev
       <ListArea state={state} scrollElement={scrollElement} />
       <IonFab slot="fixed" vertical="bottom" horizontal="end">
         <IonButton className="kestrin-extended-fab" onClick={() => state._openNewScanFileDialog()} data-testid="home-new-scan-file">
-          <IonIcon slot="start" icon={add} />
+          <IonIcon slot="start" icon={add} aria-hidden="true" />
           New Scan File
         </IonButton>
       </IonFab>
@@ -353,18 +354,12 @@ const SessionCard = memo(function SessionCard({ session, customer, isAdmin, onOp
   return (
     <div
       className={isAdmin ? `${SWIPE_CARD_CLASS} kestrin-session-card-admin` : SWIPE_CARD_CLASS}
-      role="button"
-      tabIndex={0}
       onClick={() => onOpen(session)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          onOpen(session);
-        }
-      }}
       data-testid="home-session-card"
       data-session-id={session.id ?? ''}
     >
+      {/* The card's own control, the size of the card under its content; the delete button is beside it, not inside it. */}
+      <button type="button" className="kestrin-session-open" aria-label={`Open OBDN ${session.title}`} />
       <div className="kestrin-session-tile" aria-hidden="true" />
       <div className="kestrin-session-text">
         <div className="kestrin-session-first">

@@ -27,7 +27,7 @@ export function LoginScreen({ host }: LoginScreenProps) {
       <IonContent className="kestrin-login-content">
         <div className="kestrin-login-column">
           <div className="kestrin-login-badge" aria-hidden="true">
-            <IonIcon icon={scanOutline} />
+            <IonIcon icon={scanOutline} aria-hidden="true" />
           </div>
           <h1 className="kestrin-login-title">OBDN KESTRIN</h1>
           <p className="kestrin-login-subtitle">Enter credentials to begin scanning</p>

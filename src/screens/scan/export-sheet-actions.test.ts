@@ -14,7 +14,16 @@ import type { ShareOutcome } from '../../platform/share/contract';
 import { RecordingShareSheet } from '../../platform/share/recording';
 import { at, storeScanFile } from '../../services/export/export-fixture';
 import { createTempDatabase, type TempDatabase } from '../../testing/temp-database';
-import { exportSheetEntries, lineSerialsSubject, lineSerialsText, runExportSheetEntry, type ExportSheetInputs } from './export-sheet-actions';
+import { runningWork } from '../../app/running-work';
+import type { SharedFile, ShareSheet } from '../../platform/share/contract';
+import {
+  exportSheetEntries,
+  ExportRunner,
+  lineSerialsSubject,
+  lineSerialsText,
+  runExportSheetEntry,
+  type ExportSheetInputs,
+} from './export-sheet-actions';
 
 const obdn = new Obdn('80010123', 'Apex', LocalDateTime.fromDate(new Date(2025, 2, 1)));
 const line20 = new ObdnLineItem('80010123', '20', 'MAT-7', 'Cable', 5n, 4);
@@ -111,6 +120,22 @@ describe('running an entry', () => {
     ]);
   });
 
+  it.each<['export-xlsx' | 'export-csv' | 'export-txt', string]>([
+    ['export-xlsx', 'Excel Saved: Downloads/OBDN_8001___A_20250305_1407.xlsx'],
+    ['export-csv', 'CSV Saved: Downloads/OBDN_8001___A_20250305_1407.csv'],
+    ['export-txt', 'Report Saved: Downloads/OBDN_8001___A_Report.txt'],
+  ])('%s that fell back to a download names the file: %s', async (id, message) => {
+    share.outcome = 'downloaded';
+    await runExportSheetEntry(id, inputs());
+    expect(host.snackBars).toEqual([{ message, color: 'success', durationMs: 3000 }]);
+  });
+
+  it.each<ShareOutcome>(['shared', 'dismissed', 'unavailable'])('a file share that ended %s shows nothing', async (outcome) => {
+    share.outcome = outcome;
+    await runExportSheetEntry('export-csv', inputs());
+    expect(host.events).toEqual([]);
+  });
+
   it('shows nothing when the file cannot be written or the screen has gone', async () => {
     const failing: FileStore = { ...nodeFileStore({ directory: dir }), writeTemporaryFile: () => Promise.reject(new Error('disk full')) };
     await runExportSheetEntry('save-xlsx', inputs(failing));
@@ -119,5 +144,103 @@ describe('running an entry', () => {
     await runExportSheetEntry('save-xlsx', inputs());
     expect(host.events).toEqual([]);
     expect(share.requests).toEqual([]);
+  });
+});
+
+/** A share sheet that holds each file share until the test lets it go. */
+class HeldShareSheet implements ShareSheet {
+  readonly shared: string[] = [];
+  private release: (() => void) | null = null;
+  async shareText(): Promise<ShareOutcome> {
+    return 'shared';
+  }
+  shareFiles(files: readonly SharedFile[]): Promise<ShareOutcome> {
+    this.shared.push(...files.map((f) => f.path));
+    return new Promise((resolve) => (this.release = () => resolve('shared')));
+  }
+  letGo(): void {
+    this.release?.();
+  }
+}
+
+describe('one export at a time', () => {
+  let temp: TempDatabase;
+  let dir: string;
+  let host: RecordingHost;
+  let session: ScanSession;
+
+  beforeEach(async () => {
+    temp = createTempDatabase();
+    dir = mkdtempSync(join(tmpdir(), 'kestrin-runner-'));
+    host = new RecordingHost();
+    session = await storeScanFile(temp.service, { title: '8001', createdAt: at(2025, 3, 5, 14, 7), obdns: [{ number: '8001', lines: [{ line: '10', qty: 1 }] }] });
+  });
+
+  afterEach(async () => {
+    await temp.cleanup();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const inputs = (share: ShareSheet, files: FileStore = nodeFileStore({ directory: dir, savedDirectory: join(dir, 'Documents') })): ExportSheetInputs => ({
+    scanSession: session,
+    obdn,
+    selectedLine: line20,
+    serials: [serial('S1')],
+    host,
+    context: { db: temp.service, files, share },
+  });
+
+  it.each<['export-xlsx' | 'export-csv' | 'export-txt', string]>([
+    ['export-xlsx', 'Preparing Excel file...'],
+    ['export-csv', 'Preparing CSV file...'],
+    ['export-txt', 'Preparing text report...'],
+  ])('%s shows "%s" until its file is written, and ignores other exports meanwhile', async (id, text) => {
+    const share = new HeldShareSheet();
+    const runner = new ExportRunner();
+    const shown: (string | null)[] = [];
+    runner.subscribe(() => shown.push(runner.progressText));
+    const first = runner.start(id, inputs(share));
+    expect(first.started).toBe(true);
+    expect(runner.progressText).toBe(text);
+    expect(runningWork.isRunning('export')).toBe(true);
+    // A second tap while the file is prepared: ignored, nothing written or shared twice.
+    for (const again of ['export-xlsx', 'export-csv', 'save-xlsx'] as const) expect(runner.start(again, inputs(share)).started).toBe(false);
+    await expect.poll(() => share.shared.length).toBe(1);
+    // The file is ready and the share sheet has it: the progress has gone.
+    expect(runner.progressText).toBeNull();
+    expect(shown).toEqual([text, null]);
+    share.letGo();
+    await first.done;
+    expect(runningWork.isRunning('export')).toBe(false);
+    expect(share.shared).toHaveLength(1);
+    // Afterwards a new export starts again.
+    const next = runner.start('export-csv', inputs(share));
+    expect(next.started).toBe(true);
+    await expect.poll(() => share.shared.length).toBe(2);
+    share.letGo();
+    await next.done;
+  });
+
+  it('the save shows "Saving Excel file..." until the file is saved; a line share still goes meanwhile', async () => {
+    const share = new HeldShareSheet();
+    const runner = new ExportRunner();
+    const save = runner.start('save-xlsx', inputs(share));
+    expect(runner.progressText).toBe('Saving Excel file...');
+    expect(runner.start('share-line', inputs(share)).started).toBe(true);
+    await save.done;
+    expect(runner.progressText).toBeNull();
+    expect(host.messages).toEqual([`Excel Saved: ${join(dir, 'Documents', '8001_20250305_1407.xlsx')}`]);
+  });
+
+  it('a failed export ends its progress and lets the next one start', async () => {
+    const failing: FileStore = { ...nodeFileStore({ directory: dir }), writeTemporaryFile: () => Promise.reject(new Error('disk full')) };
+    const runner = new ExportRunner();
+    const share = new HeldShareSheet();
+    await runner.start('export-csv', inputs(share, failing)).done;
+    expect(runner.progressText).toBeNull();
+    expect(runningWork.busy).toBe(false);
+    expect(runner.start('export-txt', inputs(share)).started).toBe(true);
+    await expect.poll(() => share.shared.length).toBe(1);
+    share.letGo();
   });
 });

@@ -1,9 +1,12 @@
+import { ObservableState } from '../../app/observable-state';
+import { runningWork } from '../../app/running-work';
 import type { ScreenHost } from '../../app/screen-host';
 import type { Obdn } from '../../models/obdn';
 import type { ObdnLineItem } from '../../models/obdn-line-item';
 import type { ScanSession } from '../../models/scan-session';
 import type { ScannedSerial } from '../../models/scanned-serial';
-import type { ShareSheet } from '../../platform/share/contract';
+import type { StoredFile } from '../../platform/files/contract';
+import type { ShareOutcome, ShareSheet } from '../../platform/share/contract';
 import { shareSheet } from '../../platform/share';
 import { ExportService, type ExportContext } from '../../services/export-service';
 import type { PaletteRole } from '../../theme/app-theme';
@@ -81,7 +84,19 @@ export interface ExportSheetInputs {
  */
 export async function runExportSheetEntry(id: ExportSheetEntryId, inputs: ExportSheetInputs): Promise<void> {
   const { scanSession, host } = inputs;
-  const context = inputs.context ?? {};
+  let written: StoredFile | null = null;
+  const context: ExportContext & { readonly share?: ShareSheet } = {
+    ...inputs.context,
+    onFileReady: (file) => {
+      written = file;
+      inputs.context?.onFileReady?.(file);
+    },
+  };
+  // Where the share sheet fell back to a download, say where the file went, as "Excel Saved: " does.
+  const tellDownloaded = (outcome: ShareOutcome, saved: string) => {
+    if (outcome !== 'downloaded' || !written || !host.isMounted()) return;
+    host.showSnackBar({ message: `${saved}Downloads/${(written as StoredFile).name}`, color: 'success', durationMs: 3000 });
+  };
   try {
     switch (id) {
       case 'share-line': {
@@ -94,13 +109,13 @@ export async function runExportSheetEntry(id: ExportSheetEntryId, inputs: Export
         return;
       }
       case 'export-xlsx':
-        await ExportService.shareExcel(scanSession, context);
+        tellDownloaded(await ExportService.shareExcel(scanSession, context), 'Excel Saved: ');
         return;
       case 'export-csv':
-        await ExportService.shareCsv(scanSession, context);
+        tellDownloaded(await ExportService.shareCsv(scanSession, context), 'CSV Saved: ');
         return;
       case 'export-txt':
-        await ExportService.shareTextReport(scanSession, context);
+        tellDownloaded(await ExportService.shareTextReport(scanSession, context), 'Report Saved: ');
         return;
       case 'save-xlsx': {
         const place = await ExportService.saveExcelFile(scanSession, context);
@@ -111,5 +126,68 @@ export async function runExportSheetEntry(id: ExportSheetEntryId, inputs: Export
     }
   } catch {
     // Nothing is shown for a failed export or share.
+  }
+}
+
+/** The entries that write a file, and what shows while each is being prepared. */
+export type FileExportId = Exclude<ExportSheetEntryId, 'share-line'>;
+
+export const EXPORT_PROGRESS_TEXT: Readonly<Record<FileExportId, string>> = {
+  'export-xlsx': 'Preparing Excel file...',
+  'export-csv': 'Preparing CSV file...',
+  'export-txt': 'Preparing text report...',
+  'save-xlsx': 'Saving Excel file...',
+};
+
+/**
+ * Runs the sheet's entries for one scan screen, one file export at a time: while a file is
+ * being prepared its progress shows, and another export started meanwhile is ignored (a
+ * second tap would write the same file again and share it twice). A share ends the
+ * preparation once its file is written, when the share sheet takes over; a save once the
+ * file has been saved.
+ */
+export class ExportRunner extends ObservableState {
+  private _preparing: FileExportId | null = null;
+
+  /** The export being prepared, or null. */
+  get preparing(): FileExportId | null {
+    return this._preparing;
+  }
+
+  get progressText(): string | null {
+    return this._preparing ? EXPORT_PROGRESS_TEXT[this._preparing] : null;
+  }
+
+  /**
+   * Starts an entry's work (the sheet has closed). False when it was ignored because a file
+   * export is being prepared; the returned work completes when the entry's work has ended.
+   */
+  start(id: ExportSheetEntryId, inputs: ExportSheetInputs): { readonly started: boolean; readonly done: Promise<void> } {
+    if (id === 'share-line') return { started: true, done: runExportSheetEntry(id, inputs) };
+    if (this._preparing) return { started: false, done: Promise.resolve() };
+    this._preparing = id;
+    this.notify();
+    // A restart into a new version waits until the export has ended.
+    const endWork = runningWork.begin('export');
+    const ready = () => {
+      if (this._preparing !== id) return;
+      this._preparing = null;
+      this.notify();
+    };
+    const done = runExportSheetEntry(id, {
+      ...inputs,
+      context: {
+        ...inputs.context,
+        onFileReady: (file) => {
+          inputs.context?.onFileReady?.(file);
+          // The save-to-device entry is ready only once its copy has been saved.
+          if (id !== 'save-xlsx') ready();
+        },
+      },
+    }).finally(() => {
+      ready();
+      endWork();
+    });
+    return { started: true, done };
   }
 }

@@ -1,12 +1,14 @@
-import { IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel, IonList, IonModal, IonSpinner } from '@ionic/react';
 import { appsOutline, documentTextOutline, downloadOutline, gridOutline, shareSocialOutline } from 'ionicons/icons';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { ScreenHost } from '../../app/screen-host';
+import { useObservableState } from '../../app/use-observable-state';
 import type { Obdn } from '../../models/obdn';
 import type { ObdnLineItem } from '../../models/obdn-line-item';
 import type { ScanSession } from '../../models/scan-session';
 import type { ScannedSerial } from '../../models/scanned-serial';
 import { palette } from '../../theme/app-theme';
-import { exportSheetEntries, runExportSheetEntry, type ExportSheetEntry, type ExportSheetEntryId } from './export-sheet-actions';
+import { exportSheetEntries, ExportRunner, type ExportSheetEntry, type ExportSheetEntryId } from './export-sheet-actions';
 import './export-sheet.css';
 
 export interface ExportSheetProps {
@@ -35,43 +37,84 @@ export function ExportSheet(props: ExportSheetProps) {
   const { isOpen, onClose, selectedLine, serials } = props;
   const entries = exportSheetEntries(selectedLine, serials);
 
+  // One runner per scan screen: one file export at a time, its progress shown meanwhile.
+  const [runner] = useState(() => new ExportRunner());
+  // Marks the sheet's place in the screen (the toolkit moves an open sheet out of it).
+  const place = useRef<HTMLSpanElement>(null);
+  useInertScreenBehind(place, isOpen);
+
   const choose = (id: ExportSheetEntryId) => {
     onClose();
     // The export goes on after the sheet has closed; it ends quietly on failure.
-    void runExportSheetEntry(id, props);
+    void runner.start(id, props).done;
   };
 
   return (
-    <IonModal
-      isOpen={isOpen}
-      className="kestrin-export-sheet"
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      handle
-      onDidDismiss={onClose}
-      data-testid="export-sheet"
-    >
-      <div className="kestrin-export-sheet-body">
-        <div className="kestrin-export-sheet-heading">
-          <IonIcon icon={shareSocialOutline} style={{ color: palette.accent }} aria-hidden="true" />
-          <h2 style={{ color: palette.lightText }}>Share / Export Options</h2>
+    <>
+      <ExportProgress runner={runner} />
+      <span ref={place} hidden />
+      <IonModal
+        isOpen={isOpen}
+        className="kestrin-export-sheet"
+        breakpoints={[0, 1]}
+        initialBreakpoint={1}
+        handle
+        onDidDismiss={onClose}
+        data-testid="export-sheet"
+        aria-label="Share / Export Options"
+      >
+        <div className="kestrin-export-sheet-body">
+          <div className="kestrin-export-sheet-heading">
+            <IonIcon icon={shareSocialOutline} style={{ color: palette.accent }} aria-hidden="true" />
+            <h2 style={{ color: palette.lightText }}>Share / Export Options</h2>
+          </div>
+          <IonList lines="none" className="kestrin-export-sheet-list">
+            {entries.map((entry) => (
+              <IonItem key={entry.id} button detail={false} onClick={() => choose(entry.id)} data-testid={`export-entry-${entry.id}`}>
+                <IonIcon slot="start" icon={ICONS[entry.icon]} style={{ color: palette[entry.iconColor] }} aria-hidden="true" />
+                <IonLabel>
+                  <div className="kestrin-export-entry-title" style={{ color: palette.lightText }}>
+                    {entry.title}
+                  </div>
+                  <div className="kestrin-export-entry-subtitle" style={{ color: palette.mutedGrey }}>
+                    {entry.subtitle}
+                  </div>
+                </IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
         </div>
-        <IonList lines="none" className="kestrin-export-sheet-list">
-          {entries.map((entry) => (
-            <IonItem key={entry.id} button detail={false} onClick={() => choose(entry.id)} data-testid={`export-entry-${entry.id}`}>
-              <IonIcon slot="start" icon={ICONS[entry.icon]} style={{ color: palette[entry.iconColor] }} aria-hidden="true" />
-              <IonLabel>
-                <div className="kestrin-export-entry-title" style={{ color: palette.lightText }}>
-                  {entry.title}
-                </div>
-                <div className="kestrin-export-entry-subtitle" style={{ color: palette.mutedGrey }}>
-                  {entry.subtitle}
-                </div>
-              </IonLabel>
-            </IonItem>
-          ))}
-        </IonList>
-      </div>
-    </IonModal>
+      </IonModal>
+    </>
   );
+}
+
+/** While a file export is being prepared: a floating card with a spinner and what is being made. */
+function ExportProgress({ runner }: { readonly runner: ExportRunner }) {
+  useObservableState(runner);
+  const text = runner.progressText;
+  if (!text) return null;
+  return (
+    <div className="kestrin-export-progress" role="status" aria-live="polite" data-testid="export-progress">
+      <IonSpinner name="crescent" aria-hidden="true" />
+      <span>{text}</span>
+    </div>
+  );
+}
+
+/**
+ * While the sheet is open, the screen behind it (its app bar and body) is inert: no tap,
+ * focus or assistive technology reaches it. Lifted in the same commit that closes the sheet,
+ * before anything can give the focus back to the scan field.
+ */
+function useInertScreenBehind(place: { readonly current: HTMLElement | null }, isOpen: boolean): void {
+  useLayoutEffect(() => {
+    if (!isOpen) return;
+    const page = place.current?.closest('.ion-page');
+    const behind = page ? [...page.querySelectorAll<HTMLElement>(':scope > ion-header, :scope > ion-content')] : [];
+    for (const el of behind) el.inert = true;
+    return () => {
+      for (const el of behind) el.inert = false;
+    };
+  }, [place, isOpen]);
 }

@@ -1,4 +1,5 @@
 import { ObservableState } from '../../app/observable-state';
+import { runningWork } from '../../app/running-work';
 import type { ScreenHost } from '../../app/screen-host';
 import { TextFieldController } from '../../app/text-field-controller';
 import type { Obdn } from '../../models/obdn';
@@ -361,12 +362,13 @@ export class ObdnScanScreenState extends ObservableState implements IntakeScreen
 
   // ---------------------------------------------------------------- intake (delegated)
 
+  // Tracked, so that a restart into a new version waits for it (update-prompt.ts).
   _addSerial(text: string, source: IntakeSource): Promise<void> {
-    return this.intake._addSerial(text, source);
+    return runningWork.track('intake', this.intake._addSerial(text, source));
   }
 
   _addSerialManually(): Promise<void> {
-    return this.intake._addSerialManually();
+    return runningWork.track('intake', this.intake._addSerialManually());
   }
 
   _showWarningSnackBar(message: string): void {
@@ -404,10 +406,13 @@ export class ObdnScanScreenState extends ObservableState implements IntakeScreen
     this.closeEditDialog?.();
     this._editDialog = dialog;
     this.notify();
-    return new Promise((resolve) => {
+    // An open editing dialog may be saving: a restart into a new version waits for it.
+    const end = runningWork.begin('save');
+    return new Promise<void>((resolve) => {
       this.closeEditDialog = () => {
         this.closeEditDialog = null;
         this._editDialog = null;
+        end();
         this.notify();
         resolve();
       };
@@ -469,6 +474,7 @@ export class ObdnScanScreenState extends ObservableState implements IntakeScreen
       return;
     }
     if (serial.id === null) return;
+    const end = runningWork.begin('save');
     try {
       const deleted = await this.db.deleteScannedSerial(serial.id);
       await AudioFeedbackService.playErrorBeep();
@@ -476,6 +482,8 @@ export class ObdnScanScreenState extends ObservableState implements IntakeScreen
       if (deleted !== 1 || !this.showDeleted(serial)) await this._loadData();
     } catch {
       // Not reported.
+    } finally {
+      end();
     }
   }
 

@@ -30,17 +30,28 @@ interface LineCardProps {
 const LineCard = memo(function LineCard({ state, item, count, selected }: LineCardProps) {
   const status = lineStatus(count, item.requiredQty);
   const rest = item.requiredQty >= 1n ? ` (Rem: ${remaining(item.requiredQty, count).toString()})` : '';
+  const countText = `${count}/${item.requiredQty.toString()}`;
   return (
     <div
-      role="button"
       className={`kestrin-line-card${selected ? ' kestrin-line-card-selected' : ''}`}
       data-testid="line-card"
       data-line={item.lineNumber}
       data-status={status.kind}
       data-selected={selected ? 'true' : 'false'}
-      aria-pressed={selected}
       onClick={() => state.selectLineItem(item)}
     >
+      {/*
+       * The card's own control, under its content and the size of the card: a tap anywhere
+       * (outside the pencil) reaches the card's click; the pencil is a control beside it,
+       * not inside it. A tap leaves the focus where it is (the scan field).
+       */}
+      <button
+        type="button"
+        className="kestrin-line-card-select"
+        aria-pressed={selected}
+        aria-label={`Line ${item.lineNumber}, ${count.toString()} of ${item.requiredQty.toString()} scanned`}
+        onMouseDown={(e) => e.preventDefault()}
+      />
       <div className="kestrin-line-card-top">
         <span className="kestrin-line-card-title">Line {item.lineNumber}</span>
         <button
@@ -71,8 +82,13 @@ const LineCard = memo(function LineCard({ state, item, count, selected }: LineCa
           <span className="kestrin-line-card-desc-text">{item.materialDesc}</span>
           {rest !== '' && <span className="kestrin-line-card-rem">{rest}</span>}
         </span>
-        <span className="kestrin-line-card-count" style={{ color: status.color }} data-testid="line-card-count">
-          {count}/{item.requiredQty.toString()}
+        <span
+          className="kestrin-line-card-count"
+          style={{ color: status.color }}
+          data-testid="line-card-count"
+          data-long={countText.length > 12 ? '' : undefined}
+        >
+          {countText}
         </span>
       </div>
     </div>

@@ -1,4 +1,4 @@
-import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { IonIcon, IonPopover } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { memo } from 'react';
 import type { ObdnScanScreenState } from './obdn-scan-screen-state';
@@ -25,24 +25,31 @@ export const OptionsMenu = memo(function OptionsMenu({ state, anchor }: OptionsM
       onDidDismiss={() => state.closeOptionsMenu()}
       className="kestrin-options-menu"
       data-testid="scan-options-menu"
+      // The toolkit marks the menu's host modal; without a role that mark is not allowed.
+      role="dialog"
+      aria-label="Scan Options"
     >
-      <IonList lines="none">
+      {/*
+       * A menu of check items in plain elements: the toolkit's list items take the role
+       * "listitem" over any role given to them, which leaves a menu without its items.
+       */}
+      <div className="kestrin-options-list" role="menu" aria-label="Scan Options">
         {state.optionEntries.map((entry) => (
-          <IonItem
+          <button
             key={entry.value}
-            button
-            detail={false}
+            type="button"
+            className="kestrin-option"
             role="menuitemcheckbox"
-            aria-checked={entry.checked}
+            aria-checked={entry.checked ? 'true' : 'false'}
             data-testid={`scan-option-${entry.value}`}
             data-checked={entry.checked ? 'true' : 'false'}
             onClick={() => state.chooseOption(entry.value)}
           >
-            <IonIcon slot="start" icon={checkmark} className="kestrin-option-check" style={{ visibility: entry.checked ? 'visible' : 'hidden' }} aria-hidden="true" />
-            <IonLabel>{entry.label}</IonLabel>
-          </IonItem>
+            <IonIcon icon={checkmark} className="kestrin-option-check" style={{ visibility: entry.checked ? 'visible' : 'hidden' }} aria-hidden="true" />
+            <span className="kestrin-option-label">{entry.label}</span>
+          </button>
         ))}
-      </IonList>
+      </div>
     </IonPopover>
   );
 });
