@@ -167,7 +167,7 @@ describe('export sheet', () => {
       // The workbook writer arrives slowly, so the export is still being prepared for a while.
       let releaseWriter!: () => void;
       const writerHeld = new Promise<void>((resolve) => (releaseWriter = resolve));
-      await page.context().route(/exceljs/, async (route) => {
+      await page.context().route(/workbook-worker/, async (route) => {
         await writerHeld;
         await route.continue();
       });

@@ -1,4 +1,5 @@
-import { readdir } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
 import { get as httpGet } from 'node:http';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -32,13 +33,18 @@ describe('light start', () => {
     const assets = (await builtFiles(dist)).map((f) => `/${relative(dist, f)}`).filter((p) => /\.(m?js|css)$/.test(p));
     expect(assets.length).toBeGreaterThan(5);
     for (const path of assets) {
-      for (const [accept, coding] of [
+      // A file of a few dozen bytes may not get smaller: it is then sent as it is.
+      const tiny = (await stat(join(dist, path))).size < 200;
+      const anyCopy = existsSync(join(dist, `${path}.br`)) || existsSync(join(dist, `${path}.gz`));
+      for (const [accept, compressed] of [
         ['gzip, deflate, br', 'br'],
         ['gzip, deflate', 'gzip'],
       ] as const) {
+        const copy = join(dist, `${path}.${compressed === 'br' ? 'br' : 'gz'}`);
+        const coding = tiny && !existsSync(copy) ? undefined : compressed;
         const reply = await headers(`${env.app.url}${path}`, accept);
         expect({ path, accept, status: reply['status'], coding: reply['content-encoding'] }).toEqual({ path, accept, status: '200', coding });
-        expect(reply['vary']).toBe('Accept-Encoding');
+        expect(reply['vary']).toBe(anyCopy ? 'Accept-Encoding' : undefined);
         expect(reply['cache-control']).toBe(path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
       }
     }

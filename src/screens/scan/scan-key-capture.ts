@@ -184,6 +184,10 @@ export function installScanKeyCapture(field: HTMLInputElement, options: ScanKeyC
       if (trapAdded) overlay.classList.add(FOCUS_TRAP_OFF);
       if ('keyboardClose' in element) element.keyboardClose = false;
     }
+    // A sheet that makes the screen behind it inert while open lifts that only once it is
+    // closed; a leaving overlay no longer stands in front of the screen, so the field's
+    // ancestors stop being inert now (the sheet's own clean-up finds them so already).
+    for (let el = field.parentElement; el; el = el.parentElement) if (el.inert) el.inert = false;
     focusField();
   };
 
