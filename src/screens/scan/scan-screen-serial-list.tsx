@@ -1,11 +1,11 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { format } from 'date-fns';
 import { pencil, qrCodeOutline, trashOutline } from 'ionicons/icons';
 import { memo, useCallback, useRef } from 'react';
 import type { ScannedSerial } from '../../models/scanned-serial';
 import type { ObdnScanScreenState } from './obdn-scan-screen-state';
 import { useScreenValue } from './use-screen-value';
 import { SvgIcon } from './scan-screen-icon';
+import { formatWallClock } from '../../models/date-time-text';
 
 /** A row's height (card plus the gap below it) while its serial fits on one line. */
 export const SERIAL_ROW_HEIGHT = 76;
@@ -48,7 +48,7 @@ const SerialRow = memo(function SerialRow({ serial, number, isAdmin, onEdit, onD
           {serial.serialNumber}
         </div>
         <div className="kestrin-serial-meta">
-          Scanned: {format(serial.scannedAt.date, 'HH:mm:ss')} by {serial.scannedBy}
+          Scanned: {formatWallClock(serial.scannedAt, 'HH:mm:ss')} by {serial.scannedBy}
         </div>
       </div>
       <button type="button" className="kestrin-icon-button" title="Edit Serial" aria-label="Edit serial" data-testid="serial-edit" onClick={() => onEdit(serial)}>
