@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { runningWork } from '../../app/running-work';
+import { watchingSaves, type SavesSeen } from '../../app/testing/save-watch';
 import { LocalDateTime } from '../../models/date-time-text';
 import { ScanSession } from '../../models/scan-session';
 import { ScannedSerial } from '../../models/scanned-serial';
@@ -327,5 +329,36 @@ describe('wipe scanned data', () => {
     await done;
     expect(state._isLoading).toBe(false);
     expect(bed.host.snackBars).toEqual([{ message: WIPE_FAILED, color: 'error', durationMs: 4000 }]);
+  });
+});
+
+describe('a restart into a new version waits for every save of the panel', () => {
+  it('counts each write (and the password push) as a save until it has settled', async () => {
+    await bed.temp.service.createUser('ravi', 'y', 'operator');
+    const seen: SavesSeen = [];
+    const db = watchingSaves(bed.temp.service, ['createUser', 'updateUserPassword', 'deleteUser', 'clearAllScannedData'], seen);
+    const backend = watchingSaves(bed.backend.api, ['resetPasswordOnline'], seen);
+    const state = await panel({ db, backend });
+
+    await register(state, 'sita', 's-1');
+    await changePassword(state, 'ravi', 'new-pw');
+    const deleting = state._deleteOperator('sita');
+    expect(runningWork.busy).toBe(false); // asking is no save
+    state.closeDialog(true);
+    await deleting;
+    const wiping = state._clearScannedData();
+    state.setUnderstood(true);
+    state.closeDialog(true);
+    await wiping;
+
+    expect(seen).toEqual([
+      ['createUser', true],
+      ['updateUserPassword', true],
+      ['resetPasswordOnline', true],
+      ['deleteUser', true],
+      ['clearAllScannedData', true],
+    ]);
+    expect(runningWork.busy).toBe(false);
+    expect(names(state)).toEqual(['ravi']);
   });
 });

@@ -1,4 +1,5 @@
 import { ObservableState } from '../../app/observable-state';
+import { runningWork } from '../../app/running-work';
 import type { ScreenHost } from '../../app/screen-host';
 import { TextFieldController } from '../../app/text-field-controller';
 import { AudioFeedbackService } from '../../services/audio-feedback-service';
@@ -132,7 +133,7 @@ export class AdminPanelState extends ObservableState {
     this.registering = true;
     let created: boolean | null;
     try {
-      created = await this.db.createUser(name, password, 'operator');
+      created = await runningWork.track('save', this.db.createUser(name, password, 'operator'));
     } catch {
       created = null;
     } finally {
@@ -180,18 +181,24 @@ export class AdminPanelState extends ObservableState {
     }
     dialog.saving = true;
     this.notify();
+    // The local write and the push to the backend are one save: a restart waits for both.
+    const endSave = runningWork.begin('save');
     let local: boolean;
-    try {
-      local = await this.db.updateUserPassword(dialog.userName, newPassword);
-    } catch {
-      local = false;
-    }
     let online: { success: boolean; message: string };
     try {
-      online = await this.backend.resetPasswordOnline(dialog.userName, newPassword, this.session.get());
-      if (online.success) this.session.passwordChanged(dialog.userName, newPassword);
-    } catch (error) {
-      online = { success: false, message: `Backend server error: ${error instanceof Error ? error.message : String(error)}` };
+      try {
+        local = await this.db.updateUserPassword(dialog.userName, newPassword);
+      } catch {
+        local = false;
+      }
+      try {
+        online = await this.backend.resetPasswordOnline(dialog.userName, newPassword, this.session.get());
+        if (online.success) this.session.passwordChanged(dialog.userName, newPassword);
+      } catch (error) {
+        online = { success: false, message: `Backend server error: ${error instanceof Error ? error.message : String(error)}` };
+      }
+    } finally {
+      endSave();
     }
     // The dialog cannot be closed while it saves (see closeDialog), so it is still open here
     // unless the panel itself has gone.
@@ -211,7 +218,7 @@ export class AdminPanelState extends ObservableState {
     const yes = await this.open({ kind: 'deleteUser', userName });
     if (!yes || !this.host.isMounted()) return;
     try {
-      await this.db.deleteUser(userName);
+      await runningWork.track('save', this.db.deleteUser(userName));
     } catch {
       // The reload below shows what the store holds.
     }
@@ -234,7 +241,7 @@ export class AdminPanelState extends ObservableState {
     this.notify();
     let wiped = true;
     try {
-      await this.db.clearAllScannedData();
+      await runningWork.track('save', this.db.clearAllScannedData());
     } catch {
       wiped = false;
     }

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runningWork } from '../../app/running-work';
 import { RecordingHost } from '../../app/testing/recording-host';
+import { watchingSaves, type SavesSeen } from '../../app/testing/save-watch';
 import { LocalDateTime } from '../../models/date-time-text';
 import { ScanSession } from '../../models/scan-session';
 import { ScannedSerial } from '../../models/scanned-serial';
@@ -232,6 +234,21 @@ describe('deleting a scan file', () => {
     expect(impacts).toEqual(['heavy']);
     expect(await db.getObdnByNumber('80010123')).not.toBeNull();
     expect(await db.getLineItemsForObdn('80010123')).toHaveLength(2);
+  });
+
+  it('counts the deletion as a save until it has settled, and the question before it as none', async () => {
+    await scanFile('80010123', 1, '80010123', 2);
+    const seen: SavesSeen = [];
+    const state = new HomeScreenState(host, 'ravi', true, watchingSaves(db, ['deleteSession'], seen));
+    await state._loadData();
+    const request = state._requestDeleteSession(state._sessions[0]!);
+    await vi.waitFor(() => expect(state._deleteConfirmation).not.toBeNull());
+    expect(runningWork.busy).toBe(false);
+    state._deleteConfirmation!.answer(true);
+    expect(await request).toBe(true);
+    expect(seen).toEqual([['deleteSession', true]]);
+    expect(runningWork.busy).toBe(false);
+    expect(state._sessions).toEqual([]);
   });
 
   it('changes nothing when the confirmation is answered no', async () => {

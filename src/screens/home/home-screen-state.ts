@@ -1,4 +1,5 @@
 import { ObservableState } from '../../app/observable-state';
+import { runningWork } from '../../app/running-work';
 import type { ScreenHost } from '../../app/screen-host';
 import { TextFieldController } from '../../app/text-field-controller';
 import { formatWallClock } from '../../models/date-time-text';
@@ -239,7 +240,7 @@ export class HomeScreenState extends ObservableState implements NewScanFileHome 
     }
     if (session.id === null) return;
     try {
-      await this.db.deleteSession(session.id);
+      await runningWork.track('save', this.db.deleteSession(session.id));
     } catch {
       // Not reported; the reload below shows whatever the deletes already done left.
       if (this.host.isMounted()) await this._loadData();

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runningWork } from '../../app/running-work';
 import { RecordingHost } from '../../app/testing/recording-host';
+import { watchingSaves, type SavesSeen } from '../../app/testing/save-watch';
 import { setClock } from '../../models/date-time-text';
 import type { DatabaseService } from '../../services/database-service';
 import { createTempDatabase, type TempDatabase } from '../../testing/temp-database';
@@ -85,6 +87,27 @@ describe('the dialog', () => {
       materialDesc: 'Item Material',
       requiredQty: 10n,
     });
+  });
+
+  it('counts its writes as one save, ended before the scan screen opens', async () => {
+    const seen: SavesSeen = [];
+    const home = new HomeScreenState(host, 'ravi', false, watchingSaves(db, ['addObdn', 'addObdnLineItem', 'createSession', 'addObdnToSession'], seen));
+    const dialog = home._openNewScanFileDialog();
+    // A number no OBDN of the seeded data has, so the OBDN is written too.
+    dialog.obdnNumberController.setText('4711');
+    const starting = dialog._startScanning();
+    await vi.waitFor(() => expect(host.events.map((e) => e.type)).toContain('push'));
+    expect(seen).toEqual([
+      ['addObdn', true],
+      ['addObdnLineItem', true],
+      ['createSession', true],
+      ['addObdnToSession', true],
+    ]);
+    // The scan screen is open and its operator may stay there for hours: no save runs now.
+    expect(runningWork.busy).toBe(false);
+    host.returnFromPushed();
+    await starting;
+    expect(runningWork.busy).toBe(false);
   });
 
   it.each(['', '   '])('refuses the OBDN number %j and stays open with what was typed', async (number) => {

@@ -1,3 +1,4 @@
+import { runningWork } from '../../app/running-work';
 import type { ScreenHost } from '../../app/screen-host';
 import { TextFieldController } from '../../app/text-field-controller';
 import { LocalDateTime } from '../../models/date-time-text';
@@ -104,6 +105,8 @@ export class NewScanFileDialog {
       return;
     }
     this.starting = true;
+    // The four writes are one save: a restart into a new version waits for all of them.
+    const endSave = runningWork.begin('save');
     let sessionId: RowId;
     let obdn: Obdn;
     try {
@@ -124,6 +127,7 @@ export class NewScanFileDialog {
       return;
     } finally {
       this.starting = false;
+      endSave();
     }
     if (!this.home._isNewScanFileDialogShown(this)) return;
     this.home._closeNewScanFileDialog(this);

@@ -1,4 +1,5 @@
 import { ObservableState } from '../../app/observable-state';
+import { runningWork } from '../../app/running-work';
 import type { ScreenHost } from '../../app/screen-host';
 import { TextFieldController } from '../../app/text-field-controller';
 import { AudioFeedbackService } from '../../services/audio-feedback-service';
@@ -134,7 +135,6 @@ export class PasswordRecovery extends ObservableState {
   async saveReset(): Promise<void> {
     const dialog = this.dialog;
     if (dialog?.kind !== 'reset' || dialog.saving) return;
-    const { host, db, backend } = this.screen;
     const account = dialog.targetAccount.text.trim();
     const newPassword = dialog.newPassword.text.trim();
     const confirm = dialog.confirmPassword.text.trim();
@@ -145,6 +145,17 @@ export class PasswordRecovery extends ObservableState {
 
     dialog.saving = true;
     this.notify();
+    // Storing the password and clearing the authorisation are one save: a restart waits for both.
+    const endSave = runningWork.begin('save');
+    try {
+      await this.storeReset(dialog, account, newPassword);
+    } finally {
+      endSave();
+    }
+  }
+
+  private async storeReset(dialog: ResetDialog, account: string, newPassword: string): Promise<void> {
+    const { host, db, backend } = this.screen;
     let stored: boolean;
     try {
       stored = await db.updateUserPassword(account, newPassword);
