@@ -5,6 +5,7 @@ import { watchingSaves, type SavesSeen } from '../../app/testing/save-watch';
 import { setClock } from '../../models/date-time-text';
 import type { DatabaseService } from '../../services/database-service';
 import { createTempDatabase, type TempDatabase } from '../../testing/temp-database';
+import { testScreenServices } from '../../testing/test-screen-services';
 import { HomeScreenState } from './home-screen-state';
 import { parseRequiredQuantity, type NewScanFileDialog } from './new-scan-file-dialog';
 
@@ -28,7 +29,7 @@ afterEach(async () => {
 });
 
 function openDialog(isAdmin = false): { home: HomeScreenState; dialog: NewScanFileDialog } {
-  const home = new HomeScreenState(host, 'ravi', isAdmin, db);
+  const home = new HomeScreenState(host, 'ravi', isAdmin, testScreenServices(db));
   return { home, dialog: home._openNewScanFileDialog() };
 }
 
@@ -91,7 +92,12 @@ describe('the dialog', () => {
 
   it('counts its writes as one save, ended before the scan screen opens', async () => {
     const seen: SavesSeen = [];
-    const home = new HomeScreenState(host, 'ravi', false, watchingSaves(db, ['addObdn', 'addObdnLineItem', 'createSession', 'addObdnToSession'], seen));
+    const home = new HomeScreenState(
+      host,
+      'ravi',
+      false,
+      testScreenServices(watchingSaves(db, ['addObdn', 'addObdnLineItem', 'createSession', 'addObdnToSession'], seen)),
+    );
     const dialog = home._openNewScanFileDialog();
     // A number no OBDN of the seeded data has, so the OBDN is written too.
     dialog.obdnNumberController.setText('4711');

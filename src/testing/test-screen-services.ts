@@ -1,0 +1,42 @@
+import type { ScreenServices } from '../app/screen-services';
+import type { ImpactStrength } from '../platform/haptics/contract';
+import type { SystemSoundKind } from '../platform/sound/contract';
+import { AudioFeedback } from '../services/audio-feedback-service';
+import type { DatabaseService } from '../services/database-service';
+import { createFeedbackFlags } from '../services/feedback-flags';
+import { Speech } from '../services/tts-service';
+
+/** What the screens of one test asked the device for, in order. */
+export interface RecordedFeedback {
+  readonly sounds: SystemSoundKind[];
+  readonly impacts: ImpactStrength[];
+  /** Texts the speech engine was asked to speak (only while voice warnings are on). */
+  readonly spoken: string[];
+}
+
+/**
+ * The composition of a Node test: the given (real SQLite) database, fresh switches (both on),
+ * and feedback and speech that record what they were asked instead of sounding. Screens made
+ * with the same services share the switches, as they do in the app.
+ */
+export function testScreenServices(db: DatabaseService): ScreenServices & { readonly recorded: RecordedFeedback } {
+  const recorded: RecordedFeedback = { sounds: [], impacts: [], spoken: [] };
+  const flags = createFeedbackFlags();
+  const feedback = new AudioFeedback({
+    sound: () => ({ play: (kind) => recorded.sounds.push(kind) }),
+    haptics: () => ({ impact: (strength) => recorded.impacts.push(strength) }),
+    flags,
+  });
+  const speech = new Speech({
+    engineFactory: () => () => ({
+      setLanguage: async () => undefined,
+      setPitch: async () => undefined,
+      setSpeechRate: async () => undefined,
+      speak: async (text: string) => {
+        recorded.spoken.push(text);
+      },
+    }),
+    flags,
+  });
+  return { db, feedback, speech, flags, recorded };
+}
