@@ -12,6 +12,8 @@ export interface RecordedFeedback {
   readonly impacts: ImpactStrength[];
   /** Texts the speech engine was asked to speak (only while voice warnings are on). */
   readonly spoken: string[];
+  /** All of it in one order: sound kinds, impact strengths, and "say:" followed by each spoken text. */
+  readonly all: string[];
 }
 
 /**
@@ -20,11 +22,21 @@ export interface RecordedFeedback {
  * with the same services share the switches, as they do in the app.
  */
 export function testScreenServices(db: DatabaseService): ScreenServices & { readonly recorded: RecordedFeedback } {
-  const recorded: RecordedFeedback = { sounds: [], impacts: [], spoken: [] };
+  const recorded: RecordedFeedback = { sounds: [], impacts: [], spoken: [], all: [] };
   const flags = createFeedbackFlags();
   const feedback = new AudioFeedback({
-    sound: () => ({ play: (kind) => recorded.sounds.push(kind) }),
-    haptics: () => ({ impact: (strength) => recorded.impacts.push(strength) }),
+    sound: () => ({
+      play: (kind) => {
+        recorded.sounds.push(kind);
+        recorded.all.push(kind);
+      },
+    }),
+    haptics: () => ({
+      impact: (strength) => {
+        recorded.impacts.push(strength);
+        recorded.all.push(strength);
+      },
+    }),
     flags,
   });
   const speech = new Speech({
@@ -34,6 +46,7 @@ export function testScreenServices(db: DatabaseService): ScreenServices & { read
       setSpeechRate: async () => undefined,
       speak: async (text: string) => {
         recorded.spoken.push(text);
+        recorded.all.push(`say:${text}`);
       },
     }),
     flags,

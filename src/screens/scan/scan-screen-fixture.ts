@@ -4,12 +4,8 @@ import { Obdn } from '../../models/obdn';
 import { ObdnLineItem } from '../../models/obdn-line-item';
 import { ScanSession } from '../../models/scan-session';
 import { ScannedSerial } from '../../models/scanned-serial';
-import { setHaptics } from '../../platform/haptics';
-import { setSoundPlayer } from '../../platform/sound';
-import { setSpeechEngineFactory } from '../../platform/speech';
 import type { DatabaseService } from '../../services/database-service';
-import { feedbackFlags } from '../../services/feedback-flags';
-import { TtsService } from '../../services/tts-service';
+import { testScreenServices } from '../../testing/test-screen-services';
 import { createTempDatabase, type TempDatabase } from '../../testing/temp-database';
 import { ObdnScanScreenState } from './obdn-scan-screen-state';
 import type { SerialIntake } from './serial-intake';
@@ -128,18 +124,8 @@ export const OTHER_OBDN_NUMBER = '90000002';
 export async function openScanScreen(lines: readonly LineShape[], select?: string): Promise<ScanScreenFixture> {
   const temp = createTempDatabase();
   const db = temp.service;
-  const feedback: string[] = [];
-  setSoundPlayer({ play: (kind) => void feedback.push(kind) });
-  setHaptics({ impact: (strength) => void feedback.push(strength) });
-  TtsService.resetEngineForTests();
-  setSpeechEngineFactory(() => ({
-    setLanguage: async () => undefined,
-    setPitch: async () => undefined,
-    setSpeechRate: async () => undefined,
-    speak: async (text) => void feedback.push(`say:${text}`),
-  }));
-  feedbackFlags.beepEnabled = true;
-  feedbackFlags.ttsEnabled = true;
+  const services = testScreenServices(db);
+  const feedback = services.recorded.all;
 
   const at = LocalDateTime.fromDate(new Date(2025, 2, 5, 9, 0, 0, 0));
   const obdn = new Obdn(OBDN_NUMBER, 'Test Customer', at);
@@ -161,7 +147,7 @@ export async function openScanScreen(lines: readonly LineShape[], select?: strin
   }
 
   const host = new RecordingHost();
-  const open = () => new ObdnScanScreenState(host, session, obdn, 'ravi', true, db);
+  const open = () => new ObdnScanScreenState(host, session, obdn, 'ravi', true, services);
   const screen = new ScanScreenUnderTest(open());
   await screen.state._loadData();
   if (select !== undefined) screen.tap(select);
@@ -188,16 +174,12 @@ export async function openScanScreen(lines: readonly LineShape[], select?: strin
         .map((r) => String(r['serial_number']));
     },
     async reopened() {
-      const fresh = new ObdnScanScreenState(new RecordingHost(), session, obdn, 'ravi', true, db);
+      const fresh = new ObdnScanScreenState(new RecordingHost(), session, obdn, 'ravi', true, services);
       fresh._selectedLineItemId = screen.state._selectedLineItemId;
       await fresh._loadData();
       return fresh;
     },
     async cleanup() {
-      setSoundPlayer(null);
-      setHaptics(null);
-      setSpeechEngineFactory(null);
-      TtsService.resetEngineForTests();
       await temp.cleanup();
     },
   };
