@@ -38,6 +38,7 @@ function adminSession(): SessionCredentials {
 async function panel(over: { db?: DatabaseService; backend?: BackendApi; session?: SessionCredentials } = {}): Promise<AdminPanelState> {
   const state = new AdminPanelState(bed.host, {
     db: over.db ?? bed.temp.service,
+    feedback: feedback.feedback,
     backend: over.backend ?? bed.backend.api,
     session: over.session ?? adminSession(),
   });
@@ -71,7 +72,7 @@ describe('user list', () => {
   it('lists every account but the one named exactly "admin", in store order, and ends busy', async () => {
     await bed.temp.service.createUser('Admin', 'x', 'admin');
     await bed.temp.service.createUser('op1', 'y', 'operator');
-    const state = new AdminPanelState(bed.host, { db: bed.temp.service, backend: bed.backend.api });
+    const state = new AdminPanelState(bed.host, { db: bed.temp.service, feedback: feedback.feedback, backend: bed.backend.api });
     expect(state._isLoading).toBe(true);
     await state._loadUsers();
     expect(state._isLoading).toBe(false);
@@ -155,6 +156,7 @@ describe('change password', () => {
       const session = new SessionCredentials();
       const login = new LoginScreenState(bed.host, {
         db: bed.temp.service,
+        feedback: feedback.feedback,
         backend: bed.backend.api,
         prefs: createMemoryKeyValueStore(),
         secure: createMemorySecureStore(),

@@ -2,7 +2,8 @@ import { ObservableState } from '../../app/observable-state';
 import { runningWork } from '../../app/running-work';
 import type { ScreenHost } from '../../app/screen-host';
 import { TextFieldController } from '../../app/text-field-controller';
-import { AudioFeedbackService } from '../../services/audio-feedback-service';
+import { hostFeedback } from '../../services/audio-feedback-service';
+import type { ScreenServices } from '../../app/screen-services';
 import type { BackendApi } from '../../services/backend-api';
 import { backendClient } from '../../services/backend-client';
 import { DatabaseService, type UserRow } from '../../services/database-service';
@@ -11,6 +12,8 @@ import { roleOf } from '../login/login-screen-state';
 
 export interface AdminPanelDeps {
   readonly db?: DatabaseService;
+  /** Success and error feedback; the host's (`AudioFeedbackService`) by default. */
+  readonly feedback?: ScreenServices['feedback'];
   readonly backend?: BackendApi;
   /** The signed-in user's credentials, which a password push sends to prove who asks. */
   readonly session?: SessionCredentials;
@@ -69,6 +72,7 @@ export function passwordLabel(stored: string): string {
 export class AdminPanelState extends ObservableState {
   readonly host: ScreenHost;
   readonly db: DatabaseService;
+  readonly feedback: ScreenServices['feedback'];
   readonly backend: BackendApi;
   readonly session: SessionCredentials;
 
@@ -90,6 +94,7 @@ export class AdminPanelState extends ObservableState {
     super();
     this.host = host;
     this.db = deps.db ?? DatabaseService.instance();
+    this.feedback = deps.feedback ?? hostFeedback;
     this.backend = deps.backend ?? backendClient;
     this.session = deps.session ?? sessionCredentials;
     this._usernameController.subscribe(() => this.notify());
@@ -141,7 +146,7 @@ export class AdminPanelState extends ObservableState {
     }
     if (!this.host.isMounted()) return;
     if (created) {
-      await AudioFeedbackService.playSuccessBeep();
+      await this.feedback.playSuccessBeep();
       if (!this.host.isMounted()) return;
       this._usernameController.clear();
       this._passwordController.clear();
@@ -149,7 +154,7 @@ export class AdminPanelState extends ObservableState {
       await this._loadUsers();
       return;
     }
-    await AudioFeedbackService.playErrorBeep();
+    await this.feedback.playErrorBeep();
     if (!this.host.isMounted()) return;
     this.host.showSnackBar({
       message: created === null ? REGISTER_STORE_FAILED : registerFailedMessage(name),
@@ -245,7 +250,7 @@ export class AdminPanelState extends ObservableState {
     } catch {
       wiped = false;
     }
-    await AudioFeedbackService.playErrorBeep();
+    await this.feedback.playErrorBeep();
     if (!this.host.isMounted()) return;
     this._isLoading = false;
     this.notify();

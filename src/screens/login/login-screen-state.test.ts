@@ -39,6 +39,7 @@ function screen(
 ): LoginScreenState {
   return new LoginScreenState(over.host ?? bed.host, {
     db: over.db ?? bed.temp.service,
+    feedback: feedback.feedback,
     backend: over.backend ?? bed.backend.api,
     prefs: over.prefs ?? prefs,
     secure: over.secure ?? secure,

@@ -26,6 +26,7 @@ const bed = accountTestBed();
 function screen(api: BackendApi = bed.backend.api, db: DatabaseService = bed.temp.service): LoginScreenState {
   return new LoginScreenState(bed.host, {
     db,
+    feedback: feedback.feedback,
     backend: api,
     prefs: createMemoryKeyValueStore(),
     secure: createMemorySecureStore(),

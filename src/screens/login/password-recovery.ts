@@ -2,7 +2,7 @@ import { ObservableState } from '../../app/observable-state';
 import { runningWork } from '../../app/running-work';
 import type { ScreenHost } from '../../app/screen-host';
 import { TextFieldController } from '../../app/text-field-controller';
-import { AudioFeedbackService } from '../../services/audio-feedback-service';
+import type { ScreenServices } from '../../app/screen-services';
 import type { BackendApi } from '../../services/backend-api';
 import type { DatabaseService } from '../../services/database-service';
 
@@ -10,6 +10,7 @@ import type { DatabaseService } from '../../services/database-service';
 export interface RecoveryScreen {
   readonly host: ScreenHost;
   readonly db: DatabaseService;
+  readonly feedback: ScreenServices['feedback'];
   readonly backend: BackendApi;
   readonly deviceId: () => string;
   readonly providerContactEmail: string;
@@ -191,7 +192,7 @@ export class PasswordRecovery extends ObservableState {
     dialog.saving = false;
     if (this.dialog !== dialog) return;
     this.close();
-    await AudioFeedbackService.playSuccessBeep();
+    await this.screen.feedback.playSuccessBeep();
     if (!host.isMounted()) return;
     host.showSnackBar({ message: resetSuccessMessage(account), color: 'success', durationMs: 4000, settlesRefusals: true });
     this.screen._usernameController.setText(account);
