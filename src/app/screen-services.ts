@@ -1,3 +1,4 @@
+import { LocalDateTime } from '../models/date-time-text';
 import type { AudioFeedback } from '../services/audio-feedback-service';
 import { hostFeedback } from '../services/audio-feedback-service';
 import { DatabaseService } from '../services/database-service';
@@ -16,9 +17,18 @@ export interface ScreenServices {
   readonly speech: Pick<Speech, 'speak'>;
   /** Shared by every screen of one composition: the home screen's beep switch is the scan screen's. */
   readonly flags: FeedbackFlags;
+  /** The time recorded on what the screens create (scan files, OBDNs, serials). */
+  readonly clock: ScreenClock;
 }
+
+export interface ScreenClock {
+  now(): LocalDateTime;
+}
+
+/** The host's clock: `LocalDateTime.now()`, strictly increasing within the process. */
+export const hostClock: ScreenClock = { now: () => LocalDateTime.now() };
 
 /** The services of this host: the configured database, the host's feedback and speech, the app's switches. */
 export function hostScreenServices(db: DatabaseService = DatabaseService.instance()): ScreenServices {
-  return { db, feedback: hostFeedback, speech: hostSpeech, flags: feedbackFlags };
+  return { db, feedback: hostFeedback, speech: hostSpeech, flags: feedbackFlags, clock: hostClock };
 }

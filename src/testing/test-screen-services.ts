@@ -1,10 +1,25 @@
-import type { ScreenServices } from '../app/screen-services';
+import { hostClock, type ScreenClock, type ScreenServices } from '../app/screen-services';
+import { LocalDateTime, type MicrosClock } from '../models/date-time-text';
 import type { ImpactStrength } from '../platform/haptics/contract';
 import type { SystemSoundKind } from '../platform/sound/contract';
 import { AudioFeedback } from '../services/audio-feedback-service';
 import type { DatabaseService } from '../services/database-service';
 import { createFeedbackFlags } from '../services/feedback-flags';
 import { Speech } from '../services/tts-service';
+
+/** The host's clock until a test sets its own readings. */
+export class TestClock implements ScreenClock {
+  private readings: MicrosClock | null = null;
+
+  now(): LocalDateTime {
+    return this.readings ? LocalDateTime.fromEpochMicros(this.readings()) : hostClock.now();
+  }
+
+  /** Reads `readings` (epoch microseconds) from now on; null goes back to the host's clock. */
+  readFrom(readings: MicrosClock | null): void {
+    this.readings = readings;
+  }
+}
 
 /** What the screens of one test asked the device for, in order. */
 export interface RecordedFeedback {
@@ -21,7 +36,7 @@ export interface RecordedFeedback {
  * and feedback and speech that record what they were asked instead of sounding. Screens made
  * with the same services share the switches, as they do in the app.
  */
-export function testScreenServices(db: DatabaseService): ScreenServices & { readonly recorded: RecordedFeedback } {
+export function testScreenServices(db: DatabaseService): ScreenServices & { readonly recorded: RecordedFeedback; readonly clock: TestClock } {
   const recorded: RecordedFeedback = { sounds: [], impacts: [], spoken: [], all: [] };
   const flags = createFeedbackFlags();
   const feedback = new AudioFeedback({
@@ -51,5 +66,5 @@ export function testScreenServices(db: DatabaseService): ScreenServices & { read
     }),
     flags,
   });
-  return { db, feedback, speech, flags, recorded };
+  return { db, feedback, speech, flags, recorded, clock: new TestClock() };
 }

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runningWork } from '../../app/running-work';
 import { RecordingHost } from '../../app/testing/recording-host';
 import { watchingSaves, type SavesSeen } from '../../app/testing/save-watch';
-import { setClock } from '../../models/date-time-text';
 import type { DatabaseService } from '../../services/database-service';
 import { createTempDatabase, type TempDatabase } from '../../testing/temp-database';
 import { testScreenServices } from '../../testing/test-screen-services';
@@ -12,7 +11,8 @@ import { parseRequiredQuantity, type NewScanFileDialog } from './new-scan-file-d
 let temp: TempDatabase;
 let db: DatabaseService;
 let host: RecordingHost;
-let restoreClock: ReturnType<typeof setClock>;
+/** The test's own composition; its clock reads NOW. */
+let services: ReturnType<typeof testScreenServices>;
 
 const NOW = new Date(2025, 2, 5, 14, 7, 9, 120).getTime() * 1000;
 
@@ -20,16 +20,16 @@ beforeEach(() => {
   temp = createTempDatabase();
   db = temp.service;
   host = new RecordingHost();
-  restoreClock = setClock(() => NOW);
+  services = testScreenServices(db);
+  services.clock.readFrom(() => NOW);
 });
 
 afterEach(async () => {
-  setClock(restoreClock);
   await temp.cleanup();
 });
 
 function openDialog(isAdmin = false): { home: HomeScreenState; dialog: NewScanFileDialog } {
-  const home = new HomeScreenState(host, 'ravi', isAdmin, testScreenServices(db));
+  const home = new HomeScreenState(host, 'ravi', isAdmin, services);
   return { home, dialog: home._openNewScanFileDialog() };
 }
 

@@ -104,6 +104,8 @@ export interface ScanScreenFixture {
   readonly obdn: Obdn;
   /** Sound, haptic and speech requests in the order they were made: "click", "alert", "medium", "heavy", "say:…". */
   readonly feedback: string[];
+  /** The composition the screens were made with: its clock, switches and recorded feedback. */
+  readonly services: ReturnType<typeof testScreenServices>;
   /** Serial texts of the scan file in insertion order. */
   storedSerials(sessionId?: RowId): Promise<string[]>;
   /** Serial texts of one line in insertion order. */
@@ -164,6 +166,7 @@ export async function openScanScreen(lines: readonly LineShape[], select?: strin
     session,
     obdn,
     feedback,
+    services,
     async storedSerials(id = sessionId) {
       return (await raw()).filter((r) => r['session_id'] === id).map((r) => String(r['serial_number']));
     },
