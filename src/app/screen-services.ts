@@ -1,4 +1,6 @@
 import { LocalDateTime } from '../models/date-time-text';
+import { preferences } from '../platform/key-value';
+import type { KeyValueStore } from '../platform/key-value/contract';
 import type { AudioFeedback } from '../services/audio-feedback-service';
 import { hostFeedback } from '../services/audio-feedback-service';
 import { DatabaseService } from '../services/database-service';
@@ -19,6 +21,8 @@ export interface ScreenServices {
   readonly flags: FeedbackFlags;
   /** The time recorded on what the screens create (scan files, OBDNs, serials). */
   readonly clock: ScreenClock;
+  /** This device's preferences (the scan screen's "GS1: Store Serial (21) Only"), asked for at each use. */
+  readonly preferences: () => KeyValueStore;
 }
 
 export interface ScreenClock {
@@ -30,5 +34,5 @@ export const hostClock: ScreenClock = { now: () => LocalDateTime.now() };
 
 /** The services of this host: the configured database, the host's feedback and speech, the app's switches. */
 export function hostScreenServices(db: DatabaseService = DatabaseService.instance()): ScreenServices {
-  return { db, feedback: hostFeedback, speech: hostSpeech, flags: feedbackFlags, clock: hostClock };
+  return { db, feedback: hostFeedback, speech: hostSpeech, flags: feedbackFlags, clock: hostClock, preferences };
 }

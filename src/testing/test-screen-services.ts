@@ -1,5 +1,6 @@
 import { hostClock, type ScreenClock, type ScreenServices } from '../app/screen-services';
 import { LocalDateTime, type MicrosClock } from '../models/date-time-text';
+import { createMemoryKeyValueStore } from '../platform/key-value';
 import type { ImpactStrength } from '../platform/haptics/contract';
 import type { SystemSoundKind } from '../platform/sound/contract';
 import { AudioFeedback } from '../services/audio-feedback-service';
@@ -33,10 +34,13 @@ export interface RecordedFeedback {
 
 /**
  * The composition of a Node test: the given (real SQLite) database, fresh switches (both on),
- * and feedback and speech that record what they were asked instead of sounding. Screens made
+ * feedback and speech that record what they were asked instead of sounding, a clock the test
+ * may set, and preferences of its own in memory. Screens made
  * with the same services share the switches, as they do in the app.
  */
-export function testScreenServices(db: DatabaseService): ScreenServices & { readonly recorded: RecordedFeedback; readonly clock: TestClock } {
+export function testScreenServices(
+  db: DatabaseService,
+): ScreenServices & { readonly recorded: RecordedFeedback; readonly clock: TestClock; readonly storedPreferences: ReturnType<typeof createMemoryKeyValueStore> } {
   const recorded: RecordedFeedback = { sounds: [], impacts: [], spoken: [], all: [] };
   const flags = createFeedbackFlags();
   const feedback = new AudioFeedback({
@@ -66,5 +70,6 @@ export function testScreenServices(db: DatabaseService): ScreenServices & { read
     }),
     flags,
   });
-  return { db, feedback, speech, flags, recorded, clock: new TestClock() };
+  const storedPreferences = createMemoryKeyValueStore();
+  return { db, feedback, speech, flags, recorded, clock: new TestClock(), preferences: () => storedPreferences, storedPreferences };
 }

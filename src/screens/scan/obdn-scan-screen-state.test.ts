@@ -10,7 +10,6 @@ import { ScanSession } from '../../models/scan-session';
 import { ScannedSerial } from '../../models/scanned-serial';
 import type { ImpactStrength } from '../../platform/haptics/contract';
 import type { SystemSoundKind } from '../../platform/sound/contract';
-import { createMemoryKeyValueStore, setPreferences } from '../../platform/key-value';
 import { nodeSqliteDriver } from '../../platform/sqlite/node';
 import { DatabaseService } from '../../services/database-service';
 import { testScreenServices } from '../../testing/test-screen-services';
@@ -256,25 +255,20 @@ describe('scan options', () => {
   });
 
   it('"GS1: Store Serial (21) Only" starts off, is remembered for the device, and stores a GS1 code as its serial', async () => {
-    const prefs = createMemoryKeyValueStore();
-    setPreferences(prefs);
-    try {
-      const { state, session } = await openScreen([{ line: '10', required: 5 }]);
-      const gs1 = `]d20104012345678901${'21SN-77'}\u001d10LOT`;
-      await state._addSerial(gs1, 'external');
-      state.chooseOption('gs1');
-      expect(state.optionEntries.find((e) => e.value === 'gs1')?.checked).toBe(true);
-      await expect.poll(() => prefs.entries.get(GS1_SERIAL_ONLY_KEY)).toBe(true);
-      await state._addSerial(gs1.replace('SN-77', 'SN-78'), 'external');
-      expect(state.currentSerials.map((s) => s.serialNumber)).toEqual(['SN-78', gs1]);
+    const prefs = services.storedPreferences;
+    const { state, session } = await openScreen([{ line: '10', required: 5 }]);
+    const gs1 = `]d20104012345678901${'21SN-77'}\u001d10LOT`;
+    await state._addSerial(gs1, 'external');
+    state.chooseOption('gs1');
+    expect(state.optionEntries.find((e) => e.value === 'gs1')?.checked).toBe(true);
+    await expect.poll(() => prefs.entries.get(GS1_SERIAL_ONLY_KEY)).toBe(true);
+    await state._addSerial(gs1.replace('SN-77', 'SN-78'), 'external');
+    expect(state.currentSerials.map((s) => s.serialNumber)).toEqual(['SN-78', gs1]);
 
-      const next = new ObdnScanScreenState(new RecordingHost(), session, state.obdn, 'ravi', false, services);
-      next.start();
-      await expect.poll(() => next._gs1SerialOnly).toBe(true);
-      next.dispose();
-    } finally {
-      setPreferences(null);
-    }
+    const next = new ObdnScanScreenState(new RecordingHost(), session, state.obdn, 'ravi', false, services);
+    next.start();
+    await expect.poll(() => next._gs1SerialOnly).toBe(true);
+    next.dispose();
   });
 
   it('choosing an entry closes the menu; the keyboard toggle blurs the field and focuses it again after 50 ms', async () => {

@@ -61,7 +61,7 @@ export class ObdnScanScreenState extends ObservableState implements IntakeScreen
   _hideSoftKeyboard = true;
   /** "GS1: Store Serial (21) Only": off until this device's stored choice says otherwise. */
   _gs1SerialOnly = false;
-  private readonly gs1Option = new Gs1OptionStore();
+  private readonly gs1Option: Gs1OptionStore;
   private stopBroadcasts: (() => void) | null = null;
   readonly _scanController = new TextFieldController();
 
@@ -92,6 +92,7 @@ export class ObdnScanScreenState extends ObservableState implements IntakeScreen
   ) {
     super();
     this.db = services.db;
+    this.gs1Option = new Gs1OptionStore(services.preferences);
     this.intake = new SerialIntake(this);
   }
 
