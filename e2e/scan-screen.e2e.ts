@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitForNoOverlay, waitForRoute, waitForSnackBar } from './support/app';
 import { signInToHome } from './support/login';
 import { useAppUnderTest } from './support/suite';
@@ -428,6 +428,17 @@ describe('scan screen', () => {
 describe('the focus rule of the scan field', () => {
   const FIELD = '<input id="scan" type="text">';
   const page = (body: string) => `<div class="ion-page">${body}</div>`;
+  let tab: Page;
+
+  beforeAll(async () => {
+    tab = await bed.browser.newPage();
+    await tab.setContent('<body></body>');
+    await tab.addScriptTag({ content: `window.scanFocusRule = (() => { ${await focusRuleSource()}; return scanFieldMayTakeFocus; })();` });
+  });
+
+  afterAll(async () => {
+    await tab.close();
+  });
 
   it.each<{ name: string; html: string; focus?: string; expected: boolean }>([
     { name: 'nothing else focused', html: page(FIELD), expected: true },
@@ -445,15 +456,13 @@ describe('the focus rule of the scan field', () => {
     { name: 'its page is hidden', html: `<ion-nav><div class="ion-page ion-page-hidden">${page(FIELD)}</div></ion-nav>`, expected: false },
     { name: 'its page is the top one', html: `<ion-nav><div class="ion-page ion-page-hidden"></div>${page(page(FIELD))}</ion-nav>`, expected: true },
   ])('$name → $expected', async ({ html, focus, expected }) => {
-    const tab = await bed.browser.newPage();
-    try {
-      await tab.setContent(`<body>${html}</body>`);
-      await tab.addScriptTag({ content: `window.scanFocusRule = (() => { ${await focusRuleSource()}; return scanFieldMayTakeFocus; })();` });
-      if (focus) await tab.focus(focus);
-      expect(await tab.evaluate(() => (window as unknown as { scanFocusRule: (f: HTMLElement) => boolean }).scanFocusRule(document.getElementById('scan')!))).toBe(expected);
-    } finally {
-      await tab.close();
-    }
+    // One page for every case: each case replaces the whole body, so nothing of the one before
+    // stays (its elements, and with them the focus, go with the old body).
+    await tab.evaluate((body) => {
+      document.body.innerHTML = body;
+    }, html);
+    if (focus) await tab.focus(focus);
+    expect(await tab.evaluate(() => (window as unknown as { scanFocusRule: (f: HTMLElement) => boolean }).scanFocusRule(document.getElementById('scan')!))).toBe(expected);
   });
 });
 

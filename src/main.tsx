@@ -14,6 +14,8 @@ import { loadShippedFonts } from './theme/fonts';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { KestrinApp } from './app/kestrin-app';
+import { hostScreenServices } from './app/screen-services';
+import { ScreenServicesProvider } from './app/screen-services-context';
 import { startUp } from './app/start-up';
 import { afterStartUp, registerOfflineApp } from './app/start-up-updates';
 import { isNativeHost } from './platform/host';
@@ -62,9 +64,13 @@ void installHostLayers().then(() => startUp({
   },
   renderApp: () =>
     void fontsReady.then(() => {
+      // The composition root: every screen gets its storage, feedback, speech and switches from here.
+      const services = hostScreenServices();
       root.render(
         <>
-          <KestrinApp />
+          <ScreenServicesProvider value={services}>
+            <KestrinApp />
+          </ScreenServicesProvider>
           <LaunchScreenDone />
         </>,
       );

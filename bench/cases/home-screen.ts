@@ -1,4 +1,5 @@
 import '@ionic/react/css/core.css';
+import { hostScreenServices } from '../../src/app/screen-services';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
@@ -180,7 +181,7 @@ async function measure(files: number, run: number, cpuThrottle: number): Promise
     SAMPLES,
     async () => {
       bench.mounted = true;
-      await new HomeScreenState(host, 'bench', true, db)._loadData();
+      await new HomeScreenState(host, 'bench', true, hostScreenServices(db))._loadData();
       bench.mounted = false;
     },
     1,

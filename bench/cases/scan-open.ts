@@ -1,4 +1,5 @@
 import '@ionic/react/css/core.css';
+import { hostScreenServices } from '../../src/app/screen-services';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
@@ -89,7 +90,7 @@ async function perLineLoad(db: DatabaseService, session: ScanSession): Promise<v
 /** True when the batched load holds exactly what the per-line reads return. */
 async function equivalent(db: DatabaseService, session: ScanSession, obdn: Obdn): Promise<boolean> {
   bench.mounted = true;
-  const state = new ObdnScanScreenState(host, session, obdn, 'bench', true, db);
+  const state = new ObdnScanScreenState(host, session, obdn, 'bench', true, hostScreenServices(db));
   await state._loadData();
   bench.mounted = false;
   const items = await db.getLineItemsForObdn(OBDN);
@@ -158,7 +159,7 @@ export default {
       SAMPLES,
       async () => {
         bench.mounted = true;
-        await new ObdnScanScreenState(host, session, obdn, 'bench', true, db)._loadData();
+        await new ObdnScanScreenState(host, session, obdn, 'bench', true, hostScreenServices(db))._loadData();
         bench.mounted = false;
       },
       1,

@@ -13,6 +13,7 @@ import {
 } from '@ionic/react';
 import { arrowBack, construct, createOutline, key, personAdd, shield, trash, trashBin, warning } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { useScreenServices } from '../../app/screen-services-context';
 import { AppDialog } from '../../app/components/app-dialog';
 import { DialogTitle } from '../../app/components/dialog-title';
 import { FieldColumn, NewPasswordFields, TextField } from '../../app/components/text-field';
@@ -35,7 +36,8 @@ export interface AdminPanelScreenProps {
 }
 
 export function AdminPanelScreen({ host }: AdminPanelScreenProps) {
-  const [state] = useState(() => new AdminPanelState(host));
+  const services = useScreenServices();
+  const [state] = useState(() => new AdminPanelState(host, { db: services.db, feedback: services.feedback }));
   useObservableState(state);
 
   useEffect(() => {

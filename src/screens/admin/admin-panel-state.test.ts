@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { runningWork } from '../../app/running-work';
+import { watchingSaves, type SavesSeen } from '../../app/testing/save-watch';
 import { LocalDateTime } from '../../models/date-time-text';
 import { ScanSession } from '../../models/scan-session';
 import { ScannedSerial } from '../../models/scanned-serial';
@@ -36,6 +38,7 @@ function adminSession(): SessionCredentials {
 async function panel(over: { db?: DatabaseService; backend?: BackendApi; session?: SessionCredentials } = {}): Promise<AdminPanelState> {
   const state = new AdminPanelState(bed.host, {
     db: over.db ?? bed.temp.service,
+    feedback: feedback.feedback,
     backend: over.backend ?? bed.backend.api,
     session: over.session ?? adminSession(),
   });
@@ -69,7 +72,7 @@ describe('user list', () => {
   it('lists every account but the one named exactly "admin", in store order, and ends busy', async () => {
     await bed.temp.service.createUser('Admin', 'x', 'admin');
     await bed.temp.service.createUser('op1', 'y', 'operator');
-    const state = new AdminPanelState(bed.host, { db: bed.temp.service, backend: bed.backend.api });
+    const state = new AdminPanelState(bed.host, { db: bed.temp.service, feedback: feedback.feedback, backend: bed.backend.api });
     expect(state._isLoading).toBe(true);
     await state._loadUsers();
     expect(state._isLoading).toBe(false);
@@ -153,6 +156,7 @@ describe('change password', () => {
       const session = new SessionCredentials();
       const login = new LoginScreenState(bed.host, {
         db: bed.temp.service,
+        feedback: feedback.feedback,
         backend: bed.backend.api,
         prefs: createMemoryKeyValueStore(),
         secure: createMemorySecureStore(),
@@ -327,5 +331,36 @@ describe('wipe scanned data', () => {
     await done;
     expect(state._isLoading).toBe(false);
     expect(bed.host.snackBars).toEqual([{ message: WIPE_FAILED, color: 'error', durationMs: 4000 }]);
+  });
+});
+
+describe('a restart into a new version waits for every save of the panel', () => {
+  it('counts each write (and the password push) as a save until it has settled', async () => {
+    await bed.temp.service.createUser('ravi', 'y', 'operator');
+    const seen: SavesSeen = [];
+    const db = watchingSaves(bed.temp.service, ['createUser', 'updateUserPassword', 'deleteUser', 'clearAllScannedData'], seen);
+    const backend = watchingSaves(bed.backend.api, ['resetPasswordOnline'], seen);
+    const state = await panel({ db, backend });
+
+    await register(state, 'sita', 's-1');
+    await changePassword(state, 'ravi', 'new-pw');
+    const deleting = state._deleteOperator('sita');
+    expect(runningWork.busy).toBe(false); // asking is no save
+    state.closeDialog(true);
+    await deleting;
+    const wiping = state._clearScannedData();
+    state.setUnderstood(true);
+    state.closeDialog(true);
+    await wiping;
+
+    expect(seen).toEqual([
+      ['createUser', true],
+      ['updateUserPassword', true],
+      ['resetPasswordOnline', true],
+      ['deleteUser', true],
+      ['clearAllScannedData', true],
+    ]);
+    expect(runningWork.busy).toBe(false);
+    expect(names(state)).toEqual(['ravi']);
   });
 });

@@ -1,7 +1,9 @@
 import { ObservableState } from '../../app/observable-state';
+import { runningWork } from '../../app/running-work';
 import type { ScreenHost } from '../../app/screen-host';
 import { TextFieldController } from '../../app/text-field-controller';
-import { AudioFeedbackService } from '../../services/audio-feedback-service';
+import { hostFeedback } from '../../services/audio-feedback-service';
+import type { ScreenServices } from '../../app/screen-services';
 import type { BackendApi } from '../../services/backend-api';
 import { backendClient } from '../../services/backend-client';
 import { DatabaseService, type UserRow } from '../../services/database-service';
@@ -10,6 +12,8 @@ import { roleOf } from '../login/login-screen-state';
 
 export interface AdminPanelDeps {
   readonly db?: DatabaseService;
+  /** Success and error feedback; the host's (`AudioFeedbackService`) by default. */
+  readonly feedback?: ScreenServices['feedback'];
   readonly backend?: BackendApi;
   /** The signed-in user's credentials, which a password push sends to prove who asks. */
   readonly session?: SessionCredentials;
@@ -68,6 +72,7 @@ export function passwordLabel(stored: string): string {
 export class AdminPanelState extends ObservableState {
   readonly host: ScreenHost;
   readonly db: DatabaseService;
+  readonly feedback: ScreenServices['feedback'];
   readonly backend: BackendApi;
   readonly session: SessionCredentials;
 
@@ -89,6 +94,7 @@ export class AdminPanelState extends ObservableState {
     super();
     this.host = host;
     this.db = deps.db ?? DatabaseService.instance();
+    this.feedback = deps.feedback ?? hostFeedback;
     this.backend = deps.backend ?? backendClient;
     this.session = deps.session ?? sessionCredentials;
     this._usernameController.subscribe(() => this.notify());
@@ -132,7 +138,7 @@ export class AdminPanelState extends ObservableState {
     this.registering = true;
     let created: boolean | null;
     try {
-      created = await this.db.createUser(name, password, 'operator');
+      created = await runningWork.track('save', this.db.createUser(name, password, 'operator'));
     } catch {
       created = null;
     } finally {
@@ -140,7 +146,7 @@ export class AdminPanelState extends ObservableState {
     }
     if (!this.host.isMounted()) return;
     if (created) {
-      await AudioFeedbackService.playSuccessBeep();
+      await this.feedback.playSuccessBeep();
       if (!this.host.isMounted()) return;
       this._usernameController.clear();
       this._passwordController.clear();
@@ -148,7 +154,7 @@ export class AdminPanelState extends ObservableState {
       await this._loadUsers();
       return;
     }
-    await AudioFeedbackService.playErrorBeep();
+    await this.feedback.playErrorBeep();
     if (!this.host.isMounted()) return;
     this.host.showSnackBar({
       message: created === null ? REGISTER_STORE_FAILED : registerFailedMessage(name),
@@ -180,18 +186,24 @@ export class AdminPanelState extends ObservableState {
     }
     dialog.saving = true;
     this.notify();
+    // The local write and the push to the backend are one save: a restart waits for both.
+    const endSave = runningWork.begin('save');
     let local: boolean;
-    try {
-      local = await this.db.updateUserPassword(dialog.userName, newPassword);
-    } catch {
-      local = false;
-    }
     let online: { success: boolean; message: string };
     try {
-      online = await this.backend.resetPasswordOnline(dialog.userName, newPassword, this.session.get());
-      if (online.success) this.session.passwordChanged(dialog.userName, newPassword);
-    } catch (error) {
-      online = { success: false, message: `Backend server error: ${error instanceof Error ? error.message : String(error)}` };
+      try {
+        local = await this.db.updateUserPassword(dialog.userName, newPassword);
+      } catch {
+        local = false;
+      }
+      try {
+        online = await this.backend.resetPasswordOnline(dialog.userName, newPassword, this.session.get());
+        if (online.success) this.session.passwordChanged(dialog.userName, newPassword);
+      } catch (error) {
+        online = { success: false, message: `Backend server error: ${error instanceof Error ? error.message : String(error)}` };
+      }
+    } finally {
+      endSave();
     }
     // The dialog cannot be closed while it saves (see closeDialog), so it is still open here
     // unless the panel itself has gone.
@@ -211,7 +223,7 @@ export class AdminPanelState extends ObservableState {
     const yes = await this.open({ kind: 'deleteUser', userName });
     if (!yes || !this.host.isMounted()) return;
     try {
-      await this.db.deleteUser(userName);
+      await runningWork.track('save', this.db.deleteUser(userName));
     } catch {
       // The reload below shows what the store holds.
     }
@@ -234,11 +246,11 @@ export class AdminPanelState extends ObservableState {
     this.notify();
     let wiped = true;
     try {
-      await this.db.clearAllScannedData();
+      await runningWork.track('save', this.db.clearAllScannedData());
     } catch {
       wiped = false;
     }
-    await AudioFeedbackService.playErrorBeep();
+    await this.feedback.playErrorBeep();
     if (!this.host.isMounted()) return;
     this._isLoading = false;
     this.notify();

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { testScreenServices } from '../../testing/test-screen-services';
 import { RecordingHost } from '../../app/testing/recording-host';
 import { intakeActivity } from '../scan/intake-activity';
 import { deferred, openScanScreen, type ScanScreenFixture } from '../scan/scan-screen-fixture';
@@ -26,7 +27,7 @@ describe('the home screen after leaving a scan screen in the middle of a burst',
     // Back to home: the scan screen goes, its queued intakes keep storing.
     fx.host.mounted = false;
     fx.screen.state.dispose();
-    const home = new HomeScreenState(new RecordingHost(), 'ravi', true, fx.db);
+    const home = new HomeScreenState(new RecordingHost(), 'ravi', true, testScreenServices(fx.db));
     await home._loadData();
     expect([home._summary.items, home._sessions[0]!.itemCount, intakeActivity.busy]).toEqual([0, 0, true]);
 
@@ -41,7 +42,7 @@ describe('the home screen after leaving a scan screen in the middle of a burst',
 
   it('loads once, as before, when nothing is pending', async () => {
     fx = await openScanScreen([['10', 5, ['A1']]]);
-    const home = new HomeScreenState(new RecordingHost(), 'ravi', true, fx.db);
+    const home = new HomeScreenState(new RecordingHost(), 'ravi', true, testScreenServices(fx.db));
     const loads = vi.spyOn(home, '_loadData');
     await home._loadData();
     await new Promise((resolve) => setTimeout(resolve, 20));

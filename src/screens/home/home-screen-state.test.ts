@@ -1,21 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runningWork } from '../../app/running-work';
 import { RecordingHost } from '../../app/testing/recording-host';
+import { watchingSaves, type SavesSeen } from '../../app/testing/save-watch';
 import { LocalDateTime } from '../../models/date-time-text';
 import { ScanSession } from '../../models/scan-session';
 import { ScannedSerial } from '../../models/scanned-serial';
 import type { ImpactStrength } from '../../platform/haptics/contract';
-import { setHaptics } from '../../platform/haptics';
 import type { SystemSoundKind } from '../../platform/sound/contract';
-import { setSoundPlayer } from '../../platform/sound';
 import type { DatabaseService } from '../../services/database-service';
-import { feedbackFlags } from '../../services/feedback-flags';
 import { createTempDatabase, type TempDatabase } from '../../testing/temp-database';
+import { testScreenServices } from '../../testing/test-screen-services';
 import { FIRST_ROWS, formatCardTime, HomeScreenState } from './home-screen-state';
 import type { RowId } from '../../models/row-map';
 
 let temp: TempDatabase;
 let db: DatabaseService;
 let host: RecordingHost;
+/** The test's own composition: real SQLite, recorded feedback, its own switches. */
+let services: ReturnType<typeof testScreenServices>;
 let sounds: SystemSoundKind[];
 let impacts: ImpactStrength[];
 
@@ -23,17 +25,11 @@ beforeEach(() => {
   temp = createTempDatabase();
   db = temp.service;
   host = new RecordingHost();
-  sounds = [];
-  impacts = [];
-  setSoundPlayer({ play: (kind) => sounds.push(kind) });
-  setHaptics({ impact: (strength) => impacts.push(strength) });
-  feedbackFlags.beepEnabled = true;
+  services = testScreenServices(db);
+  ({ sounds, impacts } = services.recorded);
 });
 
 afterEach(async () => {
-  setSoundPlayer(null);
-  setHaptics(null);
-  feedbackFlags.beepEnabled = true;
   await temp.cleanup();
 });
 
@@ -49,7 +45,7 @@ async function scanFile(title: string, minute: number, obdnNumber: string | null
 }
 
 function screen(isAdmin = true): HomeScreenState {
-  return new HomeScreenState(host, 'ravi', isAdmin, db);
+  return new HomeScreenState(host, 'ravi', isAdmin, services);
 }
 
 /** Answers the delete confirmation that `action` opens. */
@@ -234,6 +230,21 @@ describe('deleting a scan file', () => {
     expect(await db.getLineItemsForObdn('80010123')).toHaveLength(2);
   });
 
+  it('counts the deletion as a save until it has settled, and the question before it as none', async () => {
+    await scanFile('80010123', 1, '80010123', 2);
+    const seen: SavesSeen = [];
+    const state = new HomeScreenState(host, 'ravi', true, { ...services, db: watchingSaves(db, ['deleteSession'], seen) });
+    await state._loadData();
+    const request = state._requestDeleteSession(state._sessions[0]!);
+    await vi.waitFor(() => expect(state._deleteConfirmation).not.toBeNull());
+    expect(runningWork.busy).toBe(false);
+    state._deleteConfirmation!.answer(true);
+    expect(await request).toBe(true);
+    expect(seen).toEqual([['deleteSession', true]]);
+    expect(runningWork.busy).toBe(false);
+    expect(state._sessions).toEqual([]);
+  });
+
   it('changes nothing when the confirmation is answered no', async () => {
     await scanFile('80010123', 1, '80010123', 1);
     const state = screen(true);
@@ -277,10 +288,12 @@ describe('app bar actions', () => {
   it('toggles the process-wide beep with a one-second message each way', () => {
     const state = screen();
     state._toggleBeep();
-    expect(feedbackFlags.beepEnabled).toBe(false);
+    expect(services.flags.beepEnabled).toBe(false);
     expect(state.beepEnabled).toBe(false);
+    // Every screen of the same composition reads the same switch.
+    expect(screen().beepEnabled).toBe(false);
     state._toggleBeep();
-    expect(feedbackFlags.beepEnabled).toBe(true);
+    expect(services.flags.beepEnabled).toBe(true);
     expect(host.snackBars).toEqual([
       { message: 'Scan Beep Sound Muted', durationMs: 1000 },
       { message: 'Scan Beep Sound Enabled', durationMs: 1000 },

@@ -1,11 +1,11 @@
 import { ObservableState } from '../../app/observable-state';
+import { runningWork } from '../../app/running-work';
 import type { ScreenHost } from '../../app/screen-host';
 import { TextFieldController } from '../../app/text-field-controller';
 import { formatWallClock } from '../../models/date-time-text';
 import type { ScanSession } from '../../models/scan-session';
-import { AudioFeedbackService } from '../../services/audio-feedback-service';
-import { DatabaseService, type HomeScreenData } from '../../services/database-service';
-import { feedbackFlags } from '../../services/feedback-flags';
+import type { DatabaseService, HomeScreenData } from '../../services/database-service';
+import { hostScreenServices, type ScreenServices } from '../../app/screen-services';
 import { intakeActivity } from '../scan/intake-activity';
 import { NewScanFileDialog, type NewScanFileHome } from './new-scan-file-dialog';
 import type { RowId } from '../../models/row-map';
@@ -65,17 +65,20 @@ export class HomeScreenState extends ObservableState implements NewScanFileHome 
   private reloadWhenIntakesIdle: Promise<void> | null = null;
   _newScanFileDialog: NewScanFileDialog | null = null;
 
+  readonly db: DatabaseService;
+
   constructor(
     readonly host: ScreenHost,
     readonly userName: string,
     readonly isAdmin: boolean,
-    readonly db: DatabaseService = DatabaseService.instance(),
+    readonly services: ScreenServices = hostScreenServices(),
   ) {
     super();
+    this.db = services.db;
   }
 
   get beepEnabled(): boolean {
-    return feedbackFlags.beepEnabled;
+    return this.services.flags.beepEnabled;
   }
 
   customerOf(session: ScanSession): string {
@@ -239,21 +242,22 @@ export class HomeScreenState extends ObservableState implements NewScanFileHome 
     }
     if (session.id === null) return;
     try {
-      await this.db.deleteSession(session.id);
+      await runningWork.track('save', this.db.deleteSession(session.id));
     } catch {
       // Not reported; the reload below shows whatever the deletes already done left.
       if (this.host.isMounted()) await this._loadData();
       return;
     }
-    await AudioFeedbackService.playErrorBeep();
+    await this.services.feedback.playErrorBeep();
     if (this.host.isMounted()) await this._loadData();
   }
 
   _toggleBeep(): void {
-    feedbackFlags.beepEnabled = !feedbackFlags.beepEnabled;
+    const flags = this.services.flags;
+    flags.beepEnabled = !flags.beepEnabled;
     this.notify();
     this.host.showSnackBar({
-      message: feedbackFlags.beepEnabled ? 'Scan Beep Sound Enabled' : 'Scan Beep Sound Muted',
+      message: flags.beepEnabled ? 'Scan Beep Sound Enabled' : 'Scan Beep Sound Muted',
       durationMs: 1000,
     });
   }

@@ -32,6 +32,7 @@ import {
   volumeMute,
 } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useScreenServices } from '../../app/screen-services-context';
 import { AppDialog } from '../../app/components/app-dialog';
 import type { ScreenHost } from '../../app/screen-host';
 import { useObservableState } from '../../app/use-observable-state';
@@ -67,7 +68,8 @@ function cardTimeOf(session: ScanSession): string {
 }
 
 export function HomeScreen({ host, userName, isAdmin }: HomeScreenProps) {
-  const [state] = useState(() => new HomeScreenState(host, userName, isAdmin));
+  const services = useScreenServices();
+  const [state] = useState(() => new HomeScreenState(host, userName, isAdmin, services));
   useObservableState(state);
   useObservableState(state._searchController);
 

@@ -1,15 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runningWork } from '../../app/running-work';
 import { RecordingHost } from '../../app/testing/recording-host';
-import { setClock } from '../../models/date-time-text';
+import { watchingSaves, type SavesSeen } from '../../app/testing/save-watch';
 import type { DatabaseService } from '../../services/database-service';
 import { createTempDatabase, type TempDatabase } from '../../testing/temp-database';
+import { testScreenServices } from '../../testing/test-screen-services';
 import { HomeScreenState } from './home-screen-state';
 import { parseRequiredQuantity, type NewScanFileDialog } from './new-scan-file-dialog';
 
 let temp: TempDatabase;
 let db: DatabaseService;
 let host: RecordingHost;
-let restoreClock: ReturnType<typeof setClock>;
+/** The test's own composition; its clock reads NOW. */
+let services: ReturnType<typeof testScreenServices>;
 
 const NOW = new Date(2025, 2, 5, 14, 7, 9, 120).getTime() * 1000;
 
@@ -17,16 +20,16 @@ beforeEach(() => {
   temp = createTempDatabase();
   db = temp.service;
   host = new RecordingHost();
-  restoreClock = setClock(() => NOW);
+  services = testScreenServices(db);
+  services.clock.readFrom(() => NOW);
 });
 
 afterEach(async () => {
-  setClock(restoreClock);
   await temp.cleanup();
 });
 
 function openDialog(isAdmin = false): { home: HomeScreenState; dialog: NewScanFileDialog } {
-  const home = new HomeScreenState(host, 'ravi', isAdmin, db);
+  const home = new HomeScreenState(host, 'ravi', isAdmin, services);
   return { home, dialog: home._openNewScanFileDialog() };
 }
 
@@ -85,6 +88,32 @@ describe('the dialog', () => {
       materialDesc: 'Item Material',
       requiredQty: 10n,
     });
+  });
+
+  it('counts its writes as one save, ended before the scan screen opens', async () => {
+    const seen: SavesSeen = [];
+    const home = new HomeScreenState(
+      host,
+      'ravi',
+      false,
+      testScreenServices(watchingSaves(db, ['addObdn', 'addObdnLineItem', 'createSession', 'addObdnToSession'], seen)),
+    );
+    const dialog = home._openNewScanFileDialog();
+    // A number no OBDN of the seeded data has, so the OBDN is written too.
+    dialog.obdnNumberController.setText('4711');
+    const starting = dialog._startScanning();
+    await vi.waitFor(() => expect(host.events.map((e) => e.type)).toContain('push'));
+    expect(seen).toEqual([
+      ['addObdn', true],
+      ['addObdnLineItem', true],
+      ['createSession', true],
+      ['addObdnToSession', true],
+    ]);
+    // The scan screen is open and its operator may stay there for hours: no save runs now.
+    expect(runningWork.busy).toBe(false);
+    host.returnFromPushed();
+    await starting;
+    expect(runningWork.busy).toBe(false);
   });
 
   it.each(['', '   '])('refuses the OBDN number %j and stays open with what was typed', async (number) => {

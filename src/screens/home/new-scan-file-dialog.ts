@@ -1,6 +1,7 @@
+import { runningWork } from '../../app/running-work';
 import type { ScreenHost } from '../../app/screen-host';
 import { TextFieldController } from '../../app/text-field-controller';
-import { LocalDateTime } from '../../models/date-time-text';
+import type { ScreenServices } from '../../app/screen-services';
 import { Obdn } from '../../models/obdn';
 import { ObdnLineItem } from '../../models/obdn-line-item';
 import { ScanSession } from '../../models/scan-session';
@@ -46,6 +47,7 @@ const orDefault = (text: string, fallback: string): string => {
 export interface NewScanFileHome {
   readonly host: ScreenHost;
   readonly db: DatabaseService;
+  readonly services: ScreenServices;
   readonly userName: string;
   readonly isAdmin: boolean;
   /** True while this dialog is the one open on a mounted home screen. */
@@ -104,6 +106,8 @@ export class NewScanFileDialog {
       return;
     }
     this.starting = true;
+    // The four writes are one save: a restart into a new version waits for all of them.
+    const endSave = runningWork.begin('save');
     let sessionId: RowId;
     let obdn: Obdn;
     try {
@@ -112,18 +116,19 @@ export class NewScanFileDialog {
       if (stored) {
         obdn = stored;
       } else {
-        obdn = new Obdn(values.obdnNumber, values.customerName, LocalDateTime.now());
+        obdn = new Obdn(values.obdnNumber, values.customerName, this.home.services.clock.now());
         await db.addObdn(obdn);
       }
       await db.addObdnLineItem(
         new ObdnLineItem(values.obdnNumber, values.lineNumber, values.materialNumber, values.materialDesc, values.requiredQty),
       );
-      sessionId = await db.createSession(new ScanSession(values.obdnNumber, LocalDateTime.now(), 0, '', this.home.userName));
+      sessionId = await db.createSession(new ScanSession(values.obdnNumber, this.home.services.clock.now(), 0, '', this.home.userName));
       await db.addObdnToSession(sessionId, values.obdnNumber);
     } catch {
       return;
     } finally {
       this.starting = false;
+      endSave();
     }
     if (!this.home._isNewScanFileDialogShown(this)) return;
     this.home._closeNewScanFileDialog(this);

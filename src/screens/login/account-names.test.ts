@@ -9,7 +9,7 @@ import { accountTestBed, recordFeedback } from './testing/account-fixtures';
 // reaches exactly one of them: the one named exactly so, else the only one matching ignoring
 // case; when several match only ignoring case, none.
 
-recordFeedback();
+const feedback = recordFeedback();
 const bed = accountTestBed();
 
 /** The backend of these tests: accepts every credential, every push, and one reset. */
@@ -73,7 +73,7 @@ describe.each(CASES)('%s', (_name, c) => {
   it('the admin panel change reaches that one account, or reports the local failure', async () => {
     await seed(c);
     const before = await adminDigest();
-    const panel = new AdminPanelState(bed.host, { db: bed.temp.service, backend });
+    const panel = new AdminPanelState(bed.host, { db: bed.temp.service, feedback: feedback.feedback, backend });
     await panel._loadUsers();
     const closed = panel._changePasswordDialog(c.target);
     const dialog = panel.dialog;
@@ -93,6 +93,7 @@ describe.each(CASES)('%s', (_name, c) => {
       const before = await adminDigest();
       const login = new LoginScreenState(bed.host, {
         db: bed.temp.service,
+        feedback: feedback.feedback,
         backend,
         prefs: createMemoryKeyValueStore(),
         secure: createMemorySecureStore(),

@@ -5,6 +5,8 @@ import type { KeyValueStore, SecureStore } from '../../platform/key-value/contra
 import type { BackendApi } from '../../services/backend-api';
 import { DatabaseService } from '../../services/database-service';
 import { nodeSqliteDriver } from '../../platform/sqlite/node';
+import { createFetchHttpClient, hostFetch, type Timers } from '../../platform/http';
+import { BackendClient, DEFAULT_TIME_LIMITS } from '../../services/backend-client';
 import {
   INVALID_CREDENTIALS_MESSAGE,
   LoginScreenState,
@@ -37,6 +39,7 @@ function screen(
 ): LoginScreenState {
   return new LoginScreenState(over.host ?? bed.host, {
     db: over.db ?? bed.temp.service,
+    feedback: feedback.feedback,
     backend: over.backend ?? bed.backend.api,
     prefs: over.prefs ?? prefs,
     secure: over.secure ?? secure,
@@ -169,9 +172,33 @@ describe('sign-in', () => {
     ]);
   });
 
-  it('a backend that never answers is given up after its time limit', { timeout: 9_000 }, async () => {
-    const state = screen({ backend: await replying(200, null) });
-    await signIn(state, 'ghost', 'pw');
+  it('a backend that never answers is given up after its time limit', async () => {
+    // A real loopback server that never answers; only the clock is the test's own, so the
+    // time limit runs out when the test says rather than after five real seconds.
+    const server = await startPlainServer(() => undefined);
+    closers.push(() => server.close());
+    const armed = deferred<{ fire: () => void; ms: number }>();
+    const timers: Timers = {
+      setTimeout: (callback, ms) => {
+        armed.resolve({ fire: callback, ms });
+        return 1;
+      },
+      clearTimeout: () => undefined,
+    };
+    const client = new BackendClient({
+      baseUrl: server.url,
+      token: '',
+      httpClient: createFetchHttpClient({ fetch: hostFetch(), timers }),
+    });
+    const state = screen({ backend: { ...offline, credentialCheck: (u, p) => client.credentialCheck(u, p) } });
+
+    const signingIn = signIn(state, 'ghost', 'pw');
+    const limit = await armed.promise;
+    expect(limit.ms).toBe(DEFAULT_TIME_LIMITS.credentialCheck);
+    expect(state._isLoading).toBe(true);
+    limit.fire();
+    await signingIn;
+
     expect(state._isLoading).toBe(false);
     expect(bed.host.messages).toEqual([INVALID_CREDENTIALS_MESSAGE]);
   });

@@ -3,7 +3,8 @@ import type { ScreenHost } from '../../app/screen-host';
 import { TextFieldController } from '../../app/text-field-controller';
 import { preferences, secureStore } from '../../platform/key-value';
 import type { KeyValueStore, SecureStore } from '../../platform/key-value/contract';
-import { AudioFeedbackService } from '../../services/audio-feedback-service';
+import { hostFeedback } from '../../services/audio-feedback-service';
+import type { ScreenServices } from '../../app/screen-services';
 import type { BackendApi } from '../../services/backend-api';
 import { backendClient } from '../../services/backend-client';
 import { DatabaseService, type UserRow } from '../../services/database-service';
@@ -23,6 +24,8 @@ export const USER_STORE_FAILED_MESSAGE = 'Sign-in failed: the accounts on this d
 /** What the login screen works with; each has the app's own default. */
 export interface LoginScreenDeps {
   readonly db?: DatabaseService;
+  /** Success and error feedback; the host's (`AudioFeedbackService`) by default. */
+  readonly feedback?: ScreenServices['feedback'];
   readonly backend?: BackendApi;
   readonly prefs?: KeyValueStore;
   readonly secure?: SecureStore;
@@ -47,6 +50,7 @@ export function roleOf(row: Pick<UserRow, 'role'>): string {
 export class LoginScreenState extends ObservableState {
   readonly host: ScreenHost;
   readonly db: DatabaseService;
+  readonly feedback: ScreenServices['feedback'];
   readonly backend: BackendApi;
   readonly prefs: KeyValueStore;
   readonly secure: SecureStore;
@@ -70,6 +74,7 @@ export class LoginScreenState extends ObservableState {
     super();
     this.host = host;
     this.db = deps.db ?? DatabaseService.instance();
+    this.feedback = deps.feedback ?? hostFeedback;
     this.backend = deps.backend ?? backendClient;
     this.prefs = deps.prefs ?? preferences();
     this.secure = deps.secure ?? secureStore();
@@ -148,7 +153,7 @@ export class LoginScreenState extends ObservableState {
       if (!this.host.isMounted()) return;
       this._isLoading = false;
       this.notify();
-      await AudioFeedbackService.playErrorBeep();
+      await this.feedback.playErrorBeep();
       if (!this.host.isMounted()) return;
       this.host.showSnackBar({ message: USER_STORE_FAILED_MESSAGE, color: 'error', durationMs: 4000, floating: true });
       return;
@@ -159,13 +164,13 @@ export class LoginScreenState extends ObservableState {
     this.notify();
 
     if (!row) {
-      await AudioFeedbackService.playErrorBeep();
+      await this.feedback.playErrorBeep();
       if (!this.host.isMounted()) return;
       this.host.showSnackBar({ message: INVALID_CREDENTIALS_MESSAGE, color: 'error', durationMs: 4000, floating: true });
       return;
     }
 
-    await AudioFeedbackService.playSuccessBeep();
+    await this.feedback.playSuccessBeep();
     const isAdmin = roleOf(row) === 'admin';
     // Held for the session only: the backend asks a password push to prove who sends it.
     this.session.signIn(userName, password);

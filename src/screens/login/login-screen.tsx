@@ -1,6 +1,7 @@
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, personOutline, scanOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { useScreenServices } from '../../app/screen-services-context';
 import { TextField } from '../../app/components/text-field';
 import type { ScreenHost } from '../../app/screen-host';
 import { useObservableState } from '../../app/use-observable-state';
@@ -13,7 +14,8 @@ export interface LoginScreenProps {
 }
 
 export function LoginScreen({ host }: LoginScreenProps) {
-  const [state] = useState(() => new LoginScreenState(host));
+  const services = useScreenServices();
+  const [state] = useState(() => new LoginScreenState(host, { db: services.db, feedback: services.feedback }));
   useObservableState(state);
   const passwordRef = useRef<HTMLIonInputElement>(null);
 

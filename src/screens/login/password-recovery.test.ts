@@ -1,5 +1,8 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { runningWork } from '../../app/running-work';
+import { watchingSaves, type SavesSeen } from '../../app/testing/save-watch';
+import type { DatabaseService } from '../../services/database-service';
 import { createMemoryKeyValueStore, createMemorySecureStore } from '../../platform/key-value';
 import type { BackendApi } from '../../services/backend-api';
 import { LoginScreenState } from './login-screen-state';
@@ -20,9 +23,10 @@ const DEVICE = 'K7Q2Z';
 
 const bed = accountTestBed();
 
-function screen(api: BackendApi = bed.backend.api): LoginScreenState {
+function screen(api: BackendApi = bed.backend.api, db: DatabaseService = bed.temp.service): LoginScreenState {
   return new LoginScreenState(bed.host, {
-    db: bed.temp.service,
+    db,
+    feedback: feedback.feedback,
     backend: api,
     prefs: createMemoryKeyValueStore(),
     secure: createMemorySecureStore(),
@@ -76,6 +80,25 @@ describe('password recovery', () => {
     await done;
     expect(state.dialog).toBeNull();
     expect(bed.host.events).toEqual([]);
+  });
+
+  it('counts storing the password and clearing the authorisation as one save', async () => {
+    await bed.backend.allowReset(DEVICE);
+    const seen: SavesSeen = [];
+    const state = screen(watchingSaves(bed.backend.api, ['clearReset'], seen), watchingSaves(bed.temp.service, ['updateUserPassword', 'createUser'], seen));
+    const { done } = await open(state);
+    expect(runningWork.busy).toBe(false);
+    fill(resetDialog(state), 'floor7', 'f7-new');
+    await state.recovery.saveReset();
+    await done;
+    // "floor7" has no account yet: the update finds none and the account is created.
+    expect(seen).toEqual([
+      ['updateUserPassword', true],
+      ['createUser', true],
+      ['clearReset', true],
+    ]);
+    expect(runningWork.busy).toBe(false);
+    expect(await bed.temp.service.authenticateUser('floor7', 'f7-new')).not.toBeNull();
   });
 
   it('an authorised reset sets the password, clears the authorisation and fills the login form', async () => {

@@ -1,7 +1,8 @@
 import { ObservableState } from '../../app/observable-state';
+import { runningWork } from '../../app/running-work';
 import type { ScreenHost } from '../../app/screen-host';
 import { TextFieldController } from '../../app/text-field-controller';
-import { AudioFeedbackService } from '../../services/audio-feedback-service';
+import type { ScreenServices } from '../../app/screen-services';
 import type { BackendApi } from '../../services/backend-api';
 import type { DatabaseService } from '../../services/database-service';
 
@@ -9,6 +10,7 @@ import type { DatabaseService } from '../../services/database-service';
 export interface RecoveryScreen {
   readonly host: ScreenHost;
   readonly db: DatabaseService;
+  readonly feedback: ScreenServices['feedback'];
   readonly backend: BackendApi;
   readonly deviceId: () => string;
   readonly providerContactEmail: string;
@@ -134,7 +136,6 @@ export class PasswordRecovery extends ObservableState {
   async saveReset(): Promise<void> {
     const dialog = this.dialog;
     if (dialog?.kind !== 'reset' || dialog.saving) return;
-    const { host, db, backend } = this.screen;
     const account = dialog.targetAccount.text.trim();
     const newPassword = dialog.newPassword.text.trim();
     const confirm = dialog.confirmPassword.text.trim();
@@ -145,6 +146,17 @@ export class PasswordRecovery extends ObservableState {
 
     dialog.saving = true;
     this.notify();
+    // Storing the password and clearing the authorisation are one save: a restart waits for both.
+    const endSave = runningWork.begin('save');
+    try {
+      await this.storeReset(dialog, account, newPassword);
+    } finally {
+      endSave();
+    }
+  }
+
+  private async storeReset(dialog: ResetDialog, account: string, newPassword: string): Promise<void> {
+    const { host, db, backend } = this.screen;
     let stored: boolean;
     try {
       stored = await db.updateUserPassword(account, newPassword);
@@ -180,7 +192,7 @@ export class PasswordRecovery extends ObservableState {
     dialog.saving = false;
     if (this.dialog !== dialog) return;
     this.close();
-    await AudioFeedbackService.playSuccessBeep();
+    await this.screen.feedback.playSuccessBeep();
     if (!host.isMounted()) return;
     host.showSnackBar({ message: resetSuccessMessage(account), color: 'success', durationMs: 4000, settlesRefusals: true });
     this.screen._usernameController.setText(account);

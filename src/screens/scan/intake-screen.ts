@@ -1,4 +1,5 @@
 import type { ScreenHost } from '../../app/screen-host';
+import type { ScreenServices } from '../../app/screen-services';
 import type { TextFieldController } from '../../app/text-field-controller';
 import type { Obdn } from '../../models/obdn';
 import type { ObdnLineItem } from '../../models/obdn-line-item';
@@ -16,6 +17,8 @@ import type { RowId } from '../../models/row-map';
 export interface IntakeScreen {
   readonly host: ScreenHost;
   readonly db: DatabaseService;
+  /** Its clock gives each new serial its `scannedAt`. */
+  readonly services: ScreenServices;
   readonly scanSession: ScanSession;
   readonly obdn: Obdn;
   readonly userName: string;

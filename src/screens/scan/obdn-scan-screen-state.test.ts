@@ -8,15 +8,11 @@ import { Obdn } from '../../models/obdn';
 import { ObdnLineItem } from '../../models/obdn-line-item';
 import { ScanSession } from '../../models/scan-session';
 import { ScannedSerial } from '../../models/scanned-serial';
-import { setHaptics } from '../../platform/haptics';
 import type { ImpactStrength } from '../../platform/haptics/contract';
-import { setSoundPlayer } from '../../platform/sound';
 import type { SystemSoundKind } from '../../platform/sound/contract';
-import { setSpeechEngineFactory } from '../../platform/speech';
-import { createMemoryKeyValueStore, setPreferences } from '../../platform/key-value';
 import { nodeSqliteDriver } from '../../platform/sqlite/node';
 import { DatabaseService } from '../../services/database-service';
-import { feedbackFlags } from '../../services/feedback-flags';
+import { testScreenServices } from '../../testing/test-screen-services';
 import { GS1_SERIAL_ONLY_KEY } from './gs1-option';
 import { ObdnScanScreenState, type ScanFieldFocus } from './obdn-scan-screen-state';
 import { EditLineItemDialog, EditSerialDialog, parseQuantity } from './serial-editing';
@@ -33,33 +29,21 @@ interface LineSpec {
 
 let dir: string;
 let db: DatabaseService;
+/** The test's own composition: real SQLite, recorded feedback, its own switches. */
+let services: ReturnType<typeof testScreenServices>;
 let sounds: SystemSoundKind[];
 let impacts: ImpactStrength[];
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'kestrin-scan-'));
   db = new DatabaseService({ driver: nodeSqliteDriver, name: join(dir, 'kestrin.db'), initialAdminPassword: 'x' });
-  sounds = [];
-  impacts = [];
-  setSoundPlayer({ play: (kind) => sounds.push(kind) });
-  setHaptics({ impact: (strength) => impacts.push(strength) });
-  setSpeechEngineFactory(() => ({
-    setLanguage: async () => undefined,
-    setPitch: async () => undefined,
-    setSpeechRate: async () => undefined,
-    speak: async () => undefined,
-  }));
-  feedbackFlags.beepEnabled = true;
-  feedbackFlags.ttsEnabled = true;
+  services = testScreenServices(db);
+  ({ sounds, impacts } = services.recorded);
 });
 
 afterEach(async () => {
   await db.close();
   rmSync(dir, { recursive: true, force: true });
-  setSoundPlayer(null);
-  setHaptics(null);
-  setSpeechEngineFactory(null);
-  feedbackFlags.ttsEnabled = true;
 });
 
 let minute = 0;
@@ -94,7 +78,7 @@ async function fixture(lines: readonly LineSpec[]) {
 async function openScreen(lines: readonly LineSpec[], isAdmin = true) {
   const { session, obdn, ids } = await fixture(lines);
   const host = new RecordingHost();
-  const state = new ObdnScanScreenState(host, session, obdn, 'ravi', isAdmin, db);
+  const state = new ObdnScanScreenState(host, session, obdn, 'ravi', isAdmin, services);
   await state._loadData();
   return { state, host, session, ids };
 }
@@ -169,7 +153,7 @@ describe('_loadData', () => {
 
   it('puts everything in place in one state change, then asks for the focus after the next frame', async () => {
     const { session, obdn } = await fixture([{ line: '10', required: 2, serials: ['A'] }]);
-    const state = new ObdnScanScreenState(new RecordingHost(), session, obdn, 'ravi', true, db);
+    const state = new ObdnScanScreenState(new RecordingHost(), session, obdn, 'ravi', true, services);
     const focus = recordFocus(state);
     const seen: unknown[] = [];
     state.subscribe(() => seen.push([state._isLoading, state._lineItems.length, state._serialsByLine.size, selectedLine(state)]));
@@ -181,7 +165,7 @@ describe('_loadData', () => {
   it('drops the results of a load that finishes after the screen has closed', async () => {
     const { session, obdn } = await fixture([{ line: '10', required: 2, serials: ['A'] }]);
     const host = new RecordingHost();
-    const state = new ObdnScanScreenState(host, session, obdn, 'ravi', true, db);
+    const state = new ObdnScanScreenState(host, session, obdn, 'ravi', true, services);
     const focus = recordFocus(state);
     let redraws = 0;
     state.subscribe(() => redraws++);
@@ -198,7 +182,7 @@ describe('_loadData', () => {
     const broken = new DatabaseService({ driver: nodeSqliteDriver, name: bad });
     const { session, obdn } = await fixture([{ line: '10', required: 1 }]);
     const host = new RecordingHost();
-    const state = new ObdnScanScreenState(host, session, obdn, 'ravi', true, broken);
+    const state = new ObdnScanScreenState(host, session, obdn, 'ravi', true, { ...services, db: broken });
     state.start();
     await new Promise((r) => setTimeout(r, 30));
     expect([state._isLoading, host.events]).toEqual([true, []]);
@@ -259,8 +243,8 @@ describe('scan options', () => {
       ['kbd', false],
       ['gs1', false],
     ]);
-    expect(feedbackFlags.ttsEnabled).toBe(false);
-    const next = new ObdnScanScreenState(new RecordingHost(), session, state.obdn, 'ravi', false, db);
+    expect(services.flags.ttsEnabled).toBe(false);
+    const next = new ObdnScanScreenState(new RecordingHost(), session, state.obdn, 'ravi', false, services);
     expect(next.optionEntries.map((e) => [e.label, e.checked])).toEqual([
       ['Prevent Duplicates', true],
       ['QR Multi-Serial Parser', true],
@@ -271,25 +255,20 @@ describe('scan options', () => {
   });
 
   it('"GS1: Store Serial (21) Only" starts off, is remembered for the device, and stores a GS1 code as its serial', async () => {
-    const prefs = createMemoryKeyValueStore();
-    setPreferences(prefs);
-    try {
-      const { state, session } = await openScreen([{ line: '10', required: 5 }]);
-      const gs1 = `]d20104012345678901${'21SN-77'}\u001d10LOT`;
-      await state._addSerial(gs1, 'external');
-      state.chooseOption('gs1');
-      expect(state.optionEntries.find((e) => e.value === 'gs1')?.checked).toBe(true);
-      await expect.poll(() => prefs.entries.get(GS1_SERIAL_ONLY_KEY)).toBe(true);
-      await state._addSerial(gs1.replace('SN-77', 'SN-78'), 'external');
-      expect(state.currentSerials.map((s) => s.serialNumber)).toEqual(['SN-78', gs1]);
+    const prefs = services.storedPreferences;
+    const { state, session } = await openScreen([{ line: '10', required: 5 }]);
+    const gs1 = `]d20104012345678901${'21SN-77'}\u001d10LOT`;
+    await state._addSerial(gs1, 'external');
+    state.chooseOption('gs1');
+    expect(state.optionEntries.find((e) => e.value === 'gs1')?.checked).toBe(true);
+    await expect.poll(() => prefs.entries.get(GS1_SERIAL_ONLY_KEY)).toBe(true);
+    await state._addSerial(gs1.replace('SN-77', 'SN-78'), 'external');
+    expect(state.currentSerials.map((s) => s.serialNumber)).toEqual(['SN-78', gs1]);
 
-      const next = new ObdnScanScreenState(new RecordingHost(), session, state.obdn, 'ravi', false, db);
-      next.start();
-      await expect.poll(() => next._gs1SerialOnly).toBe(true);
-      next.dispose();
-    } finally {
-      setPreferences(null);
-    }
+    const next = new ObdnScanScreenState(new RecordingHost(), session, state.obdn, 'ravi', false, services);
+    next.start();
+    await expect.poll(() => next._gs1SerialOnly).toBe(true);
+    next.dispose();
   });
 
   it('choosing an entry closes the menu; the keyboard toggle blurs the field and focuses it again after 50 ms', async () => {

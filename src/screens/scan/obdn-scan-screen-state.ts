@@ -6,12 +6,10 @@ import type { Obdn } from '../../models/obdn';
 import { ObdnLineItem } from '../../models/obdn-line-item';
 import type { ScanSession } from '../../models/scan-session';
 import type { ScannedSerial } from '../../models/scanned-serial';
-import { AudioFeedbackService } from '../../services/audio-feedback-service';
-import { DatabaseService } from '../../services/database-service';
-import { feedbackFlags } from '../../services/feedback-flags';
+import type { DatabaseService } from '../../services/database-service';
+import { hostScreenServices, type ScreenServices } from '../../app/screen-services';
 import { scanBroadcasts } from '../../platform/scanner-channel';
 import { Gs1OptionStore } from './gs1-option';
-import { TtsService } from '../../services/tts-service';
 import type { IntakeScreen } from './intake-screen';
 import type { IntakeSource } from './intake-source';
 import { keepLineItems, keepSerialsByLine, withStoredRows } from './keep-unchanged';
@@ -63,7 +61,7 @@ export class ObdnScanScreenState extends ObservableState implements IntakeScreen
   _hideSoftKeyboard = true;
   /** "GS1: Store Serial (21) Only": off until this device's stored choice says otherwise. */
   _gs1SerialOnly = false;
-  private readonly gs1Option = new Gs1OptionStore();
+  private readonly gs1Option: Gs1OptionStore;
   private stopBroadcasts: (() => void) | null = null;
   readonly _scanController = new TextFieldController();
 
@@ -82,6 +80,7 @@ export class ObdnScanScreenState extends ObservableState implements IntakeScreen
 
   private scanField: ScanFieldFocus | null = null;
   private started = false;
+  readonly db: DatabaseService;
 
   constructor(
     readonly host: ScreenHost,
@@ -89,9 +88,11 @@ export class ObdnScanScreenState extends ObservableState implements IntakeScreen
     readonly obdn: Obdn,
     readonly userName: string,
     readonly isAdmin: boolean,
-    readonly db: DatabaseService = DatabaseService.instance(),
+    readonly services: ScreenServices = hostScreenServices(),
   ) {
     super();
+    this.db = services.db;
+    this.gs1Option = new Gs1OptionStore(services.preferences);
     this.intake = new SerialIntake(this);
   }
 
@@ -242,9 +243,9 @@ export class ObdnScanScreenState extends ObservableState implements IntakeScreen
         bars.push(announced.bar);
       }
     }
-    if (result.sound === 'success') await AudioFeedbackService.playSuccessBeep();
-    else if (result.sound === 'error') await AudioFeedbackService.playErrorBeep();
-    for (const text of speech) void TtsService.speak(text);
+    if (result.sound === 'success') await this.services.feedback.playSuccessBeep();
+    else if (result.sound === 'error') await this.services.feedback.playErrorBeep();
+    for (const text of speech) void this.services.speech.speak(text);
     if (!this.host.isMounted()) return;
     this.intake.openDialogsOf(result);
     if (result.restoreFieldText !== null && this._scanController.text === '') this._scanController.setText(result.restoreFieldText);
@@ -294,7 +295,7 @@ export class ObdnScanScreenState extends ObservableState implements IntakeScreen
     return [
       { value: 'dup', label: 'Prevent Duplicates', checked: this._preventDuplicates },
       { value: 'qr', label: 'QR Multi-Serial Parser', checked: this._multiSerialParser },
-      { value: 'tts', label: 'Voice Warnings', checked: feedbackFlags.ttsEnabled },
+      { value: 'tts', label: 'Voice Warnings', checked: this.services.flags.ttsEnabled },
       { value: 'kbd', label: 'Hide Soft Keyboard', checked: this._hideSoftKeyboard },
       { value: 'gs1', label: 'GS1: Store Serial (21) Only', checked: this._gs1SerialOnly },
     ];
@@ -333,7 +334,7 @@ export class ObdnScanScreenState extends ObservableState implements IntakeScreen
         this.notify();
         break;
       case 'tts':
-        feedbackFlags.ttsEnabled = !feedbackFlags.ttsEnabled;
+        this.services.flags.ttsEnabled = !this.services.flags.ttsEnabled;
         this.notify();
         break;
       case 'kbd':
@@ -451,7 +452,7 @@ export class ObdnScanScreenState extends ObservableState implements IntakeScreen
     try {
       if (text !== dialog.serial.serialNumber && this._preventDuplicates) {
         if (await this.db.isDuplicateSerialInSession(this.sessionId, text)) {
-          await AudioFeedbackService.playErrorBeep();
+          await this.services.feedback.playErrorBeep();
           if (this.host.isMounted()) {
             this.host.showSnackBar({ message: `Duplicate Serial Number: ${text}`, color: 'error', durationMs: 4000, floating: false });
           }
@@ -477,7 +478,7 @@ export class ObdnScanScreenState extends ObservableState implements IntakeScreen
     const end = runningWork.begin('save');
     try {
       const deleted = await this.db.deleteScannedSerial(serial.id);
-      await AudioFeedbackService.playErrorBeep();
+      await this.services.feedback.playErrorBeep();
       if (!this.host.isMounted()) return;
       if (deleted !== 1 || !this.showDeleted(serial)) await this._loadData();
     } catch {

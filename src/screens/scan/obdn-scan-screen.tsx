@@ -1,6 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, keypadOutline, optionsOutline, shareSocialOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useState } from 'react';
+import { useScreenServices } from '../../app/screen-services-context';
 import type { ScreenHost } from '../../app/screen-host';
 import type { Obdn } from '../../models/obdn';
 import type { ScanSession } from '../../models/scan-session';
@@ -125,8 +126,9 @@ const ScanExportSheet = memo(function ScanExportSheet({ state, host }: { readonl
 export function ObdnScanScreen({ host, scanSession, obdn, userName, isAdmin }: ObdnScanScreenProps) {
   // The first load starts as the screen is created, so the query runs while the page is
   // being drawn for the first time.
+  const services = useScreenServices();
   const [state] = useState(() => {
-    const created = new ObdnScanScreenState(host, scanSession, obdn, userName, isAdmin);
+    const created = new ObdnScanScreenState(host, scanSession, obdn, userName, isAdmin, services);
     created.start();
     return created;
   });

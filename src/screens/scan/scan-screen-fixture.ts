@@ -4,12 +4,8 @@ import { Obdn } from '../../models/obdn';
 import { ObdnLineItem } from '../../models/obdn-line-item';
 import { ScanSession } from '../../models/scan-session';
 import { ScannedSerial } from '../../models/scanned-serial';
-import { setHaptics } from '../../platform/haptics';
-import { setSoundPlayer } from '../../platform/sound';
-import { setSpeechEngineFactory } from '../../platform/speech';
 import type { DatabaseService } from '../../services/database-service';
-import { feedbackFlags } from '../../services/feedback-flags';
-import { TtsService } from '../../services/tts-service';
+import { testScreenServices } from '../../testing/test-screen-services';
 import { createTempDatabase, type TempDatabase } from '../../testing/temp-database';
 import { ObdnScanScreenState } from './obdn-scan-screen-state';
 import type { SerialIntake } from './serial-intake';
@@ -108,6 +104,8 @@ export interface ScanScreenFixture {
   readonly obdn: Obdn;
   /** Sound, haptic and speech requests in the order they were made: "click", "alert", "medium", "heavy", "say:…". */
   readonly feedback: string[];
+  /** The composition the screens were made with: its clock, switches and recorded feedback. */
+  readonly services: ReturnType<typeof testScreenServices>;
   /** Serial texts of the scan file in insertion order. */
   storedSerials(sessionId?: RowId): Promise<string[]>;
   /** Serial texts of one line in insertion order. */
@@ -128,18 +126,8 @@ export const OTHER_OBDN_NUMBER = '90000002';
 export async function openScanScreen(lines: readonly LineShape[], select?: string): Promise<ScanScreenFixture> {
   const temp = createTempDatabase();
   const db = temp.service;
-  const feedback: string[] = [];
-  setSoundPlayer({ play: (kind) => void feedback.push(kind) });
-  setHaptics({ impact: (strength) => void feedback.push(strength) });
-  TtsService.resetEngineForTests();
-  setSpeechEngineFactory(() => ({
-    setLanguage: async () => undefined,
-    setPitch: async () => undefined,
-    setSpeechRate: async () => undefined,
-    speak: async (text) => void feedback.push(`say:${text}`),
-  }));
-  feedbackFlags.beepEnabled = true;
-  feedbackFlags.ttsEnabled = true;
+  const services = testScreenServices(db);
+  const feedback = services.recorded.all;
 
   const at = LocalDateTime.fromDate(new Date(2025, 2, 5, 9, 0, 0, 0));
   const obdn = new Obdn(OBDN_NUMBER, 'Test Customer', at);
@@ -161,7 +149,7 @@ export async function openScanScreen(lines: readonly LineShape[], select?: strin
   }
 
   const host = new RecordingHost();
-  const open = () => new ObdnScanScreenState(host, session, obdn, 'ravi', true, db);
+  const open = () => new ObdnScanScreenState(host, session, obdn, 'ravi', true, services);
   const screen = new ScanScreenUnderTest(open());
   await screen.state._loadData();
   if (select !== undefined) screen.tap(select);
@@ -178,6 +166,7 @@ export async function openScanScreen(lines: readonly LineShape[], select?: strin
     session,
     obdn,
     feedback,
+    services,
     async storedSerials(id = sessionId) {
       return (await raw()).filter((r) => r['session_id'] === id).map((r) => String(r['serial_number']));
     },
@@ -188,16 +177,12 @@ export async function openScanScreen(lines: readonly LineShape[], select?: strin
         .map((r) => String(r['serial_number']));
     },
     async reopened() {
-      const fresh = new ObdnScanScreenState(new RecordingHost(), session, obdn, 'ravi', true, db);
+      const fresh = new ObdnScanScreenState(new RecordingHost(), session, obdn, 'ravi', true, services);
       fresh._selectedLineItemId = screen.state._selectedLineItemId;
       await fresh._loadData();
       return fresh;
     },
     async cleanup() {
-      setSoundPlayer(null);
-      setHaptics(null);
-      setSpeechEngineFactory(null);
-      TtsService.resetEngineForTests();
       await temp.cleanup();
     },
   };

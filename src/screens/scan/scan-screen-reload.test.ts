@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { testScreenServices } from '../../testing/test-screen-services';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -43,7 +44,7 @@ async function loadedScreen() {
   await store(0, 'A');
   await store(0, 'B');
   await store(1, 'C');
-  const state = new ObdnScanScreenState(new RecordingHost(), session, (await db.getObdnByNumber(OBDN))!, 'ravi', true, db);
+  const state = new ObdnScanScreenState(new RecordingHost(), session, (await db.getObdnByNumber(OBDN))!, 'ravi', true, testScreenServices(db));
   await state._loadData();
   return { state, sessionId, store };
 }

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SnackBarOptions } from '../../app/screen-host';
 import { ScanSession } from '../../models/scan-session';
-import { LocalDateTime, setClock } from '../../models/date-time-text';
+import { LocalDateTime } from '../../models/date-time-text';
 import { deferred, OBDN_NUMBER, openScanScreen, OTHER_OBDN_NUMBER, storeSerial, type LineShape, type ScanScreenFixture } from './scan-screen-fixture';
 import { splitSerials } from './serial-intake';
 
@@ -427,11 +427,11 @@ describe('storage errors', () => {
 
   it('rows read back that do not fit the lists held (a clock set back) make the screen reload in full', async () => {
     await setUp([['10', 10, ['R0']]], '10');
-    const previous = setClock(() => LocalDateTime.fromDate(new Date(2020, 0, 1)).epochMicros);
+    fx.services.clock.readFrom(() => LocalDateTime.fromDate(new Date(2020, 0, 1)).epochMicros);
     try {
       await scan('R1');
     } finally {
-      setClock(previous);
+      fx.services.clock.readFrom(null);
     }
     await scan('R2');
     expect(await fx.lineSerials('10')).toEqual(['R0', 'R1', 'R2']);

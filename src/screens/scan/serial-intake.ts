@@ -1,7 +1,6 @@
 import { ObservableState } from '../../app/observable-state';
 import type { SnackBarOptions } from '../../app/screen-host';
 import { TextFieldController } from '../../app/text-field-controller';
-import { LocalDateTime } from '../../models/date-time-text';
 import type { ObdnLineItem } from '../../models/obdn-line-item';
 import { ScannedSerial } from '../../models/scanned-serial';
 import { intakeActivity } from './intake-activity';
@@ -301,7 +300,7 @@ export class SerialIntake extends ObservableState {
       screen.obdn.obdnNumber,
       lineItemId,
       serialNumber,
-      LocalDateTime.now(),
+      screen.services.clock.now(),
       screen.userName,
       '',
     );

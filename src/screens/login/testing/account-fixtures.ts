@@ -8,24 +8,26 @@ import { startKestrinServer } from '../../../../backend/server';
 import { RecordingHost } from '../../../app/testing/recording-host';
 import type { BackendApi } from '../../../services/backend-api';
 import { BackendClient } from '../../../services/backend-client';
-import { setHaptics } from '../../../platform/haptics';
-import { setSoundPlayer } from '../../../platform/sound';
+import { AudioFeedback } from '../../../services/audio-feedback-service';
+import { createFeedbackFlags } from '../../../services/feedback-flags';
 import type { SystemSoundKind } from '../../../platform/sound/contract';
 import { createTempDatabase, type TempDatabase } from '../../../testing/temp-database';
 
-/** Records the system sounds played, in order ("click" = success, "alert" = error). */
-export function recordFeedback(): { readonly sounds: SystemSoundKind[] } {
-  const recorded = { sounds: [] as SystemSoundKind[] };
+/**
+ * Feedback for the account screens' tests, to pass as their `feedback`: it records the system
+ * sounds played, in order ("click" = success, "alert" = error), emptied before every test.
+ */
+export function recordFeedback(): { readonly sounds: SystemSoundKind[]; readonly feedback: AudioFeedback } {
+  const sounds: SystemSoundKind[] = [];
+  const feedback = new AudioFeedback({
+    sound: () => ({ play: (kind) => void sounds.push(kind) }),
+    haptics: () => ({ impact: () => undefined }),
+    flags: createFeedbackFlags(),
+  });
   beforeEach(() => {
-    recorded.sounds.length = 0;
-    setSoundPlayer({ play: (kind) => void recorded.sounds.push(kind) });
-    setHaptics({ impact: () => undefined });
+    sounds.length = 0;
   });
-  afterEach(() => {
-    setSoundPlayer(null);
-    setHaptics(null);
-  });
-  return recorded;
+  return { sounds, feedback };
 }
 
 /** What each account test starts from: a fresh local store, a fresh backend, and a host that records. */
