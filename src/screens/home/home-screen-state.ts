@@ -7,7 +7,7 @@ import { AudioFeedbackService } from '../../services/audio-feedback-service';
 import { DatabaseService, type HomeScreenData } from '../../services/database-service';
 import { feedbackFlags } from '../../services/feedback-flags';
 import { intakeActivity } from '../scan/intake-activity';
-import { NewScanFileDialog, type NewScanFileHome } from './new-scan-file-dialog';
+import { NewScanFileDialog, type NewScanFileHome } from './new-scan-file-dialog-state';
 import type { RowId } from '../../models/row-map';
 
 export type SummaryStats = Readonly<Record<'sessions' | 'items' | 'total_quantity', number>>;

@@ -38,7 +38,7 @@ import { useObservableState } from '../../app/use-observable-state';
 import type { ScanSession } from '../../models/scan-session';
 import { palette } from '../../theme/app-theme';
 import { HomeScreenState, formatCardTime, type DeleteConfirmation } from './home-screen-state';
-import { NewScanFileDialogView } from './new-scan-file-dialog.tsx';
+import { NewScanFileDialogView } from './new-scan-file-dialog';
 import { iconImage } from './svg-icon';
 import { SWIPE_CARD_CLASS, SWIPE_WRAPPER_CLASS, attachSwipeToDelete } from './swipe-to-delete';
 import './home-screen.css';

@@ -4,7 +4,7 @@ import { setClock } from '../../models/date-time-text';
 import type { DatabaseService } from '../../services/database-service';
 import { createTempDatabase, type TempDatabase } from '../../testing/temp-database';
 import { HomeScreenState } from './home-screen-state';
-import { parseRequiredQuantity, type NewScanFileDialog } from './new-scan-file-dialog';
+import { parseRequiredQuantity, type NewScanFileDialog } from './new-scan-file-dialog-state';
 
 let temp: TempDatabase;
 let db: DatabaseService;
