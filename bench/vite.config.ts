@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { withViteBase } from '../vite.base';
+import { withViteBase } from '../vite.base.ts';
 
 /** The benchmark page: built like the app (production mode, same plugins), with its own entry. */
 export default defineConfig(
