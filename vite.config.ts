@@ -2,12 +2,14 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { palette } from './src/theme/app-theme.ts';
+import { withViteBase } from './vite.base.ts';
 import { precompress } from './vite-precompress.ts';
 
 /** The backend endpoint: always to the network, never answered from a cache or with the app. */
 const BACKEND_PATH = /^\/hublink1\.php/;
 
-export default defineConfig({
+export default defineConfig(
+  withViteBase({
   plugins: [
     react(),
     VitePWA({
@@ -52,11 +54,8 @@ export default defineConfig({
     }),
     precompress(),
   ],
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
   // Ionic's utility CSS holds :host-context rules that lightningcss warns about; esbuild keeps them quietly.
   build: {
-    target: 'es2022',
     sourcemap: true,
     cssMinify: 'esbuild',
     rolldownOptions: {
@@ -68,4 +67,5 @@ export default defineConfig({
       },
     },
   },
-});
+}),
+);

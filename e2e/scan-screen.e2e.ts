@@ -467,14 +467,17 @@ describe('the focus rule of the scan field', () => {
 });
 
 let focusRuleCode: string | null = null;
-/** scan-screen-focus.ts as plain script text (it imports nothing). */
+/** scan-screen-focus.ts as plain script text, after the one module it imports (the toolkit's overlay list). */
 async function focusRuleSource(): Promise<string> {
   if (focusRuleCode === null) {
     const { readFile } = await import('node:fs/promises');
     const ts = (await import('typescript')).default;
-    const source = await readFile(new URL('../src/screens/scan/scan-screen-focus.ts', import.meta.url), 'utf8');
-    const js = ts.transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext } }).outputText;
-    focusRuleCode = js.replace(/^export /gm, '');
+    const modules = ['../src/app/toolkit-overlays.ts', '../src/screens/scan/scan-screen-focus.ts'];
+    const sources = await Promise.all(modules.map((path) => readFile(new URL(path, import.meta.url), 'utf8')));
+    const js = sources.map(
+      (source) => ts.transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext } }).outputText,
+    );
+    focusRuleCode = js.join('\n').replace(/^import [^;]*;$/gm, '').replace(/^export /gm, '');
   }
   return focusRuleCode;
 }

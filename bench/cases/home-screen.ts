@@ -50,9 +50,7 @@ function baseline(search: string): SqlStatement[] {
   const links = statements.obdnsOfSessionsMatching(search);
   return [
     statements.sessionsMatching(search),
-    {
-      sql: 'SELECT (SELECT COUNT(*) FROM scan_sessions) AS sessions, (SELECT COUNT(*) FROM scanned_serials) AS serials, (SELECT COUNT(*) FROM scanned_items) AS items',
-    },
+    statements.SUMMARY_COUNTS,
     { sql: links.sql.replace(' ORDER BY so.session_id, so.obdn_number', ''), params: links.params },
   ];
 }

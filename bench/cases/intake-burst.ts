@@ -1,5 +1,6 @@
 import { webSqliteDriver } from '../../src/platform/sqlite/web';
 import { DatabaseService } from '../../src/services/database-service';
+import * as statements from '../../src/services/database/statements';
 import { time, type BenchCase, type Figure } from '../harness';
 import { bareScanStatements, createScanFile, mountScanScreen, nextTask, pasteIntoFocused, pressEnter, typeLikeWedge, typingAlone } from './intake-support/scan-page';
 import type { RowId } from '../../src/models/row-map';
@@ -26,7 +27,8 @@ let fileCounter = 0;
 
 async function storedOnLine(db: DatabaseService, sessionId: RowId, lineId: RowId): Promise<string[]> {
   const conn = await db.database;
-  const rows = await conn.select('SELECT serial_number FROM scanned_serials WHERE session_id = ? AND line_item_id = ? ORDER BY id', [sessionId, lineId]);
+  const { sql, params } = statements.serialNumbersOfLineAsStored(sessionId, lineId);
+  const rows = await conn.select(sql, params);
   return rows.map((r) => String(r['serial_number']));
 }
 

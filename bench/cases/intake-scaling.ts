@@ -1,6 +1,7 @@
 import { webSqliteDriver } from '../../src/platform/sqlite/web';
 import type { SqliteConnection, SqlValue } from '../../src/platform/sqlite/contract';
-import { DatabaseService, INSERT_SERIAL_UNLESS_STORED_RETURNING } from '../../src/services/database-service';
+import { DatabaseService } from '../../src/services/database-service';
+import * as statements from '../../src/services/database/statements';
 import { time, type BenchCase, type Figure } from '../harness';
 import type { RowId } from '../../src/models/row-map';
 import { INSERT_SERIAL, mountScanScreen, pasteIntoFocused, pressEnter, serialRow, waitFor, type MountedScan } from './intake-support/scan-page';
@@ -40,7 +41,8 @@ async function onSecondLine(scan: MountedScan): Promise<void> {
 }
 
 async function storedOnLine(conn: SqliteConnection, sessionId: RowId, lineId: RowId): Promise<string[]> {
-  const rows = await conn.select('SELECT serial_number FROM scanned_serials WHERE session_id = ? AND line_item_id = ? ORDER BY id', [sessionId, lineId]);
+  const { sql, params } = statements.serialNumbersOfLineAsStored(sessionId, lineId);
+  const rows = await conn.select(sql, params);
   return rows.map((r) => String(r['serial_number']));
 }
 
@@ -61,7 +63,7 @@ async function submit(scan: MountedScan, text: string, newest: string, count: nu
 
 /** The least work of one scan: the insert-if-new with the row read back, one statement. */
 function leastScan(conn: SqliteConnection, sessionId: RowId, obdnNumber: string, lineId: RowId, serial: string) {
-  return conn.select(INSERT_SERIAL_UNLESS_STORED_RETURNING, [...serialRow(sessionId, obdnNumber, lineId, serial), sessionId, serial]);
+  return conn.select(statements.INSERT_SERIAL_UNLESS_STORED_RETURNING, [...serialRow(sessionId, obdnNumber, lineId, serial), sessionId, serial]);
 }
 
 async function singleAt(db: DatabaseService, size: number, tag: string): Promise<Figure> {
@@ -127,7 +129,7 @@ async function bulk(db: DatabaseService, size: number, count: number, samples: n
         const row = serialRow(baselineSession, scan.obdnNumber, line, `${code}B`);
         return withCheck ? [...row, baselineSession, `${code}B`] : row;
       });
-      const base = await time(() => leastBulk(conn, withCheck ? INSERT_SERIAL_UNLESS_STORED_RETURNING : PLAIN_INSERT, rows));
+      const base = await time(() => leastBulk(conn, withCheck ? statements.INSERT_SERIAL_UNLESS_STORED_RETURNING : PLAIN_INSERT, rows));
       if (i >= 0) {
         intake.push(ms);
         bare.push(base);

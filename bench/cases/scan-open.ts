@@ -14,6 +14,7 @@ import { webSqliteDriver } from '../../src/platform/sqlite/web';
 import { ObdnScanScreen } from '../../src/screens/scan/obdn-scan-screen';
 import { ObdnScanScreenState } from '../../src/screens/scan/obdn-scan-screen-state';
 import { DatabaseService } from '../../src/services/database-service';
+import * as statements from '../../src/services/database/statements';
 import { sample, type BenchCase, type Figure } from '../harness';
 import { benchHost, nextFrame, scrollFrames, type ScrollFrames } from '../support/screen-page';
 import type { RowId } from '../../src/models/row-map';
@@ -38,7 +39,6 @@ const SCROLL_FRAMES = 240;
 const SCROLL_STEP = 90;
 
 const BIG_LINE_TEXT = `${BIG_LINE_SERIALS} items`;
-const BASELINE_SQL = 'SELECT * FROM scanned_serials WHERE session_id = ? AND obdn_number = ? ORDER BY scanned_at DESC';
 
 setupIonicReact({ mode: 'md', animated: false });
 
@@ -153,7 +153,8 @@ export default {
     const conn = await db.database;
     if (!(await equivalent(db, session, obdn))) throw new Error('The batched load differs from the per-line reads.');
 
-    const baseline = await sample(SAMPLES, () => conn.select(BASELINE_SQL, [session.id!, OBDN]), 1);
+    const whole = statements.serialsOfObdnInSession(session.id!, OBDN);
+    const baseline = await sample(SAMPLES, () => conn.select(whole.sql, whole.params), 1);
     const perLine = await sample(SAMPLES, () => perLineLoad(db, session), 1);
     const load = await sample(
       SAMPLES,

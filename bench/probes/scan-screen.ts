@@ -1,5 +1,6 @@
 import { webSqliteDriver } from '../../src/platform/sqlite/web';
 import { DatabaseService } from '../../src/services/database-service';
+import * as statements from '../../src/services/database/statements';
 import { mountScanScreen, waitFor, type MountedScan } from '../cases/intake-support/scan-page';
 
 /**
@@ -67,7 +68,8 @@ export async function menuGone(timeoutMs: number): Promise<boolean> {
 export async function stored(): Promise<string[]> {
   const { sessionId, lineIds } = mounted();
   const conn = await db!.database;
-  const rows = await conn.select('SELECT serial_number FROM scanned_serials WHERE session_id = ? AND line_item_id = ? ORDER BY id', [sessionId, lineIds[0]!]);
+  const { sql, params } = statements.serialNumbersOfLineAsStored(sessionId, lineIds[0]!);
+  const rows = await conn.select(sql, params);
   return rows.map((r) => String(r['serial_number']));
 }
 

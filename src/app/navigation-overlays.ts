@@ -1,7 +1,9 @@
 import type { OverlayLayer } from './navigation-stack';
+import { overlayEvents } from './toolkit-overlays';
 
-/** The toolkit's overlays that a back press closes, by the names of their events. */
-const OVERLAY_EVENTS = ['ionModal', 'ionAlert', 'ionPopover', 'ionActionSheet', 'ionLoading', 'ionPicker'] as const;
+/** The toolkit's overlays that a back press closes: from the start of their entry animation to their end. */
+const PRESENTED_EVENTS = overlayEvents('WillPresent');
+const DISMISSED_EVENTS = overlayEvents('DidDismiss');
 
 /** The overlay element's own API (ion-modal, ion-alert, ...). */
 interface OverlayElement extends HTMLElement {
@@ -47,15 +49,11 @@ export function watchOverlays(target: Document, sink: OverlaySink): () => void {
     layers.delete(element);
     sink.overlayDismissed(layer);
   };
-  for (const name of OVERLAY_EVENTS) {
-    // From the start of its entry animation: a back press while it slides in closes it too.
-    target.addEventListener(`${name}WillPresent`, presented);
-    target.addEventListener(`${name}DidDismiss`, dismissed);
-  }
+  // From the start of its entry animation: a back press while it slides in closes it too.
+  for (const name of PRESENTED_EVENTS) target.addEventListener(name, presented);
+  for (const name of DISMISSED_EVENTS) target.addEventListener(name, dismissed);
   return () => {
-    for (const name of OVERLAY_EVENTS) {
-      target.removeEventListener(`${name}WillPresent`, presented);
-      target.removeEventListener(`${name}DidDismiss`, dismissed);
-    }
+    for (const name of PRESENTED_EVENTS) target.removeEventListener(name, presented);
+    for (const name of DISMISSED_EVENTS) target.removeEventListener(name, dismissed);
   };
 }

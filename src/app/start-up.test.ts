@@ -112,10 +112,10 @@ describe('describeStartUpFailure', () => {
     ],
     [
       'device identity',
-      { step: 'deviceIdentity', error: new Error('The operation failed for an operation-specific reason') },
+      { step: 'deviceIdentity', error: new Error('The operation failed for a reason of its own') },
       'The device identity could not be loaded.',
       'The secure storage of this browser or device could not be read or written. Tap Retry to try again.',
-      'The operation failed for an operation-specific reason',
+      'The operation failed for a reason of its own',
     ],
     [
       'in-use code on the identity step is not the database sentence',

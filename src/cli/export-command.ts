@@ -5,14 +5,15 @@ import { nodeFileStore } from '../platform/files/node';
 import { StorageError } from '../platform/sqlite/contract';
 import { nodeSqliteDriver } from '../platform/sqlite/node';
 import { DatabaseService } from '../services/database-service';
-import { ExportService, type ExportContext } from '../services/export-service';
+import { writeCsvFile, writeExcelFile, writeTextReport, type ExportTarget } from '../services/export/export-files';
+import { writeWorkbookHere } from '../services/export/workbook';
 
 const USAGE = 'usage: kestrin export FILE --session ID --format xlsx|csv|txt --out DIR';
 
 const FORMATS = {
-  xlsx: ExportService.generateExcelFile,
-  csv: ExportService.generateCsvFile,
-  txt: ExportService.generateTextReport,
+  xlsx: writeExcelFile,
+  csv: writeCsvFile,
+  txt: writeTextReport,
 } as const;
 
 type Format = keyof typeof FORMATS;
@@ -96,8 +97,8 @@ export async function runExportCommand(args: string[], io: { out(line: string): 
       io.err(`kestrin export: no scan file with id ${parsed.sessionId} in ${parsed.file}`);
       return 1;
     }
-    const context: ExportContext = { db, files: nodeFileStore({ directory: parsed.out }) };
-    const written = await FORMATS[parsed.format](session, context);
+    const target: ExportTarget = { db, files: nodeFileStore({ directory: parsed.out }), writeWorkbook: writeWorkbookHere };
+    const written = await FORMATS[parsed.format](session, target);
     io.out(written.path);
     return 0;
   } catch (error) {

@@ -125,7 +125,8 @@ function idOf(row: Row): number {
 }
 
 function originOfPage(): string {
-  const origin = typeof location !== 'undefined' ? location.origin : undefined;
+  // The page's own origin; Node has no `location`.
+  const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
   return origin && origin !== 'null' ? origin : '';
 }
 

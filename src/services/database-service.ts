@@ -17,9 +17,11 @@ import {
   CREATE_USERS,
   DATABASE_FILE_NAME,
   INSERT_SEEDED_ACCOUNT,
+  READ_USER_VERSION,
   SCHEMA_VERSION,
   SEED_LINE_ITEMS,
   SEED_OBDNS,
+  SET_USER_VERSION,
 } from './database/schema';
 import * as statements from './database/statements';
 
@@ -147,7 +149,7 @@ export class DatabaseService {
         if (version === 0) await this.createSteps(tx);
         else if (version === 1 || version === 2) await this.upgradeSteps(tx, version);
         // A version above 3 is opened unchanged.
-        await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+        await tx.execute(SET_USER_VERSION);
       });
       return db;
     } catch (error) {
@@ -157,7 +159,7 @@ export class DatabaseService {
   }
 
   private async readUserVersion(db: SqlExecutor): Promise<number> {
-    const rows = await db.select('PRAGMA user_version');
+    const rows = await db.select(READ_USER_VERSION);
     const value = rows[0]?.['user_version'];
     return typeof value === 'number' ? value : Number(value ?? 0);
   }
@@ -349,7 +351,8 @@ export class DatabaseService {
   async createUser(username: string, password: string, role: string): Promise<boolean> {
     const db = await this.database;
     try {
-      await db.insert('INSERT INTO users (username, password, role) VALUES (?, ?, ?)', [username.trim(), this._hashPassword(password), role]);
+      const { sql, params } = statements.insertUser(username.trim(), this._hashPassword(password), role);
+      await db.insert(sql, params);
       return true;
     } catch {
       return false;
@@ -367,13 +370,8 @@ export class DatabaseService {
     try {
       const name = username.trim();
       const lookup = asciiLowerCase(name);
-      const changed = await db.update(
-        'UPDATE users SET password = ? WHERE username = (SELECT CASE ' +
-          'WHEN EXISTS (SELECT 1 FROM users WHERE username = ?) THEN ? ' +
-          'WHEN (SELECT COUNT(*) FROM users WHERE LOWER(username) = ?) = 1 THEN (SELECT username FROM users WHERE LOWER(username) = ?) ' +
-          'END)',
-        [this._hashPassword(password), name, name, lookup, lookup],
-      );
+      const { sql, params } = statements.updatePasswordOfOneUser(this._hashPassword(password), name, lookup);
+      const changed = await db.update(sql, params);
       return changed > 0;
     } catch {
       return false;
@@ -385,13 +383,16 @@ export class DatabaseService {
     const db = await this.database;
     const lookup = asciiLowerCase(username.trim());
     const digest = this._hashPassword(password);
-    const hashed = await db.select('SELECT * FROM users WHERE LOWER(username) = ? AND password = ?', [lookup, digest]);
+    const withDigest = statements.usersWithCredentials(lookup, digest);
+    const hashed = await db.select(withDigest.sql, withDigest.params);
     if (hashed[0]) return userFromRow(hashed[0]);
-    const plain = await db.select('SELECT * FROM users WHERE LOWER(username) = ? AND password = ?', [lookup, password.trim()]);
+    const withPlain = statements.usersWithCredentials(lookup, password.trim());
+    const plain = await db.select(withPlain.sql, withPlain.params);
     if (!plain[0]) return null;
     // Only the row that matched is upgraded: another account whose name differs only in letter
     // case keeps its own password.
-    await db.update('UPDATE users SET password = ? WHERE username = ? AND password = ?', [digest, plain[0]['username'] ?? null, password.trim()]);
+    const upgrade = statements.upgradePlainPassword(digest, plain[0]['username'] ?? null, password.trim());
+    await db.update(upgrade.sql, upgrade.params);
     return userFromRow(plain[0]);
   }
 
@@ -399,7 +400,8 @@ export class DatabaseService {
     if (username === 'admin') return false;
     const db = await this.database;
     try {
-      return (await db.update('DELETE FROM users WHERE username = ?', [username])) > 0;
+      const { sql, params } = statements.deleteUser(username);
+      return (await db.update(sql, params)) > 0;
     } catch {
       return false;
     }
@@ -407,7 +409,7 @@ export class DatabaseService {
 
   async getAllUsers(): Promise<UserRow[]> {
     const db = await this.database;
-    return (await db.select('SELECT * FROM users')).map(userFromRow);
+    return (await db.select(statements.ALL_USERS.sql)).map(userFromRow);
   }
 
   // ---------------------------------------------------------------- support tool
@@ -416,12 +418,12 @@ export class DatabaseService {
   async describeDatabase(): Promise<{ userVersion: number; tables: Record<string, number> }> {
     const db = await this.database;
     const userVersion = await this.readUserVersion(db);
-    const names = await db.select("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid");
+    const names = await db.select(statements.TABLE_NAMES.sql);
     const tables: Record<string, number> = {};
     for (const row of names) {
       const name = String(row['name']);
-      // Table names come from the file: quote them as identifiers.
-      tables[name] = firstCount(await db.select(`SELECT COUNT(*) AS count FROM "${name.replaceAll('"', '""')}"`));
+      // Table names come from the file: `rowCountOf` quotes them as identifiers.
+      tables[name] = firstCount(await db.select(statements.rowCountOf(name).sql));
     }
     return { userVersion, tables };
   }
@@ -611,8 +613,7 @@ export class DatabaseService {
   }
 
   // ================================================================ scan screen: rows written and read back
-  // Reads and writes of the scan screen's incremental reload (intake, corrections). Every
-  // statement is in a constant just above the method that runs it.
+  // Reads and writes of the scan screen's incremental reload (intake, corrections).
 
   /**
    * `addScannedSerialUnlessDuplicate` (when `unlessDuplicate`) or `addScannedSerial`, and the
@@ -623,8 +624,8 @@ export class DatabaseService {
     const db = await this.database;
     const values = serialInsertValues(serial);
     const rows = unlessDuplicate
-      ? await db.select(INSERT_SERIAL_UNLESS_STORED_RETURNING, [...values, serial.sessionId, serial.serialNumber])
-      : await db.select(INSERT_SERIAL_RETURNING, values);
+      ? await db.select(statements.INSERT_SERIAL_UNLESS_STORED_RETURNING, [...values, serial.sessionId, serial.serialNumber])
+      : await db.select(statements.INSERT_SERIAL_RETURNING, values);
     return rows[0] === undefined ? null : ScannedSerial.fromMap(rows[0]);
   }
 
@@ -638,7 +639,7 @@ export class DatabaseService {
     if (serialNumbers.length === 0) return found;
     const db = await this.database;
     const unique = [...new Set(serialNumbers)];
-    const rows = await db.select(selectStoredSerialsIn(unique.length), [sessionId, ...unique]);
+    const rows = await db.select(statements.selectStoredSerialsIn(unique.length), [sessionId, ...unique]);
     for (const row of rows) found.add(String(row['serial_number']));
     return found;
   }
@@ -654,7 +655,7 @@ export class DatabaseService {
     try {
       const db = await this.database;
       // Fast path: every insert in one round trip. A failing insert rolls the whole chunk back …
-      const results = await db.transaction((tx) => tx.selectMany(records.map((r) => ({ sql: INSERT_SERIAL_RETURNING, params: serialInsertValues(r) }))));
+      const results = await db.transaction((tx) => tx.selectMany(records.map((r) => ({ sql: statements.INSERT_SERIAL_RETURNING, params: serialInsertValues(r) }))));
       return { rows: results.map((rows) => ScannedSerial.fromMap(rows[0]!)), failed: false, error: null };
     } catch {
       // … and the chunk is stored again one row at a time, to keep the rows before the failure.
@@ -665,7 +666,7 @@ export class DatabaseService {
       await db.transaction(async (tx) => {
         for (const record of records) {
           try {
-            const rows = await tx.select(INSERT_SERIAL_RETURNING, serialInsertValues(record));
+            const rows = await tx.select(statements.INSERT_SERIAL_RETURNING, serialInsertValues(record));
             outcome.rows.push(ScannedSerial.fromMap(rows[0]!));
           } catch (error) {
             outcome.failed = true;
@@ -683,31 +684,13 @@ export class DatabaseService {
   /** The stored serial with this id, or null. */
   async getScannedSerialById(id: RowId): Promise<ScannedSerial | null> {
     const db = await this.database;
-    const rows = await db.select(SELECT_SERIAL_BY_ID, [id]);
+    const { sql, params } = statements.serialById(id);
+    const rows = await db.select(sql, params);
     return rows[0] === undefined ? null : ScannedSerial.fromMap(rows[0]);
   }
 }
 
-const SERIAL_COLUMNS = 'session_id, obdn_number, line_item_id, serial_number, scanned_at, scanned_by, note';
-
-/** The values of a new serial (without id), in the order of `SERIAL_COLUMNS`. */
+/** The values of a new serial (without id), in the order of `statements.SERIAL_COLUMNS`. */
 function serialInsertValues(serial: ScannedSerial): SqlValue[] {
-  const map = serial.toMap();
-  return SERIAL_COLUMNS.split(', ').map((column) => map[column] as SqlValue);
+  return statements.serialInsertValues(serial.toMap());
 }
-
-const INSERT_SERIAL_RETURNING = `INSERT INTO scanned_serials (${SERIAL_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`;
-
-/** The duplicate test walks the serial-number index whatever the planner would prefer. */
-export const INSERT_SERIAL_UNLESS_STORED_RETURNING =
-  `INSERT INTO scanned_serials (${SERIAL_COLUMNS}) SELECT ?, ?, ?, ?, ?, ?, ? ` +
-  'WHERE NOT EXISTS (SELECT 1 FROM scanned_serials INDEXED BY idx_serials_number WHERE session_id = ? AND serial_number = ?) RETURNING *';
-
-export function selectStoredSerialsIn(count: number): string {
-  return (
-    'SELECT DISTINCT serial_number FROM scanned_serials INDEXED BY idx_serials_number ' +
-    `WHERE session_id = ? AND serial_number IN (${Array.from({ length: count }, () => '?').join(', ')})`
-  );
-}
-
-const SELECT_SERIAL_BY_ID = 'SELECT * FROM scanned_serials WHERE id = ?';

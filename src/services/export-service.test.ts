@@ -8,7 +8,7 @@ import { RecordingShareSheet } from '../platform/share/recording';
 import { createTempDatabase, type TempDatabase } from '../testing/temp-database';
 import type { ScanSession } from '../models/scan-session';
 import { ExportService, type ExportContext } from './export-service';
-import { at, storeScanFile, type ObdnSpec, type SessionSpec } from './export/export-fixture';
+import { at, storeScanFile, type ObdnSeed, type SessionFixture } from './export/export-fixture';
 
 let temp: TempDatabase;
 let outDir: string;
@@ -27,21 +27,21 @@ afterEach(async () => {
   rmSync(outDir, { recursive: true, force: true });
 });
 
-const store = (spec: SessionSpec): Promise<ScanSession> => storeScanFile(temp.service, spec);
-const oneSerial = (serial: string): ObdnSpec[] => [{ number: '9001', lines: [{ line: '10', qty: 1, serials: [{ serial, at: at(2025, 3, 5, 9, 5, 3) }] }] }];
+const store = (fixture: SessionFixture): Promise<ScanSession> => storeScanFile(temp.service, fixture);
+const oneSerial = (serial: string): ObdnSeed[] => [{ number: '9001', lines: [{ line: '10', qty: 1, serials: [{ serial, at: at(2025, 3, 5, 9, 5, 3) }] }] }];
 
-async function csvOf(spec: SessionSpec): Promise<string> {
-  const file = await ExportService.generateCsvFile(await store(spec), context);
+async function csvOf(fixture: SessionFixture): Promise<string> {
+  const file = await ExportService.generateCsvFile(await store(fixture), context);
   return readFileSync(file.path, 'utf8');
 }
 
-async function reportOf(spec: SessionSpec): Promise<string> {
-  const file = await ExportService.generateTextReport(await store(spec), context);
+async function reportOf(fixture: SessionFixture): Promise<string> {
+  const file = await ExportService.generateTextReport(await store(fixture), context);
   return readFileSync(file.path, 'utf8');
 }
 
-async function workbookOf(spec: SessionSpec): Promise<ExcelJS.Workbook> {
-  const file = await ExportService.generateExcelFile(await store(spec), context);
+async function workbookOf(fixture: SessionFixture): Promise<ExcelJS.Workbook> {
+  const file = await ExportService.generateExcelFile(await store(fixture), context);
   const workbook = new ExcelJS.Workbook();
   await workbook.xlsx.load(readFileSync(file.path) as unknown as ExcelJS.Buffer);
   return workbook;

@@ -4,11 +4,9 @@ import { fileStore } from '../platform/files';
 import type { ShareOutcome, ShareSheet } from '../platform/share/contract';
 import { shareSheet } from '../platform/share';
 import { DatabaseService } from './database-service';
-import { buildCsvRows, encodeCsv } from './export/csv';
-import { readExportData } from './export/export-data';
-import { csvFileName, excelFileName, mimeTypeFor, reportFileName } from './export/file-names';
-import { buildTextReport } from './export/text-report';
-import { buildWorkbookSheets, writeWorkbook } from './export/workbook';
+import { writeCsvFile, writeExcelFile, writeTextReport, type ExportTarget } from './export/export-files';
+import { mimeTypeFor } from './export/file-names';
+import { writeWorkbook } from './export/workbook-writer';
 
 /** Where an export reads and writes; each defaults to the process-wide one. */
 export interface ExportContext {
@@ -18,8 +16,6 @@ export interface ExportContext {
   /** Told when the file has been written, just before it goes to the share sheet. */
   readonly onFileReady?: (file: StoredFile) => void;
 }
-
-const utf8 = new TextEncoder();
 
 /**
  * Writes the exports of a scan file (workbook, CSV, text report) into the temporary directory
@@ -31,24 +27,17 @@ export class ExportService {
 
   /** The workbook: one sheet per OBDN (or a "Summary" sheet when there is none). */
   static async generateExcelFile(session: ScanSession, context: ExportContext = {}): Promise<StoredFile> {
-    // The records are dropped once the rows are built: only the rows' values stay while writing.
-    const sheets = buildWorkbookSheets(session, await readExportData(context.db ?? DatabaseService.instance(), session));
-    const bytes = await writeWorkbook(sheets);
-    return (context.files ?? fileStore()).writeTemporaryFile(excelFileName(session), bytes);
+    return writeExcelFile(session, targetOf(context));
   }
 
   /** The flat CSV table, one row per serial. */
   static async generateCsvFile(session: ScanSession, context: ExportContext = {}): Promise<StoredFile> {
-    // As for the workbook: the records are dropped once the rows are built.
-    const rows = buildCsvRows(session, await readExportData(context.db ?? DatabaseService.instance(), session));
-    const bytes = utf8.encode(await encodeCsv(rows));
-    return (context.files ?? fileStore()).writeTemporaryFile(csvFileName(session), bytes);
+    return writeCsvFile(session, targetOf(context));
   }
 
   /** The plain-text report grouped by OBDN and line item. */
   static async generateTextReport(session: ScanSession, context: ExportContext = {}): Promise<StoredFile> {
-    const text = buildTextReport(session, await readExportData(context.db ?? DatabaseService.instance(), session));
-    return (context.files ?? fileStore()).writeTemporaryFile(reportFileName(session), utf8.encode(text));
+    return writeTextReport(session, targetOf(context));
   }
 
   static async shareExcel(session: ScanSession, context: ExportContext = {}): Promise<ShareOutcome> {
@@ -72,6 +61,11 @@ export class ExportService {
     const file = await ExportService.generateExcelFile(session, context);
     return (context.files ?? fileStore()).saveForUser(file, mimeTypeFor(file.path));
   }
+}
+
+/** The context's database and file store, or the process-wide ones. */
+function targetOf(context: ExportContext): ExportTarget {
+  return { db: context.db ?? DatabaseService.instance(), files: context.files ?? fileStore(), writeWorkbook };
 }
 
 function shareOne(file: StoredFile, text: string, context: ExportContext): Promise<ShareOutcome> {

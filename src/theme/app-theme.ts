@@ -1,3 +1,5 @@
+import type { LineStatusKind } from '../models/line-status';
+
 /** The palette: each role has one meaning on every screen. */
 export const palette = {
   background: '#0F172A',
@@ -22,29 +24,15 @@ export function tint(role: PaletteRole, opacity: number): string {
   return `rgba(${r}, ${g}, ${b}, ${opacity})`;
 }
 
-export type LineStatusKind = 'complete' | 'over' | 'pending';
-
-export interface LineStatus {
-  readonly kind: LineStatusKind;
-  readonly color: string;
-  /** An ionicons name: check mark, warning sign or pending clock. */
-  readonly icon: 'checkmark-circle' | 'warning' | 'time';
-}
-
-/**
- * The one rule that ties colour to data: scanned count equal to the required quantity is
- * complete (green check), above it is over (red warning), below it is pending (amber clock).
- */
-export function lineStatus(count: number | bigint, requiredQty: number | bigint): LineStatus {
-  const c = BigInt(count);
-  const r = BigInt(requiredQty);
-  if (c === r) return { kind: 'complete', color: palette.success, icon: 'checkmark-circle' };
-  if (c > r) return { kind: 'over', color: palette.error, icon: 'warning' };
-  return { kind: 'pending', color: palette.warning, icon: 'time' };
-}
+/** How each line status looks: the colour and the ionicons name (check mark, warning sign or pending clock). */
+export const lineStatusLook = {
+  complete: { color: palette.success, icon: 'checkmark-circle' },
+  over: { color: palette.error, icon: 'warning' },
+  pending: { color: palette.warning, icon: 'time' },
+} as const satisfies Record<LineStatusKind, { color: string; icon: string }>;
 
 /** One box shadow layer; colours as CSS rgba(). */
-export interface ShadowSpec {
+export interface ShadowLayer {
   readonly elevation: number;
   readonly color: string;
 }
@@ -80,7 +68,7 @@ export interface DarkTheme {
   };
   readonly card: {
     readonly color: string;
-    readonly shadow: ShadowSpec;
+    readonly shadow: ShadowLayer;
     readonly radius: number;
     readonly borderWidth: number;
     readonly borderColor: string;

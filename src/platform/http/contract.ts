@@ -50,8 +50,14 @@ export interface HttpClient {
   postForm(url: string, fields: Readonly<Record<string, string>>, options?: FormPostOptions): Promise<HttpReply>;
 }
 
+/**
+ * What this layer passes to `fetch`. Node's typings of `RequestInit` leave out `cache`, which
+ * browsers honour and Node ignores; naming it here keeps one type for every host.
+ */
+export type FetchInit = RequestInit & { cache?: 'default' | 'no-store' | 'reload' | 'no-cache' | 'force-cache' | 'only-if-cached' };
+
 /** The part of `fetch` this layer uses; tests may pass their own. */
-export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+export type FetchLike = (input: string, init: FetchInit) => Promise<Response>;
 
 /** Timers for the time limit; tests may pass their own. */
 export interface Timers {

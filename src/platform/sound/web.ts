@@ -39,12 +39,12 @@ export const webSoundPlayer = {
       const ctx = audioContext();
       if (!ctx) return;
       if (ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
-      const spec = TONES[kind];
+      const pattern = TONES[kind];
       const t0 = ctx.currentTime + 0.005;
-      for (const tone of spec.tones) {
+      for (const tone of pattern.tones) {
         const osc = ctx.createOscillator();
         const gain = ctx.createGain();
-        osc.type = spec.wave;
+        osc.type = pattern.wave;
         osc.frequency.value = tone.frequency;
         const start = t0 + tone.startS;
         const end = start + tone.durationS;

@@ -7,7 +7,7 @@ import type { ScanSession } from '../../models/scan-session';
 import type { DatabaseService, HomeScreenData } from '../../services/database-service';
 import { hostScreenServices, type ScreenServices } from '../../app/screen-services';
 import { intakeActivity } from '../scan/intake-activity';
-import { NewScanFileDialog, type NewScanFileHome } from './new-scan-file-dialog';
+import { NewScanFileDialog, type NewScanFileHome } from './new-scan-file-dialog-state';
 import type { RowId } from '../../models/row-map';
 
 export type SummaryStats = Readonly<Record<'sessions' | 'items' | 'total_quantity', number>>;

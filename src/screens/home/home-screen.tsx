@@ -39,8 +39,8 @@ import { useObservableState } from '../../app/use-observable-state';
 import type { ScanSession } from '../../models/scan-session';
 import { palette } from '../../theme/app-theme';
 import { HomeScreenState, formatCardTime, type DeleteConfirmation } from './home-screen-state';
-import { NewScanFileDialogView } from './new-scan-file-dialog.tsx';
-import { iconImage } from './svg-icon';
+import { NewScanFileDialogView } from './new-scan-file-dialog';
+import { iconBackgroundImage } from '../../app/icon-background-image';
 import { SWIPE_CARD_CLASS, SWIPE_WRAPPER_CLASS, attachSwipeToDelete } from './swipe-to-delete';
 import './home-screen.css';
 
@@ -241,13 +241,13 @@ function ListArea({ state, scrollElement }: { state: HomeScreenState; scrollElem
 
 /**
  * The cards' icons as backgrounds of elements the cards have anyway (tile, delete button,
- * card, swipe background), one stylesheet for every card: see `iconImage`.
+ * card, swipe background), one stylesheet for every card: see `iconBackgroundImage`.
  */
 const CARD_ICON_RULES = `
-.kestrin-session-tile { background-image: ${iconImage(qrCodeOutline, palette.accent)}; }
-.kestrin-session-delete { background-image: ${iconImage(trashOutline, palette.error)}; }
-.kestrin-session-card { background-image: ${iconImage(chevronForward, palette.mutedGrey)}; }
-.kestrin-session-swipe-bg { background-image: ${iconImage(trash, '#FFFFFF')}; }
+.kestrin-session-tile { background-image: ${iconBackgroundImage(qrCodeOutline, palette.accent)}; }
+.kestrin-session-delete { background-image: ${iconBackgroundImage(trashOutline, palette.error)}; }
+.kestrin-session-card { background-image: ${iconBackgroundImage(chevronForward, palette.mutedGrey)}; }
+.kestrin-session-swipe-bg { background-image: ${iconBackgroundImage(trash, '#FFFFFF')}; }
 `;
 
 function SessionList({

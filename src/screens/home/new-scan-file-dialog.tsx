@@ -5,7 +5,7 @@ import { AppDialog } from '../../app/components/app-dialog';
 import { useLastShown } from '../../app/components/use-last-shown';
 import type { TextFieldController } from '../../app/text-field-controller';
 import { useObservableState } from '../../app/use-observable-state';
-import type { NewScanFileDialog } from './new-scan-file-dialog';
+import type { NewScanFileDialog } from './new-scan-file-dialog-state';
 
 interface FieldProps {
   readonly controller: TextFieldController;

@@ -4,7 +4,8 @@ import { LocalDateTime } from '../../models/date-time-text';
 import type { RowId } from '../../models/row-map';
 import { ScannedSerial } from '../../models/scanned-serial';
 import { StorageError } from '../../platform/sqlite/contract';
-import { INSERT_SERIAL_UNLESS_STORED_RETURNING, selectStoredSerialsIn, type DatabaseService } from '../../services/database-service';
+import type { DatabaseService } from '../../services/database-service';
+import { INSERT_SERIAL_UNLESS_STORED_RETURNING, selectStoredSerialsIn } from '../../services/database/statements';
 import { createTempDatabase, type TempDatabase } from '../../testing/temp-database';
 
 let temp: TempDatabase;

@@ -21,7 +21,7 @@ import type { RowId } from '../../models/row-map';
 const OBDN = 'OB-77';
 
 /** A line item of the fixture: its line number, required quantity and serials (oldest first). */
-interface LineSpec {
+interface LineSeed {
   readonly line: string;
   readonly required: number;
   readonly serials?: readonly string[];
@@ -58,24 +58,24 @@ async function storeSerial(sessionId: RowId, lineItemId: RowId, serialNumber: st
 }
 
 /** Stores an OBDN with the given lines and a scan file on it; returns the file and the line ids by line number. */
-async function fixture(lines: readonly LineSpec[]) {
+async function fixture(lines: readonly LineSeed[]) {
   await db.addObdn(new Obdn(OBDN, 'Acme Stores', LocalDateTime.now()));
-  for (const spec of lines) {
-    await db.addObdnLineItem(new ObdnLineItem(OBDN, spec.line, `MAT-${spec.line}`, `Item ${spec.line}`, BigInt(spec.required)));
+  for (const seed of lines) {
+    await db.addObdnLineItem(new ObdnLineItem(OBDN, seed.line, `MAT-${seed.line}`, `Item ${seed.line}`, BigInt(seed.required)));
   }
   const sessionId = await db.createSession(new ScanSession(OBDN, LocalDateTime.now(), 0, '', 'ravi'));
   await db.addObdnToSession(sessionId, OBDN);
   const ids = new Map<string, RowId>();
   for (const item of await db.getLineItemsForObdn(OBDN)) ids.set(item.lineNumber, item.id!);
-  for (const spec of lines) {
-    for (const serial of spec.serials ?? []) await storeSerial(sessionId, ids.get(spec.line)!, serial);
+  for (const seed of lines) {
+    for (const serial of seed.serials ?? []) await storeSerial(sessionId, ids.get(seed.line)!, serial);
   }
   const session = (await db.getSessionById(sessionId))!;
   const obdn = (await db.getObdnByNumber(OBDN))!;
   return { session, obdn, ids };
 }
 
-async function openScreen(lines: readonly LineSpec[], isAdmin = true) {
+async function openScreen(lines: readonly LineSeed[], isAdmin = true) {
   const { session, obdn, ids } = await fixture(lines);
   const host = new RecordingHost();
   const state = new ObdnScanScreenState(host, session, obdn, 'ravi', isAdmin, services);
@@ -89,7 +89,7 @@ const serialTexts = (state: ObdnScanScreenState, line: string) =>
   (state._serialsByLine.get(state._lineItems.find((i) => i.lineNumber === line)!.id!) ?? []).map((s) => s.serialNumber);
 
 describe('_loadData', () => {
-  it.each<{ name: string; lines: LineSpec[]; selected: string | undefined }>([
+  it.each<{ name: string; lines: LineSeed[]; selected: string | undefined }>([
     {
       name: 'first incomplete line in text order',
       lines: [

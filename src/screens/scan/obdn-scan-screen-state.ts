@@ -10,7 +10,7 @@ import type { DatabaseService } from '../../services/database-service';
 import { hostScreenServices, type ScreenServices } from '../../app/screen-services';
 import { scanBroadcasts } from '../../platform/scanner-channel';
 import { Gs1OptionStore } from './gs1-option';
-import type { IntakeScreen } from './intake-screen';
+import type { SerialIntakeHost } from './serial-intake-host';
 import type { IntakeSource } from './intake-source';
 import { keepLineItems, keepSerialsByLine, withStoredRows } from './keep-unchanged';
 import { SerialIntake, type IntakeResult } from './serial-intake';
@@ -50,7 +50,7 @@ function afterNextFrame(callback: () => void): void {
 const NO_SERIALS: readonly ScannedSerial[] = [];
 
 /** State of the scan screen of one OBDN within one scan file. */
-export class ObdnScanScreenState extends ObservableState implements IntakeScreen {
+export class ObdnScanScreenState extends ObservableState implements SerialIntakeHost {
   _isLoading = true;
   _lineItems: readonly ObdnLineItem[] = [];
   _serialsByLine: ReadonlyMap<RowId, readonly ScannedSerial[]> = new Map();

@@ -15,7 +15,7 @@ import { OptionsMenu } from './scan-screen-options-menu';
 import { IntakeProgressStrip } from './scan-screen-intake-progress';
 import { ScanBar } from './scan-screen-scan-bar';
 import { SerialList } from './scan-screen-serial-list';
-import { useScreenValue } from './use-screen-value';
+import { useScreenValue } from '../../app/use-screen-value';
 import './scan-screen.css';
 
 export interface ObdnScanScreenProps {

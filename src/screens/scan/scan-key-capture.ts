@@ -1,4 +1,5 @@
-import { isOnTopPage, isTextField, LEAVING_ATTRIBUTE, OVERLAY_TAGS, scanFieldMayTakeFocus } from './scan-screen-focus';
+import { OVERLAY_TAGS, overlayEvents } from '../../app/toolkit-overlays';
+import { isOnTopPage, isTextField, LEAVING_ATTRIBUTE, scanFieldMayTakeFocus } from './scan-screen-focus';
 import { scanFieldInsertion } from './pasted-scan-text';
 
 /**
@@ -86,13 +87,8 @@ const switchedOff = new WeakMap<Element, Switched>();
 const FOCUS_TRAP_OFF = 'ion-disable-focus-trap';
 type OverlayElement = Element & { keyboardClose?: boolean };
 
-const WILL_DISMISS_EVENTS = OVERLAY_TAGS.map((tag) => `${overlayEventPrefix(tag)}WillDismiss`);
-const SETTLED_EVENTS = OVERLAY_TAGS.flatMap((tag) => [`${overlayEventPrefix(tag)}WillPresent`, `${overlayEventPrefix(tag)}DidDismiss`]);
-
-/** "ion-action-sheet" → "ionActionSheet", the prefix of the toolkit's overlay events. */
-function overlayEventPrefix(tag: string): string {
-  return tag.replace(/-([a-z])/g, (_, c: string) => c.toUpperCase());
-}
+const WILL_DISMISS_EVENTS = overlayEvents('WillDismiss');
+const SETTLED_EVENTS = [...overlayEvents('WillPresent'), ...overlayEvents('DidDismiss')];
 
 const OVERLAY_SELECTOR = OVERLAY_TAGS.join(', ');
 

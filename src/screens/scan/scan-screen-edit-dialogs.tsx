@@ -6,7 +6,7 @@ import type { TextFieldController } from '../../app/text-field-controller';
 import { useObservableState } from '../../app/use-observable-state';
 import type { ObdnScanScreenState } from './obdn-scan-screen-state';
 import { EditLineItemDialog, EditSerialDialog } from './serial-editing';
-import { useScreenValue } from './use-screen-value';
+import { useScreenValue } from '../../app/use-screen-value';
 
 interface FieldProps {
   readonly controller: TextFieldController;

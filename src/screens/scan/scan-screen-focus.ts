@@ -6,8 +6,7 @@
  * the focus back from them.
  */
 
-/** Overlays that hold the user's attention; message bars (ion-toast) are not among them. */
-export const OVERLAY_TAGS = ['ion-modal', 'ion-alert', 'ion-popover', 'ion-action-sheet', 'ion-loading', 'ion-picker', 'ion-picker-legacy', 'ion-select-modal'];
+import { OVERLAY_TAGS, overlayEvents } from '../../app/toolkit-overlays';
 
 /**
  * Marks an overlay that has started to close (set by the scan screen's key capture): it no
@@ -18,14 +17,7 @@ export const LEAVING_ATTRIBUTE = 'data-leaving';
 const PRESENTED_OVERLAYS = OVERLAY_TAGS.map((tag) => `${tag}:not(.overlay-hidden):not([${LEAVING_ATTRIBUTE}])`).join(', ');
 
 /** Events that fire once an overlay has gone; the guard looks again then. */
-export const OVERLAY_DISMISSED_EVENTS = [
-  'ionModalDidDismiss',
-  'ionAlertDidDismiss',
-  'ionPopoverDidDismiss',
-  'ionActionSheetDidDismiss',
-  'ionLoadingDidDismiss',
-  'ionPickerDidDismiss',
-] as const;
+export const OVERLAY_DISMISSED_EVENTS = overlayEvents('DidDismiss');
 
 const NON_TEXT_INPUT_TYPES = new Set(['button', 'checkbox', 'color', 'file', 'hidden', 'image', 'radio', 'range', 'reset', 'submit']);
 

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import type { IntakeProgress } from './serial-intake';
-import { useScreenValue } from './use-screen-value';
+import { useScreenValue } from '../../app/use-screen-value';
 import './scan-screen-intake-progress.css';
 
 /**

@@ -1,10 +1,10 @@
 import { checkmarkCircle, pencil, time, warning } from 'ionicons/icons';
 import { memo, useEffect, useRef } from 'react';
 import type { ObdnLineItem } from '../../models/obdn-line-item';
-import { lineStatus, type LineStatus } from '../../theme/app-theme';
+import { lineStatus, type LineStatus } from '../../models/line-status';
 import type { ObdnScanScreenState } from './obdn-scan-screen-state';
-import { SvgIcon } from './scan-screen-icon';
-import { useScreenValue } from './use-screen-value';
+import { InlineSvgIcon } from '../../app/inline-svg-icon';
+import { useScreenValue } from '../../app/use-screen-value';
 
 const STATUS_ICONS: Record<LineStatus['icon'], string> = {
   'checkmark-circle': checkmarkCircle,
@@ -65,9 +65,9 @@ const LineCard = memo(function LineCard({ state, item, count, selected }: LineCa
             void state._editLineItemDialog(item);
           }}
         >
-          <SvgIcon icon={pencil} />
+          <InlineSvgIcon icon={pencil} />
         </button>
-        <SvgIcon
+        <InlineSvgIcon
           icon={STATUS_ICONS[status.icon]}
           className="kestrin-line-card-status"
           style={{ color: status.color }}

@@ -2,7 +2,7 @@ import { IonIcon, IonPopover } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { memo } from 'react';
 import type { ObdnScanScreenState } from './obdn-scan-screen-state';
-import { useScreenValue } from './use-screen-value';
+import { useScreenValue } from '../../app/use-screen-value';
 
 interface OptionsMenuProps {
   readonly state: ObdnScanScreenState;

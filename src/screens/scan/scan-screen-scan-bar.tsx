@@ -3,9 +3,9 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { ScannerTriggerService } from '../../services/scanner-trigger-service';
 import type { ObdnScanScreenState } from './obdn-scan-screen-state';
 import { installScanKeyCapture } from './scan-key-capture';
-import { SvgIcon } from './scan-screen-icon';
+import { InlineSvgIcon } from '../../app/inline-svg-icon';
 import { OVERLAY_DISMISSED_EVENTS, scanFieldMayTakeFocus } from './scan-screen-focus';
-import { useScreenValue } from './use-screen-value';
+import { useScreenValue } from '../../app/use-screen-value';
 
 /** How long the focus guard waits after the scan field lost the focus. */
 const GUARD_DELAY_MS = 100;
@@ -105,7 +105,7 @@ export const ScanBar = memo(function ScanBar({ state, onOpenOptions }: ScanBarPr
   return (
     <div className="kestrin-scan-bar">
       <label className="kestrin-scan-field">
-        <SvgIcon icon={qrCodeOutline} className="kestrin-scan-field-icon" />
+        <InlineSvgIcon icon={qrCodeOutline} className="kestrin-scan-field-icon" />
         <input
           ref={inputRef}
           type="text"
@@ -133,7 +133,7 @@ export const ScanBar = memo(function ScanBar({ state, onOpenOptions }: ScanBarPr
             state.requestScanFocus();
           }}
         >
-          <SvgIcon icon={closeCircle} />
+          <InlineSvgIcon icon={closeCircle} />
         </button>
       </label>
       <button
@@ -144,7 +144,7 @@ export const ScanBar = memo(function ScanBar({ state, onOpenOptions }: ScanBarPr
         data-testid="scan-options-button"
         onClick={(e) => onOpenOptions(e.nativeEvent)}
       >
-        <SvgIcon icon={optionsOutline} />
+        <InlineSvgIcon icon={optionsOutline} />
       </button>
       <button
         type="button"
@@ -154,7 +154,7 @@ export const ScanBar = memo(function ScanBar({ state, onOpenOptions }: ScanBarPr
         data-testid="scan-trigger"
         onClick={triggerScan}
       >
-        <SvgIcon icon={scanOutline} />
+        <InlineSvgIcon icon={scanOutline} />
       </button>
       <button
         type="button"
@@ -164,7 +164,7 @@ export const ScanBar = memo(function ScanBar({ state, onOpenOptions }: ScanBarPr
         data-testid="scan-send"
         onClick={submitField}
       >
-        <SvgIcon icon={send} />
+        <InlineSvgIcon icon={send} />
       </button>
     </div>
   );

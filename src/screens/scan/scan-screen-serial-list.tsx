@@ -3,8 +3,8 @@ import { pencil, qrCodeOutline, trashOutline } from 'ionicons/icons';
 import { memo, useCallback, useRef } from 'react';
 import type { ScannedSerial } from '../../models/scanned-serial';
 import type { ObdnScanScreenState } from './obdn-scan-screen-state';
-import { useScreenValue } from './use-screen-value';
-import { SvgIcon } from './scan-screen-icon';
+import { useScreenValue } from '../../app/use-screen-value';
+import { InlineSvgIcon } from '../../app/inline-svg-icon';
 import { formatWallClock } from '../../models/date-time-text';
 
 /** A row's height (card plus the gap below it) while its serial fits on one line. */
@@ -52,7 +52,7 @@ const SerialRow = memo(function SerialRow({ serial, number, isAdmin, onEdit, onD
         </div>
       </div>
       <button type="button" className="kestrin-icon-button" title="Edit Serial" aria-label="Edit serial" data-testid="serial-edit" onClick={() => onEdit(serial)}>
-        <SvgIcon icon={pencil} />
+        <InlineSvgIcon icon={pencil} />
       </button>
       {isAdmin && (
         <button
@@ -63,7 +63,7 @@ const SerialRow = memo(function SerialRow({ serial, number, isAdmin, onEdit, onD
           data-testid="serial-delete"
           onClick={() => onDelete(serial)}
         >
-          <SvgIcon icon={trashOutline} />
+          <InlineSvgIcon icon={trashOutline} />
         </button>
       )}
     </div>
@@ -102,7 +102,7 @@ export const SerialList = memo(function SerialList({ state }: { state: ObdnScanS
   if (serials.length === 0) {
     return (
       <div className="kestrin-serial-empty" data-testid="serial-list-empty">
-        <SvgIcon icon={qrCodeOutline} className="kestrin-serial-empty-icon" />
+        <InlineSvgIcon icon={qrCodeOutline} className="kestrin-serial-empty-icon" />
         <p>No serials scanned for this line item.</p>
       </div>
     );

@@ -5,7 +5,7 @@ import type { ObdnLineItem } from '../../models/obdn-line-item';
 import { ScannedSerial } from '../../models/scanned-serial';
 import { intakeActivity } from './intake-activity';
 import { serialsOfSubmission } from './gs1-intake';
-import type { IntakeScreen } from './intake-screen';
+import type { SerialIntakeHost } from './serial-intake-host';
 import type { IntakeSource } from './intake-source';
 import type { RowId } from '../../models/row-map';
 
@@ -182,7 +182,7 @@ export class IntakeProgress extends ObservableState {
  * still waits for storage, cannot get a serial stored twice or piled onto a filled line.
  *
  * Intake stores, and hands the stored rows and an `IntakeResult` to the screen, which shows
- * them (`IntakeScreen.showStored`, `applyIntake`); it never changes the screen's state itself.
+ * them (`SerialIntakeHost.showStored`, `applyIntake`); it never changes the screen's state itself.
  */
 export class SerialIntake extends ObservableState {
   /** The duplicate dialog, open while not null. */
@@ -201,7 +201,7 @@ export class SerialIntake extends ObservableState {
   /** Auto-advances made since the queue was last empty, in order. */
   private advances: { readonly from: RowId; readonly to: RowId }[] = [];
 
-  constructor(private readonly screen: IntakeScreen) {
+  constructor(private readonly screen: SerialIntakeHost) {
     super();
   }
 

@@ -4,6 +4,12 @@ export const SCHEMA_VERSION = 3;
 
 export const DATABASE_FILE_NAME = 'kestrin_highperf.db';
 
+/** The schema version a file is at (0 for a new file). */
+export const READ_USER_VERSION = 'PRAGMA user_version';
+
+/** Marks the file as being at this version of the schema. */
+export const SET_USER_VERSION = `PRAGMA user_version = ${SCHEMA_VERSION}`;
+
 export const CREATE_SCAN_SESSIONS = `CREATE TABLE scan_sessions (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   title TEXT NOT NULL,

@@ -77,6 +77,11 @@ export const COUNT_SCAN_SESSIONS = bound('SELECT COUNT(*) as count FROM scan_ses
 export const COUNT_SCANNED_SERIALS = bound('SELECT COUNT(*) as count FROM scanned_serials');
 export const COUNT_SCANNED_ITEMS = bound('SELECT COUNT(*) as count FROM scanned_items');
 
+/** The three counts of `getSummaryStats` in one statement (the benchmarks' least-work summary). */
+export const SUMMARY_COUNTS = bound(
+  'SELECT (SELECT COUNT(*) FROM scan_sessions) AS sessions, (SELECT COUNT(*) FROM scanned_serials) AS serials, (SELECT COUNT(*) FROM scanned_items) AS items',
+);
+
 /** The four deletes of `deleteSession`, in the order they run. */
 export const deleteSessionSteps = (id: RowId): readonly BoundStatement[] => [
   bound('DELETE FROM scanned_items WHERE session_id = ?', [id]),
@@ -179,4 +184,86 @@ export function insertSerialUnlessDuplicate(map: RowMap, sessionId: SqlValue, se
 
 export const updateSerial = (map: RowMap, id: SqlValue): BoundStatement => updateRowById('scanned_serials', map, id);
 
+/**
+ * Every serial of one OBDN in one scan file, newest first, in one read: the least work that
+ * yields what the per-line reads give together (the benchmarks' baseline for opening a file).
+ */
+export const serialsOfObdnInSession = (sessionId: RowId, obdnNumber: string): BoundStatement =>
+  bound('SELECT * FROM scanned_serials WHERE session_id = ? AND obdn_number = ? ORDER BY scanned_at DESC', [sessionId, obdnNumber]);
+
+/** The serial texts of one line of one scan file in the order they were stored (what a check after a burst compares). */
+export const serialNumbersOfLineAsStored = (sessionId: RowId, lineItemId: RowId): BoundStatement =>
+  bound('SELECT serial_number FROM scanned_serials WHERE session_id = ? AND line_item_id = ? ORDER BY id', [sessionId, lineItemId]);
+
 export const deleteSerial = (id: RowId): BoundStatement => bound('DELETE FROM scanned_serials WHERE id = ?', [id]);
+
+// ---------------------------------------------------------------- intake: rows written and read back
+
+/** The columns of a new serial row (without id), in the order their values are bound. */
+export const SERIAL_COLUMNS = 'session_id, obdn_number, line_item_id, serial_number, scanned_at, scanned_by, note';
+
+/** The values of a new serial (without id), in the order of `SERIAL_COLUMNS`. */
+export function serialInsertValues(map: RowMap): SqlValue[] {
+  return SERIAL_COLUMNS.split(', ').map((column) => map[column] as SqlValue);
+}
+
+/** The insert of `addScannedSerial`, handing back the stored row. */
+export const INSERT_SERIAL_RETURNING = `INSERT INTO scanned_serials (${SERIAL_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`;
+
+/**
+ * `INSERT_SERIAL_RETURNING` unless the text is stored in the scan file already; binds the
+ * `SERIAL_COLUMNS` values, then the session id and the serial text. The duplicate test walks
+ * the serial-number index whatever the planner would prefer.
+ */
+export const INSERT_SERIAL_UNLESS_STORED_RETURNING =
+  `INSERT INTO scanned_serials (${SERIAL_COLUMNS}) SELECT ?, ?, ?, ?, ?, ?, ? ` +
+  'WHERE NOT EXISTS (SELECT 1 FROM scanned_serials INDEXED BY idx_serials_number WHERE session_id = ? AND serial_number = ?) RETURNING *';
+
+/** Of `count` serial texts (bound after the session id), the ones stored in the scan file. */
+export function selectStoredSerialsIn(count: number): string {
+  return (
+    'SELECT DISTINCT serial_number FROM scanned_serials INDEXED BY idx_serials_number ' +
+    `WHERE session_id = ? AND serial_number IN (${Array.from({ length: count }, () => '?').join(', ')})`
+  );
+}
+
+export const serialById = (id: RowId): BoundStatement => bound('SELECT * FROM scanned_serials WHERE id = ?', [id]);
+
+// ---------------------------------------------------------------- users
+
+export const insertUser = (username: string, passwordDigest: string, role: string): BoundStatement =>
+  bound('INSERT INTO users (username, password, role) VALUES (?, ?, ?)', [username, passwordDigest, role]);
+
+/**
+ * Sets the password of exactly one account: the one named exactly `name` when it exists,
+ * otherwise the only one whose ASCII-lower-cased name is `lookup`; none when several match
+ * only ignoring case. One statement, so nothing can come between choosing and changing.
+ */
+export const updatePasswordOfOneUser = (passwordDigest: string, name: string, lookup: string): BoundStatement =>
+  bound(
+    'UPDATE users SET password = ? WHERE username = (SELECT CASE ' +
+      'WHEN EXISTS (SELECT 1 FROM users WHERE username = ?) THEN ? ' +
+      'WHEN (SELECT COUNT(*) FROM users WHERE LOWER(username) = ?) = 1 THEN (SELECT username FROM users WHERE LOWER(username) = ?) ' +
+      'END)',
+    [passwordDigest, name, name, lookup, lookup],
+  );
+
+/** The accounts whose ASCII-lower-cased name is `lookup` and whose stored password is `password`. */
+export const usersWithCredentials = (lookup: string, password: string): BoundStatement =>
+  bound('SELECT * FROM users WHERE LOWER(username) = ? AND password = ?', [lookup, password]);
+
+/** Replaces a password still stored in plain by its digest, on the one row that matched. */
+export const upgradePlainPassword = (passwordDigest: string, username: SqlValue, plainPassword: string): BoundStatement =>
+  bound('UPDATE users SET password = ? WHERE username = ? AND password = ?', [passwordDigest, username, plainPassword]);
+
+export const deleteUser = (username: string): BoundStatement => bound('DELETE FROM users WHERE username = ?', [username]);
+
+export const ALL_USERS = bound('SELECT * FROM users');
+
+// ---------------------------------------------------------------- support tool
+
+/** The tables of the file, in creation order. */
+export const TABLE_NAMES = bound("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid");
+
+/** The row count of a table named in the file, quoted as an identifier. */
+export const rowCountOf = (table: string): BoundStatement => bound(`SELECT COUNT(*) AS count FROM "${table.replaceAll('"', '""')}"`);

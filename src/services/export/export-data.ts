@@ -2,7 +2,7 @@ import type { Obdn } from '../../models/obdn';
 import type { ObdnLineItem } from '../../models/obdn-line-item';
 import type { ScanSession } from '../../models/scan-session';
 import type { ScannedSerial } from '../../models/scanned-serial';
-import { lineStatus } from '../../theme/app-theme';
+import { lineStatus } from '../../models/line-status';
 import type { DatabaseService } from '../database-service';
 import type { RowId } from '../../models/row-map';
 

@@ -10,44 +10,44 @@ export function at(year: number, month: number, day: number, hour = 0, minute = 
   return LocalDateTime.fromDate(new Date(year, month - 1, day, hour, minute, second, ms));
 }
 
-export interface SerialSpec {
+export interface SerialSeed {
   readonly serial: string;
   readonly at: LocalDateTime;
   readonly by?: string;
 }
 
-export interface LineSpec {
+export interface LineSeed {
   readonly line: string;
   readonly material?: string;
   readonly desc?: string;
   readonly qty: number | bigint;
-  readonly serials?: readonly SerialSpec[];
+  readonly serials?: readonly SerialSeed[];
 }
 
-export interface ObdnSpec {
+export interface ObdnSeed {
   readonly number: string;
   readonly customer?: string;
-  readonly lines: readonly LineSpec[];
+  readonly lines: readonly LineSeed[];
 }
 
-export interface SessionSpec {
+export interface SessionFixture {
   readonly title?: string;
   readonly createdAt?: LocalDateTime;
   readonly notes?: string;
   readonly operatorName?: string;
-  readonly obdns?: readonly ObdnSpec[];
+  readonly obdns?: readonly ObdnSeed[];
 }
 
 /**
  * Stores a scan file with its OBDNs, line items and serials through the same operations the
  * app uses, and returns it as read back. Serials are stored in the order given.
  */
-export async function storeScanFile(db: DatabaseService, spec: SessionSpec): Promise<ScanSession> {
-  const operatorName = spec.operatorName ?? 'ravi';
+export async function storeScanFile(db: DatabaseService, fixture: SessionFixture): Promise<ScanSession> {
+  const operatorName = fixture.operatorName ?? 'ravi';
   const id = await db.createSession(
-    new ScanSession(spec.title ?? 'Test File', spec.createdAt ?? at(2025, 3, 5, 14, 7), 0, spec.notes ?? '', operatorName),
+    new ScanSession(fixture.title ?? 'Test File', fixture.createdAt ?? at(2025, 3, 5, 14, 7), 0, fixture.notes ?? '', operatorName),
   );
-  for (const o of spec.obdns ?? []) {
+  for (const o of fixture.obdns ?? []) {
     await db.addObdn(new Obdn(o.number, o.customer ?? 'Customer', at(2025, 3, 1)));
     await db.addObdnToSession(id, o.number);
     const existing = await db.getLineItemsForObdn(o.number);

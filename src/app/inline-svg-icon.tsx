@@ -21,7 +21,7 @@ function templateOf(icon: string, doc: Document): Element | null {
   return element;
 }
 
-interface SvgIconProps {
+interface InlineSvgIconProps {
   /** An icon of `ionicons/icons`. */
   readonly icon: string;
   readonly className?: string;
@@ -36,7 +36,7 @@ interface SvgIconProps {
  * own, which made opening a long list visibly slower on a handheld's CPU. Styled in
  * scan-screen.css (`.scan-svg-icon`) like the toolkit's icons: 1em, current colour.
  */
-export const SvgIcon = memo(function SvgIcon({ icon, className, style, label, testId }: SvgIconProps) {
+export const InlineSvgIcon = memo(function InlineSvgIcon({ icon, className, style, label, testId }: InlineSvgIconProps) {
   const ref = useRef<HTMLSpanElement>(null);
   // Before the browser paints, so the icon is there in the first frame the span is.
   useLayoutEffect(() => {

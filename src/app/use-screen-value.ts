@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { Observable } from '../../app/use-observable-state';
+import type { Observable } from './use-observable-state';
 
 /**
  * One value read from a state object, redrawing the calling component only when that value

@@ -14,7 +14,7 @@ import type { RowId } from '../../models/row-map';
  * The scan screen state (`ObdnScanScreenState`) implements it; intake (`SerialIntake`) reads
  * the screen only through it and changes nothing on it by itself.
  */
-export interface IntakeScreen {
+export interface SerialIntakeHost {
   readonly host: ScreenHost;
   readonly db: DatabaseService;
   /** Its clock gives each new serial its `scannedAt`. */

@@ -12,7 +12,7 @@ const DATA_PREFIX = 'data:image/svg+xml;utf8,';
  * spans all did. Only icons imported from `ionicons/icons` (constants of the package) and
  * palette colours are passed in.
  */
-export function iconImage(icon: string, colour: string): string {
+export function iconBackgroundImage(icon: string, colour: string): string {
   const svg = (icon.startsWith(DATA_PREFIX) ? icon.slice(DATA_PREFIX.length) : '')
     .replace('<svg ', `<svg fill='${colour}' stroke='${colour}' `)
     .replace(/class='ionicon-fill-none ionicon-stroke-width'/g, "fill='none' stroke-width='32'")

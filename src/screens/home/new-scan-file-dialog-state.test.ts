@@ -6,7 +6,7 @@ import type { DatabaseService } from '../../services/database-service';
 import { createTempDatabase, type TempDatabase } from '../../testing/temp-database';
 import { testScreenServices } from '../../testing/test-screen-services';
 import { HomeScreenState } from './home-screen-state';
-import { parseRequiredQuantity, type NewScanFileDialog } from './new-scan-file-dialog';
+import { parseRequiredQuantity, type NewScanFileDialog } from './new-scan-file-dialog-state';
 
 let temp: TempDatabase;
 let db: DatabaseService;

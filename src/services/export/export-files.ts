@@ -1,0 +1,46 @@
+import type { ScanSession } from '../../models/scan-session';
+import type { FileStore, StoredFile } from '../../platform/files/contract';
+import type { DatabaseService } from '../database-service';
+import { buildCsvRows, encodeCsv } from './csv';
+import { readExportData } from './export-data';
+import { csvFileName, excelFileName, reportFileName } from './file-names';
+import { buildTextReport } from './text-report';
+import { buildWorkbookSheets, type SheetModel } from './workbook';
+
+/**
+ * The export files of a scan file, written into a file store's temporary directory, on any
+ * host: the app's `ExportService` passes its own database and file store, the command-line
+ * tool its file and a directory. Nothing is caught here: a failing read or write reaches the caller.
+ */
+
+/** Where an export reads the scan file and writes its file, and how this host writes a workbook. */
+export interface ExportTarget {
+  readonly db: DatabaseService;
+  readonly files: FileStore;
+  /** `writeWorkbook` (workbook-writer.ts) in the app, `writeWorkbookHere` where no page is. */
+  readonly writeWorkbook: (sheets: readonly SheetModel[]) => Promise<Uint8Array>;
+}
+
+const utf8 = new TextEncoder();
+
+/** The workbook: one sheet per OBDN (or a "Summary" sheet when there is none). */
+export async function writeExcelFile(session: ScanSession, target: ExportTarget): Promise<StoredFile> {
+  // The records are dropped once the rows are built: only the rows' values stay while writing.
+  const sheets = buildWorkbookSheets(session, await readExportData(target.db, session));
+  const bytes = await target.writeWorkbook(sheets);
+  return target.files.writeTemporaryFile(excelFileName(session), bytes);
+}
+
+/** The flat CSV table, one row per serial. */
+export async function writeCsvFile(session: ScanSession, target: ExportTarget): Promise<StoredFile> {
+  // As for the workbook: the records are dropped once the rows are built.
+  const rows = buildCsvRows(session, await readExportData(target.db, session));
+  const bytes = utf8.encode(await encodeCsv(rows));
+  return target.files.writeTemporaryFile(csvFileName(session), bytes);
+}
+
+/** The plain-text report grouped by OBDN and line item. */
+export async function writeTextReport(session: ScanSession, target: ExportTarget): Promise<StoredFile> {
+  const text = buildTextReport(session, await readExportData(target.db, session));
+  return target.files.writeTemporaryFile(reportFileName(session), utf8.encode(text));
+}
