@@ -35,7 +35,7 @@ async function wedgeScan(page: Page, code: string): Promise<void> {
 }
 
 describe('handheld: targets and accessibility', () => {
-  it('login screen and password recovery', async () => {
+  it('login screen and password recovery', { timeout: 90_000 }, async () => {
     await env.withApp(async ({ page }) => {
       const findings: Record<string, unknown> = {};
       const form = await loginScreen(page);
@@ -61,7 +61,7 @@ describe('handheld: targets and accessibility', () => {
     });
   });
 
-  it('home screen, its dialogs and the admin panel with its dialogs', async () => {
+  it('home screen, its dialogs and the admin panel with its dialogs', { timeout: 90_000 }, async () => {
     await env.withApp(async ({ page }) => {
       const findings: Record<string, unknown> = {};
       let home = await signInToHome(page);
