@@ -66,11 +66,24 @@ export class LocalDateTime implements WallClockFields {
    */
   static fromFields(fields: WallClockFields): LocalDateTime | null {
     const { year, month, day, hour, minute, second, millisecond, microsecond } = fields;
-    const values = [year, month, day, hour, minute, second, millisecond, microsecond];
-    if (!values.every(Number.isInteger)) return null;
+    const integers =
+      Number.isInteger(year) &&
+      Number.isInteger(month) &&
+      Number.isInteger(day) &&
+      Number.isInteger(hour) &&
+      Number.isInteger(minute) &&
+      Number.isInteger(second) &&
+      Number.isInteger(millisecond) &&
+      Number.isInteger(microsecond);
+    if (!integers) return null;
     if (month < 1 || month > 12 || day < 1 || hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return null;
     if (millisecond < 0 || millisecond > 999 || microsecond < 0 || microsecond > 999) return null;
-    // The calendar alone decides the last day of a month: UTC has no gaps.
+    // The calendar alone decides the last day of a month. Years 1 to 9999 by the Gregorian
+    // rule (what Date applies); beyond them Date decides, and its range ends the calendar.
+    if (year >= 1 && year <= 9999) {
+      if (day > daysInMonth(year, month)) return null;
+      return new LocalDateTime(year, month, day, hour, minute, second, millisecond, microsecond);
+    }
     const check = new Date(0);
     check.setUTCFullYear(year, month - 1, day);
     if (check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) return null;
@@ -111,6 +124,14 @@ export class LocalDateTime implements WallClockFields {
   toString(): string {
     return this.toText();
   }
+}
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31] as const;
+
+/** Days of `month` (1 to 12) in the proleptic Gregorian `year`. */
+function daysInMonth(year: number, month: number): number {
+  if (month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0)) return 29;
+  return DAYS_IN_MONTH[month - 1]!;
 }
 
 const pad = (n: number, width: number): string => String(n).padStart(width, '0');
@@ -160,6 +181,47 @@ export function formatDateTimeText(value: WallClockFields): string {
 const ISO_PATTERN =
   /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d{1,9}))?)?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
 
+/** Value of the `count` decimal digits of `text` from `at`; -1 when one is not a digit. */
+function digitsAt(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let i = at; i < at + count; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    value = value * 10 + d;
+  }
+  return value;
+}
+
+/**
+ * Text exactly in the written form, `YYYY-MM-DDTHH:mm:ss.SSS` with or without three more
+ * digits: what the general pattern gives for it (null for an impossible date). Undefined for
+ * any other text, which the pattern then reads.
+ */
+function parseStoredForm(text: string): LocalDateTime | null | undefined {
+  if (text.length !== 23 && text.length !== 26) return undefined;
+  if (
+    text.charCodeAt(4) !== 45 /* - */ ||
+    text.charCodeAt(7) !== 45 ||
+    text.charCodeAt(10) !== 84 /* T */ ||
+    text.charCodeAt(13) !== 58 /* : */ ||
+    text.charCodeAt(16) !== 58 ||
+    text.charCodeAt(19) !== 46 /* . */
+  ) {
+    return undefined;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  const millisecond = digitsAt(text, 20, 3);
+  const microsecond = text.length === 26 ? digitsAt(text, 23, 3) : 0;
+  if (year < 0 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0 || millisecond < 0 || microsecond < 0) return undefined;
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
+  return LocalDateTime.fromFields({ year, month, day, hour, minute, second, millisecond, microsecond });
+}
+
 /**
  * Parses ISO-8601 text: the written form and the usual variants (a space instead
  * of `T`, fewer fraction digits, a date without time, a zone designator, which is
@@ -167,6 +229,10 @@ const ISO_PATTERN =
  * dates such as February 30th.
  */
 export function parseDateTimeText(text: string): LocalDateTime | null {
+  // Every stored time is in the written form: read it by its fixed positions (a list of
+  // thousands of serials reads one per row). Any other text takes the general pattern.
+  const stored = parseStoredForm(text);
+  if (stored !== undefined) return stored;
   const m = ISO_PATTERN.exec(text.trim());
   if (!m) return null;
   const year = Number(m[1]);

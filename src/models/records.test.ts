@@ -45,6 +45,52 @@ describe('date-time text', () => {
     },
   );
 
+  // The written form is read by position; with a space after it, the same text takes the
+  // general pattern: both must give the same fields, or both no time at all.
+  it.each([
+    '2025-03-05T14:07:09.120',
+    '2025-03-05T14:07:09.120456',
+    '2024-02-29T00:00:00.000',
+    '2000-02-29T23:59:59.999',
+    '9999-12-31T23:59:59.999999',
+    '0001-01-01T00:00:00.000001',
+    '0000-02-29T12:00:00.000',
+    '2023-02-29T00:00:00.000',
+    '1900-02-29T00:00:00.000',
+    '2025-04-31T00:00:00.000',
+    '2025-00-10T00:00:00.000',
+    '2025-13-01T00:00:00.000',
+    '2025-03-05T24:00:00.000',
+    '2025-03-05T14:60:00.000',
+    '2025-03-05T14:07:60.000',
+    '2025-03-00T14:07:09.000',
+    '2025-03-05T14:07:09.12x',
+    '2025-03-05X14:07:09.120',
+    '2025-03-05T14:07:09.1204',
+  ])('%s reads as the general pattern reads it', (text) => {
+    const general = parseDateTimeText(`${text} `);
+    const fields = (v: LocalDateTime | null) => v && [v.year, v.month, v.day, v.hour, v.minute, v.second, v.millisecond, v.microsecond];
+    expect(fields(parseDateTimeText(text))).toEqual(fields(general));
+  });
+
+  it.each([
+    [2024, 2, 29, true],
+    [2023, 2, 29, false],
+    [1900, 2, 29, false],
+    [2000, 2, 29, true],
+    [2025, 4, 30, true],
+    [2025, 4, 31, false],
+    [2025, 12, 31, true],
+    [2025, 1, 32, false],
+    [0, 2, 29, true],
+    [-1, 2, 29, false],
+    [10_000, 2, 29, true],
+    [275_761, 1, 1, false],
+  ])('%i-%i-%i is a calendar date: %s', (year, month, day, valid) => {
+    const value = LocalDateTime.fromFields({ year, month, day, hour: 0, minute: 0, second: 0, millisecond: 0, microsecond: 0 });
+    expect(value !== null).toBe(valid);
+  });
+
   it('the system clock never repeats or goes back, so a quick burst keeps its order as text', () => {
     const texts = Array.from({ length: 50 }, () => LocalDateTime.now().toText());
     expect([...texts].sort()).toEqual(texts);

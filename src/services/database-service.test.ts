@@ -219,6 +219,16 @@ describe('seeding', () => {
     const lines = await db.getLineItemsForObdn('80010124');
     expect(lines.map((l) => l.lineNumber)).toEqual(['10', '20', '30']);
   });
+
+  it('adds back only the demonstration line items that are missing', async () => {
+    const conn = await db.database;
+    const before = await conn.select('SELECT obdn_number, line_number, material_number FROM obdn_line_items ORDER BY id');
+    await conn.update("DELETE FROM obdn_line_items WHERE obdn_number = '80010124' AND line_number = '20'");
+    await db._seedDatabase(conn);
+    const after = await conn.select('SELECT obdn_number, line_number, material_number FROM obdn_line_items ORDER BY obdn_number, line_number');
+    const sorted = [...before].sort((a, b) => `${a['obdn_number']}/${a['line_number']}`.localeCompare(`${b['obdn_number']}/${b['line_number']}`));
+    expect(after).toEqual(sorted);
+  });
 });
 
 describe('_hashPassword', () => {

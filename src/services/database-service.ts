@@ -165,11 +165,9 @@ export class DatabaseService {
   }
 
   private async createSteps(tx: SqlExecutor): Promise<void> {
-    await tx.execute(CREATE_SCAN_SESSIONS);
-    await tx.execute(CREATE_SCANNED_ITEMS);
-    for (const sql of CREATE_ITEMS_INDEXES) await tx.execute(sql);
-    for (const sql of CREATE_OBDN_TABLES) await tx.execute(sql);
-    await tx.execute(CREATE_USERS);
+    // The whole schema in one round trip (a first start waits for each one), in creation order.
+    const schema = [CREATE_SCAN_SESSIONS, CREATE_SCANNED_ITEMS, ...CREATE_ITEMS_INDEXES, ...CREATE_OBDN_TABLES, CREATE_USERS];
+    await tx.execute(schema.map((sql) => `${sql.trim().replace(/;$/, '')};`).join('\n'));
     await this.insertSeededAccount(tx);
     await this._seedDatabase(tx);
   }
@@ -201,10 +199,17 @@ export class DatabaseService {
       const { sql, params } = insertRow('obdns', new Obdn(seed.obdnNumber, seed.customerName, createdDate).toMap(), 'IGNORE');
       await db.insert(sql, params);
     }
-    for (const seed of SEED_LINE_ITEMS) {
-      const match = statements.seedLineItemMatching(seed.obdnNumber, seed.lineNumber, seed.materialNumber);
-      const existing = await db.select(match.sql, match.params);
-      if (existing.length > 0) continue;
+    // Which line items are there already, asked in one round trip. A seed repeating an earlier
+    // one finds it there, stored before or just now.
+    const existing = await db.selectMany(
+      SEED_LINE_ITEMS.map((seed) => statements.seedLineItemMatching(seed.obdnNumber, seed.lineNumber, seed.materialNumber)),
+    );
+    const seen = new Set<string>();
+    for (const [index, seed] of SEED_LINE_ITEMS.entries()) {
+      const key = JSON.stringify([seed.obdnNumber, seed.lineNumber, seed.materialNumber]);
+      const repeated = seen.has(key);
+      seen.add(key);
+      if (repeated || (existing[index]?.length ?? 0) > 0) continue;
       const item = new ObdnLineItem(seed.obdnNumber, seed.lineNumber, seed.materialNumber, seed.materialDesc, BigInt(seed.requiredQty));
       const { sql, params } = insertRow('obdn_line_items', item.toMap());
       await db.insert(sql, params);
