@@ -163,7 +163,7 @@ describe('password recovery', () => {
     });
   });
 
-  it('an authorised reset sets the password, fills the form, and the next try is locked again', async () => {
+  it('an authorised reset sets the password, fills the form, and the next try is locked again', { timeout: 60_000 }, async () => {
     await env.withApp(async ({ page }) => {
       const deviceId = await lockedDeviceId(page);
       await env.app.store.allowReset(deviceId);
@@ -179,7 +179,8 @@ describe('password recovery', () => {
 
       await dialog.getByTestId('recovery-confirm-password').locator('input').fill('R3set-1');
       await dialog.getByTestId('recovery-reset-save').click();
-      expect((await waitForSnackBar(page, 'Password for "admin" reset successfully! You can now log in.')).color).toBe('success');
+      // The success follows the backend's clearing, which the flow waits for up to 10 s.
+      expect((await waitForSnackBar(page, 'Password for "admin" reset successfully! You can now log in.', 20_000)).color).toBe('success');
       const form = await loginScreen(page);
       expect([await form.userName.inputValue(), await form.password.inputValue()]).toEqual(['admin', 'R3set-1']);
       expect((await env.app.store.resetStatus(deviceId)).enabled).toBe(false);
