@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { waitForRoute, waitForSnackBar, waitForStartUp } from './support/app';
 import { signIn } from './support/login';
 import { useAppUnderTest } from './support/suite';
+import { createScanFile } from './support/scan-file';
 
 /*
  * The app built with the Capacitor layers forced on (project e2e-capacitor), in Chromium:
@@ -17,20 +18,7 @@ const env = useAppUnderTest();
 const OBDN = '80017777';
 
 async function newScanFile(page: Page): Promise<void> {
-  const home = await waitForRoute(page, 'home');
-  await home.getByTestId('home-new-scan-file').click();
-  const dialog = page.getByTestId('new-scan-file-dialog');
-  await dialog.waitFor({ state: 'visible' });
-  const field = (id: string) => dialog.getByTestId(id).locator('input');
-  await field('new-scan-file-obdn').fill(OBDN);
-  await field('new-scan-file-customer').fill('Harbour Depot');
-  await field('new-scan-file-line').fill('10');
-  await field('new-scan-file-material').fill('MAT-9');
-  await field('new-scan-file-description').fill('Dock Scanner');
-  await field('new-scan-file-quantity').fill('3');
-  await dialog.getByTestId('new-scan-file-start').click();
-  await waitForRoute(page, 'scan');
-  await page.getByTestId('scan-field').waitFor({ state: 'visible' });
+  await createScanFile(page, { obdn: OBDN, customer: 'Harbour Depot', line: '10', material: 'MAT-9', description: 'Dock Scanner', quantity: '3' });
 }
 
 async function scan(page: Page, serial: string, count: number): Promise<void> {

@@ -3,9 +3,10 @@ import { readFile } from 'node:fs/promises';
 import type { BrowserContextOptions, Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { palette } from '../src/theme/app-theme';
-import { waitForNoOverlay, waitForRoute, waitForSnackBar } from './support/app';
+import { waitForNoOverlay, waitForSnackBar } from './support/app';
 import { signIn } from './support/login';
 import { useAppUnderTest } from './support/suite';
+import { createScanFile } from './support/scan-file';
 
 const env = useAppUnderTest();
 
@@ -16,20 +17,7 @@ async function withScanScreen(body: (page: Page) => Promise<void>, context: Brow
   await env.withApp(
     async ({ page }) => {
       await signIn(page, 'admin', '8529');
-      const home = await waitForRoute(page, 'home');
-      await home.getByTestId('home-new-scan-file').click();
-      const dialog = page.getByTestId('new-scan-file-dialog');
-      await dialog.waitFor({ state: 'visible' });
-      const field = (id: string) => dialog.getByTestId(id).locator('input');
-      await field('new-scan-file-obdn').fill(OBDN);
-      await field('new-scan-file-customer').fill('Apex Retail');
-      await field('new-scan-file-line').fill('10');
-      await field('new-scan-file-material').fill('MAT-7');
-      await field('new-scan-file-description').fill('Cable, 2 m');
-      await field('new-scan-file-quantity').fill('5');
-      await dialog.getByTestId('new-scan-file-start').click();
-      await waitForRoute(page, 'scan');
-      await page.getByTestId('scan-field').waitFor({ state: 'visible' });
+      await createScanFile(page, { obdn: OBDN, customer: 'Apex Retail', line: '10', material: 'MAT-7', description: 'Cable, 2 m', quantity: '5' });
       await body(page);
     },
     { context: { acceptDownloads: true, permissions: ['clipboard-read', 'clipboard-write'], ...context } },

@@ -3,6 +3,7 @@ import { waitForRoute, waitForStartUp } from './support/app';
 import { queryAppDatabase } from './support/app-database';
 import { signIn } from './support/login';
 import { useAppUnderTest } from './support/suite';
+import { createScanFile } from './support/scan-file';
 
 const env = useAppUnderTest();
 
@@ -15,19 +16,7 @@ describe('stored times on the scan screen', () => {
     await env.withApp(
       async ({ context, page }) => {
         await signIn(page, 'admin', '8529');
-        const home = await waitForRoute(page, 'home');
-        await home.getByTestId('home-new-scan-file').click();
-        const dialog = page.getByTestId('new-scan-file-dialog');
-        await dialog.waitFor({ state: 'visible' });
-        const field = (id: string) => dialog.getByTestId(id).locator('input');
-        await field('new-scan-file-obdn').fill(OBDN);
-        await field('new-scan-file-customer').fill('Gap Ltd');
-        await field('new-scan-file-line').fill('10');
-        await field('new-scan-file-material').fill('MAT-1');
-        await field('new-scan-file-description').fill('Crate');
-        await field('new-scan-file-quantity').fill('3');
-        await dialog.getByTestId('new-scan-file-start').click();
-        const scan = await waitForRoute(page, 'scan');
+        const scan = await createScanFile(page, { obdn: OBDN, customer: 'Gap Ltd', quantity: '3' });
         const input = scan.getByTestId('scan-field');
         await input.fill('GAP-1');
         await input.press('Enter');

@@ -5,6 +5,7 @@ import { waitForNoOverlay, waitForRoute, waitForStartUp } from './support/app';
 import { queryAppDatabase } from './support/app-database';
 import { signIn } from './support/login';
 import { useAppUnderTest } from './support/suite';
+import { createScanFile } from './support/scan-file';
 
 const env = useAppUnderTest();
 
@@ -25,19 +26,7 @@ describe('64-bit ids in the app', () => {
     await env.withApp(
       async ({ context, page }) => {
         await signIn(page, 'admin', '8529');
-        const home = await waitForRoute(page, 'home');
-        await home.getByTestId('home-new-scan-file').click();
-        const dialog = page.getByTestId('new-scan-file-dialog');
-        await dialog.waitFor({ state: 'visible' });
-        const field = (id: string) => dialog.getByTestId(id).locator('input');
-        await field('new-scan-file-obdn').fill(OBDN);
-        await field('new-scan-file-customer').fill('Wide Ids Ltd');
-        await field('new-scan-file-line').fill('10');
-        await field('new-scan-file-material').fill('MAT-9');
-        await field('new-scan-file-description').fill('Crate');
-        await field('new-scan-file-quantity').fill('3');
-        await dialog.getByTestId('new-scan-file-start').click();
-        await waitForRoute(page, 'scan');
+        await createScanFile(page, { obdn: OBDN, customer: 'Wide Ids Ltd', line: '10', material: 'MAT-9', description: 'Crate', quantity: '3' });
         await page.close();
 
         // Move the file and its line to ids no double holds, as a long-lived device would have them.
