@@ -28,7 +28,7 @@ export interface Figure {
   /** Measurements in milliseconds (or in `unit`). */
   readonly samples: readonly number[];
   /** What the samples and a `maxMs` target count: milliseconds (default) or megabytes (a peak memory). */
-  readonly unit?: 'ms' | 'MB';
+  readonly unit?: 'ms' | 'MB' | 'kB';
   /** The same measurement of the baseline, taken in the same page; printed as a ratio. */
   readonly baseline?: readonly number[];
   readonly target?: Target;

@@ -91,10 +91,10 @@ export default {
       return [
         { name: 'cold start (fresh profile)', samples: [appCold], baseline: [first.ms], target: { maxRatio: 2 } },
         { name: 'warm start (reload, offline cache in)', samples: appWarm, baseline: bareWarm, ...(ctx.cpuThrottle === 4 ? { target: { maxMs: 1000 } } : {}) },
-        { name: `kB before usable: JS + CSS (not ms; budget ${budgetKb} kB)`, samples: [kB(transfers, ['js', 'css'])], target: { maxMs: budgetKb } },
-        { name: 'kB before usable: WASM (not ms)', samples: [kB(transfers, ['wasm'])] },
-        { name: 'kB before usable: fonts (not ms)', samples: [kB(transfers, ['font'])] },
-        { name: 'kB before usable: everything (not ms)', samples: [kB(transfers, ['js', 'css', 'wasm', 'font', 'html', 'other'])] },
+        { name: `before usable: JS + CSS, budget ${budgetKb} kB`, samples: [kB(transfers, ['js', 'css'])], unit: 'kB', target: { maxMs: budgetKb } },
+        { name: 'before usable: WASM', samples: [kB(transfers, ['wasm'])], unit: 'kB' },
+        { name: 'before usable: fonts', samples: [kB(transfers, ['font'])], unit: 'kB' },
+        { name: 'before usable: everything', samples: [kB(transfers, ['js', 'css', 'wasm', 'font', 'html', 'other'])], unit: 'kB' },
       ] satisfies Figure[];
     } finally {
       await server.close();
