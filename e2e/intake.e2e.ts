@@ -4,6 +4,7 @@ import { waitForNoOverlay, waitForRoute } from './support/app';
 import { queryAppDatabase } from './support/app-database';
 import { signIn } from './support/login';
 import { useAppUnderTest } from './support/suite';
+import { createScanFile } from './support/scan-file';
 
 const bed = useAppUnderTest();
 const SLOW = 180_000;
@@ -13,15 +14,7 @@ async function openNewScanFile(page: Page, obdnNumber: string, quantity: string)
   await signIn(page, 'admin', '2759');
   const home = await waitForRoute(page, 'home');
   await home.getByTestId('home-loading').waitFor({ state: 'detached' });
-  await home.getByTestId('home-new-scan-file').click();
-  const dialog = page.getByTestId('new-scan-file-dialog');
-  const obdn = dialog.getByTestId('new-scan-file-obdn').locator('input');
-  await obdn.waitFor({ state: 'visible' });
-  await obdn.fill(obdnNumber);
-  await dialog.getByTestId('new-scan-file-quantity').locator('input').fill(quantity);
-  await dialog.getByTestId('new-scan-file-start').click();
-  const scan = await waitForRoute(page, 'scan');
-  await scan.getByTestId('scan-field').waitFor({ state: 'visible' });
+  const scan = await createScanFile(page, { obdn: obdnNumber, quantity });
   await waitForNoOverlay(page);
   await expect.poll(() => scanFieldHasFocus(page)).toBe(true);
   return scan;
