@@ -263,7 +263,7 @@ describe('offline', () => {
 });
 
 describe('updates', () => {
-  it('a new version waits while the app runs and takes over at the next start', async () => {
+  it('a new version waits while the app runs and takes over at the next start', { timeout: 120_000 }, async () => {
     const dir = await mkdtemp(join(tmpdir(), 'kestrin-update-'));
     const served = await startApp({ staticDir: dir }).catch(async (error: unknown) => {
       await rm(dir, { recursive: true, force: true });
@@ -303,23 +303,23 @@ describe('updates', () => {
       await page.close();
 
       // The next start runs the new version. The waiting worker takes over once no window of
-      // the app is open; a start in the same instant may still get the old one, so each try
-      // leaves the app closed for a moment, as a real restart does.
-      await expect
-        .poll(
-          async () => {
-            const next = await context.newPage();
-            try {
-              await next.goto(served.url);
-              await waitForStartUp(next);
-              return await version(next);
-            } finally {
-              await next.close();
-            }
-          },
-          { timeout: 20_000, interval: 1_000 },
-        )
-        .toBe('2');
+      // the app is open, and a window that is closing still counts until its document has gone:
+      // a start in the same instant may still get the old one. Each try leaves the app closed
+      // for longer, as a real restart does (a slow machine unloads slowly).
+      const seen: string[] = [];
+      for (let closedFor = 500; ; closedFor *= 2) {
+        await new Promise((resolve) => setTimeout(resolve, closedFor));
+        const next = await context.newPage();
+        try {
+          await next.goto(served.url);
+          await waitForStartUp(next);
+          seen.push(await version(next));
+        } finally {
+          await next.close();
+        }
+        if (seen.at(-1) === '2' || closedFor >= 16_000) break;
+      }
+      expect(seen.at(-1), `versions started, one a try: ${seen.join(', ')}`).toBe('2');
     } finally {
       await context.close();
       await served.close();

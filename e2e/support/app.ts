@@ -239,14 +239,28 @@ export async function waitForNoOverlay(page: Page, timeout = 10_000): Promise<vo
 }
 
 /** Resolves once the service worker controls the page and has precached the app. */
-export async function waitForOfflineReady(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    if (registration.active?.state !== 'activated') {
+export async function waitForOfflineReady(page: Page, timeout = 30_000): Promise<void> {
+  // Settled in the page with a time limit of its own: an evaluation has none, and a worker
+  // that never activates would otherwise hold the test until its own limit, saying nothing.
+  const outcome = await page.evaluate(async (limit) => {
+    const activated = (async () => {
+      const registration = await navigator.serviceWorker.ready;
+      if (registration.active?.state === 'activated') return 'activated';
+      const sw = registration.active!;
       await new Promise<void>((resolve) => {
-        const sw = registration.active!;
         sw.addEventListener('statechange', () => sw.state === 'activated' && resolve());
       });
-    }
-  });
+      return 'activated';
+    })();
+    const late = new Promise<string>((resolve) => {
+      setTimeout(() => {
+        void navigator.serviceWorker.getRegistration().then((registration) => {
+          const states = ['installing', 'waiting', 'active'] as const;
+          resolve(registration ? states.map((name) => `${name}: ${registration[name]?.state ?? 'none'}`).join(', ') : 'no registration');
+        });
+      }, limit);
+    });
+    return Promise.race([activated, late]);
+  }, timeout);
+  if (outcome !== 'activated') throw new Error(`The service worker did not activate within ${timeout} ms (${outcome}).`);
 }
