@@ -14,15 +14,13 @@ import { loadShippedFonts } from './theme/fonts';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { KestrinApp } from './app/kestrin-app';
-import { hostScreenServices } from './app/screen-services';
+import { composeAppServices } from './app/app-services';
 import { ScreenServicesProvider } from './app/screen-services-context';
 import { startUp } from './app/start-up';
 import { afterStartUp, registerOfflineApp } from './app/start-up-updates';
 import { isNativeHost } from './platform/host';
-import { installHostLayers } from './platform/install-host-layers';
+import { loadHostLayers } from './platform/host-layers';
 import { LaunchScreenDone, StartUpFailureScreen } from './app/start-up-view';
-import { sqliteDriver } from './platform/sqlite';
-import { systemUi } from './platform/system-ui';
 import { DatabaseService } from './services/database-service';
 import { DeviceIdentity } from './services/device-identity';
 import { MyHttpOverrides, installHttpOverrides } from './services/http-client';
@@ -37,41 +35,42 @@ let databaseConfigured = false;
 // Fetched beside the database open; the app is drawn once they are in (or have timed out).
 const fontsReady = loadShippedFonts();
 
-// Order matters: the host's platform layers are in place before start-up makes its first call.
-void installHostLayers().then(() => startUp({
+// Order matters: the host's platform layers are loaded before start-up makes its first call.
+void loadHostLayers().then((layers) => startUp({
   initToolkit: () => setupIonicReact({ mode: 'md' }),
-  installHttpOverrides: () => installHttpOverrides(new MyHttpOverrides()),
+  installHttpOverrides: () => installHttpOverrides(new MyHttpOverrides({ fetch: layers.fetch })),
   setSystemBars: () =>
-    systemUi().setBars({
+    layers.systemUi.setBars({
       navigationBarColor: palette.background,
       navigationBarLightIcons: true,
       statusBarTransparent: true,
       statusBarLightIcons: true,
     }),
   lockPortrait: async () => {
-    await systemUi().lockPortrait();
+    await layers.systemUi.lockPortrait();
   },
   openDatabase: async () => {
     // Configured once: a retry reuses the same service, which forgets a failed open.
     if (!databaseConfigured) {
-      DatabaseService.configure({ driver: sqliteDriver() });
+      DatabaseService.configure({ driver: layers.sqlite });
       databaseConfigured = true;
     }
     await DatabaseService.instance().database;
   },
   loadDeviceIdentity: async () => {
-    await DeviceIdentity.load();
+    await DeviceIdentity.load(layers.secureStore);
   },
   renderApp: () =>
     void fontsReady.then(() => {
-      // The composition root: every screen gets its storage, feedback, speech and switches from here.
-      const services = hostScreenServices();
+      // The composition root: every screen gets its storage, feedback, speech, switches and
+      // platform layers from here.
+      const services = composeAppServices(layers, DatabaseService.instance());
       root.render(
         <>
           <ScreenServicesProvider value={services}>
             <KestrinApp />
           </ScreenServicesProvider>
-          <LaunchScreenDone />
+          <LaunchScreenDone systemUi={layers.systemUi} />
         </>,
       );
       // The offline cache downloads the whole app: only once the first screen is up, so it
@@ -79,5 +78,5 @@ void installHostLayers().then(() => startUp({
       // APK: a service worker there would only serve an older copy after an update.
       if (!isNativeHost()) afterStartUp(registerOfflineApp);
     }),
-  renderFailure: (failure, retry) => root.render(<StartUpFailureScreen failure={failure} onRetry={retry} />),
+  renderFailure: (failure, retry) => root.render(<StartUpFailureScreen failure={failure} onRetry={retry} systemUi={layers.systemUi} />),
 }));

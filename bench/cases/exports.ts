@@ -1,4 +1,5 @@
 import type { ScanSession } from '../../src/models/scan-session';
+import { webFileStore } from '../../src/platform/files/web';
 import { webSqliteDriver } from '../../src/platform/sqlite/web';
 import { DatabaseService } from '../../src/services/database-service';
 import { ExportService } from '../../src/services/export-service';
@@ -98,7 +99,7 @@ export default {
     const session = await seed(db);
     if ((await perLineReads(db, session)) !== SERIALS) throw new Error('The seeded scan file does not hold the expected serials.');
     if (!(await equivalent(db, session))) throw new Error('The batched read differs from the per-line reads.');
-    const context = { db };
+    const context = { db, files: webFileStore };
 
     const firstWorkbook = await time(() => ExportService.generateExcelFile(session, context));
     const reads = await sample(SAMPLES, () => perLineReads(db, session), 1);
@@ -115,7 +116,7 @@ export default {
     const largeRows = largeData.reduce((n, o) => n + o.lines.reduce((m, l) => m + Math.max(1, l.serials.length), 0), 0);
     if (largeRows !== LARGE_SERIALS) throw new Error(`The large scan file gives ${largeRows} rows.`);
     const largeReads = await sample(1, () => perLineReads(largeDb, large));
-    const largeWorkbook = await sample(1, () => ExportService.generateExcelFile(large, { db: largeDb }));
+    const largeWorkbook = await sample(1, () => ExportService.generateExcelFile(large, { db: largeDb, files: webFileStore }));
     await largeDb.close();
     return [
       { name: 'reads, batched (3 round trips)', samples: batched, baseline: reads },

@@ -1,5 +1,4 @@
 import '@ionic/react/css/core.css';
-import { hostScreenServices } from '../../src/app/screen-services';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
@@ -17,6 +16,8 @@ import * as statements from '../../src/services/database/statements';
 import { sample, time, type BenchCase, type Figure } from '../harness';
 import { benchHost, nextFrame, scrollFrames, type ScrollFrames } from '../support/screen-page';
 import type { RowId } from '../../src/models/row-map';
+import { benchServices } from '../support/bench-services';
+import { ScreenServicesProvider } from '../../src/app/screen-services-context';
 
 /**
  * The home screen with 200, 2,000 and 20,000 scan files: its load beside the least SQL that
@@ -100,11 +101,13 @@ async function equivalent(db: DatabaseService, files: number): Promise<boolean> 
 }
 
 /** Renders the real screen and resolves once its first cards have been drawn. */
-async function openScreen(): Promise<{ root: Root; container: HTMLElement }> {
+async function openScreen(db: DatabaseService): Promise<{ root: Root; container: HTMLElement }> {
   const container = document.getElementById('root')!;
   bench.mounted = true;
   const root = createRoot(container);
-  root.render(createElement(IonApp, null, createElement(HomeScreen, { host, userName: 'bench', isAdmin: true })));
+  root.render(
+    createElement(ScreenServicesProvider, { value: benchServices(db) }, createElement(IonApp, null, createElement(HomeScreen, { host, userName: 'bench', isAdmin: true }))),
+  );
   await until(() => container.querySelector('[data-testid="home-session-card"]') !== null, 'The home screen drew no scan file cards');
   for (let f = 0; f < 30; f++) await nextFrame();
   return { root, container };
@@ -160,9 +163,7 @@ async function scroll(frames: number, step: number): Promise<ScrollFrames> {
 
 async function measure(files: number, run: number, cpuThrottle: number): Promise<Figure[]> {
   const label = `${files.toLocaleString('en-US')} files`;
-  // The screen reads through the process-wide instance, as in the app.
-  DatabaseService.configure({ driver: webSqliteDriver, name: `bench-home-${files}-${run}-${cpuThrottle}-${Date.now()}.db` });
-  const db = DatabaseService.instance();
+  const db = new DatabaseService({ driver: webSqliteDriver, name: `bench-home-${files}-${run}-${cpuThrottle}-${Date.now()}.db` });
   await seed(db, files);
   if (!(await equivalent(db, files))) throw new Error(`The batched home read differs from the per-file reads (${label}).`);
   const conn = await db.database;
@@ -179,7 +180,7 @@ async function measure(files: number, run: number, cpuThrottle: number): Promise
     SAMPLES,
     async () => {
       bench.mounted = true;
-      await new HomeScreenState(host, 'bench', true, hostScreenServices(db))._loadData();
+      await new HomeScreenState(host, 'bench', true, benchServices(db))._loadData();
       bench.mounted = false;
     },
     1,
@@ -187,7 +188,7 @@ async function measure(files: number, run: number, cpuThrottle: number): Promise
   figures.push({ name: `${label}: load (_loadData)`, samples: load, baseline: baselineAll, target: { maxRatio: 2 } });
   if (files === 2_000) figures.push({ name: `${label}: load as one query per scan file`, samples: await sample(2, () => perFileLoad(db), 1), baseline: baselineAll });
 
-  const { root, container } = await openScreen();
+  const { root, container } = await openScreen(db);
   const perKey: number[] = [];
   const perKeyBaseline: number[] = [];
   for (let round = 0; round < 3; round++) {

@@ -100,8 +100,7 @@ export default {
   // One run is some two minutes of typing at both CPU settings; each run checks every code.
   runs: 1,
   async run() {
-    DatabaseService.configure({ driver: webSqliteDriver, name: `bench-intake-burst-${Date.now()}-${fileCounter++}.db` });
-    const db = DatabaseService.instance();
+    const db = new DatabaseService({ driver: webSqliteDriver, name: `bench-intake-burst-${Date.now()}-${fileCounter++}.db` });
     try {
       const fast = await burst(db, 0);
       const bare = fast[1]!.baseline![0]!;

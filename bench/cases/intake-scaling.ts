@@ -154,8 +154,7 @@ export default {
   order: 41,
   runs: 1,
   async run() {
-    DatabaseService.configure({ driver: webSqliteDriver, name: `bench-intake-scaling-${Date.now()}-${fileCounter++}.db` });
-    const db = DatabaseService.instance();
+    const db = new DatabaseService({ driver: webSqliteDriver, name: `bench-intake-scaling-${Date.now()}-${fileCounter++}.db` });
     try {
       const figures: Figure[] = [];
       const step = async (what: string, body: () => Promise<Figure>) => {

@@ -87,8 +87,7 @@ export default {
   order: 40,
   runs: 2,
   async run() {
-    DatabaseService.configure({ driver: webSqliteDriver, name: `bench-intake-${Date.now()}-${fileCounter++}.db` });
-    const db = DatabaseService.instance();
+    const db = new DatabaseService({ driver: webSqliteDriver, name: `bench-intake-${Date.now()}-${fileCounter++}.db` });
     try {
       return [
         await singleScans(db, 0, SINGLE_SAMPLES, 'ONE', 'one scan: Enter to stored row and redrawn list (vs bare statements)'),

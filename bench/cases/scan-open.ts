@@ -1,5 +1,4 @@
 import '@ionic/react/css/core.css';
-import { hostScreenServices } from '../../src/app/screen-services';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
@@ -18,6 +17,8 @@ import * as statements from '../../src/services/database/statements';
 import { sample, type BenchCase, type Figure } from '../harness';
 import { benchHost, nextFrame, scrollFrames, type ScrollFrames } from '../support/screen-page';
 import type { RowId } from '../../src/models/row-map';
+import { benchServices } from '../support/bench-services';
+import { ScreenServicesProvider } from '../../src/app/screen-services-context';
 
 /**
  * Opening the scan screen of an OBDN with 10 lines, one of them holding 10,000 serials, and
@@ -90,7 +91,7 @@ async function perLineLoad(db: DatabaseService, session: ScanSession): Promise<v
 /** True when the batched load holds exactly what the per-line reads return. */
 async function equivalent(db: DatabaseService, session: ScanSession, obdn: Obdn): Promise<boolean> {
   bench.mounted = true;
-  const state = new ObdnScanScreenState(host, session, obdn, 'bench', true, hostScreenServices(db));
+  const state = new ObdnScanScreenState(host, session, obdn, 'bench', true, benchServices(db));
   await state._loadData();
   bench.mounted = false;
   const items = await db.getLineItemsForObdn(OBDN);
@@ -107,12 +108,18 @@ function bigints(_key: string, value: unknown): unknown {
 }
 
 /** Renders the real screen and resolves once its serial rows have been drawn. */
-async function openScreen(session: ScanSession, obdn: Obdn): Promise<{ root: Root; ms: number }> {
+async function openScreen(db: DatabaseService, session: ScanSession, obdn: Obdn): Promise<{ root: Root; ms: number }> {
   const container = document.getElementById('root')!;
   const start = performance.now();
   bench.mounted = true;
   const root = createRoot(container);
-  root.render(createElement(IonApp, null, createElement(ObdnScanScreen, { host, scanSession: session, obdn, userName: 'bench', isAdmin: true })));
+  root.render(
+    createElement(
+      ScreenServicesProvider,
+      { value: benchServices(db) },
+      createElement(IonApp, null, createElement(ObdnScanScreen, { host, scanSession: session, obdn, userName: 'bench', isAdmin: true })),
+    ),
+  );
   const giveUp = start + 30_000;
   while (!container.querySelector('[data-testid="serial-row"]') || container.querySelector('[data-testid="serial-count"]')?.textContent !== BIG_LINE_TEXT) {
     if (performance.now() > giveUp) throw new Error('The scan screen drew no serial rows within 30 s.');
@@ -146,9 +153,7 @@ export default {
   title: `Scan screen open: ${LINES} lines, one holding ${BIG_LINE_SERIALS.toLocaleString('en-US')} serials`,
   order: 40,
   async run({ run, cpuThrottle }) {
-    // The screen reads through the process-wide instance, as in the app.
-    DatabaseService.configure({ driver: webSqliteDriver, name: `bench-scan-open-${run}-${cpuThrottle}-${Date.now()}.db` });
-    const db = DatabaseService.instance();
+    const db = new DatabaseService({ driver: webSqliteDriver, name: `bench-scan-open-${run}-${cpuThrottle}-${Date.now()}.db` });
     const { session, obdn } = await seed(db);
     const conn = await db.database;
     if (!(await equivalent(db, session, obdn))) throw new Error('The batched load differs from the per-line reads.');
@@ -160,14 +165,14 @@ export default {
       SAMPLES,
       async () => {
         bench.mounted = true;
-        await new ObdnScanScreenState(host, session, obdn, 'bench', true, hostScreenServices(db))._loadData();
+        await new ObdnScanScreenState(host, session, obdn, 'bench', true, benchServices(db))._loadData();
         bench.mounted = false;
       },
       1,
     );
     const open: number[] = [];
     for (let i = 0; i <= SAMPLES; i++) {
-      const { root, ms } = await openScreen(session, obdn);
+      const { root, ms } = await openScreen(db, session, obdn);
       if (i > 0) open.push(ms);
       if (i < SAMPLES) closeScreen(root);
       else {

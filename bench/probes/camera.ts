@@ -13,6 +13,7 @@ import { mountScanScreen, pasteIntoFocused, pressEnter, waitFor, type MountedSca
 
 const NEVER_FULL = 1_000_000_000;
 
+let db: DatabaseService | null = null;
 let scan: MountedScan | null = null;
 
 /** Whether the video frame shows a label: dark pixels in its middle (the blank frames are white). */
@@ -37,10 +38,10 @@ export interface CameraRun {
 
 /** Mounts the screen with continuous mode on, opens the camera, and measures `labels` labels coming into view. */
 export async function scanLabels(labels: number): Promise<CameraRun> {
-  DatabaseService.configure({ driver: webSqliteDriver, name: `bench-camera-${Date.now()}.db` });
+  db = new DatabaseService({ driver: webSqliteDriver, name: `bench-camera-${Date.now()}.db` });
   // Continuous mode, as this device would remember it.
   localStorage.setItem('kestrin.pref.camera_continuous', 'true');
-  const mounted = (scan = await mountScanScreen(DatabaseService.instance(), [NEVER_FULL]));
+  const mounted = (scan = await mountScanScreen(db, [NEVER_FULL]));
   const action = await waitFor(() => mounted.container.ownerDocument.querySelector<HTMLElement>('[data-testid="scan-camera"]'));
   action.click();
   const video = await waitFor(() => {
@@ -123,5 +124,6 @@ export async function wedgeScans(codes: readonly string[]): Promise<number[]> {
 export async function finish(): Promise<void> {
   await scan?.unmount();
   scan = null;
-  await DatabaseService.instance().close();
+  await db?.close();
+  db = null;
 }

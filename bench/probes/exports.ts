@@ -1,4 +1,5 @@
 import type { ScanSession } from '../../src/models/scan-session';
+import { webFileStore } from '../../src/platform/files/web';
 import { webSqliteDriver } from '../../src/platform/sqlite/web';
 import { DatabaseService } from '../../src/services/database-service';
 import { ExportService } from '../../src/services/export-service';
@@ -48,7 +49,7 @@ export async function reads(): Promise<number> {
 /** The workbook export as the app runs it (writer worker, file in the origin-private file system); time in ms and the file's size. */
 export async function workbook(): Promise<{ ms: number; bytes: number }> {
   const start = performance.now();
-  const file = await ExportService.generateExcelFile(session!, { db: db! });
+  const file = await ExportService.generateExcelFile(session!, { db: db!, files: webFileStore });
   const ms = performance.now() - start;
   const root = await navigator.storage.getDirectory();
   const dir = await root.getDirectoryHandle('tmp');

@@ -31,8 +31,7 @@ document.addEventListener('ionPopoverDidDismiss', () => {
 /** Mounts the scan screen on a fresh scan file with one line that never fills; the focus is in its scan field. */
 export async function mount(): Promise<void> {
   if (!db) {
-    DatabaseService.configure({ driver: webSqliteDriver, name: `bench-scan-screen-${Date.now()}.db` });
-    db = DatabaseService.instance();
+    db = new DatabaseService({ driver: webSqliteDriver, name: `bench-scan-screen-${Date.now()}.db` });
   }
   scan = await mountScanScreen(db, [NEVER_FULL]);
   menusShown = 0;

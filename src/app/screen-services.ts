@@ -1,28 +1,47 @@
 import { LocalDateTime } from '../models/date-time-text';
-import { preferences } from '../platform/key-value';
-import type { KeyValueStore } from '../platform/key-value/contract';
-import type { AudioFeedback } from '../services/audio-feedback-service';
-import { hostFeedback } from '../services/audio-feedback-service';
-import { DatabaseService } from '../services/database-service';
-import { feedbackFlags, type FeedbackFlags } from '../services/feedback-flags';
-import type { Speech } from '../services/tts-service';
-import { hostSpeech } from '../services/tts-service';
+import type { CameraScanner } from '../platform/camera/contract';
+import type { FileStore } from '../platform/files/contract';
+import type { KeyValueStore, SecureStore } from '../platform/key-value/contract';
+import type { ScanBroadcasts } from '../platform/scanner-channel/contract';
+import type { ShareSheet } from '../platform/share/contract';
+import type { AudioFeedbackService } from '../services/audio-feedback-service';
+import type { BackendApi } from '../services/backend-api';
+import type { DatabaseService } from '../services/database-service';
+import type { FeedbackFlags } from '../services/feedback-flags';
+import type { ScannerTriggerService } from '../services/scanner-trigger-service';
+import type { SessionCredentials } from '../services/session-credentials';
+import type { TtsService } from '../services/tts-service';
 
 /**
- * What a screen's state works with besides its host: storage, feedback, speech and the
- * feedback switches. The app composes one set in main.tsx (`hostScreenServices`); Node tests
- * compose their own (testing/test-screen-services.ts), so no test patches a global.
+ * Everything a screen's state works with besides its host: storage, feedback, speech, the
+ * feedback switches, the clock, the backend and the platform layers it reaches. The app
+ * composes one set for the whole run in main.tsx (`composeAppServices`, app-services.ts);
+ * Node tests compose their own (testing/test-screen-services.ts), so no test patches a global.
  */
 export interface ScreenServices {
   readonly db: DatabaseService;
-  readonly feedback: Pick<AudioFeedback, 'playSuccessBeep' | 'playErrorBeep'>;
-  readonly speech: Pick<Speech, 'speak'>;
+  readonly feedback: Pick<AudioFeedbackService, 'playSuccessBeep' | 'playErrorBeep'>;
+  readonly speech: Pick<TtsService, 'speak'>;
   /** Shared by every screen of one composition: the home screen's beep switch is the scan screen's. */
   readonly flags: FeedbackFlags;
   /** The time recorded on what the screens create (scan files, OBDNs, serials). */
   readonly clock: ScreenClock;
-  /** This device's preferences (the scan screen's "GS1: Store Serial (21) Only"), asked for at each use. */
-  readonly preferences: () => KeyValueStore;
+  /** This device's plain preferences (remembered sign-in, the scan screen's "GS1: Store Serial (21) Only"). */
+  readonly preferences: KeyValueStore;
+  /** This device's encrypted store (the remembered password). */
+  readonly secureStore: SecureStore;
+  readonly backend: BackendApi;
+  /** The signed-in user's credentials, held for the session. */
+  readonly session: SessionCredentials;
+  /** This installation's device ID (loaded by start-up before any screen is drawn). */
+  readonly deviceId: () => string;
+  readonly scanner: Pick<ScannerTriggerService, 'triggerScan'>;
+  readonly scanBroadcasts: ScanBroadcasts;
+  /** Where exports are written, and the share sheet they are handed to. */
+  readonly files: FileStore;
+  readonly share: ShareSheet;
+  /** The camera scanner, loaded when first asked for. */
+  readonly camera: () => Promise<CameraScanner>;
 }
 
 export interface ScreenClock {
@@ -31,8 +50,3 @@ export interface ScreenClock {
 
 /** The host's clock: `LocalDateTime.now()`, strictly increasing within the process. */
 export const hostClock: ScreenClock = { now: () => LocalDateTime.now() };
-
-/** The services of this host: the configured database, the host's feedback and speech, the app's switches. */
-export function hostScreenServices(db: DatabaseService = DatabaseService.instance()): ScreenServices {
-  return { db, feedback: hostFeedback, speech: hostSpeech, flags: feedbackFlags, clock: hostClock, preferences };
-}

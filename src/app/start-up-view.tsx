@@ -1,22 +1,22 @@
 import { useEffect, useState, type CSSProperties } from 'react';
-import { systemUi } from '../platform/system-ui';
+import type { SystemUi } from '../platform/system-ui/contract';
 import { palette } from '../theme/app-theme';
 import { describeStartUpFailure, type StartUpFailure } from './start-up';
 
 const LAUNCH_SCREEN_ID = 'launch-screen';
 
 /** Takes the static launch screen of index.html away, and the platform's own (Android's splash). */
-export function hideLaunchScreen(): void {
+export function hideLaunchScreen(systemUi: SystemUi): void {
   document.getElementById(LAUNCH_SCREEN_ID)?.remove();
-  systemUi().launchScreenDone();
+  systemUi.launchScreenDone();
 }
 
 /** Removes the launch screen once whatever it is drawn with has reached the screen. */
-export function LaunchScreenDone() {
+export function LaunchScreenDone({ systemUi }: { readonly systemUi: SystemUi }) {
   useEffect(() => {
-    const frame = requestAnimationFrame(hideLaunchScreen);
+    const frame = requestAnimationFrame(() => hideLaunchScreen(systemUi));
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [systemUi]);
   return null;
 }
 
@@ -77,9 +77,11 @@ const technicalStyle: CSSProperties = {
 export function StartUpFailureScreen({
   failure,
   onRetry,
+  systemUi,
 }: {
   readonly failure: StartUpFailure;
   readonly onRetry: () => Promise<void>;
+  readonly systemUi: SystemUi;
 }) {
   const [retrying, setRetrying] = useState(false);
   const text = describeStartUpFailure(failure);
@@ -93,7 +95,7 @@ export function StartUpFailureScreen({
   };
   return (
     <main style={screenStyle} role="alert" data-testid="start-up-failure" data-step={failure.step}>
-      <LaunchScreenDone />
+      <LaunchScreenDone systemUi={systemUi} />
       <h1 style={{ margin: 0, fontSize: 20, fontWeight: 700, letterSpacing: -0.5 }} data-testid="start-up-failure-title">
         {text.title}
       </h1>

@@ -140,17 +140,10 @@ export function endpointUrl(base: string): string {
 
 /** The backend endpoint over HTTP: one statement per request, nothing retried. */
 export class BackendClient implements BackendApi {
-  private static shared: BackendClient | null = null;
-
   private readonly limits: BackendTimeLimits;
 
   constructor(private readonly options: BackendClientOptions = {}) {
     this.limits = { ...DEFAULT_TIME_LIMITS, ...options.timeLimits };
-  }
-
-  /** The instance the screens use, configured from the build settings. */
-  static default(): BackendClient {
-    return (BackendClient.shared ??= new BackendClient());
   }
 
   private baseUrl(): string {
@@ -228,11 +221,3 @@ export class BackendClient implements BackendApi {
     }
   }
 }
-
-/** The ready instance the screens use. */
-export const backendClient: BackendApi = {
-  credentialCheck: (userName, password) => BackendClient.default().credentialCheck(userName, password),
-  resetPasswordOnline: (userName, newPassword, caller) => BackendClient.default().resetPasswordOnline(userName, newPassword, caller),
-  resetAuthorisation: (deviceId) => BackendClient.default().resetAuthorisation(deviceId),
-  clearReset: (id, deviceId) => BackendClient.default().clearReset(id, deviceId),
-};

@@ -1,5 +1,4 @@
 import type { SecureStore } from '../platform/key-value/contract';
-import { secureStore } from '../platform/key-value';
 
 export const DEVICE_ID_KEY = 'device_uuid';
 export const DEVICE_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
@@ -36,7 +35,7 @@ export class DeviceIdentity {
   private static loaded: string | null = null;
 
   /** Reads the stored ID, or creates and stores one on the first start. Store failures reach the caller. */
-  static async load(store: SecureStore = secureStore(), random: RandomBytes = cryptoRandom): Promise<string> {
+  static async load(store: SecureStore, random: RandomBytes = cryptoRandom): Promise<string> {
     const stored = (await store.read(DEVICE_ID_KEY)) ?? '';
     if (stored !== '') {
       DeviceIdentity.loaded = stored;

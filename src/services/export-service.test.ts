@@ -7,12 +7,12 @@ import { nodeFileStore } from '../platform/files/node';
 import { RecordingShareSheet } from '../platform/share/recording';
 import { createTempDatabase, type TempDatabase } from '../testing/temp-database';
 import type { ScanSession } from '../models/scan-session';
-import { ExportService, type ExportContext } from './export-service';
+import { ExportService, type ShareContext } from './export-service';
 import { at, storeScanFile, type ObdnSeed, type SessionFixture } from './export/export-fixture';
 
 let temp: TempDatabase;
 let outDir: string;
-let context: ExportContext;
+let context: ShareContext;
 let share: RecordingShareSheet;
 
 beforeEach(() => {
@@ -342,7 +342,7 @@ describe('file names', () => {
 });
 
 describe('sharing', () => {
-  it.each<[string, (s: ScanSession, c: ExportContext) => Promise<unknown>, string, string]>([
+  it.each<[string, (s: ScanSession, c: ShareContext) => Promise<unknown>, string, string]>([
     ['workbook', ExportService.shareExcel, 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'Export Kestrin Excel File'],
     ['CSV', ExportService.shareCsv, 'text/csv', 'Export OBDN Kestrin CSV File'],
     ['report', ExportService.shareTextReport, 'text/plain', 'Export OBDN Kestrin Report'],

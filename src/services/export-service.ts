@@ -1,20 +1,22 @@
 import type { ScanSession } from '../models/scan-session';
 import type { FileStore, StoredFile } from '../platform/files/contract';
-import { fileStore } from '../platform/files';
 import type { ShareOutcome, ShareSheet } from '../platform/share/contract';
-import { shareSheet } from '../platform/share';
-import { DatabaseService } from './database-service';
+import type { DatabaseService } from './database-service';
 import { writeCsvFile, writeExcelFile, writeTextReport, type ExportTarget } from './export/export-files';
 import { mimeTypeFor } from './export/file-names';
 import { writeWorkbook } from './export/workbook-writer';
 
-/** Where an export reads and writes; each defaults to the process-wide one. */
+/** Where an export reads and writes. */
 export interface ExportContext {
-  readonly db?: DatabaseService;
-  readonly files?: FileStore;
-  readonly share?: ShareSheet;
+  readonly db: DatabaseService;
+  readonly files: FileStore;
   /** Told when the file has been written, just before it goes to the share sheet. */
   readonly onFileReady?: (file: StoredFile) => void;
+}
+
+/** Where an export reads and writes, and the share sheet it is handed to. */
+export interface ShareContext extends ExportContext {
+  readonly share: ShareSheet;
 }
 
 /**
@@ -26,29 +28,29 @@ export class ExportService {
   private constructor() {}
 
   /** The workbook: one sheet per OBDN (or a "Summary" sheet when there is none). */
-  static async generateExcelFile(session: ScanSession, context: ExportContext = {}): Promise<StoredFile> {
+  static async generateExcelFile(session: ScanSession, context: ExportContext): Promise<StoredFile> {
     return writeExcelFile(session, targetOf(context));
   }
 
   /** The flat CSV table, one row per serial. */
-  static async generateCsvFile(session: ScanSession, context: ExportContext = {}): Promise<StoredFile> {
+  static async generateCsvFile(session: ScanSession, context: ExportContext): Promise<StoredFile> {
     return writeCsvFile(session, targetOf(context));
   }
 
   /** The plain-text report grouped by OBDN and line item. */
-  static async generateTextReport(session: ScanSession, context: ExportContext = {}): Promise<StoredFile> {
+  static async generateTextReport(session: ScanSession, context: ExportContext): Promise<StoredFile> {
     return writeTextReport(session, targetOf(context));
   }
 
-  static async shareExcel(session: ScanSession, context: ExportContext = {}): Promise<ShareOutcome> {
+  static async shareExcel(session: ScanSession, context: ShareContext): Promise<ShareOutcome> {
     return shareOne(await ExportService.generateExcelFile(session, context), 'Export Kestrin Excel File', context);
   }
 
-  static async shareCsv(session: ScanSession, context: ExportContext = {}): Promise<ShareOutcome> {
+  static async shareCsv(session: ScanSession, context: ShareContext): Promise<ShareOutcome> {
     return shareOne(await ExportService.generateCsvFile(session, context), 'Export OBDN Kestrin CSV File', context);
   }
 
-  static async shareTextReport(session: ScanSession, context: ExportContext = {}): Promise<ShareOutcome> {
+  static async shareTextReport(session: ScanSession, context: ShareContext): Promise<ShareOutcome> {
     return shareOne(await ExportService.generateTextReport(session, context), 'Export OBDN Kestrin Report', context);
   }
 
@@ -57,18 +59,17 @@ export class ExportService {
    * finds it outside the app: a download in the browser, the shared Documents folder on Android.
    * Completes with that place as the user would name it.
    */
-  static async saveExcelFile(session: ScanSession, context: ExportContext = {}): Promise<string> {
+  static async saveExcelFile(session: ScanSession, context: ExportContext): Promise<string> {
     const file = await ExportService.generateExcelFile(session, context);
-    return (context.files ?? fileStore()).saveForUser(file, mimeTypeFor(file.path));
+    return context.files.saveForUser(file, mimeTypeFor(file.path));
   }
 }
 
-/** The context's database and file store, or the process-wide ones. */
 function targetOf(context: ExportContext): ExportTarget {
-  return { db: context.db ?? DatabaseService.instance(), files: context.files ?? fileStore(), writeWorkbook };
+  return { db: context.db, files: context.files, writeWorkbook };
 }
 
-function shareOne(file: StoredFile, text: string, context: ExportContext): Promise<ShareOutcome> {
+function shareOne(file: StoredFile, text: string, context: ShareContext): Promise<ShareOutcome> {
   context.onFileReady?.(file);
-  return (context.share ?? shareSheet()).shareFiles([{ path: file.path, mimeType: mimeTypeFor(file.path) }], text);
+  return context.share.shareFiles([{ path: file.path, mimeType: mimeTypeFor(file.path) }], text);
 }

@@ -1,4 +1,9 @@
-/** The two feedback switches: the scan beep and the voice warnings. */
+/**
+ * The two feedback switches: the scan beep and the voice warnings. The app composes one pair
+ * for the whole run (app/app-services.ts); both start on at every start and are never stored.
+ * The home screen flips `beepEnabled`, the scan screen's "Voice Warnings" option flips
+ * `ttsEnabled`, and every screen of the run sees the same pair.
+ */
 export interface FeedbackFlags {
   beepEnabled: boolean;
   ttsEnabled: boolean;
@@ -8,10 +13,3 @@ export interface FeedbackFlags {
 export function createFeedbackFlags(): FeedbackFlags {
   return { beepEnabled: true, ttsEnabled: true };
 }
-
-/**
- * The two process-wide feedback switches of the app. Both start on at every start and are
- * never stored; the home screen flips `beepEnabled`, the scan screen's "Voice Warnings" option
- * flips `ttsEnabled`. Screens reach them through their `ScreenServices` (app/screen-services.ts).
- */
-export const feedbackFlags: FeedbackFlags = createFeedbackFlags();

@@ -1,44 +1,40 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setHaptics } from '../platform/haptics';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { ImpactStrength } from '../platform/haptics/contract';
-import { MissingPluginError, PlatformChannelError } from '../platform/scanner-channel/contract';
-import { setMethodChannelFactory } from '../platform/scanner-channel';
-import { setSoundPlayer } from '../platform/sound';
+import { MissingPluginError, PlatformChannelError, type MethodChannelFactory } from '../platform/scanner-channel/contract';
+import { webMethodChannel } from '../platform/scanner-channel/web';
 import type { SystemSoundKind } from '../platform/sound/contract';
-import { setSpeechEngineFactory } from '../platform/speech';
-import type { SpeechEngine } from '../platform/speech/contract';
+import type { SpeechEngine, SpeechEngineFactory } from '../platform/speech/contract';
 import { AudioFeedbackService } from './audio-feedback-service';
-import { feedbackFlags } from './feedback-flags';
+import { createFeedbackFlags, type FeedbackFlags } from './feedback-flags';
 import { ScannerTriggerService, SCANNER_CHANNEL } from './scanner-trigger-service';
 import { TtsService } from './tts-service';
 
 let events: string[];
+let flags: FeedbackFlags;
 
 beforeEach(() => {
   events = [];
-  setSoundPlayer({ play: (kind: SystemSoundKind) => void events.push(`sound:${kind}`) });
-  setHaptics({ impact: (strength: ImpactStrength) => void events.push(`haptic:${strength}`) });
-  TtsService.resetEngineForTests();
+  flags = createFeedbackFlags();
 });
 
-afterEach(() => {
-  feedbackFlags.beepEnabled = true;
-  feedbackFlags.ttsEnabled = true;
-  setSoundPlayer(null);
-  setHaptics(null);
-  setSpeechEngineFactory(null);
-  setMethodChannelFactory(null);
-});
+function feedback(): AudioFeedbackService {
+  return new AudioFeedbackService({
+    sound: { play: (kind: SystemSoundKind) => void events.push(`sound:${kind}`) },
+    haptics: { impact: (strength: ImpactStrength) => void events.push(`haptic:${strength}`) },
+    flags,
+  });
+}
 
 describe('AudioFeedbackService', () => {
   it.each([
-    ['success, beep on', true, () => AudioFeedbackService.playSuccessBeep(), ['sound:click', 'haptic:medium']],
-    ['error, beep on', true, () => AudioFeedbackService.playErrorBeep(), ['sound:alert', 'haptic:heavy']],
-    ['success, beep off: vibration only', false, () => AudioFeedbackService.playSuccessBeep(), ['haptic:medium']],
-    ['error, beep off: vibration only', false, () => AudioFeedbackService.playErrorBeep(), ['haptic:heavy']],
+    ['success, beep on', true, (f: AudioFeedbackService) => f.playSuccessBeep(), ['sound:click', 'haptic:medium']],
+    ['error, beep on', true, (f: AudioFeedbackService) => f.playErrorBeep(), ['sound:alert', 'haptic:heavy']],
+    ['success, beep off: vibration only', false, (f: AudioFeedbackService) => f.playSuccessBeep(), ['haptic:medium']],
+    ['error, beep off: vibration only', false, (f: AudioFeedbackService) => f.playErrorBeep(), ['haptic:heavy']],
   ])('%s', async (_name, beep, play, expected) => {
-    feedbackFlags.beepEnabled = beep;
-    await play();
+    const service = feedback();
+    flags.beepEnabled = beep;
+    await play(service);
     expect(events).toEqual(expected);
   });
 });
@@ -56,49 +52,49 @@ function recordingEngine(failAt?: string): SpeechEngine {
   };
 }
 
+const speech = (engines: SpeechEngineFactory) => new TtsService({ engines, flags });
+
 describe('TtsService', () => {
   it('sets language, pitch and rate before every utterance, on one engine', async () => {
     let created = 0;
-    setSpeechEngineFactory(() => (created++, recordingEngine()));
-    await TtsService.speak('one');
-    await TtsService.speak('two');
+    const tts = speech(() => (created++, recordingEngine()));
+    await tts.speak('one');
+    await tts.speak('two');
     expect(created).toBe(1);
     expect(events).toEqual(['language:en-US', 'pitch:1', 'rate:0.5', 'speak:one', 'language:en-US', 'pitch:1', 'rate:0.5', 'speak:two']);
   });
 
   it('with voice warnings off never creates the engine', async () => {
-    feedbackFlags.ttsEnabled = false;
-    setSpeechEngineFactory(() => {
+    flags.ttsEnabled = false;
+    const tts = speech(() => {
       throw new Error('must not be created');
     });
-    await expect(TtsService.speak('x')).resolves.toBeUndefined();
+    await expect(tts.speak('x')).resolves.toBeUndefined();
   });
 
   it.each(['language', 'pitch', 'rate', 'speak'])('a failure at %s skips the rest and is swallowed', async (failAt) => {
-    setSpeechEngineFactory(() => recordingEngine(failAt));
-    await expect(TtsService.speak('hello')).resolves.toBeUndefined();
+    await expect(speech(() => recordingEngine(failAt)).speak('hello')).resolves.toBeUndefined();
     expect(events.at(-1)?.startsWith(failAt)).toBe(true);
   });
 
   it('an engine that cannot be created is swallowed', async () => {
-    setSpeechEngineFactory(() => {
+    const tts = speech(() => {
       throw new Error('no speech here');
     });
-    await expect(TtsService.speak('hello')).resolves.toBeUndefined();
+    await expect(tts.speak('hello')).resolves.toBeUndefined();
   });
 });
 
 describe('ScannerTriggerService', () => {
+  const trigger = (channels: MethodChannelFactory) => new ScannerTriggerService(channels).triggerScan();
+
   it('sends triggerHardwareScan on the scanner channel', async () => {
-    setMethodChannelFactory((name) => ({ name, invokeMethod: async (method, args) => void events.push(`${name}/${method}/${String(args)}`) }));
-    await ScannerTriggerService.triggerScan();
+    await trigger((name) => ({ name, invokeMethod: async (method, args) => void events.push(`${name}/${method}/${String(args)}`) }));
     expect(events).toEqual([`${SCANNER_CHANNEL}/triggerHardwareScan/undefined`]);
   });
 
   it('swallows a platform error reply but lets a missing handler through', async () => {
-    setMethodChannelFactory((name) => ({ name, invokeMethod: async () => Promise.reject(new PlatformChannelError('BUSY')) }));
-    await expect(ScannerTriggerService.triggerScan()).resolves.toBeUndefined();
-    setMethodChannelFactory(null);
-    await expect(ScannerTriggerService.triggerScan()).rejects.toBeInstanceOf(MissingPluginError);
+    await expect(trigger((name) => ({ name, invokeMethod: async () => Promise.reject(new PlatformChannelError('BUSY')) }))).resolves.toBeUndefined();
+    await expect(trigger(webMethodChannel)).rejects.toBeInstanceOf(MissingPluginError);
   });
 });

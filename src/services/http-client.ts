@@ -1,9 +1,9 @@
-import { createFetchHttpClient, hostFetch, type FetchLike, type HttpClient, type Timers } from '../platform/http';
+import { createFetchHttpClient, type FetchLike, type HttpClient, type Timers } from '../platform/http';
 
 export { HttpError, type HttpClient, type HttpErrorCode, type HttpReply } from '../platform/http';
 
 export interface HttpOverridesOptions {
-  /** `fetch` to use; the host's own when omitted. */
+  /** `fetch` to use (the host layers' at start-up); the global one when omitted. */
   readonly fetch?: FetchLike;
   /** Timers for the per-request time limit; the global ones when omitted. */
   readonly timers?: Timers;
@@ -17,7 +17,7 @@ export class MyHttpOverrides {
   constructor(private readonly options: HttpOverridesOptions = {}) {}
 
   createHttpClient(): HttpClient {
-    return createFetchHttpClient({ fetch: this.options.fetch ?? hostFetch(), timers: this.options.timers });
+    return createFetchHttpClient({ fetch: this.options.fetch ?? ((input, init) => globalThis.fetch(input, init)), timers: this.options.timers });
   }
 }
 

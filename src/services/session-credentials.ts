@@ -34,6 +34,3 @@ export class SessionCredentials {
     }
   }
 }
-
-/** The app's one session. */
-export const sessionCredentials = new SessionCredentials();

@@ -1,12 +1,18 @@
 import { hostClock, type ScreenClock, type ScreenServices } from '../app/screen-services';
 import { LocalDateTime, type MicrosClock } from '../models/date-time-text';
-import { createMemoryKeyValueStore } from '../platform/key-value';
+import { CameraError } from '../platform/camera/contract';
+import { nodeFileStore } from '../platform/files/node';
 import type { ImpactStrength } from '../platform/haptics/contract';
+import { createMemoryKeyValueStore, createMemorySecureStore } from '../platform/key-value';
+import type { ScanBroadcasts } from '../platform/scanner-channel/contract';
+import { RecordingShareSheet } from '../platform/share/recording';
 import type { SystemSoundKind } from '../platform/sound/contract';
-import { AudioFeedback } from '../services/audio-feedback-service';
+import { AudioFeedbackService } from '../services/audio-feedback-service';
+import type { BackendApi } from '../services/backend-api';
 import type { DatabaseService } from '../services/database-service';
 import { createFeedbackFlags } from '../services/feedback-flags';
-import { Speech } from '../services/tts-service';
+import { SessionCredentials } from '../services/session-credentials';
+import { TtsService } from '../services/tts-service';
 
 /** The host's clock until a test sets its own readings. */
 export class TestClock implements ScreenClock {
@@ -32,34 +38,73 @@ export interface RecordedFeedback {
   readonly all: string[];
 }
 
+/** Scans "broadcast" by a test (`deliver`), as the scanner service's intents arrive. */
+export class TestScanBroadcasts implements ScanBroadcasts {
+  private readonly listeners = new Set<(text: string) => void>();
+
+  subscribe(listener: (text: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Hands `text` to every subscriber, in the order they subscribed. */
+  deliver(text: string): void {
+    for (const listener of [...this.listeners]) listener(text);
+  }
+
+  get subscribers(): number {
+    return this.listeners.size;
+  }
+}
+
+/** A backend that refuses everything, as one out of reach does; tests that need one pass their own. */
+export const unreachableBackend: BackendApi = {
+  credentialCheck: async () => ({ accepted: false }),
+  resetPasswordOnline: async () => ({ success: false, message: 'Failed to sync with backend server.' }),
+  resetAuthorisation: async () => ({ authorised: false }),
+  clearReset: async () => undefined,
+};
+
+export type TestScreenServices = ScreenServices & {
+  readonly recorded: RecordedFeedback;
+  readonly clock: TestClock;
+  readonly preferences: ReturnType<typeof createMemoryKeyValueStore>;
+  readonly scanBroadcasts: TestScanBroadcasts;
+  readonly share: RecordingShareSheet;
+  /** How many times the hardware scanner was triggered. */
+  readonly triggered: { count: number };
+};
+
 /**
  * The composition of a Node test: the given (real SQLite) database, fresh switches (both on),
  * feedback and speech that record what they were asked instead of sounding, a clock the test
- * may set, and preferences of its own in memory. Screens made
- * with the same services share the switches, as they do in the app.
+ * may set, preferences and a secure store of their own in memory, a backend out of reach,
+ * broadcasts the test delivers, a recording share sheet, exports written under the system's
+ * temporary directory, and no camera. Screens made with the same services share the switches
+ * and the session, as they do in the app.
  */
-export function testScreenServices(
-  db: DatabaseService,
-): ScreenServices & { readonly recorded: RecordedFeedback; readonly clock: TestClock; readonly storedPreferences: ReturnType<typeof createMemoryKeyValueStore> } {
+export function testScreenServices(db: DatabaseService): TestScreenServices {
   const recorded: RecordedFeedback = { sounds: [], impacts: [], spoken: [], all: [] };
   const flags = createFeedbackFlags();
-  const feedback = new AudioFeedback({
-    sound: () => ({
+  const feedback = new AudioFeedbackService({
+    sound: {
       play: (kind) => {
         recorded.sounds.push(kind);
         recorded.all.push(kind);
       },
-    }),
-    haptics: () => ({
+    },
+    haptics: {
       impact: (strength) => {
         recorded.impacts.push(strength);
         recorded.all.push(strength);
       },
-    }),
+    },
     flags,
   });
-  const speech = new Speech({
-    engineFactory: () => () => ({
+  const speech = new TtsService({
+    engines: () => ({
       setLanguage: async () => undefined,
       setPitch: async () => undefined,
       setSpeechRate: async () => undefined,
@@ -70,6 +115,30 @@ export function testScreenServices(
     }),
     flags,
   });
-  const storedPreferences = createMemoryKeyValueStore();
-  return { db, feedback, speech, flags, recorded, clock: new TestClock(), preferences: () => storedPreferences, storedPreferences };
+  const triggered = { count: 0 };
+  return {
+    db,
+    feedback,
+    speech,
+    flags,
+    recorded,
+    clock: new TestClock(),
+    preferences: createMemoryKeyValueStore(),
+    secureStore: createMemorySecureStore(),
+    backend: unreachableBackend,
+    session: new SessionCredentials(),
+    deviceId: () => 'K7Q2Z',
+    scanner: {
+      triggerScan: async () => {
+        triggered.count++;
+      },
+    },
+    triggered,
+    scanBroadcasts: new TestScanBroadcasts(),
+    files: nodeFileStore(),
+    share: new RecordingShareSheet(),
+    camera: async () => {
+      throw new CameraError('unsupported', 'No camera in a Node test.');
+    },
+  };
 }

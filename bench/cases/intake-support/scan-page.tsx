@@ -15,7 +15,8 @@ import type { SqliteConnection, SqlValue } from '../../../src/platform/sqlite/co
 import { ObdnScanScreen } from '../../../src/screens/scan/obdn-scan-screen';
 import type { DatabaseService } from '../../../src/services/database-service';
 import * as statements from '../../../src/services/database/statements';
-import { feedbackFlags } from '../../../src/services/feedback-flags';
+import { ScreenServicesProvider } from '../../../src/app/screen-services-context';
+import { benchServices } from '../../support/bench-services';
 import { benchHost } from '../../support/screen-page';
 import type { RowId } from '../../../src/models/row-map';
 
@@ -80,8 +81,6 @@ export async function createScanFile(db: DatabaseService, required: readonly num
  * page has neither), so the figures are the intake's own work.
  */
 export async function mountScanScreen(db: DatabaseService, required: readonly number[], prefill = 0): Promise<MountedScan> {
-  feedbackFlags.ttsEnabled = false;
-  feedbackFlags.beepEnabled = false;
   const file = await createScanFile(db, required, prefill);
   const { scanSession, obdn } = file;
   const container = document.createElement('div');
@@ -90,9 +89,11 @@ export async function mountScanScreen(db: DatabaseService, required: readonly nu
   const bench = benchHost(true);
   const root: Root = createRoot(container);
   root.render(
-    <IonApp>
-      <ObdnScanScreen host={bench.host} scanSession={scanSession} obdn={obdn} userName="bench" isAdmin={false} />
-    </IonApp>,
+    <ScreenServicesProvider value={benchServices(db, { quiet: true })}>
+      <IonApp>
+        <ObdnScanScreen host={bench.host} scanSession={scanSession} obdn={obdn} userName="bench" isAdmin={false} />
+      </IonApp>
+    </ScreenServicesProvider>,
   );
   const input = await waitFor(() => {
     const field = container.querySelector<HTMLInputElement>('[data-testid="scan-field"]');

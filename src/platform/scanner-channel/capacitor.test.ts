@@ -1,8 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ScannerTriggerService, SCANNER_CHANNEL } from '../../services/scanner-trigger-service';
 import { createCapacitorMethodChannelFactory, createCapacitorScanBroadcasts, type ScannerPluginCalls } from './capacitor';
 import { MissingPluginError, PlatformChannelError } from './contract';
-import { setMethodChannelFactory } from './index';
 
 /** A stand-in of the KestrinScanner plugin: `trigger` decides how triggerHardwareScan answers. */
 function scannerPlugin(trigger: () => Promise<void>) {
@@ -21,8 +20,6 @@ function scannerPlugin(trigger: () => Promise<void>) {
 /** What a Capacitor plugin call rejects with: an Error carrying a code. */
 const rejection = (code: string) => Object.assign(new Error(`failed: ${code}`), { code });
 
-afterEach(() => setMethodChannelFactory(null));
-
 describe('the scanner channel over the KestrinScanner plugin', () => {
   it.each([
     ['a sent trigger', () => Promise.resolve(), 'resolves'],
@@ -30,9 +27,9 @@ describe('the scanner channel over the KestrinScanner plugin', () => {
     ['a plugin missing from the app (Capacitor: UNIMPLEMENTED)', () => Promise.reject(rejection('UNIMPLEMENTED')), 'rejects'],
   ] as const)('ScannerTriggerService.triggerScan with %s %s', async (_case, trigger, outcome) => {
     const { plugin } = scannerPlugin(trigger);
-    setMethodChannelFactory(createCapacitorMethodChannelFactory(async () => plugin));
-    if (outcome === 'resolves') await expect(ScannerTriggerService.triggerScan()).resolves.toBeUndefined();
-    else await expect(ScannerTriggerService.triggerScan()).rejects.toBeInstanceOf(MissingPluginError);
+    const service = new ScannerTriggerService(createCapacitorMethodChannelFactory(async () => plugin));
+    if (outcome === 'resolves') await expect(service.triggerScan()).resolves.toBeUndefined();
+    else await expect(service.triggerScan()).rejects.toBeInstanceOf(MissingPluginError);
     expect(plugin.triggerHardwareScan).toHaveBeenCalledTimes(1);
   });
 

@@ -47,5 +47,5 @@ export function createCapacitorShareSheet(load: () => Promise<ShareCalls>, fallb
 
 export const capacitorShareSheet = createCapacitorShareSheet(
   async () => pluginCalls((await import('@capacitor/share')).Share, ['canShare', 'share']),
-  async () => (await import('./web')).webShareSheet,
+  async () => (await import('./web')).createWebShareSheet((await import('../files/capacitor')).capacitorFileStore),
 );

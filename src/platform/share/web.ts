@@ -1,4 +1,4 @@
-import { fileStore } from '../files';
+import type { FileStore } from '../files/contract';
 import { downloadBytes } from '../files/web-download';
 import type { SharedFile, ShareOutcome, ShareSheet } from './contract';
 
@@ -17,34 +17,36 @@ async function copyToClipboard(text: string): Promise<ShareOutcome> {
   }
 }
 
-export const webShareSheet = {
-  async shareText(text: string, subject: string): Promise<ShareOutcome> {
-    if (typeof navigator !== 'undefined' && typeof navigator.share === 'function') {
-      try {
-        await navigator.share({ title: subject, text });
-        return 'shared';
-      } catch (error) {
-        if (isDismissal(error)) return 'dismissed';
-      }
-    }
-    return copyToClipboard(text);
-  },
-
-  async shareFiles(files: readonly SharedFile[], text: string): Promise<ShareOutcome> {
-    const store = fileStore();
-    const contents = await Promise.all(files.map(async (f) => ({ ...f, name: nameOf(f.path), data: await store.readFile(f.path) })));
-    if (typeof navigator !== 'undefined' && typeof navigator.share === 'function' && typeof navigator.canShare === 'function') {
-      const shared = contents.map((f) => new File([f.data as Uint8Array<ArrayBuffer>], f.name, { type: f.mimeType }));
-      if (navigator.canShare({ files: shared })) {
+/** The browser's share sheet; files to share are read from `files`. */
+export function createWebShareSheet(store: FileStore): ShareSheet {
+  return {
+    async shareText(text: string, subject: string): Promise<ShareOutcome> {
+      if (typeof navigator !== 'undefined' && typeof navigator.share === 'function') {
         try {
-          await navigator.share({ files: shared, text });
+          await navigator.share({ title: subject, text });
           return 'shared';
         } catch (error) {
           if (isDismissal(error)) return 'dismissed';
         }
       }
-    }
-    for (const f of contents) downloadBytes(f.name, f.data, f.mimeType);
-    return 'downloaded';
-  },
-} satisfies ShareSheet;
+      return copyToClipboard(text);
+    },
+
+    async shareFiles(files: readonly SharedFile[], text: string): Promise<ShareOutcome> {
+      const contents = await Promise.all(files.map(async (f) => ({ ...f, name: nameOf(f.path), data: await store.readFile(f.path) })));
+      if (typeof navigator !== 'undefined' && typeof navigator.share === 'function' && typeof navigator.canShare === 'function') {
+        const shared = contents.map((f) => new File([f.data as Uint8Array<ArrayBuffer>], f.name, { type: f.mimeType }));
+        if (navigator.canShare({ files: shared })) {
+          try {
+            await navigator.share({ files: shared, text });
+            return 'shared';
+          } catch (error) {
+            if (isDismissal(error)) return 'dismissed';
+          }
+        }
+      }
+      for (const f of contents) downloadBytes(f.name, f.data, f.mimeType);
+      return 'downloaded';
+    },
+  };
+}

@@ -37,7 +37,7 @@ export interface AdminPanelScreenProps {
 
 export function AdminPanelScreen({ host }: AdminPanelScreenProps) {
   const services = useScreenServices();
-  const [state] = useState(() => new AdminPanelState(host, { db: services.db, feedback: services.feedback }));
+  const [state] = useState(() => new AdminPanelState(host, services));
   useObservableState(state);
 
   useEffect(() => {

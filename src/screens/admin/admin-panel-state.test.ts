@@ -72,7 +72,7 @@ describe('user list', () => {
   it('lists every account but the one named exactly "admin", in store order, and ends busy', async () => {
     await bed.temp.service.createUser('Admin', 'x', 'admin');
     await bed.temp.service.createUser('op1', 'y', 'operator');
-    const state = new AdminPanelState(bed.host, { db: bed.temp.service, feedback: feedback.feedback, backend: bed.backend.api });
+    const state = new AdminPanelState(bed.host, { db: bed.temp.service, feedback: feedback.feedback, backend: bed.backend.api, session: new SessionCredentials() });
     expect(state._isLoading).toBe(true);
     await state._loadUsers();
     expect(state._isLoading).toBe(false);
@@ -158,9 +158,10 @@ describe('change password', () => {
         db: bed.temp.service,
         feedback: feedback.feedback,
         backend: bed.backend.api,
-        prefs: createMemoryKeyValueStore(),
-        secure: createMemorySecureStore(),
+        preferences: createMemoryKeyValueStore(),
+        secureStore: createMemorySecureStore(),
         session,
+        deviceId: () => 'K7Q2Z',
       });
       login._usernameController.setText(userName);
       login._passwordController.setText(password);

@@ -2,22 +2,17 @@ import { ObservableState } from '../../app/observable-state';
 import { runningWork } from '../../app/running-work';
 import type { ScreenHost } from '../../app/screen-host';
 import { TextFieldController } from '../../app/text-field-controller';
-import { hostFeedback } from '../../services/audio-feedback-service';
 import type { ScreenServices } from '../../app/screen-services';
 import type { BackendApi } from '../../services/backend-api';
-import { backendClient } from '../../services/backend-client';
-import { DatabaseService, type UserRow } from '../../services/database-service';
-import { sessionCredentials, type SessionCredentials } from '../../services/session-credentials';
+import type { DatabaseService, UserRow } from '../../services/database-service';
+import type { SessionCredentials } from '../../services/session-credentials';
 import { roleOf } from '../login/login-screen-state';
 
-export interface AdminPanelDeps {
-  readonly db?: DatabaseService;
-  /** Success and error feedback; the host's (`AudioFeedbackService`) by default. */
-  readonly feedback?: ScreenServices['feedback'];
-  readonly backend?: BackendApi;
-  /** The signed-in user's credentials, which a password push sends to prove who asks. */
-  readonly session?: SessionCredentials;
-}
+/**
+ * What the admin panel works with, from the screens' services; `session` holds the signed-in
+ * user's credentials, which a password push sends to prove who asks.
+ */
+export type AdminPanelDeps = Pick<ScreenServices, 'db' | 'feedback' | 'backend' | 'session'>;
 
 export interface ChangePasswordDialog {
   readonly kind: 'changePassword';
@@ -90,13 +85,13 @@ export class AdminPanelState extends ObservableState {
   private loadGeneration = 0;
   private answerDialog: ((yes: boolean) => void) | null = null;
 
-  constructor(host: ScreenHost, deps: AdminPanelDeps = {}) {
+  constructor(host: ScreenHost, deps: AdminPanelDeps) {
     super();
     this.host = host;
-    this.db = deps.db ?? DatabaseService.instance();
-    this.feedback = deps.feedback ?? hostFeedback;
-    this.backend = deps.backend ?? backendClient;
-    this.session = deps.session ?? sessionCredentials;
+    this.db = deps.db;
+    this.feedback = deps.feedback;
+    this.backend = deps.backend;
+    this.session = deps.session;
     this._usernameController.subscribe(() => this.notify());
     this._passwordController.subscribe(() => this.notify());
   }

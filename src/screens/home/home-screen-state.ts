@@ -5,7 +5,7 @@ import { TextFieldController } from '../../app/text-field-controller';
 import { formatWallClock } from '../../models/date-time-text';
 import type { ScanSession } from '../../models/scan-session';
 import type { DatabaseService, HomeScreenData } from '../../services/database-service';
-import { hostScreenServices, type ScreenServices } from '../../app/screen-services';
+import type { ScreenServices } from '../../app/screen-services';
 import { intakeActivity } from '../scan/intake-activity';
 import { NewScanFileDialog, type NewScanFileHome } from './new-scan-file-dialog-state';
 import type { RowId } from '../../models/row-map';
@@ -71,7 +71,7 @@ export class HomeScreenState extends ObservableState implements NewScanFileHome 
     readonly host: ScreenHost,
     readonly userName: string,
     readonly isAdmin: boolean,
-    readonly services: ScreenServices = hostScreenServices(),
+    readonly services: ScreenServices,
   ) {
     super();
     this.db = services.db;

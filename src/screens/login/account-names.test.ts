@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SessionCredentials } from '../../services/session-credentials';
 import { createMemoryKeyValueStore, createMemorySecureStore } from '../../platform/key-value';
 import type { BackendApi } from '../../services/backend-api';
 import { AdminPanelState } from '../admin/admin-panel-state';
@@ -73,7 +74,7 @@ describe.each(CASES)('%s', (_name, c) => {
   it('the admin panel change reaches that one account, or reports the local failure', async () => {
     await seed(c);
     const before = await adminDigest();
-    const panel = new AdminPanelState(bed.host, { db: bed.temp.service, feedback: feedback.feedback, backend });
+    const panel = new AdminPanelState(bed.host, { db: bed.temp.service, feedback: feedback.feedback, backend, session: new SessionCredentials() });
     await panel._loadUsers();
     const closed = panel._changePasswordDialog(c.target);
     const dialog = panel.dialog;
@@ -95,10 +96,11 @@ describe.each(CASES)('%s', (_name, c) => {
         db: bed.temp.service,
         feedback: feedback.feedback,
         backend,
-        prefs: createMemoryKeyValueStore(),
-        secure: createMemorySecureStore(),
+        preferences: createMemoryKeyValueStore(),
+        secureStore: createMemorySecureStore(),
         deviceId: () => 'K7Q2Z',
         providerContactEmail: 'help@provider.test',
+        session: new SessionCredentials(),
       });
       if (flow === 'recovery') {
         const done = login._showForgotPasswordDialog();

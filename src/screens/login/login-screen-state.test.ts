@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SessionCredentials } from '../../services/session-credentials';
 import { RecordingHost } from '../../app/testing/recording-host';
 import { createMemoryKeyValueStore, createMemorySecureStore } from '../../platform/key-value';
 import type { KeyValueStore, SecureStore } from '../../platform/key-value/contract';
 import type { BackendApi } from '../../services/backend-api';
 import { DatabaseService } from '../../services/database-service';
 import { nodeSqliteDriver } from '../../platform/sqlite/node';
-import { createFetchHttpClient, hostFetch, type Timers } from '../../platform/http';
+import { createFetchHttpClient, type Timers } from '../../platform/http';
 import { BackendClient, DEFAULT_TIME_LIMITS } from '../../services/backend-client';
 import {
   INVALID_CREDENTIALS_MESSAGE,
@@ -41,11 +42,12 @@ function screen(
     db: over.db ?? bed.temp.service,
     feedback: feedback.feedback,
     backend: over.backend ?? bed.backend.api,
-    prefs: over.prefs ?? prefs,
-    secure: over.secure ?? secure,
+    preferences: over.prefs ?? prefs,
+    secureStore: over.secure ?? secure,
     deviceId: () => 'K7Q2Z',
     defaultLoginPassword: '2759',
     providerContactEmail: 'help@provider.test',
+    session: new SessionCredentials(),
   });
 }
 
@@ -188,7 +190,7 @@ describe('sign-in', () => {
     const client = new BackendClient({
       baseUrl: server.url,
       token: '',
-      httpClient: createFetchHttpClient({ fetch: hostFetch(), timers }),
+      httpClient: createFetchHttpClient({ fetch: (input, init) => globalThis.fetch(input, init), timers }),
     });
     const state = screen({ backend: { ...offline, credentialCheck: (u, p) => client.credentialCheck(u, p) } });
 

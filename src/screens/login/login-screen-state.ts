@@ -1,15 +1,11 @@
 import { ObservableState } from '../../app/observable-state';
 import type { ScreenHost } from '../../app/screen-host';
 import { TextFieldController } from '../../app/text-field-controller';
-import { preferences, secureStore } from '../../platform/key-value';
 import type { KeyValueStore, SecureStore } from '../../platform/key-value/contract';
-import { hostFeedback } from '../../services/audio-feedback-service';
 import type { ScreenServices } from '../../app/screen-services';
 import type { BackendApi } from '../../services/backend-api';
-import { backendClient } from '../../services/backend-client';
-import { DatabaseService, type UserRow } from '../../services/database-service';
-import { DeviceIdentity } from '../../services/device-identity';
-import { sessionCredentials, type SessionCredentials } from '../../services/session-credentials';
+import type { DatabaseService, UserRow } from '../../services/database-service';
+import type { SessionCredentials } from '../../services/session-credentials';
 import { settings } from '../../settings';
 import { PasswordRecovery, type RecoveryDialog } from './password-recovery';
 
@@ -21,21 +17,15 @@ export const SAVED_PASSWORD_KEY = 'saved_password';
 export const INVALID_CREDENTIALS_MESSAGE = 'Invalid credentials. Password can be reset from web admin portal.';
 export const USER_STORE_FAILED_MESSAGE = 'Sign-in failed: the accounts on this device could not be read. Please try again.';
 
-/** What the login screen works with; each has the app's own default. */
-export interface LoginScreenDeps {
-  readonly db?: DatabaseService;
-  /** Success and error feedback; the host's (`AudioFeedbackService`) by default. */
-  readonly feedback?: ScreenServices['feedback'];
-  readonly backend?: BackendApi;
-  readonly prefs?: KeyValueStore;
-  readonly secure?: SecureStore;
-  /** This installation's device ID, read when a recovery starts. */
-  readonly deviceId?: () => string;
+/**
+ * What the login screen works with: the screens' services (the app passes its own), and the
+ * two settings, which default to the build's. `deviceId` is read when a recovery starts;
+ * `session` holds the signed-in user's credentials for the session (in memory only).
+ */
+export type LoginScreenDeps = Pick<ScreenServices, 'db' | 'feedback' | 'backend' | 'preferences' | 'secureStore' | 'deviceId' | 'session'> & {
   readonly defaultLoginPassword?: string;
   readonly providerContactEmail?: string;
-  /** Where the signed-in user's credentials are held for the session (in memory only). */
-  readonly session?: SessionCredentials;
-}
+};
 
 /** The role text of an account row; a row without one is an operator. */
 export function roleOf(row: Pick<UserRow, 'role'>): string {
@@ -70,19 +60,19 @@ export class LoginScreenState extends ObservableState {
 
   readonly recovery: PasswordRecovery;
 
-  constructor(host: ScreenHost, deps: LoginScreenDeps = {}) {
+  constructor(host: ScreenHost, deps: LoginScreenDeps) {
     super();
     this.host = host;
-    this.db = deps.db ?? DatabaseService.instance();
-    this.feedback = deps.feedback ?? hostFeedback;
-    this.backend = deps.backend ?? backendClient;
-    this.prefs = deps.prefs ?? preferences();
-    this.secure = deps.secure ?? secureStore();
-    this.deviceId = deps.deviceId ?? (() => DeviceIdentity.deviceId);
+    this.db = deps.db;
+    this.feedback = deps.feedback;
+    this.backend = deps.backend;
+    this.prefs = deps.preferences;
+    this.secure = deps.secureStore;
+    this.deviceId = deps.deviceId;
     this.defaultLoginPassword = deps.defaultLoginPassword ?? settings.defaultLoginPassword;
     this.providerContactEmail = deps.providerContactEmail ?? settings.providerContactEmail;
     // The login screen shows when nobody is signed in: at start and after a log-out.
-    this.session = deps.session ?? sessionCredentials;
+    this.session = deps.session;
     this.session.signOut();
     // The fields and the recovery are part of this screen: any change of theirs redraws it.
     this._usernameController.subscribe(() => this.notify());

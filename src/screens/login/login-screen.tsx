@@ -15,7 +15,7 @@ export interface LoginScreenProps {
 
 export function LoginScreen({ host }: LoginScreenProps) {
   const services = useScreenServices();
-  const [state] = useState(() => new LoginScreenState(host, { db: services.db, feedback: services.feedback }));
+  const [state] = useState(() => new LoginScreenState(host, services));
   useObservableState(state);
   const passwordRef = useRef<HTMLIonInputElement>(null);
 

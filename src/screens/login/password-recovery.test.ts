@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { SessionCredentials } from '../../services/session-credentials';
 import { runningWork } from '../../app/running-work';
 import { watchingSaves, type SavesSeen } from '../../app/testing/save-watch';
 import type { DatabaseService } from '../../services/database-service';
@@ -28,10 +29,11 @@ function screen(api: BackendApi = bed.backend.api, db: DatabaseService = bed.tem
     db,
     feedback: feedback.feedback,
     backend: api,
-    prefs: createMemoryKeyValueStore(),
-    secure: createMemorySecureStore(),
+    preferences: createMemoryKeyValueStore(),
+    secureStore: createMemorySecureStore(),
     deviceId: () => DEVICE,
     providerContactEmail: 'help@provider.test',
+    session: new SessionCredentials(),
   });
 }
 

@@ -6,9 +6,8 @@ import type { ObdnLineItem } from '../../models/obdn-line-item';
 import type { ScanSession } from '../../models/scan-session';
 import type { ScannedSerial } from '../../models/scanned-serial';
 import type { StoredFile } from '../../platform/files/contract';
-import type { ShareOutcome, ShareSheet } from '../../platform/share/contract';
-import { shareSheet } from '../../platform/share';
-import { ExportService, type ExportContext } from '../../services/export-service';
+import type { ShareOutcome } from '../../platform/share/contract';
+import { ExportService, type ShareContext } from '../../services/export-service';
 import type { PaletteRole } from '../../theme/app-theme';
 
 export type ExportSheetEntryId = 'share-line' | 'export-xlsx' | 'export-csv' | 'export-txt' | 'save-xlsx';
@@ -73,8 +72,8 @@ export interface ExportSheetInputs {
   readonly serials: readonly ScannedSerial[];
   /** The scan screen's message bar. */
   readonly host: ScreenHost;
-  /** Overrides for tests; the process-wide ones otherwise. */
-  readonly context?: ExportContext & { readonly share?: ShareSheet };
+  /** Where the exports read and write, and the share sheet they go to (the screen's services). */
+  readonly context: ShareContext;
 }
 
 /**
@@ -85,11 +84,13 @@ export interface ExportSheetInputs {
 export async function runExportSheetEntry(id: ExportSheetEntryId, inputs: ExportSheetInputs): Promise<void> {
   const { scanSession, host } = inputs;
   let written: StoredFile | null = null;
-  const context: ExportContext & { readonly share?: ShareSheet } = {
-    ...inputs.context,
+  const context: ShareContext = {
+    db: inputs.context.db,
+    files: inputs.context.files,
+    share: inputs.context.share,
     onFileReady: (file) => {
       written = file;
-      inputs.context?.onFileReady?.(file);
+      inputs.context.onFileReady?.(file);
     },
   };
   // Where the share sheet fell back to a download, say where the file went, as "Excel Saved: " does.
@@ -102,7 +103,7 @@ export async function runExportSheetEntry(id: ExportSheetEntryId, inputs: Export
       case 'share-line': {
         const line = inputs.selectedLine;
         if (!line) return;
-        const outcome = await (context.share ?? shareSheet()).shareText(lineSerialsText(inputs.obdn, line, inputs.serials), lineSerialsSubject(line));
+        const outcome = await context.share.shareText(lineSerialsText(inputs.obdn, line, inputs.serials), lineSerialsSubject(line));
         if (!host.isMounted()) return;
         if (outcome === 'copied') host.showSnackBar({ message: 'Serials copied to the clipboard', color: 'success' });
         else if (outcome === 'unavailable') host.showSnackBar({ message: 'Sharing is not available on this device', color: 'error' });
@@ -177,9 +178,11 @@ export class ExportRunner extends ObservableState {
     const done = runExportSheetEntry(id, {
       ...inputs,
       context: {
-        ...inputs.context,
+        db: inputs.context.db,
+        files: inputs.context.files,
+        share: inputs.context.share,
         onFileReady: (file) => {
-          inputs.context?.onFileReady?.(file);
+          inputs.context.onFileReady?.(file);
           // The save-to-device entry is ready only once its copy has been saved.
           if (id !== 'save-xlsx') ready();
         },

@@ -10,6 +10,7 @@ import type { ScannedSerial } from '../../models/scanned-serial';
 import { palette } from '../../theme/app-theme';
 import { exportSheetEntries, ExportRunner, type ExportSheetEntry, type ExportSheetEntryId } from './export-sheet-actions';
 import './export-sheet.css';
+import type { ShareContext } from '../../services/export-service';
 
 export interface ExportSheetProps {
   readonly isOpen: boolean;
@@ -19,6 +20,8 @@ export interface ExportSheetProps {
   readonly selectedLine: ObdnLineItem | null;
   readonly serials: readonly ScannedSerial[];
   readonly host: ScreenHost;
+  /** Where the exports read and write, and the share sheet they go to. */
+  readonly context: ShareContext;
 }
 
 const ICONS: Record<ExportSheetEntry['icon'], string> = {

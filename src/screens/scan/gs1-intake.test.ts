@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { serialsOfSubmission } from './gs1-intake';
 import { openScanScreen, type ScanScreenFixture } from './scan-screen-fixture';
 import { splitSerials } from './serial-intake';
-import { setScanBroadcasts } from '../../platform/scanner-channel';
 
 const GS = '\u001d';
 const GTIN = '0104012345678901';
@@ -48,34 +47,24 @@ describe('GS1 serials through intake', () => {
 
 describe('scans arriving as broadcasts from the scanner service', () => {
   let fx: ScanScreenFixture | undefined;
-  let deliver: ((text: string) => void) | null = null;
-  const unsubscribed = { count: 0 };
   afterEach(async () => {
-    setScanBroadcasts(null);
     await fx?.cleanup();
   });
 
   it('go through intake while the screen is open, leave the field alone, and stop when it closes', async () => {
-    setScanBroadcasts({
-      subscribe(listener) {
-        deliver = listener;
-        return () => {
-          deliver = null;
-          unsubscribed.count++;
-        };
-      },
-    });
     fx = await openScanScreen([['10', 5]], '10');
+    const broadcasts = fx.services.scanBroadcasts;
+    expect(broadcasts.subscribers).toBe(0);
     fx.screen.state.start();
+    expect(broadcasts.subscribers).toBe(1);
     fx.screen.state._scanController.setText('HALF');
-    deliver!('BC-1');
-    deliver!('BC-1');
+    broadcasts.deliver('BC-1');
+    broadcasts.deliver('BC-1');
     await fx.screen.settleAndResetCounts();
     expect(await fx.storedSerials()).toEqual(['BC-1']);
     expect(fx.intake.duplicateDialog?.text).toBe('BC-1');
     expect(fx.screen.state._scanController.text).toBe('HALF');
     fx.screen.state.dispose();
-    expect(deliver).toBeNull();
-    expect(unsubscribed.count).toBe(1);
+    expect(broadcasts.subscribers).toBe(0);
   });
 });

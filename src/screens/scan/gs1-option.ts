@@ -1,5 +1,4 @@
 import type { KeyValueStore } from '../../platform/key-value/contract';
-import { preferences } from '../../platform/key-value';
 
 /** Preferences key of "GS1: Store Serial (21) Only", kept per device. */
 export const GS1_SERIAL_ONLY_KEY = 'gs1_serial_only';
@@ -12,13 +11,13 @@ export const GS1_SERIAL_ONLY_KEY = 'gs1_serial_only';
 export class Gs1OptionStore {
   private chosen = false;
 
-  constructor(private readonly prefs: () => KeyValueStore = preferences) {}
+  constructor(private readonly prefs: KeyValueStore) {}
 
   /** The stored choice; null when there is none, or when the operator chose while it was read. */
   async load(): Promise<boolean | null> {
     let stored: boolean | null = null;
     try {
-      stored = await this.prefs().getBool(GS1_SERIAL_ONLY_KEY);
+      stored = await this.prefs.getBool(GS1_SERIAL_ONLY_KEY);
     } catch {
       stored = null;
     }
@@ -28,7 +27,7 @@ export class Gs1OptionStore {
   async save(on: boolean): Promise<void> {
     this.chosen = true;
     try {
-      await this.prefs().setBool(GS1_SERIAL_ONLY_KEY, on);
+      await this.prefs.setBool(GS1_SERIAL_ONLY_KEY, on);
     } catch {
       // Kept in memory for this screen; the next one starts from what was stored before.
     }

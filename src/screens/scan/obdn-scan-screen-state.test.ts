@@ -255,7 +255,7 @@ describe('scan options', () => {
   });
 
   it('"GS1: Store Serial (21) Only" starts off, is remembered for the device, and stores a GS1 code as its serial', async () => {
-    const prefs = services.storedPreferences;
+    const prefs = services.preferences;
     const { state, session } = await openScreen([{ line: '10', required: 5 }]);
     const gs1 = `]d20104012345678901${'21SN-77'}\u001d10LOT`;
     await state._addSerial(gs1, 'external');

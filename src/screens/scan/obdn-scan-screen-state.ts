@@ -7,8 +7,7 @@ import { ObdnLineItem } from '../../models/obdn-line-item';
 import type { ScanSession } from '../../models/scan-session';
 import type { ScannedSerial } from '../../models/scanned-serial';
 import type { DatabaseService } from '../../services/database-service';
-import { hostScreenServices, type ScreenServices } from '../../app/screen-services';
-import { scanBroadcasts } from '../../platform/scanner-channel';
+import type { ScreenServices } from '../../app/screen-services';
 import { Gs1OptionStore } from './gs1-option';
 import type { SerialIntakeHost } from './serial-intake-host';
 import type { IntakeSource } from './intake-source';
@@ -88,7 +87,7 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
     readonly obdn: Obdn,
     readonly userName: string,
     readonly isAdmin: boolean,
-    readonly services: ScreenServices = hostScreenServices(),
+    readonly services: ScreenServices,
   ) {
     super();
     this.db = services.db;
@@ -116,7 +115,7 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
     });
     // Codes the scanner service sends as broadcast intents (when the build turns that on) go
     // through the same intake as typed scans; they never touch the scan field's text.
-    this.stopBroadcasts = scanBroadcasts().subscribe((text) => {
+    this.stopBroadcasts = this.services.scanBroadcasts.subscribe((text) => {
       if (this.host.isMounted()) void this._addSerial(text, 'external');
     });
   }

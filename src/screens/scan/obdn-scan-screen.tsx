@@ -114,6 +114,7 @@ const ScanExportSheet = memo(function ScanExportSheet({ state, host }: { readonl
       selectedLine={content.selectedLine}
       serials={content.serials}
       host={host}
+      context={state.services}
     />
   );
 });

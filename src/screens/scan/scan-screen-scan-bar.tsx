@@ -1,6 +1,5 @@
 import { closeCircle, optionsOutline, qrCodeOutline, scanOutline, send } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
-import { ScannerTriggerService } from '../../services/scanner-trigger-service';
 import type { ObdnScanScreenState } from './obdn-scan-screen-state';
 import { installScanKeyCapture } from './scan-key-capture';
 import { InlineSvgIcon } from '../../app/inline-svg-icon';
@@ -13,11 +12,6 @@ const GUARD_DELAY_MS = 100;
 interface ScanBarProps {
   readonly state: ObdnScanScreenState;
   readonly onOpenOptions: (event: Event) => void;
-}
-
-function triggerScan(): void {
-  // The outcome is not shown, whatever it is (a browser has no scanner behind the channel).
-  ScannerTriggerService.triggerScan().catch(() => undefined);
 }
 
 /**
@@ -35,6 +29,10 @@ export const ScanBar = memo(function ScanBar({ state, onOpenOptions }: ScanBarPr
   const inputRef = useRef<HTMLInputElement>(null);
   const clearRef = useRef<HTMLButtonElement>(null);
 
+  const triggerScan = useCallback(() => {
+    // The outcome is not shown, whatever it is (a browser has no scanner behind the channel).
+    state.services.scanner.triggerScan().catch(() => undefined);
+  }, [state]);
   const showClearButton = useCallback(() => {
     const clear = clearRef.current;
     const input = inputRef.current;

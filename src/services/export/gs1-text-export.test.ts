@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodeFileStore } from '../../platform/files/node';
-import { RecordingShareSheet } from '../../platform/share/recording';
 import { createTempDatabase, type TempDatabase } from '../../testing/temp-database';
 import { ExportService, type ExportContext } from '../export-service';
 import { at, storeScanFile } from './export-fixture';
@@ -20,7 +19,7 @@ let context: ExportContext;
 beforeEach(() => {
   temp = createTempDatabase();
   outDir = mkdtempSync(join(tmpdir(), 'kestrin-gs1-export-'));
-  context = { db: temp.service, files: nodeFileStore({ directory: outDir }), share: new RecordingShareSheet() };
+  context = { db: temp.service, files: nodeFileStore({ directory: outDir }) };
 });
 
 afterEach(async () => {

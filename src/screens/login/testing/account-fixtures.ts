@@ -8,7 +8,7 @@ import { startKestrinServer } from '../../../../backend/server';
 import { RecordingHost } from '../../../app/testing/recording-host';
 import type { BackendApi } from '../../../services/backend-api';
 import { BackendClient } from '../../../services/backend-client';
-import { AudioFeedback } from '../../../services/audio-feedback-service';
+import { AudioFeedbackService } from '../../../services/audio-feedback-service';
 import { createFeedbackFlags } from '../../../services/feedback-flags';
 import type { SystemSoundKind } from '../../../platform/sound/contract';
 import { createTempDatabase, type TempDatabase } from '../../../testing/temp-database';
@@ -17,11 +17,11 @@ import { createTempDatabase, type TempDatabase } from '../../../testing/temp-dat
  * Feedback for the account screens' tests, to pass as their `feedback`: it records the system
  * sounds played, in order ("click" = success, "alert" = error), emptied before every test.
  */
-export function recordFeedback(): { readonly sounds: SystemSoundKind[]; readonly feedback: AudioFeedback } {
+export function recordFeedback(): { readonly sounds: SystemSoundKind[]; readonly feedback: AudioFeedbackService } {
   const sounds: SystemSoundKind[] = [];
-  const feedback = new AudioFeedback({
-    sound: () => ({ play: (kind) => void sounds.push(kind) }),
-    haptics: () => ({ impact: () => undefined }),
+  const feedback = new AudioFeedbackService({
+    sound: { play: (kind) => void sounds.push(kind) },
+    haptics: { impact: () => undefined },
     flags: createFeedbackFlags(),
   });
   beforeEach(() => {

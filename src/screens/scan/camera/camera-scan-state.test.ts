@@ -54,7 +54,7 @@ let now: number;
 let prefs: ReturnType<typeof createMemoryKeyValueStore>;
 
 function makeState(): CameraScanState {
-  return new CameraScanState(screen, { scanner: async () => camera, prefs: () => prefs, now: () => now });
+  return new CameraScanState(screen, { scanner: async () => camera, prefs, now: () => now });
 }
 
 async function openLive(state: CameraScanState): Promise<void> {

@@ -1,9 +1,7 @@
 import { ObservableState } from '../../../app/observable-state';
 import type { ScreenHost } from '../../../app/screen-host';
-import { cameraScanner } from '../../../platform/camera';
 import { CameraError, type CameraLiveView, type CameraScanner, type CameraSurface } from '../../../platform/camera/contract';
 import type { KeyValueStore } from '../../../platform/key-value/contract';
-import { preferences } from '../../../platform/key-value';
 import type { IntakeSource } from '../intake-source';
 import { SameCodeFilter } from './same-code-filter';
 import { visibleCodeText } from './visible-code-text';
@@ -44,8 +42,10 @@ export interface CameraRead {
 }
 
 export interface CameraScanDeps {
-  readonly scanner?: () => Promise<CameraScanner>;
-  readonly prefs?: () => KeyValueStore;
+  /** The camera scanner, loaded when first asked for. */
+  readonly scanner: () => Promise<CameraScanner>;
+  /** Where continuous mode is remembered. */
+  readonly prefs: KeyValueStore;
   readonly now?: () => number;
 }
 
@@ -66,7 +66,7 @@ export class CameraScanState extends ObservableState {
   lastRead: CameraRead | null = null;
 
   private readonly scanner: () => Promise<CameraScanner>;
-  private readonly prefs: () => KeyValueStore;
+  private readonly prefs: KeyValueStore;
   private readonly now: () => number;
   private readonly filter = new SameCodeFilter(SAME_CODE_HOLD_MS);
   /** Counts openings, so that a live view that starts after its opening was closed is stopped at once. */
@@ -83,11 +83,11 @@ export class CameraScanState extends ObservableState {
 
   constructor(
     private readonly screen: CameraScreen,
-    deps: CameraScanDeps = {},
+    deps: CameraScanDeps,
   ) {
     super();
-    this.scanner = deps.scanner ?? cameraScanner;
-    this.prefs = deps.prefs ?? preferences;
+    this.scanner = deps.scanner;
+    this.prefs = deps.prefs;
     this.now = deps.now ?? (() => performance.now());
   }
 
@@ -110,7 +110,7 @@ export class CameraScanState extends ObservableState {
     }
     let continuous: boolean | null = null;
     try {
-      continuous = await this.prefs().getBool(CAMERA_CONTINUOUS_KEY);
+      continuous = await this.prefs.getBool(CAMERA_CONTINUOUS_KEY);
     } catch {
       continuous = null;
     }
@@ -192,9 +192,7 @@ export class CameraScanState extends ObservableState {
     this.continuous = on;
     this.continuousChosen = true;
     this.notify();
-    void this.prefs()
-      .setBool(CAMERA_CONTINUOUS_KEY, on)
-      .catch(() => undefined);
+    void this.prefs.setBool(CAMERA_CONTINUOUS_KEY, on).catch(() => undefined);
   }
 
   /**

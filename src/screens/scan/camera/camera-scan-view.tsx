@@ -8,7 +8,7 @@ import './camera-scan-view.css';
 
 /** The scan screen's camera scanning: made with the screen, released with it. */
 export function useCameraScan(screen: ObdnScanScreenState): CameraScanState {
-  const [camera] = useState(() => new CameraScanState(screen));
+  const [camera] = useState(() => new CameraScanState(screen, { scanner: screen.services.camera, prefs: screen.services.preferences }));
   useEffect(() => {
     void camera.prepare();
     return () => void camera.dispose();

@@ -1,0 +1,36 @@
+import type { HostLayers } from '../platform/host-layers';
+import { AudioFeedbackService } from '../services/audio-feedback-service';
+import { BackendClient } from '../services/backend-client';
+import type { DatabaseService } from '../services/database-service';
+import { DeviceIdentity } from '../services/device-identity';
+import { createFeedbackFlags } from '../services/feedback-flags';
+import { ScannerTriggerService } from '../services/scanner-trigger-service';
+import { SessionCredentials } from '../services/session-credentials';
+import { TtsService } from '../services/tts-service';
+import { hostClock, type ScreenServices } from './screen-services';
+
+/**
+ * The app's composition: one set of services for the whole run, made from the host's platform
+ * layers and the database. One pair of feedback switches, one speech engine and one session
+ * for every screen, as long as the app runs.
+ */
+export function composeAppServices(layers: HostLayers, db: DatabaseService): ScreenServices {
+  const flags = createFeedbackFlags();
+  return {
+    db,
+    feedback: new AudioFeedbackService({ sound: layers.sound, haptics: layers.haptics, flags }),
+    speech: new TtsService({ engines: layers.speechEngines, flags }),
+    flags,
+    clock: hostClock,
+    preferences: layers.preferences,
+    secureStore: layers.secureStore,
+    backend: new BackendClient(),
+    session: new SessionCredentials(),
+    deviceId: () => DeviceIdentity.deviceId,
+    scanner: new ScannerTriggerService(layers.methodChannels),
+    scanBroadcasts: layers.scanBroadcasts,
+    files: layers.files,
+    share: layers.share,
+    camera: layers.camera,
+  };
+}
