@@ -94,7 +94,7 @@ window.sqliteTest = {
     outcome(async () => {
       const contractCase = sqliteContractCases.find((c) => c.name === name);
       if (!contractCase) throw new Error(`No contract case named ${name}.`);
-      await contractCase.run({ driver: webSqliteDriver, newName: () => `contract-${++contractFiles}.db`, journalMode: 'wal' });
+      await contractCase.run({ driver: webSqliteDriver, newName: () => `contract-${++contractFiles}.db`, journalMode: 'wal', integers: 'int64' });
       return null;
     }),
 };

@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Obdn } from '../../models/obdn';
 import { DatabaseService } from '../../services/database-service';
+import { SEED_OBDNS } from '../../services/database/schema';
 import { createCapacitorSqliteDriver, pluginDatabaseName, sqliteCodeInMessage } from './capacitor';
 import { StorageError, type SqliteConnection } from './contract';
 import { createSqlitePluginStandIn, type ErrorStyle } from './testing/capacitor-sqlite-stand-in';
@@ -159,6 +161,15 @@ describe('the Capacitor SQLite driver, on a stand-in of the plugin', () => {
       expect(await db.select('SELECT COUNT(*) AS n FROM obdn_line_items')).toEqual([{ n: 7 }]);
       expect(await service.authenticateUser('ADMIN', '8529')).toMatchObject({ username: 'admin', role: 'admin' });
       expect(await service.createUser('admin', 'x', 'operator')).toBe(false);
+
+      // The plugin opens files with foreign keys on; with them, the schema's ON DELETE CASCADE
+      // would take an OBDN's line items with it when the OBDN is replaced.
+      const seeded = (await service.getObdnByNumber(SEED_OBDNS[0]!.obdnNumber))!;
+      const lines = await service.getLineItemsForObdn(seeded.obdnNumber);
+      expect(lines.length).toBeGreaterThan(0);
+      await service.addObdn(new Obdn(seeded.obdnNumber, 'Replaced Customer', seeded.createdDate));
+      expect((await service.getObdnByNumber(seeded.obdnNumber))?.customerName).toBe('Replaced Customer');
+      expect(await service.getLineItemsForObdn(seeded.obdnNumber)).toEqual(lines);
     } finally {
       await service.close();
     }

@@ -181,6 +181,13 @@ class CapacitorSqliteEngine implements SqlEngine {
   }
 }
 
+/**
+ * Settings applied to every writable connection right after the plugin has opened it (see
+ * contract.ts): foreign keys off, and a full sync at every commit. The journal mode stays the
+ * platform's: Android's database class manages it and must not have it changed underneath.
+ */
+export const CAPACITOR_PRAGMAS = ['PRAGMA foreign_keys = OFF', 'PRAGMA synchronous = FULL'] as const;
+
 /** The plugin's name for a file: without the ".db" it appends its own suffix to. */
 export function pluginDatabaseName(name: string): string {
   return name.endsWith('.db') ? name.slice(0, -3) : name;
@@ -209,6 +216,11 @@ export function createCapacitorSqliteDriver(load: () => Promise<SqlitePlugin>): 
         await plugin.createConnection({ database, version: 1, encrypted: false, mode: 'no-encryption', readonly });
         try {
           await plugin.open({ database, readonly });
+          // The plugin switches foreign keys on when it opens a file; the schema's FOREIGN KEY
+          // clauses (ON DELETE CASCADE) are declarations only, as on every other driver.
+          for (const pragma of readonly ? ['PRAGMA foreign_keys = OFF'] : CAPACITOR_PRAGMAS) {
+            await plugin.execute({ database, statements: pragma, transaction: false, readonly });
+          }
         } catch (error) {
           await plugin.closeConnection({ database, readonly }).catch(() => undefined);
           throw error;

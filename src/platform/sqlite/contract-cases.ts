@@ -2,8 +2,9 @@ import { StorageError, type SqlExecutor, type SqliteConnection, type SqliteDrive
 
 /**
  * What every SQLite driver of the app must do, as one table of cases that any runner can
- * play against its driver: Vitest on the Node driver (contract.test.ts), the browser test
- * page on the web worker driver (e2e/sqlite-contract.e2e.ts), and later the Android driver.
+ * play against its driver: Vitest on the Node driver (contract.test.ts) and on the Android
+ * driver over a stand-in of its plugin (capacitor-contract.test.ts), the browser test page on
+ * the web worker driver (e2e/sqlite-contract.e2e.ts).
  * The cases need nothing but the driver and fresh database names, and assert with plain
  * thrown errors, so they run unchanged wherever the driver runs.
  */
@@ -12,8 +13,17 @@ export interface ContractSubject {
   readonly driver: SqliteDriver;
   /** A database name no case has used yet (a path in a temporary folder, a file name in the pool, …). */
   newName(): string;
-  /** The journal mode this driver sets up (`PRAGMA journal_mode` answers it in lower case). */
-  readonly journalMode: string;
+  /**
+   * The journal mode this driver sets up (`PRAGMA journal_mode` answers it in lower case), or
+   * null where the platform keeps it (Android: see contract.ts).
+   */
+  readonly journalMode: string | null;
+  /**
+   * `int64`: every 64-bit integer goes in and comes back exactly. `js-safe`: the driver's bridge
+   * carries numbers as JSON (Android), so integers beyond ±(2^53 - 1) are refused when bound
+   * (code SQLITE, SQLite code SQLITE_RANGE) and nothing is stored, never rounded.
+   */
+  readonly integers: 'int64' | 'js-safe';
 }
 
 export interface ContractCase {
@@ -123,6 +133,25 @@ export const sqliteContractCases: readonly ContractCase[] = [
     run: (subject) =>
       withDatabase(subject, async (db) => {
         await db.execute(CREATE_VALUES);
+        if (subject.integers === 'js-safe') {
+          const safe: readonly [SqlValue, SqlValue][] = [
+            [9007199254740991n, 9007199254740991],
+            [-9007199254740991n, -9007199254740991],
+            [42n, 42],
+            [0, 0],
+          ];
+          for (const [i, [bound]] of safe.entries()) await db.insert('INSERT INTO v (id, n) VALUES (?, ?)', [i + 1, bound]);
+          for (const wide of [MAX_INT64, MIN_INT64, 9007199254740992n, -9007199254740992n]) {
+            const error = await failure(() => db.insert('INSERT INTO v (id, n) VALUES (?, ?)', [100, wide]), `binding ${wide}`);
+            expectSame([error.code, error.sqliteCode], ['SQLITE', 'SQLITE_RANGE'], `its codes for ${wide}`);
+          }
+          expectSame(
+            (await db.select('SELECT n FROM v ORDER BY id')).map((r) => r['n']),
+            safe.map(([, read]) => read),
+            'integers read back, none of the refused ones',
+          );
+          return;
+        }
         const ints: readonly [SqlValue, SqlValue][] = [
           [MAX_INT64, MAX_INT64],
           [MIN_INT64, MIN_INT64],
@@ -207,7 +236,8 @@ export const sqliteContractCases: readonly ContractCase[] = [
         const error = await failure(() => db.selectMany([{ sql: 'SELECT 1' }, { sql: 'SELECT nope FROM t' }]), 'a failing statement in a batch');
         expectSame(error.code, 'SQLITE', 'its code');
         // An error that SQLite raises only while stepping over the rows.
-        const stepping = await failure(() => db.select('SELECT id, abs(?) AS a FROM t', [MIN_INT64]), 'an overflow while stepping');
+        // (The smallest 64-bit integer is computed, not bound, so that every driver can send it.)
+        const stepping = await failure(() => db.select('SELECT id, abs(-9223372036854775807 - 1) AS a FROM t'), 'an overflow while stepping');
         expectSame([stepping.code, stepping.sqliteCode], ['SQLITE', 'SQLITE_ERROR'], 'its codes');
         expectSame(await db.select('SELECT COUNT(*) AS count FROM t'), [{ count: 3 }], 'the connection reads on');
       }),
@@ -390,7 +420,7 @@ export const sqliteContractCases: readonly ContractCase[] = [
     run: (subject) =>
       withDatabase(subject, async (db) => {
         const [journal] = await db.select('PRAGMA journal_mode');
-        expectSame(String(journal?.['journal_mode']).toLowerCase(), subject.journalMode, 'journal mode');
+        if (subject.journalMode !== null) expectSame(String(journal?.['journal_mode']).toLowerCase(), subject.journalMode, 'journal mode');
         expectSame((await db.select('PRAGMA synchronous'))[0]?.['synchronous'], 2, 'synchronous (2 = FULL)');
         // The schema's FOREIGN KEY clauses are declarations only: an OBDN replaced by INSERT OR
         // REPLACE keeps its line items.

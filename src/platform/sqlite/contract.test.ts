@@ -15,6 +15,7 @@ const subject: ContractSubject = {
   driver: createNodeSqliteDriver({ busyTimeoutMs: 50 }),
   newName: () => join(dir, `contract-${++files}.db`),
   journalMode: 'delete',
+  integers: 'int64',
 };
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

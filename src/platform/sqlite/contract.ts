@@ -8,7 +8,8 @@
  *   with `StorageError` code `DATABASE_IN_USE`.
  * - Android (`capacitor.ts`): `@capacitor-community/sqlite`, whose run/query/execute calls map
  *   one to one onto `execute` / `select` / `insert` / `update`; transactions use the plugin's
- *   own begin/commit/rollback calls. Integers travel as JSON numbers (limits there).
+ *   own begin/commit/rollback calls. Integers travel as JSON numbers: one beyond ±(2^53 - 1) is
+ *   refused when bound (code `SQLITE`, `SQLITE_RANGE`), never rounded on the way in.
  *
  * Integers come back as `number` when they fit a JS number exactly and as `bigint`
  * otherwise; `bigint` parameters are bound as 64-bit integers.
@@ -25,7 +26,10 @@
  *   second connection): exclusive locking would lock them out, and switching to WAL would
  *   rewrite the header of a file that is only being looked at. Local disks commit a rollback
  *   journal cheaply.
- * - Android: the plugin's own settings (its connection is opened by the plugin).
+ * - Android: the journal mode the platform chooses. The plugin opens the file through
+ *   Android's database class, which manages the journal itself (write-ahead logging where the
+ *   device enables it) and documents that it must not be changed with a PRAGMA. Foreign keys,
+ *   which the plugin switches on when it opens a file, and the sync are set by the driver.
  *
  * The cases every driver must pass are in contract-cases.ts.
  */

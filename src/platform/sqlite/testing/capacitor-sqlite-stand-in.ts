@@ -10,7 +10,8 @@ export type ErrorStyle = 'android' | 'web';
  * A stand-in for `@capacitor-community/sqlite` with the plugin's documented calls and
  * behaviour, on real SQLite files (better-sqlite3) in `dir`: file "<name>SQLite.db", one
  * connection per name and mode, statements outside the plugin's own transaction calls run as
- * they are, errors cross as text only (no code), values as JSON would carry them.
+ * they are, foreign keys switched on at open (as the plugin's Android and web builds do), errors
+ * cross as text only (no code), values as JSON would carry them.
  */
 export function createSqlitePluginStandIn(dir: string, style: ErrorStyle = 'android'): SqlitePlugin & { readonly calls: string[] } {
   const connections = new Map<string, Database.Database | null>();
@@ -49,7 +50,10 @@ export function createSqlitePluginStandIn(dir: string, style: ErrorStyle = 'andr
       const k = key(options.database, options.readonly);
       if (!connections.has(k)) throw new Error(`Open: No available connection for ${options.database}`);
       try {
-        connections.set(k, new Database(fileOf(options.database), { readonly: options.readonly ?? false }));
+        const conn = new Database(fileOf(options.database), { readonly: options.readonly ?? false });
+        // Both builds of the plugin switch foreign-key enforcement on when they open a file.
+        conn.pragma('foreign_keys = ON');
+        connections.set(k, conn);
       } catch (error) {
         fail('Open', error);
       }
