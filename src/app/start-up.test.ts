@@ -104,6 +104,13 @@ describe('describeStartUpFailure', () => {
       'OPEN_FAILED: SQLite could not be started: Aborted(NetworkError: x). Build with -sASSERTIONS for more info.',
     ],
     [
+      'a damaged file: no retry promised',
+      { step: 'database', error: new StorageError('NOT_A_DATABASE', 'file is not a database', 'SQLITE_NOTADB') },
+      'The database on this device is damaged.',
+      'Its file is not a database OBDN Kestrin can read. Ask your support team to recover the scans from it before anything is reinstalled.',
+      'NOT_A_DATABASE: file is not a database',
+    ],
+    [
       'database failure with a bare text',
       { step: 'database', error: 'weird' },
       'The database could not be opened.',

@@ -1,4 +1,5 @@
 import { StorageError } from '../platform/sqlite/contract';
+import { databaseFailureText } from './storage-failure-text';
 
 /** The two start-up steps whose failure stops the app from being shown. */
 export type FailedStep = 'database' | 'deviceIdentity';
@@ -69,20 +70,7 @@ export interface FailureText {
 /** What the failure screen says, by the step and the error's code. */
 export function describeStartUpFailure(failure: StartUpFailure): FailureText {
   const { step, error } = failure;
-  if (step === 'database') {
-    if (error instanceof StorageError && error.code === 'DATABASE_IN_USE') {
-      return {
-        title: 'OBDN Kestrin is already open in another tab or window.',
-        detail: 'Close it there, then tap Retry.',
-        technical: technicalText(error),
-      };
-    }
-    return {
-      title: 'The database could not be opened.',
-      detail: 'The storage of this browser or device refused to open it. Tap Retry to try again.',
-      technical: technicalText(error),
-    };
-  }
+  if (step === 'database') return { ...databaseFailureText(error), technical: technicalText(error) };
   return {
     title: 'The device identity could not be loaded.',
     detail: 'The secure storage of this browser or device could not be read or written. Tap Retry to try again.',
