@@ -163,9 +163,10 @@ describe('password recovery', () => {
     });
   });
 
-  // Intermittent in full runs only (about one run in three here): the success bar did not show
-  // within 20 s although the flow waits at most 10 s for the clearing; not reproduced alone or
-  // with either project alone. Retried while the cause is open.
+  // Seen intermittent only while the machine ran several full suites at once: the success bar
+  // did not show within 20 s although the flow waits at most 10 s for the clearing. Not
+  // reproduced in nine full runs on their own, nor alone beside heavy load. Retried while the
+  // cause is open: it still fails when the flow fails three times in a row.
   it('an authorised reset sets the password, fills the form, and the next try is locked again', { timeout: 60_000, retry: 2 }, async () => {
     await env.withApp(async ({ page }) => {
       const deviceId = await lockedDeviceId(page);
