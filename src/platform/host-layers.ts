@@ -1,6 +1,5 @@
 import type { CameraScanner } from './camera/contract';
 import type { FileStore } from './files/contract';
-import { webFileStore } from './files/web';
 import type { Haptics } from './haptics/contract';
 import { webHaptics } from './haptics/web';
 import { isNativeHost, usesCapacitorLayers } from './host';
@@ -10,7 +9,6 @@ import { webKeyValueStore, webSecureStore } from './key-value/web';
 import type { MethodChannelFactory, ScanBroadcasts } from './scanner-channel/contract';
 import { webMethodChannel, webScanBroadcasts } from './scanner-channel/web';
 import type { ShareSheet } from './share/contract';
-import { createWebShareSheet } from './share/web';
 import type { SoundPlayer } from './sound/contract';
 import { webSoundPlayer } from './sound/web';
 import type { SpeechEngineFactory } from './speech/contract';
@@ -57,17 +55,40 @@ export function loadedOnce<T>(load: () => Promise<T>): () => Promise<T> {
   };
 }
 
+/**
+ * The browser's file store and share sheet, loaded with the first export: the login screen
+ * needs neither, so neither weighs on the start bundle.
+ */
+function lazyWebFilesAndShare(): Pick<HostLayers, 'files' | 'share'> {
+  const files = loadedOnce(async () => (await import('./files/web')).webFileStore);
+  const share = loadedOnce(async () => {
+    const [{ createWebShareSheet }, store] = await Promise.all([import('./share/web'), files()]);
+    return createWebShareSheet(store);
+  });
+  return {
+    files: {
+      temporaryDirectoryPath: async () => (await files()).temporaryDirectoryPath(),
+      writeTemporaryFile: async (name, data) => (await files()).writeTemporaryFile(name, data),
+      readFile: async (path) => (await files()).readFile(path),
+      saveForUser: async (file, mimeType) => (await files()).saveForUser(file, mimeType),
+    },
+    share: {
+      shareText: async (text, subject) => (await share()).shareText(text, subject),
+      shareFiles: async (shared, text) => (await share()).shareFiles(shared, text),
+    },
+  };
+}
+
 /** The browser's implementations of every layer. */
 export function webHostLayers(): HostLayers {
   return {
+    ...lazyWebFilesAndShare(),
     sqlite: webSqliteDriver,
     preferences: webKeyValueStore,
     secureStore: webSecureStore,
     sound: webSoundPlayer,
     haptics: webHaptics,
     speechEngines: createWebSpeechEngine,
-    files: webFileStore,
-    share: createWebShareSheet(webFileStore),
     systemUi: webSystemUi,
     methodChannels: webMethodChannel,
     scanBroadcasts: webScanBroadcasts,
