@@ -48,6 +48,9 @@ function afterNextFrame(callback: () => void): void {
 
 const NO_SERIALS: readonly ScannedSerial[] = [];
 
+/** How late the list may be drawn while a burst of scans is still being stored. */
+const BURST_REDRAW_MS = 100;
+
 /** State of the scan screen of one OBDN within one scan file. */
 export class ObdnScanScreenState extends ObservableState implements SerialIntakeHost {
   _isLoading = true;
@@ -78,6 +81,7 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
   private closeExportSheet: (() => void) | null = null;
 
   private scanField: ScanFieldFocus | null = null;
+  private burstRedraw: ReturnType<typeof setTimeout> | null = null;
   private started = false;
   readonly db: DatabaseService;
 
@@ -178,7 +182,31 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
       return;
     }
     this._serialsByLine = merged;
-    this.notify();
+    this.redrawUnlessMoreQueued();
+  }
+
+  /**
+   * Redraws now, or, while more scans are queued behind this one (a scanner's burst), within
+   * BURST_REDRAW_MS: each scan of a burst is stored and announced as it comes, and the list
+   * catches up at most that much later instead of being drawn once per scan.
+   */
+  private redrawUnlessMoreQueued(): void {
+    if (this.intake.pending <= 1) {
+      this.notify();
+      return;
+    }
+    this.burstRedraw ??= setTimeout(() => {
+      this.burstRedraw = null;
+      this.notify();
+    }, BURST_REDRAW_MS);
+  }
+
+  protected override notify(): void {
+    if (this.burstRedraw !== null) {
+      clearTimeout(this.burstRedraw);
+      this.burstRedraw = null;
+    }
+    super.notify();
   }
 
   /** After `updateScannedSerial`: the row read again and put in its place in its line's list. */
@@ -525,6 +553,8 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
 
   /** The screen is going away: its field, dialogs and sheet go with it. */
   dispose(): void {
+    if (this.burstRedraw !== null) clearTimeout(this.burstRedraw);
+    this.burstRedraw = null;
     this.stopBroadcasts?.();
     this.stopBroadcasts = null;
     this.scanField = null;

@@ -165,6 +165,29 @@ describe('the reload after a change made on the screen reads only what the chang
     },
   ];
 
+  it('a burst is drawn less often than scanned, and drawn at once when its last scan is stored', async () => {
+    fx = await openScanScreen([['10', 100]], '10');
+    const state = fx.screen.state;
+    const drawn: number[] = [];
+    const stop = state.subscribe(() => drawn.push(state.currentSerials.length));
+    try {
+      // One scan on its own is drawn as soon as it is stored.
+      await state._addSerial('S0', 'external');
+      expect(drawn.at(-1)).toBe(1);
+
+      drawn.length = 0;
+      const codes = Array.from({ length: 10 }, (_, i) => `S${i + 1}`);
+      await Promise.all(codes.map((code) => state._addSerial(code, 'external')));
+      // No timer has run yet: the last scan's own redraw shows every one of them.
+      expect(drawn.at(-1)).toBe(11);
+      expect(new Set(drawn).size).toBeLessThan(codes.length);
+      expect(state.currentSerials.map((s) => s.serialNumber)).toEqual(['S10', 'S9', 'S8', 'S7', 'S6', 'S5', 'S4', 'S3', 'S2', 'S1', 'S0']);
+      expect(fx.feedback.filter((event) => event === 'click')).toHaveLength(11);
+    } finally {
+      stop();
+    }
+  });
+
   it.each(kinds)('after $name the screen holds what a full reload gives, untouched lists kept', async ({ change, touched }) => {
     fx = await openScanScreen([['10', 5, ['A1', 'A2']], ['20', 1, ['C1']], ['30', 4]], '10');
     const state = fx.screen.state;

@@ -210,6 +210,11 @@ export class SerialIntake extends ObservableState {
     return this.pendingSubmissions > 0;
   }
 
+  /** Submissions queued or being stored, the one running included. */
+  get pending(): number {
+    return this.pendingSubmissions;
+  }
+
   // ---------------------------------------------------------------- submissions
 
   /**
