@@ -1,7 +1,7 @@
 import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { palette } from '../src/theme/app-theme';
 import {
@@ -11,6 +11,7 @@ import {
   openSecondTab,
   pressBack,
   startApp,
+  type RunningApp,
   waitForNoOverlay,
   waitForOfflineReady,
   waitForNoSnackBar,
@@ -262,16 +263,35 @@ describe('offline', () => {
   });
 });
 
+/** Which build a page runs: the test builds mark theirs with a version; the run's own build is "1". */
+const version = (page: Page) => page.evaluate(() => document.querySelector('meta[name="kestrin-test-version"]')?.getAttribute('content') ?? '1');
+
+/**
+ * Serves a folder of its own (empty: the test copies a build into it) with the backend, and
+ * opens a fresh handheld context; all of it is closed and removed afterwards.
+ */
+async function withServedCopy(body: (copy: { dir: string; served: RunningApp; context: BrowserContext }) => Promise<void>): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'kestrin-update-'));
+  try {
+    const served = await startApp({ staticDir: dir });
+    try {
+      const context = await env.browser.newContext(HANDHELD);
+      try {
+        await body({ dir, served, context });
+      } finally {
+        await context.close();
+      }
+    } finally {
+      await served.close();
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 describe('updates', () => {
   it('a new version waits while the app runs and takes over at the next start', { timeout: 120_000 }, async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'kestrin-update-'));
-    const served = await startApp({ staticDir: dir }).catch(async (error: unknown) => {
-      await rm(dir, { recursive: true, force: true });
-      throw error;
-    });
-    const context = await env.browser.newContext(HANDHELD);
-    const version = (page: Page) => page.evaluate(() => document.querySelector('meta[name="kestrin-test-version"]')?.getAttribute('content') ?? '1');
-    try {
+    await withServedCopy(async ({ dir, served, context }) => {
       await cp(await appDist(), dir, { recursive: true });
       const page = await context.newPage();
       await page.goto(served.url);
@@ -320,43 +340,33 @@ describe('updates', () => {
         if (seen.at(-1) === '2' || closedFor >= 16_000) break;
       }
       expect(seen.at(-1), `versions started, one a try: ${seen.join(', ')}`).toBe('2');
-    } finally {
-      await context.close();
-      await served.close();
-      await rm(dir, { recursive: true, force: true });
-    }
+    });
   });
 });
 
 describe('update prompt', () => {
   it('a rebuilt version that has installed is offered in a message bar; its restart starts it', { timeout: 120_000 }, async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'kestrin-update-'));
     const next = await mkdtemp(join(tmpdir(), 'kestrin-update-next-'));
-    const served = await startApp({ staticDir: dir }).catch(async (error: unknown) => {
-      await rm(dir, { recursive: true, force: true });
-      throw error;
-    });
-    const context = await env.browser.newContext(HANDHELD);
-    const version = (page: Page) => page.evaluate(() => document.querySelector('meta[name="kestrin-test-version"]')?.getAttribute('content') ?? '1');
     try {
-      const [, page] = await Promise.all([buildNewVersion(next, '2'), (async () => {
-        await cp(await appDist(), dir, { recursive: true });
-        const opened = await context.newPage();
-        await opened.goto(served.url);
-        await waitForRoute(opened, 'login');
-        await waitForOfflineReady(opened);
-        // The next start runs under the offline cache, as every start of an installed app does.
-        await opened.reload();
-        await waitForRoute(opened, 'login');
-        return opened;
-      })()]);
-      expect(await page.getByTestId('update-bar').count()).toBe(0);
+      await withServedCopy(async ({ dir, served, context }) => {
+        const [, page] = await Promise.all([buildNewVersion(next, '2'), (async () => {
+          await cp(await appDist(), dir, { recursive: true });
+          const opened = await context.newPage();
+          await opened.goto(served.url);
+          await waitForRoute(opened, 'login');
+          await waitForOfflineReady(opened);
+          // The next start runs under the offline cache, as every start of an installed app does.
+          await opened.reload();
+          await waitForRoute(opened, 'login');
+          return opened;
+        })()]);
+        expect(await page.getByTestId('update-bar').count()).toBe(0);
 
-      // Deploy the second build in place of the first.
-      for (const entry of await readdir(dir)) await rm(join(dir, entry), { recursive: true, force: true });
-      await cp(next, dir, { recursive: true });
-      await page.evaluate(async () => {
-        await (await navigator.serviceWorker.getRegistration())?.update();
+        // Deploy the second build in place of the first.
+        for (const entry of await readdir(dir)) await rm(join(dir, entry), { recursive: true, force: true });
+        await cp(next, dir, { recursive: true });
+        await page.evaluate(async () => {
+          await (await navigator.serviceWorker.getRegistration())?.update();
       });
       const bar = page.getByTestId('update-bar');
       await bar.waitFor({ state: 'visible', timeout: 20_000 });
@@ -368,10 +378,8 @@ describe('update prompt', () => {
       await expect.poll(() => version(page).catch(() => 'reloading'), { timeout: 20_000 }).toBe('2');
       await waitForRoute(page, 'login');
       expect(await page.getByTestId('update-bar').count()).toBe(0);
+      });
     } finally {
-      await context.close();
-      await served.close();
-      await rm(dir, { recursive: true, force: true });
       await rm(next, { recursive: true, force: true });
     }
   });
