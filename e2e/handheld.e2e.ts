@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { waitForNoOverlay, waitForRoute } from './support/app';
 import { checkState } from './support/handheld-checks';
 import { loginScreen, signInToHome } from './support/login';
+import { createScanFile } from './support/scan-file';
 import { useAppUnderTest } from './support/suite';
 
 const env = useAppUnderTest();
@@ -14,16 +15,9 @@ const env = useAppUnderTest();
  * finding at once.
  */
 
-async function openScanFile(page: Page, home: Locator, obdnNumber: string, quantity?: string): Promise<Locator> {
-  await home.getByTestId('home-new-scan-file').click();
-  const dialog = page.getByTestId('new-scan-file-dialog');
-  const obdn = dialog.getByTestId('new-scan-file-obdn').locator('input');
-  await obdn.waitFor({ state: 'visible' });
-  await obdn.fill(obdnNumber);
-  if (quantity !== undefined) await dialog.getByTestId('new-scan-file-quantity').locator('input').fill(quantity);
-  await dialog.getByTestId('new-scan-file-start').click();
-  const scan = await waitForRoute(page, 'scan');
-  await scan.getByTestId('scan-field').waitFor({ state: 'visible' });
+/** Creates a scan file with the dialog's defaults (and `quantity`) and waits for its scan screen, settled. */
+async function openScanFile(page: Page, obdnNumber: string, quantity?: string): Promise<Locator> {
+  const scan = await createScanFile(page, { obdn: obdnNumber, quantity });
   await waitForNoOverlay(page);
   return scan;
 }
@@ -73,7 +67,7 @@ describe('handheld: targets and accessibility', () => {
       await page.getByTestId('new-scan-file-cancel').click();
       await waitForNoOverlay(page);
 
-      const scan = await openScanFile(page, home, '8001012399');
+      const scan = await openScanFile(page, '8001012399');
       await scan.getByTestId('scan-back').click();
       home = await waitForRoute(page, 'home');
       await home.getByTestId('home-loading').waitFor({ state: 'detached' });
@@ -113,8 +107,8 @@ describe('handheld: targets and accessibility', () => {
   it('scan screen with its menu, sheet and dialogs', { timeout: 90_000 }, async () => {
     await env.withApp(async ({ page }) => {
       const findings: Record<string, unknown> = {};
-      const home = await signInToHome(page);
-      const scan = await openScanFile(page, home, '8001012399');
+      await signInToHome(page);
+      const scan = await openScanFile(page, '8001012399');
       await checkState(page, 'scan screen (no serials)', findings);
       await wedgeScan(page, 'SN-0001');
       await expect.poll(() => scan.getByTestId('serial-row').count()).toBe(1);
@@ -219,8 +213,8 @@ describe('handheld: nothing clipped at 360 px', () => {
     ['half of 3000 scanned', '3000', 1500, '1500/3000', true],
   ])('a line card with %s keeps its count inside the card, off the description', { timeout: 90_000 }, async (_name, quantity, scanned, countText, remainingWhole) => {
     await env.withApp(async ({ page }) => {
-      const home = await signInToHome(page);
-      const scan = await openScanFile(page, home, '8001012399', quantity);
+      await signInToHome(page);
+      const scan = await openScanFile(page, '8001012399', quantity);
       if (scanned > 0) {
         await scan.getByTestId('scan-field').fill(Array.from({ length: scanned }, (_, i) => `C-${i + 1}`).join(','));
         await page.keyboard.press('Enter');

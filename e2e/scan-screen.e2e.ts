@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitForNoOverlay, waitForRoute, waitForSnackBar } from './support/app';
 import { signInToHome } from './support/login';
+import { createScanFile } from './support/scan-file';
 import { useAppUnderTest } from './support/suite';
 
 const bed = useAppUnderTest();
@@ -12,16 +13,9 @@ beforeAll(async () => {
 
 const SLOW = 120_000;
 
-/** Signs in through the login form and returns the loaded home screen. */
 /** Creates a scan file for `obdnNumber` with the dialog's defaults and waits for its loaded scan screen. */
-async function createScanFile(page: Page, home: Locator, obdnNumber: string, quantity?: string): Promise<Locator> {
-  await home.getByTestId('home-new-scan-file').click();
-  const dialog = page.getByTestId('new-scan-file-dialog');
-  const obdn = dialog.getByTestId('new-scan-file-obdn').locator('input');
-  await obdn.waitFor({ state: 'visible' });
-  await obdn.fill(obdnNumber);
-  if (quantity !== undefined) await dialog.getByTestId('new-scan-file-quantity').locator('input').fill(quantity);
-  await dialog.getByTestId('new-scan-file-start').click();
+async function newScanFile(page: Page, obdnNumber: string, quantity?: string): Promise<Locator> {
+  await createScanFile(page, { obdn: obdnNumber, quantity });
   return scanScreen(page);
 }
 
@@ -86,7 +80,8 @@ describe('scan screen', () => {
     'shows the lines of a new scan file in text order, with status colours that follow the scans',
     async () => {
       await bed.withApp(async ({ page }) => {
-        const scan = await createScanFile(page, await signInToHome(page), '80010123');
+        await signInToHome(page);
+        const scan = await newScanFile(page, '80010123');
         expect(await scan.getByTestId('scan-title').textContent()).toBe('OBDN: 80010123');
         // The app bar's four icons draw in the accent colour.
         const barIconColors = await Promise.all(
@@ -136,7 +131,8 @@ describe('scan screen', () => {
     'takes a keyboard-wedge burst (codes and Enter typed without pauses) code by code, in order',
     async () => {
       await bed.withApp(async ({ page }) => {
-        const scan = await createScanFile(page, await signInToHome(page), '90000001', '100');
+        await signInToHome(page);
+        const scan = await newScanFile(page, '90000001', '100');
         const codes = Array.from({ length: 25 }, (_, i) => `W-${String(i + 1).padStart(3, '0')}`);
         await expect.poll(() => scanFieldHasFocus(page)).toBe(true);
         for (const code of codes) await page.keyboard.type(`${code}\n`);
@@ -157,8 +153,8 @@ describe('scan screen', () => {
     'fits a handheld: remaining quantities after cut descriptions, long serials in full, the advanced-to card in view, a 10-digit OBDN number and the hint',
     async () => {
       await bed.withApp(async ({ page }) => {
-        const home = await signInToHome(page);
-        let scan = await createScanFile(page, home, '80010124', '1');
+        await signInToHome(page);
+        let scan = await newScanFile(page, '80010124', '1');
         // Every "(Rem: n)" shows in full inside its card, also after a cut description.
         const rems = await scan.getByTestId('line-card').evaluateAll((els) =>
           els.map((card) => {
@@ -205,7 +201,7 @@ describe('scan screen', () => {
 
         await scan.getByTestId('scan-back').click();
         await waitForRoute(page, 'home');
-        scan = await createScanFile(page, home, '8001012345');
+        scan = await newScanFile(page, '8001012345');
         const title = scan.getByTestId('scan-title');
         expect(await title.textContent()).toBe('OBDN: 8001012345');
         expect(await title.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
@@ -228,7 +224,8 @@ describe('scan screen', () => {
     async () => {
       await bed.withApp(
         async ({ page }) => {
-          const scan = await createScanFile(page, await signInToHome(page), '80010124');
+          await signInToHome(page);
+          const scan = await newScanFile(page, '80010124');
           // Line 20 requires 10: five serials leave it selected.
           await selectLine(scan, 2);
           const field = scan.getByTestId('scan-field');
@@ -265,7 +262,8 @@ describe('scan screen', () => {
     'opens the same options menu from both buttons; three options start on again on the next screen, Voice Warnings stays',
     async () => {
       await bed.withApp(async ({ page }) => {
-        let scan = await createScanFile(page, await signInToHome(page), '80010124');
+        await signInToHome(page);
+        let scan = await newScanFile(page, '80010124');
         const menuState = async () => {
           const menu = page.getByTestId('scan-options-menu');
           await menu.getByTestId('scan-option-dup').waitFor({ state: 'visible' });
@@ -324,7 +322,8 @@ describe('scan screen', () => {
     'keeps the focus in the scan field, but never takes it from a dialog',
     async () => {
       await bed.withApp(async ({ page }) => {
-        const scan = await createScanFile(page, await signInToHome(page), '80010125');
+        await signInToHome(page);
+        const scan = await newScanFile(page, '80010125');
         await expect.poll(() => scanFieldHasFocus(page)).toBe(true);
 
         // A tap on something that is no text field: the field gets the focus back.
@@ -359,7 +358,8 @@ describe('scan screen', () => {
     'shows no delete control to an operator, and refuses the operator’s edits with a warning',
     async () => {
       await bed.withApp(async ({ page }) => {
-        const scan = await createScanFile(page, await signInToHome(page, 'floor7', 'f7-pass'), '80010123');
+        await signInToHome(page, 'floor7', 'f7-pass');
+        const scan = await newScanFile(page, '80010123');
         await wedgeScan(page, 'OP-1');
         await expect.poll(() => serialTexts(scan)).toEqual(['OP-1']);
         expect([await scan.getByTestId('serial-edit').count(), await scan.getByTestId('serial-delete').count()]).toEqual([1, 0]);
@@ -379,7 +379,8 @@ describe('scan screen', () => {
     'lets an administrator correct and delete a serial, and renumber a line',
     async () => {
       await bed.withApp(async ({ page }) => {
-        const scan = await createScanFile(page, await signInToHome(page), '80010124');
+        await signInToHome(page);
+        const scan = await newScanFile(page, '80010124');
         // Line 20 requires 10, so two scans leave it selected.
         await selectLine(scan, 2);
         for (const code of ['A-1', 'A-2']) await wedgeScan(page, code);
