@@ -23,8 +23,8 @@ export interface WallClockFields {
  * are read into fields and written and formatted from them, never through the machine's
  * zone: a time that the zone skips (a daylight-saving gap, e.g. 02:30 on the spring-forward
  * night in Berlin) or repeats stays exactly as it was stored, whatever zone the device or the
- * support tool runs in. Only the current time and texts with a zone designator pass through
- * the zone, to find the local fields of an instant.
+ * support tool runs in. Only the current time passes through the zone, to find the local
+ * fields of the present instant; a text with a zone designator keeps its own wall-clock fields.
  */
 export class LocalDateTime implements WallClockFields {
   private constructor(
@@ -224,8 +224,8 @@ function parseStoredForm(text: string): LocalDateTime | null | undefined {
 
 /**
  * Parses ISO-8601 text: the written form and the usual variants (a space instead
- * of `T`, fewer fraction digits, a date without time, a zone designator, which is
- * converted to local time). Returns null for anything else, including impossible
+ * of `T`, fewer fraction digits, a date without time, a zone designator or offset, whose
+ * time is kept as written, at its own offset). Returns null for anything else, including impossible
  * dates such as February 30th.
  */
 export function parseDateTimeText(text: string): LocalDateTime | null {
@@ -247,24 +247,15 @@ export function parseDateTimeText(text: string): LocalDateTime | null {
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) {
     return null;
   }
+  // A zone designator or offset is read and then left aside: the time is shown at its own
+  // offset, as written (14:07+05:30 shows 14:07 everywhere), never moved into the zone of the
+  // machine that happens to read the file. The designator still has to be a real offset.
   const zone = m[8];
-  if (zone === undefined) {
-    // Wall-clock text: the fields as written.
-    return LocalDateTime.fromFields({ year, month, day, hour, minute, second, millisecond: millis, microsecond: micros });
-  }
-  let offsetMinutes = 0;
-  if (zone !== 'Z' && zone !== 'z') {
-    const sign = zone.startsWith('-') ? -1 : 1;
+  if (zone !== undefined && zone !== 'Z' && zone !== 'z') {
     const digits = zone.slice(1).replace(':', '');
-    offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || '0'));
+    if (Number(digits.slice(0, 2)) > 23 || Number(digits.slice(2, 4) || '0') > 59) return null;
   }
-  if (!LocalDateTime.fromFields({ year, month, day, hour, minute, second, millisecond: millis, microsecond: 0 })) return null;
-  const utc = new Date(0);
-  utc.setUTCFullYear(year, month - 1, day);
-  utc.setUTCHours(hour, minute, second, millis);
-  const date = new Date(utc.getTime() - offsetMinutes * 60_000);
-  if (Number.isNaN(date.getTime())) return null;
-  return LocalDateTime.fromDate(date, micros);
+  return LocalDateTime.fromFields({ year, month, day, hour, minute, second, millisecond: millis, microsecond: micros });
 }
 
 /**

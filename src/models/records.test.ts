@@ -30,10 +30,26 @@ describe('date-time text', () => {
     ['2025-03-05', new Date(2025, 2, 5), 0],
     ['20250305T140709', new Date(2025, 2, 5, 14, 7, 9), 0],
     ['2025-03-05T14:07:09.123456789', new Date(2025, 2, 5, 14, 7, 9, 123), 456],
-    ['2025-03-05T08:37:09.000Z', new Date(Date.UTC(2025, 2, 5, 8, 37, 9)), 0],
-    ['2025-03-05T14:07:09+05:30', new Date(Date.UTC(2025, 2, 5, 8, 37, 9)), 0],
   ])('reads the ISO variant %s', (text, date, micro) => {
     expect(parseDateTimeText(text)?.epochMicros).toBe(LocalDateTime.fromDate(date, micro).epochMicros);
+  });
+
+  // A time from a foreign file with a zone designator or offset is shown at its own offset:
+  // the same text under every machine zone (this file also runs under Berlin and New York).
+  it.each([
+    ['2025-03-05T08:37:09.000Z', '2025-03-05T08:37:09.000'],
+    ['2025-03-05T08:37:09z', '2025-03-05T08:37:09.000'],
+    ['2025-03-05T14:07:09+05:30', '2025-03-05T14:07:09.000'],
+    ['2025-03-05T14:07:09.250-0800', '2025-03-05T14:07:09.250'],
+    ['2025-03-30T02:30:00+02', '2025-03-30T02:30:00.000'],
+    ['2025-12-31T23:30:00-05:00', '2025-12-31T23:30:00.000'],
+    ['2025-03-05 14:07:09.123456 +01:00', '2025-03-05T14:07:09.123456'],
+  ])('%s keeps its own wall-clock time: %s', (text, shown) => {
+    expect(parseDateTimeText(text)?.toText()).toBe(shown);
+  });
+
+  it.each(['2025-03-05T14:07:09+24:00', '2025-03-05T14:07:09+05:60', '2025-02-30T00:00:00Z'])('%s is no time', (text) => {
+    expect(parseDateTimeText(text)).toBeNull();
   });
 
   it.each(['', 'yesterday', '2025-02-30', '2025-13-01', '2025-03-05T25:00', '2025-03-05T14:07:09.'])(
