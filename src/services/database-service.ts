@@ -383,6 +383,29 @@ export class DatabaseService {
     }
   }
 
+  /** How many accounts match this name ignoring letter case (the name trimmed): 0, 1, or more for case twins. */
+  async countUsersNamed(username: string): Promise<number> {
+    const db = await this.database;
+    const { sql, params } = statements.countUsersNamed(asciiLowerCase(username.trim()));
+    return firstCount(await db.select(sql, params));
+  }
+
+  /**
+   * A password confirmed outside the store (the backend, a reset the provider authorised) for
+   * `username`: set on the one account `updateUserPassword` changes, or, only when no account
+   * matches the name at all, on a new account with `role`. A name that matches several
+   * accounts by case alone, none of them exactly, changes nothing and creates nothing
+   * ('ambiguous'): a third account beside Bob and BOB would help nobody sign in.
+   */
+  async storeConfirmedPassword(username: string, password: string, role: string): Promise<'changed' | 'created' | 'ambiguous' | 'failed'> {
+    if (await this.updateUserPassword(username, password)) return 'changed';
+    const matching = await this.countUsersNamed(username);
+    if (matching > 1) return 'ambiguous';
+    // One match that did not change: the update itself failed.
+    if (matching === 1) return 'failed';
+    return (await this.createUser(username, password, role)) ? 'created' : 'failed';
+  }
+
   /** The account row for these credentials, or null. A row still holding its password in plain is upgraded to the digest. */
   async authenticateUser(username: string, password: string): Promise<UserRow | null> {
     const db = await this.database;

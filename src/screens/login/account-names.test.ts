@@ -4,6 +4,7 @@ import { createMemoryKeyValueStore, createMemorySecureStore } from '../../platfo
 import type { BackendApi } from '../../services/backend-api';
 import { AdminPanelState } from '../admin/admin-panel-state';
 import { LoginScreenState } from './login-screen-state';
+import { ambiguousAccountMessage } from './password-recovery';
 import { accountTestBed, recordFeedback } from './testing/account-fixtures';
 
 // Accounts whose names differ only in letter case may live side by side. A password change
@@ -59,6 +60,23 @@ function expected(c: NameCase, extra: Record<string, 'new' | 'old'> = {}): Recor
   return { ...out, ...extra };
 }
 
+/** Several accounts match the target by letter case alone and none exactly. */
+const isAmbiguous = (c: NameCase): boolean =>
+  c.changed === null && c.accounts.filter((a) => a.toLowerCase() === c.target.trim().toLowerCase()).length > 1;
+
+function loginScreen(): LoginScreenState {
+  return new LoginScreenState(bed.host, {
+    db: bed.temp.service,
+    feedback: feedback.feedback,
+    backend,
+    preferences: createMemoryKeyValueStore(),
+    secureStore: createMemorySecureStore(),
+    deviceId: () => 'K7Q2Z',
+    providerContactEmail: 'help@provider.test',
+    session: new SessionCredentials(),
+  });
+}
+
 const adminDigest = async (): Promise<string | undefined> =>
   (await bed.temp.service.getAllUsers()).find((u) => u.username === 'admin')?.password;
 
@@ -88,20 +106,14 @@ describe.each(CASES)('%s', (_name, c) => {
     expect(bed.host.snackBars.at(-1)?.message).toBe(c.changed !== null ? 'Password updated locally! Synced.' : 'Failed to update password locally.');
   });
 
-  it('recovery and a backend-confirmed sign-in reach that one account (or create the name as typed)', async () => {
+  it('recovery and a backend-confirmed sign-in reach that one account; only a name nobody has is created', async () => {
+    // Case twins with neither exact: nothing changes, nothing is created, and the flow fails
+    // the way it fails for an account it cannot set, never with its success.
+    const ambiguous = isAmbiguous(c);
     for (const flow of ['recovery', 'sign-in'] as const) {
       await seed(c);
       const before = await adminDigest();
-      const login = new LoginScreenState(bed.host, {
-        db: bed.temp.service,
-        feedback: feedback.feedback,
-        backend,
-        preferences: createMemoryKeyValueStore(),
-        secureStore: createMemorySecureStore(),
-        deviceId: () => 'K7Q2Z',
-        providerContactEmail: 'help@provider.test',
-        session: new SessionCredentials(),
-      });
+      const login = loginScreen();
       if (flow === 'recovery') {
         const done = login._showForgotPasswordDialog();
         for (let i = 0; i < 50 && login.dialog?.kind !== 'reset'; i++) await new Promise((r) => setTimeout(r, 1));
@@ -111,18 +123,36 @@ describe.each(CASES)('%s', (_name, c) => {
         dialog.newPassword.setText('n3w');
         dialog.confirmPassword.setText('n3w');
         await login.recovery.saveReset();
+        const message = bed.host.snackBars.at(-1)?.message;
+        if (ambiguous) {
+          expect(message, flow).toBe(ambiguousAccountMessage(c.target.trim()));
+          expect(login.dialog?.kind, flow).toBe('reset');
+          login.recovery.close();
+        } else {
+          expect(message, flow).toMatch(/reset successfully/);
+        }
         await done;
       } else {
-        expect(await login._tryServerPasswordSync(c.target.trim(), 'n3w')).toBe(true);
+        expect(await login._tryServerPasswordSync(c.target.trim(), 'n3w'), flow).toBe(!ambiguous);
       }
-      // When no single account is meant, the flow creates the name as typed: still one account.
-      const created = c.changed === null ? { [c.target.trim()]: 'new' as const } : {};
+      const created = c.changed === null && !ambiguous ? { [c.target.trim()]: 'new' as const } : {};
       expect(await passwords(), flow).toEqual(expected(c, created));
       expect(await adminDigest(), flow).toBe(c.changed === 'admin' ? bed.temp.service._hashPassword('n3w') : before);
       // Reset for the second flow.
       for (const row of await bed.temp.service.getAllUsers()) if (row.username !== 'admin') await bed.temp.service.deleteUser(row.username);
       await bed.temp.service.updateUserPassword('admin', 'old-admin');
     }
+  });
+
+  it('a sign-in the backend confirms adds an account only for a name nobody has; case twins get the invalid-credentials message', async () => {
+    await seed(c);
+    const login = loginScreen();
+    login._usernameController.setText(c.target);
+    login._passwordController.setText('n3w');
+    await login._handleLogin();
+    const ambiguous = isAmbiguous(c);
+    expect((await bed.temp.service.getAllUsers()).length).toBe(1 + c.accounts.length + (c.changed === null && !ambiguous ? 1 : 0));
+    if (ambiguous) expect(bed.host.snackBars.at(-1)?.message).toBe('Invalid credentials. Password can be reset from web admin portal.');
   });
 });
 

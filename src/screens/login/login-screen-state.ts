@@ -201,9 +201,9 @@ export class LoginScreenState extends ObservableState {
       return false;
     }
     if (!answer.accepted) return false;
-    const updated = await this.db.updateUserPassword(userName, password);
-    if (!updated) await this.db.createUser(userName, password, answer.role);
-    return true;
+    // A name that matches several local accounts by letter case alone reaches none of them and
+    // creates no further one: the sign-in then fails as for an unknown account.
+    return (await this.db.storeConfirmedPassword(userName, password, answer.role)) !== 'ambiguous';
   }
 
   /** The "Forgot Password / Reset Online?" action; completes when the recovery's last dialog has closed. */

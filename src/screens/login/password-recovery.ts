@@ -56,6 +56,11 @@ export function resetSuccessMessage(account: string): string {
 /** How long a save waits for the reset clearing before it finishes without it. */
 export const RESET_CLEARING_LIMIT_MS = 10_000;
 
+/** Shown when the target account matches several accounts that differ only in letter case, none exactly. */
+export function ambiguousAccountMessage(account: string): string {
+  return `Several accounts are named "${account}" in different letter case. Enter the account name exactly as it was created.`;
+}
+
 export function resetSaveFailedMessage(account: string): string {
   return `The password for "${account}" could not be saved on this device. Please try again.`;
 }
@@ -157,20 +162,19 @@ export class PasswordRecovery extends ObservableState {
 
   private async storeReset(dialog: ResetDialog, account: string, newPassword: string): Promise<void> {
     const { host, db, backend } = this.screen;
-    let stored: boolean;
+    let outcome: Awaited<ReturnType<typeof db.storeConfirmedPassword>>;
     try {
-      stored = await db.updateUserPassword(account, newPassword);
-      if (!stored) stored = await db.createUser(account, newPassword, account.toLowerCase() === 'admin' ? 'admin' : 'operator');
+      outcome = await db.storeConfirmedPassword(account, newPassword, account.toLowerCase() === 'admin' ? 'admin' : 'operator');
     } catch {
-      stored = false;
+      outcome = 'failed';
     }
-    if (!stored) {
+    if (outcome === 'ambiguous' || outcome === 'failed') {
       // Nothing was stored, so the authorisation is kept for the next attempt.
       if (this.dialog === dialog) {
         dialog.saving = false;
         this.notify();
       }
-      if (host.isMounted()) this.refuse(resetSaveFailedMessage(account));
+      if (host.isMounted()) this.refuse(outcome === 'ambiguous' ? ambiguousAccountMessage(account) : resetSaveFailedMessage(account));
       return;
     }
 

@@ -248,6 +248,9 @@ export const updatePasswordOfOneUser = (passwordDigest: string, name: string, lo
     [passwordDigest, name, name, lookup, lookup],
   );
 
+/** How many accounts have the ASCII-lower-cased name `lookup`. */
+export const countUsersNamed = (lookup: string): BoundStatement => bound('SELECT COUNT(*) AS count FROM users WHERE LOWER(username) = ?', [lookup]);
+
 /** The accounts whose ASCII-lower-cased name is `lookup` and whose stored password is `password`. */
 export const usersWithCredentials = (lookup: string, password: string): BoundStatement =>
   bound('SELECT * FROM users WHERE LOWER(username) = ? AND password = ?', [lookup, password]);
