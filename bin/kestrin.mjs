@@ -8,6 +8,18 @@ const io = {
   out: (line) => process.stdout.write(`${line}\n`),
   err: (line) => process.stderr.write(`${line}\n`),
 };
+// Questions only where someone can answer them; elsewhere a writing command needs --yes.
+if (process.stdin.isTTY && process.stderr.isTTY) {
+  io.confirm = async (question) => {
+    const { createInterface } = await import('node:readline/promises');
+    const rl = createInterface({ input: process.stdin, output: process.stderr });
+    try {
+      return /^y(es)?$/i.test((await rl.question(`${question} [y/N] `)).trim());
+    } finally {
+      rl.close();
+    }
+  };
+}
 try {
   process.exitCode = await runCli(process.argv.slice(2), io);
 } catch (error) {

@@ -1,12 +1,11 @@
-import { statSync } from 'node:fs';
 import { parseRowId, type RowId } from '../models/row-map';
 import { FileError } from '../platform/files/contract';
 import { nodeFileStore } from '../platform/files/node';
 import { StorageError } from '../platform/sqlite/contract';
-import { nodeSqliteDriver } from '../platform/sqlite/node';
-import { DatabaseService } from '../services/database-service';
+import type { DatabaseService } from '../services/database-service';
 import { writeCsvFile, writeExcelFile, writeTextReport, type ExportTarget } from '../services/export/export-files';
 import { writeWorkbookHere } from '../services/export/workbook';
+import { openForReading, RefusedFile } from './database-file';
 
 const USAGE = 'usage: kestrin export FILE --session ID --format xlsx|csv|txt --out DIR';
 
@@ -71,7 +70,7 @@ const firstLine = (text: string): string => text.split('\n')[0] ?? '';
 /**
  * `kestrin export FILE --session ID --format xlsx|csv|txt --out DIR`: writes one export of a scan
  * file in a database file from a device into DIR, under the name the app gives it, and prints
- * its path. The database file must exist; it is never created.
+ * its path. The database file must exist; it is opened read-only and never changed.
  */
 export async function runExportCommand(args: string[], io: { out(line: string): void; err(line: string): void }): Promise<number> {
   const parsed = parse(args);
@@ -79,18 +78,14 @@ export async function runExportCommand(args: string[], io: { out(line: string): 
     io.err(parsed);
     return 2;
   }
-  let isFile: boolean;
+  let db: DatabaseService;
   try {
-    isFile = statSync(parsed.file).isFile();
-  } catch {
-    isFile = false;
-  }
-  if (!isFile) {
-    io.err(`kestrin export: no such file: ${parsed.file}`);
+    // Read-only: the file from a device is evidence, and stays byte for byte as it was.
+    db = await openForReading(parsed.file);
+  } catch (error) {
+    io.err(error instanceof RefusedFile ? `kestrin export: ${error.message}` : describe(error, parsed));
     return 1;
   }
-
-  const db = new DatabaseService({ driver: nodeSqliteDriver, name: parsed.file, openOptions: { create: false } });
   try {
     const session = await db.getSessionById(parsed.sessionId);
     if (!session) {

@@ -2,14 +2,20 @@ import type { ScanSession } from '../models/scan-session';
 import { StorageError } from '../platform/sqlite/contract';
 import { nodeSqliteDriver } from '../platform/sqlite/node';
 import { DatabaseService } from '../services/database-service';
+import { keepOriginal, openForReading, planOpen, RefusedFile } from './database-file';
 
 export interface CliIo {
   out(line: string): void;
   err(line: string): void;
+  /**
+   * Asks a yes-or-no question on the terminal; absent when there is no terminal to ask
+   * (input from a pipe or a file), where a command that writes needs `--yes`.
+   */
+  confirm?(question: string): Promise<boolean>;
 }
 
 const USAGE = [
-  'usage: kestrin open FILE',
+  'usage: kestrin open FILE [--yes]',
   '       kestrin sessions FILE [--search TEXT]',
   '       kestrin export FILE --session ID --format xlsx|csv|txt --out DIR',
   '       kestrin backend serve | user set NAME PASSWORD [--role admin|operator] | reset allow|status DEVICEID',
@@ -17,6 +23,7 @@ const USAGE = [
 
 /** A one-line message for any failure; never a stack trace. */
 export function describeFailure(error: unknown, file?: string): string {
+  if (error instanceof RefusedFile) return `kestrin: ${error.message}`;
   if (error instanceof StorageError) {
     switch (error.code) {
       case 'NOT_FOUND':
@@ -46,9 +53,26 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   const [command, ...rest] = argv;
   switch (command) {
     case 'open': {
-      const [file, ...extra] = rest;
+      const yes = rest.includes('--yes');
+      const [file, ...extra] = rest.filter((arg) => arg !== '--yes');
       if (!file || extra.length > 0) return usage(io);
       try {
+        const plan = await planOpen(file);
+        if (plan !== 'create' && plan.writes !== null) {
+          // The one command that writes says what it will write before it does, and keeps the original.
+          io.err(`kestrin: ${plan.writes} A copy of the original is kept beside it.`);
+          if (!yes) {
+            if (!io.confirm) {
+              io.err('kestrin: not changed; run again with --yes to go ahead (there is no terminal to ask).');
+              return 1;
+            }
+            if (!(await io.confirm('Go ahead?'))) {
+              io.err('kestrin: not changed.');
+              return 1;
+            }
+          }
+          io.err(`kestrin: original kept as ${keepOriginal(file)}`);
+        }
         const description = await withDatabase(file, true, (db) => db.describeDatabase());
         io.out(JSON.stringify(description));
         return 0;
@@ -66,7 +90,13 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
         else return usage(io);
       }
       try {
-        const sessions = await withDatabase(file, false, (db) => db.getAllSessions(search));
+        const db = await openForReading(file);
+        let sessions: ScanSession[];
+        try {
+          sessions = await db.getAllSessions(search);
+        } finally {
+          await db.close().catch(() => undefined);
+        }
         io.out(sessionsJson(sessions));
         return 0;
       } catch (error) {

@@ -142,6 +142,9 @@ export class DatabaseService {
 
   async _initDatabase(): Promise<SqliteConnection> {
     const db = await this.driver.open(this.name, this.openOptions);
+    // A file opened read-only (the support tool reading a copy off a device) is used as it is:
+    // no create, upgrade or seed step runs, and its version stays what it is.
+    if (this.openOptions?.readOnly) return db;
     try {
       const version = await this.readUserVersion(db);
       if (version === SCHEMA_VERSION) return db;
