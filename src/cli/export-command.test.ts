@@ -48,6 +48,22 @@ describe('kestrin export', () => {
     expect(readFileSync(join(out, name), 'latin1').startsWith(start)).toBe(true);
   });
 
+  it('says on stderr how many workbook cells were cut to the format limit; the CSV keeps them whole', async () => {
+    const long = 'Q'.repeat(40_000);
+    const db = new DatabaseService({ driver: nodeSqliteDriver, name: dbFile });
+    const big = await storeScanFile(db, { title: 'Long', obdns: [{ number: '8002', lines: [{ line: '10', qty: 1, serials: [{ serial: long, at: at(2025, 3, 5, 9) }] }] }] });
+    await db.close();
+    const xlsx = await run(dbFile, '--session', String(big.id), '--format', 'xlsx', '--out', dir);
+    expect(xlsx.code).toBe(0);
+    expect(xlsx.out).toHaveLength(1);
+    expect(xlsx.err).toEqual([
+      'kestrin export: 1 cell is longer than 32,767 characters and cut in the workbook (marked "…[cut"); the CSV file and the report hold the full text.',
+    ]);
+    const csv = await run(dbFile, '--session', String(big.id), '--format', 'csv', '--out', dir);
+    expect(csv.err).toEqual([]);
+    expect(readFileSync(csv.out[0]!, 'utf8')).toContain(long);
+  });
+
   it('takes the options in any order', async () => {
     const result = await run('--out', dir, '--format', 'txt', dbFile, '--session', String(sessionId));
     expect(result.code).toBe(0);

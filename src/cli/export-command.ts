@@ -4,7 +4,7 @@ import { nodeFileStore } from '../platform/files/node';
 import { StorageError } from '../platform/sqlite/contract';
 import type { DatabaseService } from '../services/database-service';
 import { writeCsvFile, writeExcelFile, writeTextReport, type ExportTarget } from '../services/export/export-files';
-import { writeWorkbookHere } from '../services/export/workbook';
+import { workbookLimitsMessage, writeWorkbookHere } from '../services/export/workbook';
 import { openForReading, RefusedFile } from './database-file';
 
 const USAGE = 'usage: kestrin export FILE --session ID --format xlsx|csv|txt --out DIR';
@@ -92,9 +92,17 @@ export async function runExportCommand(args: string[], io: { out(line: string): 
       io.err(`kestrin export: no scan file with id ${parsed.sessionId} in ${parsed.file}`);
       return 1;
     }
-    const target: ExportTarget = { db, files: nodeFileStore({ directory: parsed.out }), writeWorkbook: writeWorkbookHere };
+    const notices: string[] = [];
+    const target: ExportTarget = {
+      db,
+      files: nodeFileStore({ directory: parsed.out }),
+      writeWorkbook: writeWorkbookHere,
+      onWorkbookLimits: (report) => notices.push(`kestrin export: ${workbookLimitsMessage(report)}`),
+    };
     const written = await FORMATS[parsed.format](session, target);
     io.out(written.path);
+    // The path stays the one line on stdout; what the format's limits changed goes beside it.
+    for (const notice of notices) io.err(notice);
     return 0;
   } catch (error) {
     io.err(describe(error, parsed));

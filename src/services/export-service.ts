@@ -4,6 +4,7 @@ import type { ShareOutcome, ShareSheet } from '../platform/share/contract';
 import type { DatabaseService } from './database-service';
 import { writeCsvFile, writeExcelFile, writeTextReport, type ExportTarget } from './export/export-files';
 import { mimeTypeFor } from './export/file-names';
+import type { WorkbookLimits, WorkbookLimitsReport } from './export/workbook';
 import { writeWorkbook } from './export/workbook-writer';
 
 /** Where an export reads and writes. */
@@ -12,6 +13,10 @@ export interface ExportContext {
   readonly files: FileStore;
   /** Told when the file has been written, just before it goes to the share sheet. */
   readonly onFileReady?: (file: StoredFile) => void;
+  /** Told when a workbook had to continue a sheet past the row limit or cut a cell (see `WorkbookLimitsReport`). */
+  readonly onWorkbookLimits?: (report: WorkbookLimitsReport) => void;
+  /** Smaller workbook limits than the format's, for tests. */
+  readonly workbookLimits?: WorkbookLimits;
 }
 
 /** Where an export reads and writes, and the share sheet it is handed to. */
@@ -66,7 +71,13 @@ export class ExportService {
 }
 
 function targetOf(context: ExportContext): ExportTarget {
-  return { db: context.db, files: context.files, writeWorkbook };
+  return {
+    db: context.db,
+    files: context.files,
+    writeWorkbook,
+    ...(context.workbookLimits ? { workbookLimits: context.workbookLimits } : {}),
+    ...(context.onWorkbookLimits ? { onWorkbookLimits: context.onWorkbookLimits } : {}),
+  };
 }
 
 function shareOne(file: StoredFile, text: string, context: ShareContext): Promise<ShareOutcome> {

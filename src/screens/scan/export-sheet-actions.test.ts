@@ -130,6 +130,29 @@ describe('running an entry', () => {
     expect(host.snackBars).toEqual([{ message, color: 'success', durationMs: 3000 }]);
   });
 
+  it.each<['export-xlsx' | 'save-xlsx', number]>([
+    ['export-xlsx', 0],
+    ['save-xlsx', 1],
+  ])('%s of a workbook past the format limits says so on the warning colour', async (id, before) => {
+    // Limits small enough to meet with a few rows: 3 rows per sheet, 100 characters per cell.
+    const big = await storeScanFile(temp.service, {
+      title: 'Big',
+      obdns: [{ number: '7001', lines: [{ line: '10', qty: 3, serials: ['A', 'B', 'x'.repeat(150)].map((s, i) => ({ serial: s, at: at(2025, 3, 5, 9, i) })) }] }],
+    });
+    const limits = { rowsPerSheet: 3, charactersPerCell: 100 };
+    const base = inputs();
+    await runExportSheetEntry(id, { ...base, scanSession: big, context: { ...base.context, workbookLimits: limits } });
+    expect(host.snackBars.slice(before)).toEqual([
+      {
+        message:
+          'Sheet 7001 has more than 3 rows and continues on 7001 (2). 1 cell is longer than 100 characters and cut in the workbook ' +
+          '(marked "…[cut"); the CSV file and the report hold the full text.',
+        color: 'warning',
+        durationMs: 6000,
+      },
+    ]);
+  });
+
   it.each<ShareOutcome>(['shared', 'dismissed', 'unavailable'])('a file share that ended %s shows nothing', async (outcome) => {
     share.outcome = outcome;
     await runExportSheetEntry('export-csv', inputs());

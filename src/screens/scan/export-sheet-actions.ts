@@ -8,6 +8,7 @@ import type { ScannedSerial } from '../../models/scanned-serial';
 import type { StoredFile } from '../../platform/files/contract';
 import type { ShareOutcome } from '../../platform/share/contract';
 import { ExportService, type ShareContext } from '../../services/export-service';
+import { workbookLimitsMessage, type WorkbookLimitsReport } from '../../services/export/workbook';
 import type { PaletteRole } from '../../theme/app-theme';
 
 export type ExportSheetEntryId = 'share-line' | 'export-xlsx' | 'export-csv' | 'export-txt' | 'save-xlsx';
@@ -84,14 +85,26 @@ export interface ExportSheetInputs {
 export async function runExportSheetEntry(id: ExportSheetEntryId, inputs: ExportSheetInputs): Promise<void> {
   const { scanSession, host } = inputs;
   let written: StoredFile | null = null;
+  let limits: WorkbookLimitsReport | null = null;
   const context: ShareContext = {
     db: inputs.context.db,
     files: inputs.context.files,
     share: inputs.context.share,
+    workbookLimits: inputs.context.workbookLimits,
     onFileReady: (file) => {
       written = file;
       inputs.context.onFileReady?.(file);
     },
+    onWorkbookLimits: (report) => {
+      limits = report;
+      inputs.context.onWorkbookLimits?.(report);
+    },
+  };
+  // A workbook that the format's limits changed says so once the export has ended, queued
+  // behind the bar of where the file went.
+  const tellLimits = () => {
+    if (!limits || !host.isMounted()) return;
+    host.showSnackBar({ message: workbookLimitsMessage(limits, inputs.context.workbookLimits), color: 'warning', durationMs: 6000 });
   };
   // Where the share sheet fell back to a download, say where the file went, as "Excel Saved: " does.
   const tellDownloaded = (outcome: ShareOutcome, saved: string) => {
@@ -111,6 +124,7 @@ export async function runExportSheetEntry(id: ExportSheetEntryId, inputs: Export
       }
       case 'export-xlsx':
         tellDownloaded(await ExportService.shareExcel(scanSession, context), 'Excel Saved: ');
+        tellLimits();
         return;
       case 'export-csv':
         tellDownloaded(await ExportService.shareCsv(scanSession, context), 'CSV Saved: ');
@@ -122,6 +136,7 @@ export async function runExportSheetEntry(id: ExportSheetEntryId, inputs: Export
         const place = await ExportService.saveExcelFile(scanSession, context);
         if (!host.isMounted()) return;
         host.showSnackBar({ message: `Excel Saved: ${place}`, color: 'success', durationMs: 3000 });
+        tellLimits();
         return;
       }
     }
@@ -181,6 +196,8 @@ export class ExportRunner extends ObservableState {
         db: inputs.context.db,
         files: inputs.context.files,
         share: inputs.context.share,
+        workbookLimits: inputs.context.workbookLimits,
+        onWorkbookLimits: inputs.context.onWorkbookLimits,
         onFileReady: (file) => {
           inputs.context.onFileReady?.(file);
           // The save-to-device entry is ready only once its copy has been saved.

@@ -5,7 +5,7 @@ import { buildCsvRows, encodeCsv } from './csv';
 import { readExportData } from './export-data';
 import { csvFileName, excelFileName, reportFileName } from './file-names';
 import { buildTextReport } from './text-report';
-import { buildWorkbookSheets, type SheetModel } from './workbook';
+import { buildWorkbook, withinLimits, type SheetModel, type WorkbookLimits, type WorkbookLimitsReport } from './workbook';
 
 /**
  * The export files of a scan file, written into a file store's temporary directory, on any
@@ -19,6 +19,10 @@ export interface ExportTarget {
   readonly files: FileStore;
   /** `writeWorkbook` (workbook-writer.ts) in the app, `writeWorkbookHere` where no page is. */
   readonly writeWorkbook: (sheets: readonly SheetModel[]) => Promise<Uint8Array>;
+  /** The format's limits (rows per sheet, characters per cell) unless a test sets smaller ones. */
+  readonly workbookLimits?: WorkbookLimits;
+  /** Told, before the file is written, when the format's limits made the workbook differ from the CSV file and the report. */
+  readonly onWorkbookLimits?: (report: WorkbookLimitsReport) => void;
 }
 
 const utf8 = new TextEncoder();
@@ -26,7 +30,8 @@ const utf8 = new TextEncoder();
 /** The workbook: one sheet per OBDN (or a "Summary" sheet when there is none). */
 export async function writeExcelFile(session: ScanSession, target: ExportTarget): Promise<StoredFile> {
   // The records are dropped once the rows are built: only the rows' values stay while writing.
-  const sheets = buildWorkbookSheets(session, await readExportData(target.db, session));
+  const { sheets, report } = buildWorkbook(session, await readExportData(target.db, session), target.workbookLimits);
+  if (!withinLimits(report)) target.onWorkbookLimits?.(report);
   const bytes = await target.writeWorkbook(sheets);
   return target.files.writeTemporaryFile(excelFileName(session), bytes);
 }

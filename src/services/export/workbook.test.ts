@@ -1,7 +1,7 @@
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { mimeTypeFor } from './file-names';
-import { escapeCellText, sheetNameFor, writeWorkbookHere } from './workbook';
+import { cellTextXml, escapeCellText, sheetNameFor, writeWorkbookHere } from './workbook';
 
 describe('sheetNameFor', () => {
   it.each<[string, string]>([
@@ -29,7 +29,9 @@ describe('escapeCellText', () => {
     ['plain', 'plain'],
     ['tab\tand\nline feed', 'tab\tand\nline feed'],
     ['01\u001D0123', '01_x001D_0123'],
-    ['A\rB', 'A_x000D_B'],
+    ['A\rB', 'A\rB'],
+    ['DEL\u007F', 'DEL\u007F'],
+    ['\u000B\u000C\u000E', '_x000B__x000C__x000E_'],
     ['_x0041_', '_x005F_x0041_'],
     ['_xabcd', '_x005F_xabcd'],
     ['_x12', '_x12'],
@@ -38,6 +40,19 @@ describe('escapeCellText', () => {
     ['📦', '📦'],
   ])('%j is written as %j', (text, written) => {
     expect(escapeCellText(text)).toBe(written);
+  });
+});
+
+describe('cellTextXml', () => {
+  // XML parsers read a literal CR as a line feed: it goes as a character reference.
+  it.each<[string, string]>([
+    ['A\rB', 'A&#13;B'],
+    ['C\r\nD', 'C&#13;\nD'],
+    ['<&>', '&lt;&amp;&gt;'],
+    ['DEL\u007F', 'DEL\u007F'],
+    ['01\u001D21', '01_x001D_21'],
+  ])('%j goes into the file as %j', (text, xml) => {
+    expect(cellTextXml(text)).toBe(xml);
   });
 });
 

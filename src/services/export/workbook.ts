@@ -70,7 +70,162 @@ export function sheetNameFor(obdnNumber: string): string {
  * and rows appended below the last. The format compares sheet names without regard to letter
  * case, so names that differ only in case share a sheet too.
  */
-export function buildWorkbookSheets(session: ScanSession, data: readonly ExportObdn[]): SheetModel[] {
+export function buildWorkbookSheets(session: ScanSession, data: readonly ExportObdn[], limits: WorkbookLimits = FORMAT_LIMITS): SheetModel[] {
+  return buildWorkbook(session, data, limits).sheets;
+}
+
+/** What the format holds at most; tests make them smaller to meet them with little data. */
+export interface WorkbookLimits {
+  /** Rows of one sheet, its heading row included. */
+  readonly rowsPerSheet: number;
+  /** Characters (UTF-16 code units, as the format counts them) of one cell's text. */
+  readonly charactersPerCell: number;
+}
+
+/** The limits of the file format: 1,048,576 rows per sheet, 32,767 characters per cell. */
+export const FORMAT_LIMITS: WorkbookLimits = { rowsPerSheet: 1_048_576, charactersPerCell: 32_767 };
+
+/** Where the workbook differs from the CSV file and the report because of the format's limits. */
+export interface WorkbookLimitsReport {
+  /** Each sheet that went past the row limit, with the sheets it continues on, in order. */
+  readonly continued: readonly { readonly sheet: string; readonly continuations: readonly string[] }[];
+  /** How many cells were cut to the character limit (their full text is in the CSV and the report). */
+  readonly cutCells: number;
+}
+
+/** The sheets of the workbook, and what the format's limits changed in them. */
+export interface WorkbookBuild {
+  readonly sheets: SheetModel[];
+  readonly report: WorkbookLimitsReport;
+}
+
+/** What the CLI and the app say about a workbook that the format's limits changed. */
+export function workbookLimitsMessage(report: WorkbookLimitsReport, limits: WorkbookLimits = FORMAT_LIMITS): string {
+  const parts = report.continued.map(
+    ({ sheet, continuations }) =>
+      `Sheet ${sheet} has more than ${limits.rowsPerSheet.toLocaleString('en-US')} rows and continues on ${continuations.join(', ')}.`,
+  );
+  if (report.cutCells > 0) {
+    parts.push(
+      `${report.cutCells} ${report.cutCells === 1 ? 'cell is' : 'cells are'} longer than ${limits.charactersPerCell.toLocaleString('en-US')} characters ` +
+        'and cut in the workbook (marked "…[cut"); the CSV file and the report hold the full text.',
+    );
+  }
+  return parts.join(' ');
+}
+
+/** True when the limits changed nothing. */
+export function withinLimits(report: WorkbookLimitsReport): boolean {
+  return report.continued.length === 0 && report.cutCells === 0;
+}
+
+/**
+ * The sheets as `buildWorkbookSheets` describes them, then fitted to the format: a sheet past
+ * the row limit continues on further sheets named after it ("80010123 (2)", "80010123 (3)", …),
+ * each opening with the heading row, right after it in the same order; a text past the
+ * character limit is cut, ending in a visible marker. The report says what was changed.
+ */
+export function buildWorkbook(session: ScanSession, data: readonly ExportObdn[], limits: WorkbookLimits = FORMAT_LIMITS): WorkbookBuild {
+  if (limits.rowsPerSheet < 2 || limits.charactersPerCell < CUT_MARKER_ROOM) throw new RangeError('Workbook limits too small.');
+  const sheets = collectSheets(session, data);
+  const cutCells = fitCells(sheets, limits.charactersPerCell);
+  const taken = new Set(sheets.map((sheet) => sheet.name.toLowerCase()));
+  const fitted: SheetModel[] = [];
+  const continued: { sheet: string; continuations: string[] }[] = [];
+  for (const sheet of sheets) {
+    const parts = splitRows(sheet.rows, limits.rowsPerSheet);
+    fitted.push({ name: sheet.name, rows: parts[0] ?? [] });
+    if (parts.length === 1) continue;
+    const continuations: string[] = [];
+    for (let i = 1; i < parts.length; i++) {
+      const name = continuationName(sheet.name, taken);
+      taken.add(name.toLowerCase());
+      continuations.push(name);
+      fitted.push({ name, rows: parts[i]! });
+    }
+    continued.push({ sheet: sheet.name, continuations });
+  }
+  return { sheets: fitted, report: { continued, cutCells } };
+}
+
+const isHeadingRow = (row: readonly CellValue[] | undefined): boolean =>
+  row !== undefined && row.length === WORKBOOK_HEADINGS.length && row.every((cell, i) => cell === WORKBOOK_HEADINGS[i]);
+
+/**
+ * The rows in parts of at most `limit` rows. A sheet that opens with the heading row repeats it
+ * at the top of every further part (unless that part starts with a heading row of its own, where
+ * two OBDNs share the sheet).
+ */
+export function splitRows(rows: readonly (readonly CellValue[])[], limit: number): (readonly CellValue[])[][] {
+  if (rows.length <= limit) return [rows as (readonly CellValue[])[]];
+  const heading = isHeadingRow(rows[0]) ? rows[0]! : null;
+  const parts: (readonly CellValue[])[][] = [rows.slice(0, limit)];
+  let next = limit;
+  while (next < rows.length) {
+    const lead = heading && !isHeadingRow(rows[next]) ? [heading] : [];
+    const take = limit - lead.length;
+    parts.push([...lead, ...rows.slice(next, next + take)]);
+    next += take;
+  }
+  return parts;
+}
+
+/** "NAME (n)" for the first n from 2 whose name no sheet has (compared ignoring case), cut to the 31 characters a name may have. */
+function continuationName(base: string, taken: ReadonlySet<string>): string {
+  for (let n = 2; ; n++) {
+    const suffix = ` (${n})`;
+    let stem = base;
+    if (stem.length + suffix.length > MAX_SHEET_NAME) {
+      const room = MAX_SHEET_NAME - suffix.length;
+      const high = stem.charCodeAt(room - 1);
+      stem = stem.slice(0, high >= 0xd800 && high <= 0xdbff ? room - 1 : room);
+    }
+    const name = stem + suffix;
+    if (!taken.has(name.toLowerCase())) return name;
+  }
+}
+
+/** The end of a cut cell: says that it was cut and how long the full text is. */
+export function cutMarker(fullLength: number): string {
+  return ` …[cut: ${fullLength} characters in full, see the CSV file or the report]`;
+}
+
+/** Room the longest marker needs (a length of up to 15 digits). */
+const CUT_MARKER_ROOM = cutMarker(999_999_999_999_999).length + 1;
+
+/** `text` within `limit` characters: whole when it fits, else its start and the marker, never split inside a surrogate pair. */
+export function fitCellText(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const marker = cutMarker(text.length);
+  let end = limit - marker.length;
+  const high = text.charCodeAt(end - 1);
+  if (high >= 0xd800 && high <= 0xdbff) end--;
+  return text.slice(0, end) + marker;
+}
+
+/**
+ * Cuts every text cell past `limit` in place (the rows are this build's own) and gives how many
+ * were cut. A text repeated on many rows is cut once and counted on each.
+ */
+function fitCells(sheets: readonly SheetModel[], limit: number): number {
+  let count = 0;
+  const fitted = new Map<string, string>();
+  for (const sheet of sheets) {
+    for (const row of sheet.rows as CellValue[][]) {
+      for (let i = 0; i < row.length; i++) {
+        const value = row[i];
+        if (typeof value !== 'string' || value.length <= limit) continue;
+        let short = fitted.get(value);
+        if (short === undefined) fitted.set(value, (short = fitCellText(value, limit)));
+        row[i] = short;
+        count++;
+      }
+    }
+  }
+  return count;
+}
+
+function collectSheets(session: ScanSession, data: readonly ExportObdn[]): SheetModel[] {
   const sheets = new Map<string, CellValue[][]>([[DEFAULT_SHEET, []]]);
   const sheet = (name: string): CellValue[][] => {
     let rows = sheets.get(name);
@@ -109,21 +264,25 @@ export function buildWorkbookSheets(session: ScanSession, data: readonly ExportO
   for (const [name, rows] of sheets) {
     const key = name.toLowerCase();
     const existing = merged.get(key);
-    if (existing) existing.rows.push(...rows);
+    // One row at a time: spreading a sheet's rows into push() overflows the stack past ~100,000.
+    if (existing) for (const row of rows) existing.rows.push(row);
     else merged.set(key, { name, rows: [...rows] });
   }
   return [...merged.values()];
 }
 
-// Text the file cannot carry as it is: control characters other than tab and line feed
-// (a bare carriage return would be read back as a line feed), U+FFFE, U+FFFF and unpaired
-// surrogates. Each is written as the format's `_xHHHH_` escape.
+// Text XML cannot carry at all: control characters other than tab, line feed and carriage
+// return, U+FFFE, U+FFFF and unpaired surrogates. Each is written as the format's `_xHHHH_`
+// escape, which Excel, LibreOffice and exceljs decode (openpyxl shows it as it is: nothing
+// else can carry these characters). A carriage return is carried by XML as a character
+// reference (`cellTextXml`), which every reader keeps; DEL (U+007F) is allowed in XML and
+// written as itself.
 // eslint-disable-next-line no-control-regex -- control characters are what this looks for
-const UNWRITABLE_IN_TEXT = /[\u0000-\u0008\u000B-\u001F\u007F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+const UNWRITABLE_IN_TEXT = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 // A quick test that passes over most texts (a paired surrogate only costs the slower path).
 // eslint-disable-next-line no-control-regex -- control characters are what this looks for
-const MAY_NEED_ESCAPE = /_x[0-9A-Fa-f]{4}|[\u0000-\u0008\u000B-\u001F\u007F\uFFFE\uFFFF\uD800-\uDFFF]/;
+const MAY_NEED_ESCAPE = /_x[0-9A-Fa-f]{4}|[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF\uD800-\uDFFF]/;
 
 /**
  * A cell text as it goes into the file, so that Excel, LibreOffice and exceljs read back exactly
@@ -155,6 +314,16 @@ const ROWS_PER_BATCH = 512;
 /** Text as XML character data or attribute value. */
 function xmlText(text: string): string {
   return /[&<>"]/.test(text) ? text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;') : text;
+}
+
+/**
+ * A cell text as the character data of its `<t>` element: escaped for the format, then for
+ * XML. A carriage return goes as the reference `&#13;`: a literal one would be read back as a
+ * line feed by every XML parser (line-end normalisation).
+ */
+export function cellTextXml(text: string): string {
+  const xml = xmlText(escapeCellText(text));
+  return xml.includes('\r') ? xml.replace(/\r/g, '&#13;') : xml;
 }
 
 /** "A", "B", … "Z", "AA", …: the column letters of a 0-based column index. */
@@ -279,7 +448,9 @@ export async function writeWorkbookHere(sheets: readonly SheetModel[]): Promise<
     zip.add(file);
     const width = sheet.rows.reduce((max, row) => Math.max(max, row.length), 0);
     const columns = Array.from({ length: width }, (_, i) => columnName(i));
-    file.push(utf8.encode(`${XML_HEAD}<worksheet xmlns="${MAIN_NS}"><sheetData>`));
+    // The used range, so that readers that stream a sheet (read-only modes) know its size.
+    const dimension = sheet.rows.length === 0 || width === 0 ? 'A1' : `A1:${columnName(width - 1)}${sheet.rows.length}`;
+    file.push(utf8.encode(`${XML_HEAD}<worksheet xmlns="${MAIN_NS}"><dimension ref="${dimension}"/><sheetData>`));
     for (let start = 0; start < sheet.rows.length; start += ROWS_PER_BATCH) {
       let batch = '';
       const end = Math.min(start + ROWS_PER_BATCH, sheet.rows.length);
@@ -294,7 +465,7 @@ export async function writeWorkbookHere(sheets: readonly SheetModel[]): Promise<
   for (let start = 0; start < strings.texts.length; start += ROWS_PER_BATCH) {
     let batch = '';
     const end = Math.min(start + ROWS_PER_BATCH, strings.texts.length);
-    for (let i = start; i < end; i++) batch += `<si><t xml:space="preserve">${xmlText(escapeCellText(strings.texts[i]!))}</t></si>`;
+    for (let i = start; i < end; i++) batch += `<si><t xml:space="preserve">${cellTextXml(strings.texts[i]!)}</t></si>`;
     table.push(utf8.encode(batch));
   }
   table.push(utf8.encode('</sst>'), true);
