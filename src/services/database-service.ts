@@ -8,6 +8,7 @@ import { ScanSession } from '../models/scan-session';
 import { ScannedSerial } from '../models/scanned-serial';
 import type { OpenOptions, SqlExecutor, SqliteConnection, SqliteDriver, SqlRow, SqlValue } from '../platform/sqlite/contract';
 import { settings } from '../settings';
+import { isGtin } from './gs1-serial';
 import {
   ADD_OPERATOR_NAME_COLUMN,
   CREATE_ITEMS_INDEXES,
@@ -654,9 +655,12 @@ export class DatabaseService {
   async storeScannedSerial(serial: ScannedSerial, unlessDuplicate: boolean): Promise<ScannedSerial | null> {
     const db = await this.database;
     const values = serialInsertValues(serial);
-    const rows = unlessDuplicate
-      ? await db.select(statements.INSERT_SERIAL_UNLESS_STORED_RETURNING, [...values, serial.sessionId, serial.serialNumber])
-      : await db.select(statements.INSERT_SERIAL_RETURNING, values);
+    // A serial that carries its GTIN (GS1 intake) is a duplicate only of the same unit.
+    const rows = !unlessDuplicate
+      ? await db.select(statements.INSERT_SERIAL_RETURNING, values)
+      : isGtin(serial.note)
+        ? await db.select(statements.INSERT_SERIAL_UNLESS_SAME_UNIT_RETURNING, [...values, serial.sessionId, serial.serialNumber, serial.note])
+        : await db.select(statements.INSERT_SERIAL_UNLESS_STORED_RETURNING, [...values, serial.sessionId, serial.serialNumber]);
     return rows[0] === undefined ? null : ScannedSerial.fromMap(rows[0]);
   }
 
@@ -672,6 +676,27 @@ export class DatabaseService {
     const unique = [...new Set(serialNumbers)];
     const rows = await db.select(statements.selectStoredSerialsIn(unique.length), [sessionId, ...unique]);
     for (const row of rows) found.add(String(row['serial_number']));
+    return found;
+  }
+
+  /**
+   * Of `serialNumbers`, each text stored in the scan file with the `note` of every row that
+   * holds it (several rows when it was stored for several products, or stored again with
+   * Prevent Duplicates off). One statement on the serial-number index; the caller chunks.
+   */
+  async storedSerialNotesInSession(sessionId: RowId, serialNumbers: readonly string[]): Promise<Map<string, string[]>> {
+    const found = new Map<string, string[]>();
+    if (serialNumbers.length === 0) return found;
+    const db = await this.database;
+    const unique = [...new Set(serialNumbers)];
+    const rows = await db.select(statements.selectStoredSerialNotesIn(unique.length), [sessionId, ...unique]);
+    for (const row of rows) {
+      const serial = String(row['serial_number']);
+      const note = typeof row['note'] === 'string' ? row['note'] : '';
+      const notes = found.get(serial);
+      if (notes) notes.push(note);
+      else found.set(serial, [note]);
+    }
     return found;
   }
 

@@ -31,6 +31,26 @@ function parsed(text: string): ParsedBarcode | null {
  * as "000123" would change it.
  */
 export function gs1SerialOf(text: string): string | null {
+  return gs1PartsOf(text)?.serial ?? null;
+}
+
+/** What intake keeps of a GS1 code: its serial (AI 21) and, when it has one, its GTIN (AI 01). */
+export interface Gs1Parts {
+  readonly serial: string;
+  /** The 14 digits of AI 01, or null for a code without a GTIN. */
+  readonly gtin: string | null;
+}
+
+/** A GTIN as AI 01 carries it: 14 digits. */
+const GTIN = /^\d{14}$/;
+
+/** True for a text that is a GTIN (what intake writes into a row's `note`). */
+export function isGtin(text: string | null | undefined): text is string {
+  return typeof text === 'string' && GTIN.test(text);
+}
+
+/** The serial and GTIN of a GS1 code, or null when `text` is not GS1 or carries no serial (as `gs1SerialOf`). */
+export function gs1PartsOf(text: string): Gs1Parts | null {
   // Some readers pass the leading FNC1 on as a group separator; it carries nothing.
   const body = text.startsWith(GROUP_SEPARATOR) ? text.slice(1) : text;
   if (body === '') return null;
@@ -40,10 +60,27 @@ export function gs1SerialOf(text: string): string | null {
   const marked = GS1_SYMBOLOGY_PREFIX.test(body) || HUMAN_READABLE.test(body);
   if (!marked && items.length < 2) return null;
   const serial = items.find((item) => item.ai === '21')?.raw ?? '';
-  return GS1_SERIAL.test(serial) ? serial : null;
+  if (!GS1_SERIAL.test(serial)) return null;
+  const gtin = items.find((item) => item.ai === '01')?.raw ?? '';
+  return { serial, gtin: GTIN.test(gtin) ? gtin : null };
 }
 
 /** What is stored for one scanned piece: its GS1 serial when it has one, else the text as it is. */
 export function storedSerialText(text: string): string {
   return gs1SerialOf(text) ?? text;
+}
+
+/** What is stored for one scanned piece: its GS1 serial and GTIN when it has a serial, else the text as it is without a GTIN. */
+export function storedSerialParts(text: string): Gs1Parts {
+  return gs1PartsOf(text) ?? { serial: text, gtin: null };
+}
+
+/**
+ * Whether a scanned serial (with its GTIN, or null) is the unit a stored row (its serial text
+ * and `note`) records: the same serial text, and the same GTIN unless either side has none. A
+ * code without a GTIN, or a row stored without one, compares by serial alone.
+ */
+export function isSameUnit(serial: string, gtin: string | null, storedSerial: string, storedNote: string | null): boolean {
+  if (serial !== storedSerial) return false;
+  return gtin === null || !isGtin(storedNote) || storedNote === gtin;
 }

@@ -45,6 +45,53 @@ describe('GS1 serials through intake', () => {
   });
 });
 
+describe('GS1 serials are unique per product', () => {
+  let fx: ScanScreenFixture | undefined;
+  afterEach(async () => {
+    await fx?.cleanup();
+  });
+
+  /** Every stored row of the scan file as serial and note, in the order stored. */
+  const rows = async () =>
+    (await (await fx!.db.database).select('SELECT serial_number, note FROM scanned_serials ORDER BY id')).map((r) => `${String(r['serial_number'])}|${String(r['note'])}`);
+
+  const A = '04012345678901';
+  const B = '09506000134352';
+
+  it.each<{ name: string; first: string; second: string; stored: string[]; refused: boolean }>([
+    { name: 'same serial, another GTIN: both stored', first: `(01)${A}(21)SN123`, second: `(01)${B}(21)SN123`, stored: [`SN123|${A}`, `SN123|${B}`], refused: false },
+    { name: 'same serial, same GTIN: refused', first: `(01)${A}(21)SN123`, second: `]d201${A}21SN123${GS}10LOT`, stored: [`SN123|${A}`], refused: true },
+    { name: 'a code without a GTIN compares by serial alone', first: `(01)${A}(21)SN123`, second: '(21)SN123(10)LOT', stored: [`SN123|${A}`], refused: true },
+    { name: 'a plain text compares by serial alone', first: `(01)${A}(21)SN123`, second: 'SN123', stored: [`SN123|${A}`], refused: true },
+    { name: 'a row stored without a GTIN holds the serial for every product', first: 'SN123', second: `(01)${B}(21)SN123`, stored: ['SN123|'], refused: true },
+  ])('$name', async ({ first, second, stored, refused }) => {
+    fx = await openScanScreen([['10', 5]], '10');
+    fx.screen.state._gs1SerialOnly = true;
+    await fx.intake._addSerial(first, 'external');
+    await fx.intake._addSerial(second, 'external');
+    expect(await rows()).toEqual(stored);
+    expect(fx.intake.duplicateDialog?.text ?? null).toBe(refused ? 'SN123' : null);
+  });
+
+  it('in one submission: the same unit twice is skipped, the same serial of another product stored', async () => {
+    fx = await openScanScreen([['10', 5]], '10');
+    fx.screen.state._gs1SerialOnly = true;
+    await fx.intake._addSerial(`(01)${A}(21)S1\n(01)${B}(21)S1\n(01)${A}(21)S1\n(01)${B}(21)S2`, 'external');
+    expect(await rows()).toEqual([`S1|${A}`, `S1|${B}`, `S2|${B}`]);
+    expect(fx.intake.bulkResultDialog?.duplicates).toEqual(['S1']);
+    // And against what is stored: A's S2 is new, B's S2 is not.
+    await fx.intake._addSerial(`(01)${A}(21)S2\n(01)${B}(21)S2`, 'external');
+    expect(await rows()).toEqual([`S1|${A}`, `S1|${B}`, `S2|${B}`, `S2|${A}`]);
+  });
+
+  it('with the option off a code is one serial as scanned, compared as text', async () => {
+    fx = await openScanScreen([['10', 5]], '10');
+    await fx.intake._addSerial(`(01)${A}(21)SN123`, 'external');
+    await fx.intake._addSerial(`(01)${B}(21)SN123`, 'external');
+    expect(await rows()).toEqual([`(01)${A}(21)SN123|`, `(01)${B}(21)SN123|`]);
+  });
+});
+
 describe('scans arriving as broadcasts from the scanner service', () => {
   let fx: ScanScreenFixture | undefined;
   afterEach(async () => {

@@ -20,12 +20,15 @@ interface ScanBarProps {
  * when intake clears the field, so a keystroke costs no redraw and no report, only the
  * browser's own typing and the clear button shown or hidden. Keys, Enter and text arriving in
  * one piece go through the screen's key capture (`installScanKeyCapture`), the one input path
- * of the scan screen. The bar is drawn again only when the hint or the keyboard setting changes.
+ * of the scan screen. The bar is drawn again only when the hint, the keyboard setting or the GS1
+ * option changes.
  */
 export const ScanBar = memo(function ScanBar({ state, onOpenOptions }: ScanBarProps) {
   const controller = state._scanController;
   const scanHint = useScreenValue(state, (s) => s.scanHint);
   const hideSoftKeyboard = useScreenValue(state, (s) => s._hideSoftKeyboard);
+  // The option is kept per device, so it may be on from an earlier operator: it shows.
+  const gs1SerialOnly = useScreenValue(state, (s) => s._gs1SerialOnly);
   const inputRef = useRef<HTMLInputElement>(null);
   const clearRef = useRef<HTMLButtonElement>(null);
 
@@ -104,6 +107,11 @@ export const ScanBar = memo(function ScanBar({ state, onOpenOptions }: ScanBarPr
     <div className="kestrin-scan-bar">
       <label className="kestrin-scan-field">
         <InlineSvgIcon icon={qrCodeOutline} className="kestrin-scan-field-icon" />
+        {gs1SerialOnly && (
+          <span className="kestrin-gs1-mark" data-testid="gs1-mark" title="GS1: Store Serial (21) Only is on">
+            GS1
+          </span>
+        )}
         <input
           ref={inputRef}
           type="text"

@@ -6,6 +6,7 @@ import type { ObdnScanScreenState } from './obdn-scan-screen-state';
 import { useScreenValue } from '../../app/use-screen-value';
 import { InlineSvgIcon } from '../../app/inline-svg-icon';
 import { formatWallClock } from '../../models/date-time-text';
+import { isGtin } from '../../services/gs1-serial';
 
 /** A row's height (card plus the gap below it) while its serial fits on one line. */
 export const SERIAL_ROW_HEIGHT = 76;
@@ -25,11 +26,12 @@ const MEASURE_FROM_LENGTH = 25;
  * measured once drawn; the estimate keeps the scroll height close for those not drawn yet.
  */
 function estimatedRowHeight(serial: ScannedSerial | undefined): number {
-  const lines = Math.ceil((serial?.serialNumber.length ?? 0) / SERIAL_CHARS_PER_LINE);
+  const lines = Math.ceil((serial?.serialNumber.length ?? 0) / SERIAL_CHARS_PER_LINE) + (serial && isGtin(serial.note) ? 1 : 0);
   return SERIAL_ROW_HEIGHT + Math.max(0, lines - 2) * SERIAL_LINE_HEIGHT;
 }
 
-const mayWrapPastTwoLines = (serial: ScannedSerial) => serial.serialNumber.length >= MEASURE_FROM_LENGTH;
+// A row with a GTIN line under its serial is measured too.
+const mayWrapPastTwoLines = (serial: ScannedSerial) => serial.serialNumber.length >= MEASURE_FROM_LENGTH || isGtin(serial.note);
 
 interface RowProps {
   readonly serial: ScannedSerial;
@@ -47,6 +49,11 @@ const SerialRow = memo(function SerialRow({ serial, number, isAdmin, onEdit, onD
         <div className="kestrin-serial-value" data-testid="serial-value">
           {serial.serialNumber}
         </div>
+        {isGtin(serial.note) && (
+          <div className="kestrin-serial-gtin" data-testid="serial-gtin">
+            GTIN {serial.note}
+          </div>
+        )}
         <div className="kestrin-serial-meta">
           Scanned: {formatWallClock(serial.scannedAt, 'HH:mm:ss')} by {serial.scannedBy}
         </div>

@@ -681,7 +681,7 @@ describe('long submissions are stored in chunks', () => {
   it('600 codes: three chunks of at most 250, one duplicate question each, one reload of the rows written', async () => {
     await setUp([['10', 1000, ['C00300']]], '10');
     const chunks = vi.spyOn(fx.db, 'storeScannedSerials');
-    const questions = vi.spyOn(fx.db, 'storedSerialsInSession');
+    const questions = vi.spyOn(fx.db, 'storedSerialNotesInSession');
     const all = codes(600);
     await scan([...all, 'C00001'].join(','));
     expect(chunks.mock.calls.map(([records]) => records.length)).toEqual([250, 249, 100]);

@@ -4,7 +4,8 @@ import { TextFieldController } from '../../app/text-field-controller';
 import type { ObdnLineItem } from '../../models/obdn-line-item';
 import { ScannedSerial } from '../../models/scanned-serial';
 import { intakeActivity } from './intake-activity';
-import { serialsOfSubmission } from './gs1-intake';
+import { entriesOfSubmission } from './gs1-intake';
+import { isSameUnit } from '../../services/gs1-serial';
 import type { SerialIntakeHost } from './serial-intake-host';
 import type { IntakeSource } from './intake-source';
 import type { RowId } from '../../models/row-map';
@@ -111,6 +112,8 @@ const NOTHING: IntakeResult = {
 /** One submission waiting in the queue: its serials, split when it was submitted, and its line. */
 interface Submission {
   readonly serials: readonly string[];
+  /** The GTIN of each serial's GS1 code ("GS1: Store Serial (21) Only"), or null. */
+  readonly gtins: readonly (string | null)[];
   /** The line item selected when it was submitted. */
   readonly lineItemId: RowId | null;
   /** How many auto-advances had been made when it was submitted (see `advances`). */
@@ -227,10 +230,12 @@ export class SerialIntake extends ObservableState {
   _addSerial(text: string, source: IntakeSource): Promise<void> {
     const trimmed = text.trim();
     if (trimmed === '') return Promise.resolve();
-    const serials = serialsOfSubmission(trimmed, this.screen._gs1SerialOnly, (whole) => splitSerials(whole, this.screen._multiSerialParser));
-    if (serials.length === 0) return Promise.resolve();
+    const entries = entriesOfSubmission(trimmed, this.screen._gs1SerialOnly, (whole) => splitSerials(whole, this.screen._multiSerialParser));
+    if (entries.length === 0) return Promise.resolve();
+    const serials = entries.map((entry) => entry.serial);
+    const gtins = entries.map((entry) => entry.gtin);
     if (source === 'scan-field') this.screen._scanController.clear();
-    const submission: Submission = { serials, lineItemId: this.screen._selectedLineItemId, advancesSeen: this.advances.length };
+    const submission: Submission = { serials, gtins, lineItemId: this.screen._selectedLineItemId, advancesSeen: this.advances.length };
     this.pendingSubmissions++;
     const ended = intakeActivity.begin();
     this.progress.submitted(serials.length);
@@ -292,13 +297,14 @@ export class SerialIntake extends ObservableState {
       return { ...NOTHING, sound: 'error', bars: [warningBar('Please select a line item first.')] };
     }
     const countBefore = this.countOf(lineItemId);
-    const { serials } = submission;
+    const { serials, gtins } = submission;
     return serials.length === 1
-      ? this.singlePath(serials[0]!, lineItem, lineItemId, countBefore)
-      : this.bulkPath(serials, lineItem, lineItemId, countBefore);
+      ? this.singlePath(serials[0]!, gtins[0] ?? null, lineItem, lineItemId, countBefore)
+      : this.bulkPath(serials, gtins, lineItem, lineItemId, countBefore);
   }
 
-  private newSerial(lineItemId: RowId, serialNumber: string): ScannedSerial {
+  /** A new row; a GS1 code's GTIN goes into its `note`, where the list shows it under the serial. */
+  private newSerial(lineItemId: RowId, serialNumber: string, gtin: string | null): ScannedSerial {
     const screen = this.screen;
     return new ScannedSerial(
       screen.scanSession.id ?? 0,
@@ -307,15 +313,15 @@ export class SerialIntake extends ObservableState {
       serialNumber,
       screen.services.clock.now(),
       screen.userName,
-      '',
+      gtin ?? '',
     );
   }
 
-  private async singlePath(serial: string, lineItem: ObdnLineItem, lineItemId: RowId, countBefore: number): Promise<IntakeResult> {
+  private async singlePath(serial: string, gtin: string | null, lineItem: ObdnLineItem, lineItemId: RowId, countBefore: number): Promise<IntakeResult> {
     const screen = this.screen;
     let row: ScannedSerial | null;
     try {
-      row = await screen.db.storeScannedSerial(this.newSerial(lineItemId, serial), screen._preventDuplicates);
+      row = await screen.db.storeScannedSerial(this.newSerial(lineItemId, serial, gtin), screen._preventDuplicates);
     } catch {
       return notSaved([serial], [], lineItemId);
     }
@@ -329,14 +335,23 @@ export class SerialIntake extends ObservableState {
     return { ...NOTHING, lineItemId, stored: [row], sound: 'success', speech, bars, advance };
   }
 
-  private async bulkPath(serials: readonly string[], lineItem: ObdnLineItem, lineItemId: RowId, countBefore: number): Promise<IntakeResult> {
+  private async bulkPath(
+    serials: readonly string[],
+    gtins: readonly (string | null)[],
+    lineItem: ObdnLineItem,
+    lineItemId: RowId,
+    countBefore: number,
+  ): Promise<IntakeResult> {
     const screen = this.screen;
     const sessionId = screen.scanSession.id ?? 0;
     const prevent = screen._preventDuplicates;
     const stored: ScannedSerial[] = [];
     const duplicates: string[] = [];
-    // A serial repeated within this submission is a duplicate from its second occurrence on.
-    const seen = new Set<string>();
+    // A serial repeated within this submission is a duplicate from its second occurrence on
+    // (the same unit: with GS1 GTINs, the same serial of the same product). Serial → GTINs seen.
+    const seen = new Map<string, string[]>();
+    const sameAs = (serial: string, gtin: string | null, notes: readonly string[] | undefined) =>
+      notes !== undefined && notes.some((note) => isSameUnit(serial, gtin, serial, note));
     // Chunk by chunk, each its own transaction, so that a page closed in the middle of a long
     // submission keeps every chunk committed before. Meanwhile the progress counts the chunks;
     // the rows are shown once, all together, when the submission ends (one reload per intake).
@@ -346,19 +361,26 @@ export class SerialIntake extends ObservableState {
     for (let start = 0; start < serials.length; start += BULK_CHUNK_SIZE) {
       const chunk = serials.slice(start, start + BULK_CHUNK_SIZE);
       const fresh: string[] = [];
+      const freshGtins: (string | null)[] = [];
       try {
-        const inFile = prevent ? await screen.db.storedSerialsInSession(sessionId, chunk) : null;
-        for (const serial of chunk) {
-          if (prevent && (inFile!.has(serial) || seen.has(serial))) duplicates.push(serial);
-          else fresh.push(serial);
-          seen.add(serial);
-        }
+        const inFile = prevent ? await screen.db.storedSerialNotesInSession(sessionId, chunk) : null;
+        chunk.forEach((serial, i) => {
+          const gtin = gtins[start + i] ?? null;
+          if (prevent && (sameAs(serial, gtin, inFile!.get(serial)) || sameAs(serial, gtin, seen.get(serial)))) duplicates.push(serial);
+          else {
+            fresh.push(serial);
+            freshGtins.push(gtin);
+          }
+          const notes = seen.get(serial);
+          if (notes) notes.push(gtin ?? '');
+          else seen.set(serial, [gtin ?? '']);
+        });
       } catch {
         await show();
         return notSaved(serials.slice(start), stored, lineItemId, duplicates);
       }
       if (fresh.length > 0) {
-        const { rows, failed } = await screen.db.storeScannedSerials(fresh.map((serial) => this.newSerial(lineItemId, serial)));
+        const { rows, failed } = await screen.db.storeScannedSerials(fresh.map((serial, i) => this.newSerial(lineItemId, serial, freshGtins[i] ?? null)));
         stored.push(...rows);
         if (failed) {
           await show();

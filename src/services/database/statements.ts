@@ -219,6 +219,28 @@ export const INSERT_SERIAL_UNLESS_STORED_RETURNING =
   `INSERT INTO scanned_serials (${SERIAL_COLUMNS}) SELECT ?, ?, ?, ?, ?, ?, ? ` +
   'WHERE NOT EXISTS (SELECT 1 FROM scanned_serials INDEXED BY idx_serials_number WHERE session_id = ? AND serial_number = ?) RETURNING *';
 
+/** A `note` that holds a GTIN (14 digits), as GS1 intake writes it. */
+const NOTE_IS_GTIN = `note GLOB '${'[0-9]'.repeat(14)}'`;
+
+/**
+ * `INSERT_SERIAL_RETURNING` unless the same unit is stored in the scan file already: the same
+ * serial text with the same GTIN, or with no GTIN on the stored row (a serial without product
+ * compares by serial alone). Binds the `SERIAL_COLUMNS` values, then the session id, the serial
+ * text and the new row's GTIN.
+ */
+export const INSERT_SERIAL_UNLESS_SAME_UNIT_RETURNING =
+  `INSERT INTO scanned_serials (${SERIAL_COLUMNS}) SELECT ?, ?, ?, ?, ?, ?, ? ` +
+  'WHERE NOT EXISTS (SELECT 1 FROM scanned_serials INDEXED BY idx_serials_number WHERE session_id = ? AND serial_number = ? ' +
+  `AND (note IS NULL OR note = ? OR NOT ${NOTE_IS_GTIN})) RETURNING *`;
+
+/** Of `count` serial texts (bound after the session id), the stored rows' texts and notes. */
+export function selectStoredSerialNotesIn(count: number): string {
+  return (
+    'SELECT serial_number, note FROM scanned_serials INDEXED BY idx_serials_number ' +
+    `WHERE session_id = ? AND serial_number IN (${Array.from({ length: count }, () => '?').join(', ')})`
+  );
+}
+
 /** Of `count` serial texts (bound after the session id), the ones stored in the scan file. */
 export function selectStoredSerialsIn(count: number): string {
   return (
