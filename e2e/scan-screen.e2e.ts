@@ -290,6 +290,22 @@ describe('scan screen', () => {
         expect(await field.getAttribute('inputmode')).toBe('text');
         await expect.poll(() => scanFieldHasFocus(page)).toBe(true);
 
+        // "GS1: Store Serial (21) Only" shows as a mark in the scan field while it is on; a code
+        // is stored as its serial, with its GTIN under it.
+        expect(await scan.getByTestId('gs1-mark').count()).toBe(0);
+        await scan.getByTestId('scan-options-button').click();
+        await menuState();
+        await choose('gs1');
+        await scan.getByTestId('gs1-mark').waitFor({ state: 'visible' });
+        expect(await scan.getByTestId('gs1-mark').textContent()).toBe('GS1');
+        await wedgeScan(page, '(01)04012345678901(21)G-1');
+        await expect.poll(() => serialTexts(scan)).toEqual(['G-1']);
+        expect(await scan.getByTestId('serial-gtin').allTextContents()).toEqual(['GTIN 04012345678901']);
+        await scan.getByTestId('scan-options-button').click();
+        await menuState();
+        await choose('gs1');
+        await scan.getByTestId('gs1-mark').waitFor({ state: 'detached' });
+
         await scan.getByTestId('scan-options-button').click();
         expect((await menuState()).map(([, checked]) => checked)).toEqual(['true', 'true', 'true', 'false', 'false']);
         await choose('dup');
