@@ -8,7 +8,7 @@ import { ScanSession } from '../models/scan-session';
 import { ScannedSerial } from '../models/scanned-serial';
 import type { OpenOptions, SqlExecutor, SqliteConnection, SqliteDriver, SqlRow, SqlValue } from '../platform/sqlite/contract';
 import { settings } from '../settings';
-import { isGtin } from './gs1-serial';
+import { isGtin } from '../models/gtin';
 import {
   ADD_OPERATOR_NAME_COLUMN,
   CREATE_ITEMS_INDEXES,

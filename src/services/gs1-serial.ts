@@ -1,4 +1,6 @@
 import { parseBarcode, type ParsedBarcode } from 'gs1-barcode-parser-mod';
+import { isGtin } from '../models/gtin';
+
 
 const GROUP_SEPARATOR = '\u001d';
 /** The GS1 symbology identifiers a scanner may put before the element strings. */
@@ -41,13 +43,6 @@ export interface Gs1Parts {
   readonly gtin: string | null;
 }
 
-/** A GTIN as AI 01 carries it: 14 digits. */
-const GTIN = /^\d{14}$/;
-
-/** True for a text that is a GTIN (what intake writes into a row's `note`). */
-export function isGtin(text: string | null | undefined): text is string {
-  return typeof text === 'string' && GTIN.test(text);
-}
 
 /** The serial and GTIN of a GS1 code, or null when `text` is not GS1 or carries no serial (as `gs1SerialOf`). */
 export function gs1PartsOf(text: string): Gs1Parts | null {
@@ -62,7 +57,7 @@ export function gs1PartsOf(text: string): Gs1Parts | null {
   const serial = items.find((item) => item.ai === '21')?.raw ?? '';
   if (!GS1_SERIAL.test(serial)) return null;
   const gtin = items.find((item) => item.ai === '01')?.raw ?? '';
-  return { serial, gtin: GTIN.test(gtin) ? gtin : null };
+  return { serial, gtin: isGtin(gtin) ? gtin : null };
 }
 
 /** What is stored for one scanned piece: its GS1 serial when it has one, else the text as it is. */

@@ -6,7 +6,7 @@ import type { ObdnScanScreenState } from './obdn-scan-screen-state';
 import { useScreenValue } from '../../app/use-screen-value';
 import { InlineSvgIcon } from '../../app/inline-svg-icon';
 import { formatWallClock } from '../../models/date-time-text';
-import { isGtin } from '../../services/gs1-serial';
+import { isGtin } from '../../models/gtin';
 
 /** A row's height (card plus the gap below it) while its serial fits on one line. */
 export const SERIAL_ROW_HEIGHT = 76;
