@@ -1,7 +1,6 @@
 import { parseBarcode, type ParsedBarcode } from 'gs1-barcode-parser-mod';
 import { isGtin } from '../models/gtin';
 
-
 const GROUP_SEPARATOR = '\u001d';
 /** The GS1 symbology identifiers a scanner may put before the element strings. */
 const GS1_SYMBOLOGY_PREFIX = /^\](?:C1|d2|Q3|e0|e1|e2)/;
