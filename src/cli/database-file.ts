@@ -226,7 +226,7 @@ export async function planOpen(file: string): Promise<OpenPlan | 'create'> {
       }
       const pending = beside(file);
       if (pending.length > 0) {
-        return { version, writes: `${file} has ${pending.map((f) => f.slice(file.length + 1)).join(' and ')} beside it: opening writes those changes into the file.` };
+        return { version, writes: `${file} has ${pending.map((f) => f.slice(file.length)).join(' and ')} beside it: opening writes those changes into the file.` };
       }
       return { version, writes: null };
     }

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import type { ScanSession } from '../models/scan-session';
 import { StorageError } from '../platform/sqlite/contract';
 import { nodeSqliteDriver } from '../platform/sqlite/node';
@@ -58,7 +59,10 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       if (!file || extra.length > 0) return usage(io);
       try {
         const plan = await planOpen(file);
-        if (plan !== 'create' && plan.writes !== null) {
+        if (plan === 'create') {
+          // Nothing to lose; a directory or the like fails to open below.
+          if (!existsSync(file)) io.err(`kestrin: no file at ${file}: creating a new database with the seed data.`);
+        } else if (plan.writes !== null) {
           // The one command that writes says what it will write before it does, and keeps the original.
           io.err(`kestrin: ${plan.writes} A copy of the original is kept beside it.`);
           if (!yes) {

@@ -205,6 +205,29 @@ describe('kestrin open writes, but says so first and keeps the original', () => 
     expect(existsSync(`${file}.original-2`)).toBe(false);
   });
 
+  it('a version-3 file with a -wal beside it: asks first, since opening writes the log into the file', async () => {
+    const file = await currentFile();
+    const live = new Database(file);
+    live.pragma('journal_mode = WAL');
+    live.pragma('wal_autocheckpoint = 0');
+    live.exec("INSERT INTO scan_sessions (title, created_at, notes, operator_name) VALUES ('In the log', '2025-03-06T10:00:00.000', '', 'ann')");
+    const copy = join(dir, 'copy.db');
+    copyFileSync(file, copy);
+    copyFileSync(`${file}-wal`, `${copy}-wal`);
+    live.close();
+    rmSync(file);
+    const before = hashes();
+    const refused = await run(['open', copy]);
+    expect(refused.code).toBe(1);
+    expect(refused.err[0]).toMatch(/has -wal beside it: opening writes those changes into the file/);
+    expect(hashes()).toEqual(before);
+    const done = await run(['open', copy, '--yes']);
+    expect(done.code).toBe(0);
+    expect(JSON.parse(done.out[0]!)).toMatchObject({ tables: { scan_sessions: 2 } });
+    // The original and its log are kept together, so the copy opens as the file did.
+    expect([hashes()['copy.db.original'], hashes()['copy.db.original-wal']]).toEqual([before['copy.db'], before['copy.db-wal']]);
+  });
+
   it('refuses to write version 3 over a newer version', async () => {
     const file = olderFile(4);
     const before = hashes();
