@@ -1,7 +1,60 @@
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import layerImports from './eslint-rules/layer-imports.js';
+
+/** Tests and test helpers wire real implementations together: the layer rules leave them out. */
+const TEST_FILES = ['src/**/*.test.ts', 'src/**/testing/**', 'src/**/*fixture*.ts'];
+
+/** Node's own modules, in both spellings: only the Node entry points of src/ use them. */
+const NODE_MODULES = {
+  // A pattern on the whole text: a glob "http/*" would also match "./http/contract".
+  regex: `^(node:.*|(${builtinModules.filter((name) => !name.startsWith('_')).join('|')})(/.*)?)$`,
+  message: 'Only the Node entry points (src/cli/, src/platform/*/node.ts) use Node modules; the browser and Android hosts have none.',
+};
+
+/** The native bridge: only the Capacitor implementations of the platform layers import it. */
+const NATIVE_PACKAGES = {
+  group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', '@capacitor-mlkit/*', 'jeep-sqlite', 'jeep-sqlite/*'],
+  message: 'Only src/platform/*/capacitor.ts imports Capacitor and its plugins (lazily, from the layer factories); the web and Node layers and everything above them stay free of it.',
+};
+
+/** The UI toolkit: only screens, app/ and the entry points draw. */
+const UI_PACKAGES = {
+  group: ['react', 'react/*', 'react-dom', 'react-dom/*', '@ionic/*', 'ionicons', 'ionicons/*'],
+  message: 'Models, services, the theme and the platform layers stay free of React and Ionic; put UI in screens/ or app/.',
+};
+
+/**
+ * Imports that cross a layer today and wait for a later change; each is allowed for exactly
+ * this pair of files, so no new crossing slips in beside it.
+ */
+const LAYER_EXCEPTIONS = [
+  {
+    from: 'src/services/http-client.ts',
+    to: 'src/platform/http/index.ts',
+    why: 'the process-wide client policy builds the fetch client itself; the host layers should hand it one',
+  },
+  {
+    from: 'src/platform/share/web.ts',
+    to: 'src/platform/files/web-download.ts',
+    why: 'the share fallback downloads through the files layer',
+  },
+  {
+    from: 'src/platform/share/capacitor.ts',
+    to: 'src/platform/files/capacitor.ts',
+    why: 'the native share sheet shares files the files layer writes',
+  },
+  {
+    from: 'src/screens/home/home-screen-state.ts',
+    to: 'src/screens/scan/intake-activity.ts',
+    why: 'the running intakes are still a process-wide value of the scan screen',
+  },
+];
+
+const restrictedImports = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 export default tseslint.config(
   { ignores: ['dist', 'dev-dist', 'node_modules', 'android', 'coverage', 'test-results', '.tmp'] },
@@ -27,23 +80,34 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  // Order matters: a later block's no-restricted-imports replaces an earlier one's for its files.
   {
-    // Records, services and the platform contracts are shared by every host (browser, Android,
-    // Node tools and tests): no UI toolkit or native bridge may creep into them.
-    files: ['src/models/**/*.ts', 'src/services/**/*.ts', 'src/platform/*/contract.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['react', 'react/*', 'react-dom', 'react-dom/*', '@ionic/*', 'ionicons', 'ionicons/*', '@capacitor/*', '@capacitor-community/*', '@aparajita/*', '@capacitor-mlkit/*'],
-              message: 'Models, services and platform contracts stay free of React, Ionic and Capacitor; put UI in screens/ or app/, native code in a platform implementation.',
-            },
-          ],
-        },
-      ],
-    },
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: TEST_FILES,
+    plugins: { kestrin: { rules: { 'layer-imports': layerImports } } },
+    rules: { 'kestrin/layer-imports': ['error', { exceptions: LAYER_EXCEPTIONS }], ...restrictedImports(NODE_MODULES, NATIVE_PACKAGES) },
+  },
+  {
+    // Records, services, the theme and the platform layers are shared by every host (browser,
+    // Android, Node tools and tests): no UI toolkit may creep into them.
+    files: ['src/models/**', 'src/services/**', 'src/theme/**', 'src/platform/**'],
+    ignores: TEST_FILES,
+    rules: restrictedImports(NODE_MODULES, NATIVE_PACKAGES, UI_PACKAGES),
+  },
+  {
+    files: ['src/platform/*/capacitor.ts'],
+    ignores: TEST_FILES,
+    rules: restrictedImports(NODE_MODULES, UI_PACKAGES),
+  },
+  {
+    files: ['src/platform/*/node.ts'],
+    ignores: TEST_FILES,
+    rules: restrictedImports(NATIVE_PACKAGES, UI_PACKAGES),
+  },
+  {
+    files: ['src/cli/**'],
+    ignores: TEST_FILES,
+    rules: restrictedImports(NATIVE_PACKAGES, UI_PACKAGES),
   },
   {
     files: ['**/*.{js,mjs}'],

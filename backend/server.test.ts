@@ -163,6 +163,8 @@ describe.each(DATABASE_KINDS)('password pushes on %s', (kind) => {
   it.each<[string, 200 | 403, Account, Record<string, string>]>([
     ['no credentials', 403, 'admin', {}],
     ['a malformed credentials header', 403, 'admin', { [CALLER_HEADER]: 'admin-admin-pw' }],
+    // A password's own ":" travels percent-encoded, so a third part is never one of ours.
+    ['a credentials header of three parts', 403, 'admin', { [CALLER_HEADER]: `${callerHeaderValue({ userName: 'admin', password: PASSWORDS.admin })}:x` }],
     ['a wrong password', 403, 'admin', callerHeader('admin', 'guess')],
     ['an operator changing another account', 403, 'op2', callerHeader('op1', PASSWORDS.op1)],
     ['an operator changing an administrator', 403, 'admin', callerHeader('op1', PASSWORDS.op1)],

@@ -1,6 +1,6 @@
 import type { Locator, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { currentSnackBar, pressBack, waitForRoute, waitForSnackBar } from './support/app';
+import { currentSnackBar, waitForRoute, waitForSnackBar } from './support/app';
 import { loginScreen, signIn } from './support/login';
 import { useAppUnderTest } from './support/suite';
 
@@ -11,6 +11,34 @@ const env = useAppUnderTest();
 const NO_SERVICE_WORKER = { context: { serviceWorkers: 'block' as const } };
 
 const isDisabled = (button: Locator) => button.evaluate((el) => (el as HTMLIonButtonElement).disabled);
+
+/**
+ * The system back action, on a layer that refuses to close: true once the app has handled it
+ * and put its history entry back (false when that did not happen within 10 s).
+ */
+async function pressBackRefused(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const before = JSON.stringify(history.state);
+        const limit = setTimeout(() => resolve(false), 10_000);
+        // The app's own listener came first: by now it has started to handle the back press.
+        addEventListener(
+          'popstate',
+          () => {
+            const check = () => {
+              if (JSON.stringify(history.state) !== before) return void requestAnimationFrame(check);
+              clearTimeout(limit);
+              resolve(true);
+            };
+            requestAnimationFrame(check);
+          },
+          { once: true },
+        );
+        history.back();
+      }),
+  );
+}
 
 /** The statement a request to the endpoint carries. */
 function statementOf(route: Route): string {
@@ -66,8 +94,7 @@ describe('admin panel password change', () => {
 
       // Escape, the back action and Cancel all leave the saving dialog in place.
       await page.keyboard.press('Escape');
-      await pressBack(page);
-      await page.waitForTimeout(400);
+      expect(await pressBackRefused(page)).toBe(true);
       expect(await dialog.getByTestId('admin-change-password-update').isVisible()).toBe(true);
       expect(await isDisabled(dialog.getByTestId('admin-change-password-update'))).toBe(true);
       expect(await isDisabled(dialog.getByTestId('admin-change-password-cancel'))).toBe(true);
@@ -101,6 +128,7 @@ describe('admin panel password change', () => {
       expect(Date.now() - started).toBeLessThan(3500);
       expect(success.color).toBe('success');
       await page.getByTestId('snack-bar').waitFor({ state: 'detached', timeout: 8000 });
+      // That no stale refusal follows has no event to wait for: a moment for one to show.
       await page.waitForTimeout(600);
       expect(await bars()).toEqual(['error: Passwords do not match or are empty.', `success: ${success.text}`]);
     }, NO_SERVICE_WORKER);
@@ -136,8 +164,7 @@ describe('password recovery save', () => {
       await expect.poll(() => held.length).toBe(1);
 
       await page.keyboard.press('Escape');
-      await pressBack(page);
-      await page.waitForTimeout(400);
+      expect(await pressBackRefused(page)).toBe(true);
       expect(await save.isVisible()).toBe(true);
       expect(await isDisabled(dialog.getByTestId('recovery-reset-cancel'))).toBe(true);
 

@@ -39,6 +39,33 @@ async function lockedDeviceId(page: Page): Promise<string> {
   return text;
 }
 
+/**
+ * Starts noting, in the page, the dialogs presented and dismissed (with the role), back
+ * presses, taps on test ids and the message bars shown; the returned function reads the notes.
+ * So an intermittent failure says where the flow stopped.
+ */
+async function noteFlow(page: Page): Promise<() => Promise<string>> {
+  await page.evaluate(() => {
+    const notes: string[] = [];
+    (globalThis as unknown as { flowNotes: string[] }).flowNotes = notes;
+    const started = performance.now();
+    const note = (text: string) => notes.push(`${Math.round(performance.now() - started)} ms ${text}`);
+    const name = (target: EventTarget | null) =>
+      target instanceof Element ? (target.closest('[data-testid]')?.getAttribute('data-testid') ?? target.tagName.toLowerCase()) : '?';
+    for (const type of ['ionModalWillPresent', 'ionModalDidDismiss']) {
+      document.addEventListener(type, (event) => note(`${type} ${name(event.target)} ${(event as CustomEvent<{ role?: string }>).detail?.role ?? ''}`));
+    }
+    addEventListener('popstate', () => note(`popstate ${JSON.stringify(history.state)}`));
+    document.addEventListener('click', (event) => note(`click ${name(event.target)}`), true);
+    new MutationObserver(() => {
+      const bar = document.querySelector('[data-testid="snack-bar"]');
+      const text = bar?.textContent ?? '';
+      if (notes.at(-1) !== `bar ${text}`) note(`bar ${text}`);
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  return async () => (await page.evaluate(() => (globalThis as unknown as { flowNotes?: string[] }).flowNotes ?? [])).join('\n');
+}
+
 /** Everything the origin keeps in IndexedDB and localStorage, bytes included, as one text. */
 async function rawStorage(page: Page): Promise<string> {
   return page.evaluate(async () => {
@@ -165,10 +192,13 @@ describe('password recovery', () => {
 
   // Seen intermittent only while the machine ran several full suites at once: the success bar
   // did not show within 20 s although the flow waits at most 10 s for the clearing. Not
-  // reproduced in nine full runs on their own, nor alone beside heavy load. Retried while the
-  // cause is open: it still fails when the flow fails three times in a row.
+  // reproduced in nine full runs on their own, nor alone beside heavy load, nor in three full
+  // runs with it repeated six times beside other suites (load average up to 73). Retried while
+  // the cause is open: it still fails when the flow fails three times in a row, and then says
+  // what the page did.
   it('an authorised reset sets the password, fills the form, and the next try is locked again', { timeout: 60_000, retry: 2 }, async () => {
     await env.withApp(async ({ page }) => {
+      const notes = await noteFlow(page);
       const deviceId = await lockedDeviceId(page);
       await env.app.store.allowReset(deviceId);
 
@@ -184,7 +214,11 @@ describe('password recovery', () => {
       await dialog.getByTestId('recovery-confirm-password').locator('input').fill('R3set-1');
       await dialog.getByTestId('recovery-reset-save').click();
       // The success follows the backend's clearing, which the flow waits for up to 10 s.
-      expect((await waitForSnackBar(page, 'Password for "admin" reset successfully! You can now log in.', 20_000)).color).toBe('success');
+      const success = await waitForSnackBar(page, 'Password for "admin" reset successfully! You can now log in.', 20_000).catch(async (error: unknown) => {
+        const cleared = !(await env.app.store.resetStatus(deviceId)).enabled;
+        throw new Error(`No success bar (authorisation cleared: ${cleared}). The page:\n${await notes()}`, { cause: error });
+      });
+      expect(success.color).toBe('success');
       const form = await loginScreen(page);
       expect([await form.userName.inputValue(), await form.password.inputValue()]).toEqual(['admin', 'R3set-1']);
       expect((await env.app.store.resetStatus(deviceId)).enabled).toBe(false);

@@ -8,7 +8,8 @@ type Env = Record<string, string | undefined>;
 
 function readEnv(): Env {
   const fromVite = (import.meta as { env?: Env }).env ?? {};
-  const fromNode: Env = typeof process !== 'undefined' && process.env ? process.env : {};
+  // Through globalThis: the browser's type check knows no Node globals.
+  const fromNode: Env = (globalThis as { process?: { env?: Env } }).process?.env ?? {};
   return { ...fromNode, ...fromVite };
 }
 

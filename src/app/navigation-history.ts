@@ -50,6 +50,8 @@ export class NavigationHistory {
   /** Back presses still being handled; entries are put right when all have settled. */
   private closing = 0;
   private started = false;
+  /** Waiting for the entries to settle (`idle`). */
+  private idleWaiters: (() => void)[] = [];
   private readonly session: string;
   private readonly onPopState = (event: { readonly state: unknown }) => {
     void this.handlePopState(event.state);
@@ -78,6 +80,27 @@ export class NavigationHistory {
     if (!this.started) return;
     this.started = false;
     this.events.removeEventListener('popstate', this.onPopState);
+    this.wakeIdle();
+  }
+
+  /**
+   * Resolves once no traversal of ours is on its way and every back press has been handled
+   * (at once when that is so already, or when stopped).
+   */
+  idle(): Promise<void> {
+    if (this.isIdle()) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private isIdle(): boolean {
+    return !this.started || (!this.traversing && this.closing === 0);
+  }
+
+  private wakeIdle(): void {
+    if (!this.isIdle() || this.idleWaiters.length === 0) return;
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   /** Call after every change of the layers: adds or takes back entries to match. */
@@ -101,6 +124,7 @@ export class NavigationHistory {
       this.traversing = false;
       this.position = index;
       this.sync();
+      this.wakeIdle();
       return;
     }
     const steps = this.position - index;
@@ -118,6 +142,7 @@ export class NavigationHistory {
     }
     // Forward moves, refused closes and anything that changed meanwhile are put right here.
     this.sync();
+    this.wakeIdle();
   }
 
   private entry(index: number): EntryState {

@@ -127,6 +127,18 @@ export class NavigationStack<C> implements LayerStack {
     return this.pages;
   }
 
+  /**
+   * Resolves once the toolkit's stack has caught up with every operation asked so far
+   * (including those queued while it waits). Before `attach` it waits for the toolkit.
+   */
+  async idle(): Promise<void> {
+    let chain: Promise<void>;
+    do {
+      chain = this.chain;
+      await chain;
+    } while (chain !== this.chain);
+  }
+
   depth(): number {
     this.pruneOverlays();
     return this.pages.length - 1 + this.overlays.length;

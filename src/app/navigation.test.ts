@@ -9,7 +9,10 @@ const login: Route = { name: 'login' };
 const home: Route = { name: 'home', userName: 'ana', isAdmin: true };
 const admin: Route = { name: 'admin' };
 
-/** The toolkit's stack: a list of page ids, each change applied after a turn of the event loop. */
+/**
+ * The toolkit's stack: a list of page ids, each change applied after a turn of the event loop
+ * (as its transitions land later). Tests wait for `NavigationStack.idle()`, not for time.
+ */
 class FakeNav implements NavPort<'page'> {
   ids: number[];
   readonly calls: string[] = [];
@@ -41,10 +44,6 @@ class FakeNav implements NavPort<'page'> {
   }
 }
 
-function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 10));
-}
-
 function makeStack() {
   const stack = new NavigationStack(new SnackBarMessenger(), 'page' as const, login);
   const nav = new FakeNav(stack.root.id);
@@ -72,7 +71,7 @@ describe('NavigationStack', () => {
     const rootHost = stack.root.host;
     let returned = false;
     const pushed = rootHost.push(home).then(() => (returned = true));
-    await settle();
+    await stack.idle();
     const homePage = stack.stack[1]!;
     expect(homePage.route).toEqual(home);
     expect(nav.ids).toEqual([stack.root.id, homePage.id]);
@@ -82,7 +81,7 @@ describe('NavigationStack', () => {
     expect(homePage.host.isMounted()).toBe(false);
     await pushed;
     expect(returned).toBe(true);
-    await settle();
+    await stack.idle();
     expect(nav.ids).toEqual([stack.root.id]);
     expect(rootHost.isMounted()).toBe(true);
   });
@@ -94,12 +93,12 @@ describe('NavigationStack', () => {
     expect(loginPage.host.isMounted()).toBe(false);
     expect(stack.stack.map((p) => p.route.name)).toEqual(['home']);
     expect(stack.depth()).toBe(0);
-    await settle();
+    await stack.idle();
     const homePage = stack.stack[0]!;
     expect(nav.ids).toEqual([homePage.id]);
     // And back again on log-out: a fresh login screen.
     homePage.host.replace(login);
-    await settle();
+    await stack.idle();
     expect(stack.stack.map((p) => p.route.name)).toEqual(['login']);
     expect(stack.stack[0]).not.toBe(loginPage);
   });
@@ -107,11 +106,11 @@ describe('NavigationStack', () => {
   it('replacing a pushed screen keeps one entry above the root and resolves the push', async () => {
     const { stack, nav } = makeStack();
     const pushed = stack.root.host.push(home);
-    await settle();
+    await stack.idle();
     const homePage = stack.stack[1]!;
     homePage.host.replace(admin);
     await pushed;
-    await settle();
+    await stack.idle();
     expect(stack.stack.map((p) => p.route.name)).toEqual(['login', 'admin']);
     expect(nav.ids).toEqual([stack.root.id, stack.stack[1]!.id]);
     expect(stack.depth()).toBe(1);
@@ -122,12 +121,12 @@ describe('NavigationStack', () => {
     const loginHost = stack.root.host;
     loginHost.pop();
     loginHost.replace(home);
-    await settle();
+    await stack.idle();
     const homeHost = stack.stack[0]!.host;
     await loginHost.push(admin); // resolves at once, pushes nothing
     loginHost.replace(login);
     loginHost.pop();
-    await settle();
+    await stack.idle();
     expect(stack.stack.map((p) => p.route.name)).toEqual(['home']);
     expect(nav.ids).toEqual([stack.stack[0]!.id]);
     expect(homeHost.isMounted()).toBe(true);
@@ -137,10 +136,10 @@ describe('NavigationStack', () => {
     const { stack } = makeStack();
     let returned = false;
     void stack.root.host.push(admin).then(() => (returned = true));
-    await settle();
+    await stack.idle();
     const adminPage = stack.stack[1]!;
     stack.pageViewRemoved(adminPage);
-    await settle();
+    await stack.idle();
     expect(returned).toBe(true);
     expect(adminPage.host.isMounted()).toBe(false);
     expect(stack.depth()).toBe(0);
@@ -149,7 +148,7 @@ describe('NavigationStack', () => {
   it('closeTop closes the top overlay first, then pops the top screen, never the root', async () => {
     const { stack } = makeStack();
     void stack.root.host.push(admin);
-    await settle();
+    await stack.idle();
     const overlay = new FakeOverlay((o) => stack.overlayDismissed(o));
     const progress = new FakeOverlay((o) => stack.overlayDismissed(o), false);
     stack.overlayPresented(overlay);
@@ -237,7 +236,7 @@ describe('NavigationStack', () => {
       stack.top.host.showSnackBar({ message: 'a' });
       stack.top.host.clearSnackBars();
       expect(stack.messenger.current).toBeNull();
-      await settle();
+      await stack.idle();
     });
   });
 });
@@ -263,8 +262,23 @@ class FakeBrowserHistory implements HistoryLike, PopStateSource {
   replaceState(data: unknown) {
     this.entries[this.index] = data;
   }
+  private pending = 0;
+  private landedWaiters: (() => void)[] = [];
   go(delta: number) {
-    setTimeout(() => this.traverse(delta), 0);
+    this.pending++;
+    setTimeout(() => {
+      this.traverse(delta);
+      this.pending--;
+      if (this.pending > 0) return;
+      const waiters = this.landedWaiters;
+      this.landedWaiters = [];
+      for (const resolve of waiters) resolve();
+    }, 0);
+  }
+  /** Resolves once every `go` asked so far has landed (and fired its popstate). */
+  landed(): Promise<void> {
+    if (this.pending === 0) return Promise.resolve();
+    return new Promise((resolve) => this.landedWaiters.push(resolve));
   }
   back() {
     this.traverse(-1);
@@ -292,12 +306,21 @@ function makeApp() {
   history.start();
   /** Entries from the app's root entry up. */
   const ourEntries = () => browser.entries.length - 1;
-  return { browser, stack, nav, history, ourEntries };
+  /**
+   * Waits until everything started has landed, in the order each step can start the next: the
+   * browser's traversals fire popstate, whose handling closes layers, which moves the toolkit's stack.
+   */
+  const settle = async () => {
+    await browser.landed();
+    await history.idle();
+    await stack.idle();
+  };
+  return { browser, stack, nav, history, ourEntries, settle };
 }
 
 describe('NavigationHistory', () => {
   it('each pushed screen and open overlay owns one entry; back closes the top one and stays in the app', async () => {
-    const { browser, stack, ourEntries } = makeApp();
+    const { browser, stack, ourEntries, settle } = makeApp();
     const before = browser.index;
     void stack.root.host.push(home);
     await settle();
@@ -322,7 +345,7 @@ describe('NavigationHistory', () => {
   });
 
   it('a screen that leaves by itself takes its entry back with it', async () => {
-    const { browser, stack } = makeApp();
+    const { browser, stack, settle } = makeApp();
     const before = browser.index;
     void stack.root.host.push(admin);
     await settle();
@@ -333,7 +356,7 @@ describe('NavigationHistory', () => {
   });
 
   it('a replacement keeps the number of entries', async () => {
-    const { browser, stack } = makeApp();
+    const { browser, stack, settle } = makeApp();
     const before = browser.index;
     stack.root.host.replace(home);
     await settle();
@@ -346,7 +369,7 @@ describe('NavigationHistory', () => {
   });
 
   it('back on a progress dialog keeps it, its screen and its entry', async () => {
-    const { browser, stack } = makeApp();
+    const { browser, stack, settle } = makeApp();
     void stack.root.host.push(admin);
     await settle();
     const progress = new FakeOverlay(() => undefined, false);
@@ -359,7 +382,7 @@ describe('NavigationHistory', () => {
   });
 
   it('a forward move past the top layer is taken back', async () => {
-    const { browser, stack } = makeApp();
+    const { browser, stack, settle } = makeApp();
     void stack.root.host.push(admin);
     await settle();
     const overlay = new FakeOverlay((o) => stack.overlayDismissed(o));
@@ -368,7 +391,6 @@ describe('NavigationHistory', () => {
     await settle();
     const top = browser.index;
     browser.go(1);
-    await settle();
     await settle();
     expect(browser.index).toBe(top);
     expect(stack.depth()).toBe(1);

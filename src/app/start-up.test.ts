@@ -10,6 +10,7 @@ function recordingSteps(failures: Partial<Record<StepName, unknown[]>> = {}) {
   const failuresShown: { failure: StartUpFailure; retry: () => Promise<void> }[] = [];
   const step = (name: StepName) => async () => {
     log.push(`${name} start`);
+    // A step that finishes later, as the real ones do; the tests await the start-up itself.
     await new Promise((resolve) => setTimeout(resolve, 1));
     const error = failures[name]?.shift();
     if (error !== undefined) {

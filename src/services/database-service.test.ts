@@ -264,6 +264,7 @@ describe('scan files', () => {
   it.each([
     ['empty text returns all', '', ['t-abc', 'n-ABC', "it's", '50% off', 'a_b', 'plain']],
     ['any letter case in title or notes', 'abc', ['t-abc', 'n-ABC']],
+    ['notes alone', 'inside', ['n-ABC']],
     ['an apostrophe matches literally', "it's", ["it's"]],
     ['% acts as a wildcard', '0%o', ['50% off']],
     ['_ acts as a wildcard', 'a_b', ['a_b']],

@@ -1,4 +1,4 @@
-import type { LineStatusKind } from '../models/line-status';
+import { lineStatusKind, type LineStatusKind } from '../models/line-status';
 
 /** The palette: each role has one meaning on every screen. */
 export const palette = {
@@ -30,6 +30,20 @@ export const lineStatusLook = {
   over: { color: palette.error, icon: 'warning' },
   pending: { color: palette.warning, icon: 'time' },
 } as const satisfies Record<LineStatusKind, { color: string; icon: string }>;
+
+/** A line's status with its look. */
+export interface LineStatus {
+  readonly kind: LineStatusKind;
+  readonly color: string;
+  /** An ionicons name: check mark, warning sign or pending clock. */
+  readonly icon: 'checkmark-circle' | 'warning' | 'time';
+}
+
+/** The status of a line with `count` serials of `requiredQty`, and how it looks. */
+export function lineStatus(count: number | bigint, requiredQty: number | bigint): LineStatus {
+  const kind = lineStatusKind(count, requiredQty);
+  return { kind, ...lineStatusLook[kind] };
+}
 
 /** One box shadow layer; colours as CSS rgba(). */
 export interface ShadowLayer {

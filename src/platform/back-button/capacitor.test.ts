@@ -14,6 +14,8 @@ function app() {
   return { calls, removed, press: (canGoBack: boolean) => press({ canGoBack }) };
 }
 
+// One macrotask, no time: the layer's lazy plugin load is a chain of already-settled
+// promises, all of whose steps run before it.
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('Android’s back button', () => {

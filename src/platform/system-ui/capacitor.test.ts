@@ -13,6 +13,8 @@ function calls(overrides: Partial<SystemUiCalls> = {}) {
 }
 
 const bars = { navigationBarColor: '#0F172A', navigationBarLightIcons: true, statusBarTransparent: true, statusBarLightIcons: true };
+// One macrotask, no time: the layer's lazy plugin load is a chain of already-settled
+// promises, all of whose steps run before it.
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('bars, orientation and launch screen on Android', () => {

@@ -238,12 +238,14 @@ describe('change password', () => {
 
   it('a saving dialog cannot be closed, and its outcome is shown when the backend answers', async () => {
     const held = deferred<{ success: boolean; message: string }>();
-    const state = await panel({ backend: { ...bed.backend.api, resetPasswordOnline: () => held.promise } });
+    const asked = deferred<void>();
+    const resetPasswordOnline = () => (asked.resolve(), held.promise);
+    const state = await panel({ backend: { ...bed.backend.api, resetPasswordOnline } });
     const closed = state._changePasswordDialog('admin');
     passwordDialog(state).newPassword.setText('n3w');
     passwordDialog(state).confirmPassword.setText('n3w');
     const updating = state.updatePassword();
-    await new Promise((r) => setTimeout(r, 5));
+    await asked.promise; // stored locally; the backend is asked
     state.closeDialog(false);
     expect(passwordDialog(state).saving).toBe(true);
     held.resolve({ success: false, message: 'Failed to sync with backend server.' });
@@ -257,12 +259,14 @@ describe('change password', () => {
 
   it('a panel left while saving shows nothing', async () => {
     const held = deferred<{ success: boolean; message: string }>();
-    const state = await panel({ backend: { ...bed.backend.api, resetPasswordOnline: () => held.promise } });
+    const asked = deferred<void>();
+    const resetPasswordOnline = () => (asked.resolve(), held.promise);
+    const state = await panel({ backend: { ...bed.backend.api, resetPasswordOnline } });
     void state._changePasswordDialog('admin');
     passwordDialog(state).newPassword.setText('n3w');
     passwordDialog(state).confirmPassword.setText('n3w');
     const updating = state.updatePassword();
-    await new Promise((r) => setTimeout(r, 5));
+    await asked.promise; // stored locally; the backend is asked
     bed.host.mounted = false;
     held.resolve({ success: true, message: 'ok' });
     await updating;

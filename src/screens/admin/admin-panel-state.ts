@@ -6,7 +6,7 @@ import type { ScreenServices } from '../../app/screen-services';
 import type { BackendApi } from '../../services/backend-api';
 import type { DatabaseService, UserRow } from '../../services/database-service';
 import type { SessionCredentials } from '../../services/session-credentials';
-import { roleOf } from '../login/login-screen-state';
+import { roleOf } from '../../services/user-role';
 
 /**
  * What the admin panel works with, from the screens' services; `session` holds the signed-in

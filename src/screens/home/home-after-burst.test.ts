@@ -45,7 +45,10 @@ describe('the home screen after leaving a scan screen in the middle of a burst',
     const home = new HomeScreenState(new RecordingHost(), 'ravi', true, testScreenServices(fx.db));
     const loads = vi.spyOn(home, '_loadData');
     await home._loadData();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // A second load would hang on the idle promise, which with nothing pending resolves at
+    // once: by the next macrotask it would have started. No time is waited.
+    await intakeActivity.whenIdle();
+    await new Promise((resolve) => setImmediate(resolve));
     expect([loads.mock.calls.length, home._summary.items]).toEqual([1, 1]);
   });
 });

@@ -5,7 +5,7 @@ import type { BackendApi } from '../../services/backend-api';
 import { AdminPanelState } from '../admin/admin-panel-state';
 import { LoginScreenState } from './login-screen-state';
 import { ambiguousAccountMessage } from './password-recovery';
-import { accountTestBed, recordFeedback } from './testing/account-fixtures';
+import { accountTestBed, recordFeedback, recoveryDialogShown } from './testing/account-fixtures';
 
 // Accounts whose names differ only in letter case may live side by side. A password change
 // reaches exactly one of them: the one named exactly so, else the only one matching ignoring
@@ -116,7 +116,7 @@ describe.each(CASES)('%s', (_name, c) => {
       const login = loginScreen();
       if (flow === 'recovery') {
         const done = login._showForgotPasswordDialog();
-        for (let i = 0; i < 50 && login.dialog?.kind !== 'reset'; i++) await new Promise((r) => setTimeout(r, 1));
+        await recoveryDialogShown(login.recovery);
         const dialog = login.dialog;
         if (dialog?.kind !== 'reset') throw new Error('no reset dialog');
         dialog.targetAccount.setText(c.target);

@@ -6,6 +6,7 @@ import type { ScreenServices } from '../../app/screen-services';
 import type { BackendApi } from '../../services/backend-api';
 import type { DatabaseService, UserRow } from '../../services/database-service';
 import type { SessionCredentials } from '../../services/session-credentials';
+import { roleOf } from '../../services/user-role';
 import { settings } from '../../settings';
 import { PasswordRecovery, type RecoveryDialog } from './password-recovery';
 
@@ -26,12 +27,6 @@ export type LoginScreenDeps = Pick<ScreenServices, 'db' | 'feedback' | 'backend'
   readonly defaultLoginPassword?: string;
   readonly providerContactEmail?: string;
 };
-
-/** The role text of an account row; a row without one is an operator. */
-export function roleOf(row: Pick<UserRow, 'role'>): string {
-  const role: unknown = row.role;
-  return typeof role === 'string' ? role : 'operator';
-}
 
 /**
  * State of the login screen: the two fields, the remember box, the sign-in and the

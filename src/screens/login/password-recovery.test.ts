@@ -17,7 +17,7 @@ import {
   type ResetDialog,
 } from './password-recovery';
 import { startPlainServer } from '../../../backend/test-support';
-import { accountTestBed, clientFor, closedPortUrl, deferred, recordFeedback } from './testing/account-fixtures';
+import { accountTestBed, clientFor, closedPortUrl, deferred, recordFeedback, recoveryDialogShown } from './testing/account-fixtures';
 
 const feedback = recordFeedback();
 const DEVICE = 'K7Q2Z';
@@ -40,7 +40,7 @@ function screen(api: BackendApi = bed.backend.api, db: DatabaseService = bed.tem
 /** Starts the recovery and waits until its dialog (not the progress one) is showing. */
 async function open(state: LoginScreenState): Promise<{ done: Promise<void> }> {
   const done = state._showForgotPasswordDialog();
-  for (let i = 0; i < 50 && (state.dialog === null || state.dialog.kind === 'progress'); i++) await new Promise((r) => setTimeout(r, 1));
+  await recoveryDialogShown(state.recovery);
   // Wrapped: an async function would otherwise wait for the whole recovery.
   return { done };
 }
@@ -75,7 +75,7 @@ describe('password recovery', () => {
     const done = state._showForgotPasswordDialog();
     expect(state.dialog).toEqual({ kind: 'progress' });
     held.resolve({ authorised: false });
-    await new Promise((r) => setTimeout(r, 0));
+    await recoveryDialogShown(state.recovery);
 
     expect(state.dialog).toEqual({ kind: 'locked', deviceId: DEVICE, providerContactEmail: 'help@provider.test' });
     state.recovery.close();
@@ -241,11 +241,13 @@ describe('password recovery', () => {
 
   it('a saving dialog cannot be closed; its outcome follows when the clearing answers', async () => {
     const held = deferred<void>();
-    const state = screen({ ...bed.backend.api, resetAuthorisation: async () => ({ authorised: true, id: 1 }), clearReset: () => held.promise });
+    const asked = deferred<void>();
+    const clearReset = () => (asked.resolve(), held.promise);
+    const state = screen({ ...bed.backend.api, resetAuthorisation: async () => ({ authorised: true, id: 1 }), clearReset });
     const { done } = await open(state);
     fill(resetDialog(state), 'admin', 'pw9');
     const saving = state.recovery.saveReset();
-    await new Promise((r) => setTimeout(r, 5));
+    await asked.promise; // stored locally; the clearing is on its way
     state.recovery.close();
     expect(resetDialog(state).saving).toBe(true);
     held.resolve();
@@ -262,7 +264,7 @@ describe('password recovery', () => {
     const state = screen({ ...bed.backend.api, resetAuthorisation: async () => ({ authorised: true, id: 1 }), clearReset: () => new Promise<void>(() => undefined) });
     const recovery = new PasswordRecovery(state, 30);
     const done = recovery.run();
-    for (let i = 0; i < 50 && recovery.dialog?.kind !== 'reset'; i++) await new Promise((r) => setTimeout(r, 1));
+    await recoveryDialogShown(recovery);
     if (recovery.dialog?.kind !== 'reset') throw new Error('no reset dialog');
     fill(recovery.dialog, 'admin', 'pw9');
     await recovery.saveReset();

@@ -1,7 +1,7 @@
 import { checkmarkCircle, pencil, time, warning } from 'ionicons/icons';
 import { memo, useEffect, useRef } from 'react';
 import type { ObdnLineItem } from '../../models/obdn-line-item';
-import { lineStatus, type LineStatus } from '../../models/line-status';
+import { lineStatus, type LineStatus } from '../../theme/app-theme';
 import type { ObdnScanScreenState } from './obdn-scan-screen-state';
 import { InlineSvgIcon } from '../../app/inline-svg-icon';
 import { useScreenValue } from '../../app/use-screen-value';

@@ -2,7 +2,7 @@ import type { Obdn } from '../../models/obdn';
 import type { ObdnLineItem } from '../../models/obdn-line-item';
 import type { ScanSession } from '../../models/scan-session';
 import type { ScannedSerial } from '../../models/scanned-serial';
-import { lineStatus } from '../../models/line-status';
+import { lineStatusKind } from '../../models/line-status';
 import type { DatabaseService } from '../database-service';
 import type { RowId } from '../../models/row-map';
 
@@ -48,7 +48,7 @@ export async function readExportData(db: DatabaseService, session: ScanSession):
 
 /** "Pending" while fewer serials are recorded than required, else "Complete" (also when over). */
 export function statusText(line: ExportLine): 'Pending' | 'Complete' {
-  return lineStatus(line.serials.length, line.item.requiredQty).kind === 'pending' ? 'Pending' : 'Complete';
+  return lineStatusKind(line.serials.length, line.item.requiredQty) === 'pending' ? 'Pending' : 'Complete';
 }
 
 /** Placeholders of a line without serials. */

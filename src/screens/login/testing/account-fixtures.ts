@@ -12,6 +12,7 @@ import { AudioFeedbackService } from '../../../services/audio-feedback-service';
 import { createFeedbackFlags } from '../../../services/feedback-flags';
 import type { SystemSoundKind } from '../../../platform/sound/contract';
 import { createTempDatabase, type TempDatabase } from '../../../testing/temp-database';
+import type { PasswordRecovery, RecoveryDialog } from '../password-recovery';
 
 /**
  * Feedback for the account screens' tests, to pass as their `feedback`: it records the system
@@ -60,6 +61,23 @@ export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => voi
     resolve = r;
   });
   return { promise, resolve };
+}
+
+/**
+ * Resolves with the recovery's dialog once it shows one other than the progress dialog (at
+ * once when it does already): the backend's answer has arrived.
+ */
+export function recoveryDialogShown(recovery: PasswordRecovery): Promise<RecoveryDialog> {
+  return new Promise((resolve) => {
+    const check = () => {
+      const dialog = recovery.dialog;
+      if (dialog === null || dialog.kind === 'progress') return;
+      unsubscribe();
+      resolve(dialog);
+    };
+    const unsubscribe = recovery.subscribe(check);
+    check();
+  });
 }
 
 /** The backend as the account tests drive it: its API plus the provider's side. */

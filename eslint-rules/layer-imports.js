@@ -1,0 +1,134 @@
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * The import direction of `src/`, checked on the file each relative import resolves to (so a
+ * file moved one folder deeper keeps its rules, which a pattern on the import text would not):
+ *
+ *   models/                         → models
+ *   theme/                          → models, theme
+ *   services/                       → models, services, platform contracts, settings
+ *   platform/<facility>/contract.ts → models, platform contracts
+ *   platform/<facility>/ (others)   → models, platform contracts, its own facility, platform/*.ts helpers
+ *   platform/*.ts (the composition) → models, settings, anything of platform/
+ *   screens/<screen>/               → app, services, models, theme, settings, platform contracts, its own screen
+ *
+ * `app/`, the entry points and `cli/` compose the layers and are not restricted here. Tests
+ * and test helpers wire real implementations together and are left out by the config.
+ * Package imports are the concern of `no-restricted-imports`.
+ */
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const EXTENSIONS = ['.ts', '.tsx', '.js', '.mjs', '.css', '.json'];
+
+/** The file an import of `spec` from `fromFile` reaches, or the bare path when none exists. */
+function resolveTarget(fromFile, spec) {
+  const base = resolve(dirname(fromFile), spec);
+  const candidates = [base, ...EXTENSIONS.map((ext) => base + ext), ...EXTENSIONS.map((ext) => join(base, 'index' + ext))];
+  for (const candidate of candidates) {
+    if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
+  }
+  return base;
+}
+
+/** The layer of a file, from its path inside the repository. */
+export function layerOf(absolutePath) {
+  const parts = relative(ROOT, absolutePath).split(sep);
+  if (parts[0] !== 'src') return { kind: 'outside' };
+  const file = parts.at(-1).replace(/\.[^.]+$/, '');
+  switch (parts[1]) {
+    case 'models':
+    case 'services':
+    case 'theme':
+    case 'app':
+      return { kind: parts[1] };
+    case 'platform':
+      if (parts.length === 3) return { kind: 'platform-root' };
+      if (parts.length === 4 && file === 'contract') return { kind: 'contract', facility: parts[2] };
+      return { kind: 'implementation', facility: parts[2] };
+    case 'screens':
+      return parts.length >= 4 ? { kind: 'screen', screen: parts[2] } : { kind: 'other' };
+    default:
+      return parts.length === 2 && file === 'settings' ? { kind: 'settings' } : { kind: 'other' };
+  }
+}
+
+const RULES = {
+  models: { allows: (t) => t.kind === 'models', text: 'models import only models' },
+  theme: { allows: (t) => t.kind === 'models' || t.kind === 'theme', text: 'the theme imports only models and the theme' },
+  services: {
+    allows: (t) => ['models', 'services', 'contract', 'settings'].includes(t.kind),
+    text: 'services import only models, services, platform contracts and the settings',
+  },
+  contract: { allows: (t) => t.kind === 'models' || t.kind === 'contract', text: 'a platform contract imports only models and contracts' },
+  implementation: {
+    allows: (t, from) =>
+      ['models', 'contract', 'platform-root'].includes(t.kind) || (t.kind === 'implementation' && t.facility === from.facility),
+    text: 'a platform implementation imports only models, contracts, its own facility and the platform helpers',
+  },
+  'platform-root': {
+    allows: (t) => ['models', 'settings', 'contract', 'implementation', 'platform-root'].includes(t.kind),
+    text: 'the platform composition imports only models, the settings and the platform layers',
+  },
+  screen: {
+    allows: (t, from) =>
+      ['app', 'services', 'models', 'theme', 'settings', 'contract'].includes(t.kind) || (t.kind === 'screen' && t.screen === from.screen),
+    text: 'a screen imports only app helpers, services, models, the theme, the settings, platform contracts and its own files',
+  },
+};
+
+function describe(layer) {
+  if (layer.kind === 'screen') return `screens/${layer.screen}`;
+  if (layer.kind === 'contract') return `the ${layer.facility} contract`;
+  if (layer.kind === 'implementation') return `the ${layer.facility} implementation`;
+  return layer.kind;
+}
+
+export default {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Keeps the import direction between the layers of src/.' },
+    schema: [
+      {
+        type: 'object',
+        properties: {
+          /** Known crossings still to be removed: the importing file and the file it reaches, from the repository root. */
+          exceptions: {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: { from: { type: 'string' }, to: { type: 'string' }, why: { type: 'string' } },
+              required: ['from', 'to', 'why'],
+              additionalProperties: false,
+            },
+          },
+        },
+        additionalProperties: false,
+      },
+    ],
+    messages: { refused: '{{from}} may not import {{target}} ("{{spec}}"): {{rule}}.' },
+  },
+  create(context) {
+    const from = layerOf(context.filename);
+    const rule = RULES[from.kind];
+    if (!rule) return {};
+    const fromFile = relative(ROOT, context.filename).split(sep).join('/');
+    const excepted = new Set((context.options[0]?.exceptions ?? []).filter((e) => e.from === fromFile).map((e) => e.to));
+    const check = (node) => {
+      const spec = node?.value;
+      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
+      const targetFile = resolveTarget(context.filename, spec);
+      const target = layerOf(targetFile);
+      if (rule.allows(target, from)) return;
+      if (excepted.has(relative(ROOT, targetFile).split(sep).join('/'))) return;
+      context.report({ node, messageId: 'refused', data: { from: describe(from), target: describe(target), spec, rule: rule.text } });
+    };
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source.type === 'Literal' ? node.source : null),
+    };
+  },
+};
