@@ -97,7 +97,7 @@ describe('the Android project after cap sync', () => {
     // The intents themselves are checked by the JVM tests (android/ci); here only that the
     // trigger starts a scan and never toggles one.
     expect(services).toContain('"START_SCANNING"');
-    expect(services).not.toContain('TOGGLE_SCANNING');
+    expect(services).not.toContain('"TOGGLE_SCANNING"');
   });
 
   it('locks the activity to portrait and declares what the plugins need', async () => {

@@ -124,6 +124,19 @@ describe('the Capacitor SQLite driver, on the model of the plugin’s Android co
     expect(await db.update('DELETE FROM t WHERE id = ?', [1])).toBe(1);
   });
 
+  it('on the plugin’s web build, saves after every commit (that build saves only after statements outside a transaction)', async () => {
+    const { plugin } = driverOn();
+    const saved: string[] = [];
+    const driver = createCapacitorSqliteDriver(async () => ({ ...plugin, saveToStore: async (options) => void saved.push(options.database ?? '') }));
+    const db = await driver.open('kestrin_highperf.db');
+    open.push(db);
+    await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT)');
+    expect(saved).toEqual([]);
+    await db.select('INSERT INTO t (name) VALUES (?) RETURNING *', ['a']);
+    await db.transaction((tx) => tx.insert('INSERT INTO t (name) VALUES (?)', ['b']));
+    expect(saved).toEqual(['kestrin_highperf', 'kestrin_highperf']);
+  });
+
   it('refuses an integer the bridge cannot carry exactly, before anything is sent', async () => {
     const db = await opened();
     await db.execute('CREATE TABLE t (v INTEGER)');

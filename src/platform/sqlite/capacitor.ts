@@ -63,8 +63,12 @@ import { pluginCalls } from '../plugin-calls';
  * the plugin's web build gives SQLite's own message, "... constraint failed ...").
  */
 
-/** The part of the plugin this driver uses. */
-export type SqlitePlugin = Pick<
+/**
+ * The part of the plugin this driver uses. `saveToStore` only where the plugin runs on its web
+ * build (a browser): that build saves its database after a statement outside a transaction,
+ * never at a commit, so the driver saves after each commit itself. Android has no such call.
+ */
+export type SqlitePlugin = Partial<Pick<CapacitorSQLitePlugin, 'saveToStore'>> & Pick<
   CapacitorSQLitePlugin,
   | 'createConnection'
   | 'closeConnection'
@@ -355,7 +359,14 @@ class CapacitorSqliteEngine implements SqlEngine {
       throw error;
     }
     await this.guarded(() => plugin.commitTransaction({ database }));
+    await this.persist();
     return result;
+  }
+
+  /** The web build's save after a commit (see SqlitePlugin); nothing on Android. */
+  private async persist(): Promise<void> {
+    const { plugin, database } = this;
+    if (plugin.saveToStore) await this.guarded(() => plugin.saveToStore!({ database }));
   }
 
   async execute(sql: string, params?: SqlParams): Promise<void> {
@@ -369,6 +380,7 @@ class CapacitorSqliteEngine implements SqlEngine {
       // The transaction is over whatever the call answers (Database.commitTransaction ends it in any case).
       this.inTransaction = false;
       await this.guarded(() => (sql === COMMIT ? plugin.commitTransaction({ database }) : plugin.rollbackTransaction({ database })));
+      if (sql === COMMIT) await this.persist();
       return;
     }
     for (const statement of params && params.length > 0 ? [sql] : splitStatements(sql)) {
@@ -556,8 +568,9 @@ async function prepareWebStore(plugin: CapacitorSQLitePlugin): Promise<void> {
 
 async function loadPlugin(): Promise<SqlitePlugin> {
   const [{ Capacitor }, { CapacitorSQLite }] = await Promise.all([import('@capacitor/core'), import('@capacitor-community/sqlite')]);
-  if (!Capacitor.isNativePlatform()) await prepareWebStore(CapacitorSQLite);
-  return pluginCalls(CapacitorSQLite, [
+  const native = Capacitor.isNativePlatform();
+  if (!native) await prepareWebStore(CapacitorSQLite);
+  const calls: (keyof SqlitePlugin)[] = [
     'createConnection',
     'closeConnection',
     'checkConnectionsConsistency',
@@ -569,7 +582,8 @@ async function loadPlugin(): Promise<SqlitePlugin> {
     'beginTransaction',
     'commitTransaction',
     'rollbackTransaction',
-  ]);
+  ];
+  return pluginCalls(CapacitorSQLite, native ? calls : [...calls, 'saveToStore']);
 }
 
 export const capacitorSqliteDriver: SqliteDriver = createCapacitorSqliteDriver(loadPlugin);
