@@ -33,6 +33,11 @@ const config: CapacitorConfig = {
     CapacitorSQLite: {
       androidIsEncryption: false,
     },
+    KestrinScanner: {
+      // The app's own scanner plugin sets the scanner service up for broadcasts instead of
+      // keystrokes when the build uses broadcast mode (the same setting as the web side's).
+      broadcastAction: process.env['VITE_SCANNER_BROADCAST_ACTION'] ?? '',
+    },
   },
 };
 

@@ -1,5 +1,28 @@
 import { defineConfig } from 'vitest/config';
 
+// The storage suites once more on the Android driver, over the model of its SQLite plugin's
+// Android code (src/platform/sqlite/testing/capacitor-sqlite-stand-in.ts): create, seed,
+// upgrade, intake single and bulk, edits, deletes and the exports' reads. (A variable, because
+// the project type does not list testNamePattern, which vitest honours per project.)
+const androidModel = {
+  name: 'android-model',
+  include: [
+    'src/services/database-service.test.ts',
+    'src/screens/scan/serial-intake.test.ts',
+    'src/screens/scan/intake-storage.test.ts',
+    'src/screens/scan/obdn-scan-screen-state.test.ts',
+    'src/screens/scan/scan-screen-reload.test.ts',
+    'src/screens/scan/export-sheet-actions.test.ts',
+    'src/screens/home/home-screen-data.test.ts',
+    'src/screens/home/home-screen-state.test.ts',
+    'src/services/export/export-data.test.ts',
+  ],
+  // The bridge carries integers as JSON numbers: the driver refuses those beyond 2^53
+  // (the contract's 'js-safe' case covers that), so the cases that store them are left out.
+  testNamePattern: /^(?!.*(64-bit quantity|beyond 2\^53))/,
+  env: { KESTRIN_TEST_SQLITE: 'android-model' },
+};
+
 export default defineConfig({
   test: {
     environment: 'node',
@@ -24,6 +47,7 @@ export default defineConfig({
           env: { TZ: zone },
         },
       })),
+      { extends: true, test: androidModel },
       {
         // Browser tests against the built app; the build runs once per test run, and only
         // when e2e files are part of it.

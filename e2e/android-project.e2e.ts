@@ -87,30 +87,37 @@ describe('the Android project after cap sync', () => {
   it('registers the scanner plugin under the name the web side calls', async () => {
     const activity = await committed('android/app/src/main/java/com/kestrin/obdn/MainActivity.java');
     const plugin = await committed('android/app/src/main/java/com/kestrin/obdn/ScannerPlugin.java');
+    const services = await committed('android/app/src/main/java/com/kestrin/obdn/ScannerServices.java');
     // Registered before super.onCreate starts the bridge.
     expect(activity).toMatch(/registerPlugin\(ScannerPlugin\.class\);\s*super\.onCreate\(savedInstanceState\);/);
     expect(plugin).toContain(`@CapacitorPlugin(name = "${SCANNER_PLUGIN}")`);
-    expect(plugin).toMatch(/@PluginMethod\s+public void triggerHardwareScan\(PluginCall call\)/);
-    expect(plugin).toMatch(/@PluginMethod\s+public void listenForScans\(PluginCall call\)/);
-    for (const text of [
-      '"com.symbol.datawedge.api.ACTION"',
-      '"com.symbol.datawedge.api.SOFT_SCAN_TRIGGER", "TOGGLE_SCANNING"',
-      '"com.honeywell.aidc.action.ACTION_CONTROL_SCANNER"',
-      '"com.honeywell.aidc.extra.EXTRA_SCAN", true',
-      '"com.datalogic.decode.action.START_DECODE"',
-      '"NO_SCANNER_SERVICE"',
-    ]) {
-      expect(plugin).toContain(text);
+    for (const method of ['triggerHardwareScan', 'getScannerStatus', 'listenForScans']) {
+      expect(plugin).toMatch(new RegExp(`@PluginMethod\\s+public void ${method}\\(PluginCall call\\)`));
     }
+    // The intents themselves are checked by the JVM tests (android/ci); here only that the
+    // trigger starts a scan and never toggles one.
+    expect(services).toContain('"START_SCANNING"');
+    expect(services).not.toContain('"TOGGLE_SCANNING"');
   });
 
   it('locks the activity to portrait and declares what the plugins need', async () => {
     const manifest = await inWork('android/app/src/main/AndroidManifest.xml');
-    expect(manifest).toMatch(/android:screenOrientation="(portrait|sensorPortrait|userPortrait)"/);
+    // Portrait either way up, as start-up asks (the code adds no stricter lock of its own).
+    expect(manifest).toContain('android:screenOrientation="sensorPortrait"');
     for (const permission of ['INTERNET', 'VIBRATE', 'CAMERA']) expect(manifest).toContain(`android:name="android.permission.${permission}"`);
     expect(manifest).toMatch(/android\.permission\.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="29"/);
     expect(manifest).toContain('android.intent.action.TTS_SERVICE');
     for (const pkg of ['com.symbol.datawedge', 'com.intermec.datacollectionservice']) expect(manifest).toContain(`<package android:name="${pkg}" />`);
+    expect(manifest).toContain('android:name="com.honeywell.decode.permission.DECODE"');
+    // No backups of the database, the preferences or the secure store; legacy storage on Android 10.
+    expect(manifest).toContain('android:allowBackup="false"');
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    expect(manifest).toContain('android:requestLegacyExternalStorage="true"');
+    const rules = await inWork('android/app/src/main/res/xml/data_extraction_rules.xml');
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? '';
+      for (const domain of ['database', 'sharedpref', 'file', 'root']) expect(body).toContain(`<exclude domain="${domain}" path="." />`);
+    }
 
     const styles = await inWork('android/app/src/main/res/values/styles.xml');
     const colors = await inWork('android/app/src/main/res/values/colors.xml');

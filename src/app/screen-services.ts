@@ -35,7 +35,7 @@ export interface ScreenServices {
   readonly session: SessionCredentials;
   /** This installation's device ID (loaded by start-up before any screen is drawn). */
   readonly deviceId: () => string;
-  readonly scanner: Pick<ScannerTriggerService, 'triggerScan'>;
+  readonly scanner: Pick<ScannerTriggerService, 'triggerScan' | 'setUpProblem'>;
   readonly scanBroadcasts: ScanBroadcasts;
   /** Where exports are written, and the share sheet they are handed to. */
   readonly files: FileStore;

@@ -93,8 +93,9 @@ describe('ScannerTriggerService', () => {
     expect(events).toEqual([`${SCANNER_CHANNEL}/triggerHardwareScan/undefined`]);
   });
 
-  it('swallows a platform error reply but lets a missing handler through', async () => {
-    await expect(trigger((name) => ({ name, invokeMethod: async () => Promise.reject(new PlatformChannelError('BUSY')) }))).resolves.toBeUndefined();
+  it('answers a platform error reply with its text (never as a scan started), and lets a missing handler through', async () => {
+    await expect(trigger((name) => ({ name, invokeMethod: async () => Promise.reject(new PlatformChannelError('BUSY', 'the scanner is busy')) }))).resolves.toBe('the scanner is busy');
     await expect(trigger(webMethodChannel)).rejects.toBeInstanceOf(MissingPluginError);
+    await expect(new ScannerTriggerService(webMethodChannel).setUpProblem()).resolves.toBeNull();
   });
 });

@@ -131,7 +131,9 @@ export function testScreenServices(db: DatabaseService): TestScreenServices {
     scanner: {
       triggerScan: async () => {
         triggered.count++;
+        return null;
       },
+      setUpProblem: async () => null,
     },
     triggered,
     scanBroadcasts: new TestScanBroadcasts(),

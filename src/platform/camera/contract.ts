@@ -13,11 +13,16 @@ export class CameraError extends Error {
   constructor(
     readonly code: CameraErrorCode,
     message: string,
+    /** Opens the system's settings of this app, where the user can allow what was refused for good (Android). */
+    readonly openSettings?: () => Promise<void>,
   ) {
     super(message);
     this.name = 'CameraError';
   }
 }
+
+/** The reader stopped while the live view was shown (Android: ML Kit's scan error). */
+export type CameraFailed = (message: string) => void;
 
 /** The code formats the camera reads: Code 128 (GS1-128 too), DataMatrix, QR, EAN and UPC. */
 export const CAMERA_CODE_FORMATS = ['code_128', 'data_matrix', 'qr_code', 'ean_13', 'ean_8', 'upc_a', 'upc_e'] as const;
@@ -55,8 +60,11 @@ export interface CameraLiveView {
 export interface CameraScanner {
   /** Whether a camera is there to try; never asks for permission, never rejects. */
   isAvailable(): Promise<boolean>;
-  /** Asks for the camera where needed and starts reading; rejects with a `CameraError`. */
-  start(surface: CameraSurface, onCodes: CodesSeen): Promise<CameraLiveView>;
+  /**
+   * Asks for the camera where needed and starts reading; rejects with a `CameraError`. A failure
+   * after the start reaches `onFailed` (the live view is then of no use and is stopped).
+   */
+  start(surface: CameraSurface, onCodes: CodesSeen, onFailed?: CameraFailed): Promise<CameraLiveView>;
 }
 
 /** Set on the document element while a native live view is drawn behind the page. */

@@ -3,11 +3,23 @@ import { pluginCalls } from '../plugin-calls';
 import { checkFileName, FileError, type FileStore, type StoredFile } from './contract';
 
 /** The calls of `@capacitor/filesystem` this store uses. */
-export type FilesystemCalls = Pick<FilesystemPlugin, 'getUri' | 'writeFile' | 'readFile' | 'copy'>;
+export type FilesystemCalls = Pick<FilesystemPlugin, 'getUri' | 'writeFile' | 'readFile' | 'copy' | 'stat' | 'checkPermissions' | 'requestPermissions'>;
 
 /** The plugin's directory names (the values of its `Directory` enum). */
 const CACHE = 'CACHE' as Directory.Cache;
 const DOCUMENTS = 'DOCUMENTS' as Directory.Documents;
+/** The app's own folder on the shared storage (Android/data/<app>/files): no permission on any version. */
+const EXTERNAL = 'EXTERNAL' as Directory.External;
+
+/** How many other names a save tries when its name is taken or refused. */
+const NAME_ATTEMPTS = 50;
+
+/** "name.xlsx", then "name (1).xlsx", "name (2).xlsx", … */
+export function numberedName(name: string, n: number): string {
+  if (n === 0) return name;
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
+}
 
 function toBase64(data: Uint8Array): string {
   let binary = '';
@@ -41,7 +53,8 @@ export function readablePath(uri: string): string {
 /**
  * Export files through `@capacitor/filesystem`: the app's cache directory is the temporary
  * directory (paths are its `file://` URIs, which the share sheet takes as they are), and a
- * saved copy goes to the shared Documents folder, named by its full path there.
+ * saved copy goes to the shared Documents folder (or the app's own folder), named by its full
+ * path there.
  */
 export function createCapacitorFileStore(load: () => Promise<FilesystemCalls>): FileStore {
   let directory: Promise<string> | null = null;
@@ -84,18 +97,54 @@ export function createCapacitorFileStore(load: () => Promise<FilesystemCalls>): 
       return typeof result.data === 'string' ? fromBase64(result.data) : new Uint8Array(await result.data.arrayBuffer());
     },
 
+    /**
+     * Where a saved copy goes, by Android version:
+     * - 24 to 28: the shared Documents folder once the storage permission is granted (the
+     *   plugin asks for it; asked here first so that a refusal is known);
+     * - 29: the same folder through the legacy storage the manifest asks for
+     *   (requestLegacyExternalStorage);
+     * - 30 and later: the same folder, where an app may create files but not overwrite one
+     *   another installation created (a reinstall), so a taken or refused name gets a free one.
+     * When the permission is refused or Documents will not take the file, the copy goes to the
+     * app's own folder on the shared storage (Android/data/<app>/files), which needs no
+     * permission. An existing file is never overwritten: the copy takes the first free name
+     * "name (n).ext". The place returned is the copy's full path.
+     */
     async saveForUser(file: StoredFile): Promise<string> {
       const name = await nameOf(file.path);
+      const plugin = await load();
+      let permitted = true;
       try {
-        const { uri } = await (await load()).copy({ from: name, directory: CACHE, to: name, toDirectory: DOCUMENTS });
-        return uri.startsWith('file://') ? readablePath(uri) : `Documents/${name}`;
-      } catch (error) {
-        throw ioError(error, `Could not save ${name} to Documents`);
+        if ((await plugin.checkPermissions()).publicStorage !== 'granted') {
+          permitted = (await plugin.requestPermissions()).publicStorage === 'granted';
+        }
+      } catch {
+        // The permission calls fail where no runtime permission exists; the copy will tell.
       }
+      let lastError: unknown = null;
+      for (const toDirectory of permitted ? [DOCUMENTS, EXTERNAL] : [EXTERNAL]) {
+        for (let n = 0; n < NAME_ATTEMPTS; n++) {
+          const to = numberedName(name, n);
+          const taken = await plugin.stat({ path: to, directory: toDirectory }).then(
+            () => true,
+            () => false,
+          );
+          if (taken) continue;
+          try {
+            const { uri } = await plugin.copy({ from: name, directory: CACHE, to, toDirectory });
+            return uri.startsWith('file://') ? readablePath(uri) : `${toDirectory === DOCUMENTS ? 'Documents' : 'Android/data'}/${to}`;
+          } catch (error) {
+            // Another installation's file of this name (invisible to this one), or a folder
+            // that refuses: the next name, then the next folder.
+            lastError = error;
+          }
+        }
+      }
+      throw ioError(lastError ?? new Error('every name is taken'), `Could not save ${name}`);
     },
   };
 }
 
 export const capacitorFileStore = createCapacitorFileStore(async () =>
-  pluginCalls((await import('@capacitor/filesystem')).Filesystem, ['getUri', 'writeFile', 'readFile', 'copy']),
+  pluginCalls((await import('@capacitor/filesystem')).Filesystem, ['getUri', 'writeFile', 'readFile', 'copy', 'stat', 'checkPermissions', 'requestPermissions']),
 );

@@ -1,13 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ScannerTriggerService, SCANNER_CHANNEL } from '../../services/scanner-trigger-service';
 import { createCapacitorMethodChannelFactory, createCapacitorScanBroadcasts, type ScannerPluginCalls } from './capacitor';
-import { MissingPluginError, PlatformChannelError } from './contract';
+import { MissingPluginError, PlatformChannelError, type ScannerStatus } from './contract';
 
 /** A stand-in of the KestrinScanner plugin: `trigger` decides how triggerHardwareScan answers. */
-function scannerPlugin(trigger: () => Promise<void>) {
+function scannerPlugin(trigger: () => Promise<void>, status: ScannerStatus = { vendor: 'zebra', done: true, ready: true }) {
   let emit: (scan: { text?: unknown }) => void = () => undefined;
   const plugin = {
     triggerHardwareScan: vi.fn(trigger),
+    getScannerStatus: vi.fn(async () => status),
     listenForScans: vi.fn(async () => undefined),
     addListener: vi.fn(async (_event: 'scan', listener: (scan: { text?: unknown }) => void) => {
       emit = listener;
@@ -18,19 +19,30 @@ function scannerPlugin(trigger: () => Promise<void>) {
 }
 
 /** What a Capacitor plugin call rejects with: an Error carrying a code. */
-const rejection = (code: string) => Object.assign(new Error(`failed: ${code}`), { code });
+const rejection = (code: string, message = `failed: ${code}`) => Object.assign(new Error(message), { code });
 
 describe('the scanner channel over the KestrinScanner plugin', () => {
   it.each([
-    ['a sent trigger', () => Promise.resolve(), 'resolves'],
-    ['no scanner service on the device', () => Promise.reject(rejection('NO_SCANNER_SERVICE')), 'resolves'],
-    ['a plugin missing from the app (Capacitor: UNIMPLEMENTED)', () => Promise.reject(rejection('UNIMPLEMENTED')), 'rejects'],
-  ] as const)('ScannerTriggerService.triggerScan with %s %s', async (_case, trigger, outcome) => {
+    ['a sent trigger', () => Promise.resolve(), null],
+    ['no scanner service on the device', () => Promise.reject(rejection('NO_SCANNER_SERVICE', 'no hardware scanner service is installed on this device')), 'no hardware scanner service is installed on this device'],
+    ['DataWedge refusing the scan', () => Promise.reject(rejection('SCANNER_NOT_READY', 'DataWedge answered FAILURE (SCANNER_DISABLED)')), 'DataWedge answered FAILURE (SCANNER_DISABLED)'],
+    ['a plugin missing from the app (Capacitor: UNIMPLEMENTED)', () => Promise.reject(rejection('UNIMPLEMENTED')), MissingPluginError],
+  ] as const)('ScannerTriggerService.triggerScan with %s', async (_case, trigger, outcome) => {
     const { plugin } = scannerPlugin(trigger);
     const service = new ScannerTriggerService(createCapacitorMethodChannelFactory(async () => plugin));
-    if (outcome === 'resolves') await expect(service.triggerScan()).resolves.toBeUndefined();
-    else await expect(service.triggerScan()).rejects.toBeInstanceOf(MissingPluginError);
+    if (outcome === MissingPluginError) await expect(service.triggerScan()).rejects.toBeInstanceOf(MissingPluginError);
+    else await expect(service.triggerScan()).resolves.toBe(outcome);
     expect(plugin.triggerHardwareScan).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[ScannerStatus, string | null]>([
+    [{ vendor: 'zebra', done: true, ready: true }, null],
+    [{ vendor: 'zebra', done: false, ready: false }, null],
+    [{ vendor: 'none', done: true, ready: false }, null],
+    [{ vendor: 'zebra', done: true, ready: false, problem: 'DataWedge did not answer the profile query' }, 'DataWedge did not answer the profile query'],
+  ])('the set-up status %j reads as the problem %j', async (status, problem) => {
+    const { plugin } = scannerPlugin(() => Promise.resolve(), status);
+    expect(await new ScannerTriggerService(createCapacitorMethodChannelFactory(async () => plugin)).setUpProblem()).toBe(problem);
   });
 
   it('answers a platform error with its code, and another channel or method as unhandled', async () => {

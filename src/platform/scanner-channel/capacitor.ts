@@ -1,17 +1,22 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { pluginCalls } from '../plugin-calls';
-import { MissingPluginError, PlatformChannelError, type MethodChannel, type MethodChannelFactory, type ScanBroadcasts } from './contract';
+import { MissingPluginError, PlatformChannelError, type MethodChannel, type MethodChannelFactory, type ScanBroadcasts, type ScannerStatus } from './contract';
 
 /**
  * The app's own Capacitor plugin "KestrinScanner" (android/app/src/main/java/com/kestrin/obdn/
  * ScannerPlugin.java), which serves the channel "com.kestrin/scanner":
- * - `triggerHardwareScan`: sends the soft-trigger intents of the scanner services installed
- *   (Zebra DataWedge, Honeywell, Datalogic); rejects with code `NO_SCANNER_SERVICE` when none is.
+ * - `triggerHardwareScan`: starts a scan through the scanner service found (Zebra DataWedge,
+ *   Honeywell, Datalogic) and answers with its outcome where the vendor gives one; rejects with
+ *   code `NO_SCANNER_SERVICE` when there is none and `SCANNER_NOT_READY` when the service
+ *   refused or did not answer (the message says why).
+ * - `getScannerStatus`: `{ vendor, done, ready, problem? }`, the service found and how its
+ *   set-up at start went (the plugin sets up DataWedge's profile itself).
  * - `listenForScans({ action, extra })`: registers a receiver for the scanner service's
  *   intent output; each scan comes as the event "scan" with `{ text }`.
  */
 export interface ScannerPluginCalls {
   triggerHardwareScan(): Promise<void>;
+  getScannerStatus(): Promise<ScannerStatus>;
   listenForScans(options: { action: string; extra: string }): Promise<void>;
   addListener(event: 'scan', listener: (scan: { text?: unknown }) => void): Promise<PluginListenerHandle>;
 }
@@ -20,7 +25,7 @@ export const SCANNER_PLUGIN = 'KestrinScanner';
 
 /** Channel name → the plugin methods that serve it. */
 const CHANNELS: Record<string, readonly string[]> = {
-  'com.kestrin/scanner': ['triggerHardwareScan'],
+  'com.kestrin/scanner': ['triggerHardwareScan', 'getScannerStatus'],
 };
 
 /** Capacitor's codes for a plugin or method that has no implementation on this platform. */
@@ -43,6 +48,7 @@ export function createCapacitorMethodChannelFactory(load: () => Promise<ScannerP
       if (!CHANNELS[name]?.includes(method)) throw new MissingPluginError(name, method);
       const plugin = await load();
       try {
+        if (method === 'getScannerStatus') return await plugin.getScannerStatus();
         await plugin.triggerHardwareScan();
         return null;
       } catch (error) {
@@ -80,7 +86,7 @@ export async function loadScannerPlugin(): Promise<ScannerPluginCalls> {
   if (!scannerPlugin) {
     const { registerPlugin } = await import('@capacitor/core');
     // Registered once: Capacitor refuses a second registration of the same name.
-    scannerPlugin = pluginCalls(registerPlugin<ScannerPluginCalls>(SCANNER_PLUGIN), ['triggerHardwareScan', 'listenForScans', 'addListener']);
+    scannerPlugin = pluginCalls(registerPlugin<ScannerPluginCalls>(SCANNER_PLUGIN), ['triggerHardwareScan', 'getScannerStatus', 'listenForScans', 'addListener']);
   }
   return scannerPlugin;
 }

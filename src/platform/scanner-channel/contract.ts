@@ -17,6 +17,15 @@ export class MissingPluginError extends Error {
   }
 }
 
+/** What the native side of the scanner channel found (method "getScannerStatus"): the scanner service's vendor and whether its set-up succeeded. */
+export interface ScannerStatus {
+  readonly vendor: 'zebra' | 'honeywell' | 'datalogic' | 'none';
+  /** The set-up has finished (DataWedge answers a moment after start). */
+  readonly done: boolean;
+  readonly ready: boolean;
+  readonly problem?: string;
+}
+
 /** A named channel to native code: one method call, one reply. */
 export interface MethodChannel {
   readonly name: string;

@@ -22,11 +22,15 @@ describe('the share sheet on @capacitor/share', () => {
     expect(fallback.shareFiles).not.toHaveBeenCalled();
   });
 
-  it('a closed sheet is dismissed; where the plugin cannot share, the browser fallback takes over', async () => {
+  it('a closed sheet is dismissed, another refusal fails; where the plugin cannot share, the browser fallback takes over', async () => {
     const closed = sheet(true, async () => {
       throw new Error('Share canceled');
     });
     expect(await closed.sheet.shareFiles([file], 'x')).toBe('dismissed');
+    const busy = sheet(true, async () => {
+      throw new Error("Can't share while sharing is in progress");
+    });
+    await expect(busy.sheet.shareText('t', 's')).rejects.toMatchObject({ name: 'ShareFailedError', message: "Can't share while sharing is in progress" });
     const none = sheet(false, async () => ({}));
     expect(await none.sheet.shareFiles([file], 'Export Kestrin Excel File')).toBe('downloaded');
     expect(await none.sheet.shareText('t', 's')).toBe('copied');

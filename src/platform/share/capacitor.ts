@@ -1,6 +1,9 @@
 import type { SharePlugin } from '@capacitor/share';
 import { pluginCalls } from '../plugin-calls';
-import type { SharedFile, ShareOutcome, ShareSheet } from './contract';
+import { ShareFailedError, type SharedFile, type ShareOutcome, type ShareSheet } from './contract';
+
+/** The plugin's rejection when the user closes the sheet without sharing. */
+const CANCELED = 'Share canceled';
 
 /** The calls of `@capacitor/share` this sheet uses. */
 export type ShareCalls = Pick<SharePlugin, 'canShare' | 'share'>;
@@ -12,8 +15,9 @@ export type ShareCalls = Pick<SharePlugin, 'canShare' | 'share'>;
  * share (its web build in a browser without Web Share), the browser's fallback is used: files
  * are downloaded, a text is copied.
  *
- * The plugin answers a closed sheet with a rejection that carries no code; since the sheet was
- * shown, any rejection counts as dismissed.
+ * The plugin answers a closed sheet with a rejection that carries no code, only the text
+ * "Share canceled" (SharePlugin.java); that is dismissed. Any other rejection ("Can't share while
+ * sharing is in progress", a file it cannot hand over, …) is a failure, never taken for a cancel.
  */
 export function createCapacitorShareSheet(load: () => Promise<ShareCalls>, fallback: () => Promise<ShareSheet>): ShareSheet {
   const available = async (plugin: ShareCalls): Promise<boolean> => {
@@ -27,8 +31,10 @@ export function createCapacitorShareSheet(load: () => Promise<ShareCalls>, fallb
     try {
       await share;
       return 'shared';
-    } catch {
-      return 'dismissed';
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (message === CANCELED) return 'dismissed';
+      throw new ShareFailedError(message, { cause: error });
     }
   };
   return {

@@ -22,9 +22,15 @@ export type ShareOutcome = 'shared' | 'dismissed' | 'downloaded' | 'copied' | 'u
  *   Web Share.
  *
  * Neither operation throws for an unavailable share sheet; the outcome says what happened.
- * A file that cannot be read fails with the file store's error.
+ * A file that cannot be read fails with the file store's error; a share sheet that failed for
+ * another reason than the user closing it fails with `ShareFailedError`.
  */
 export interface ShareSheet {
   shareText(text: string, subject: string): Promise<ShareOutcome>;
   shareFiles(files: readonly SharedFile[], text: string): Promise<ShareOutcome>;
+}
+
+/** The share sheet failed, other than by the user closing it (Android: the plugin's reason). */
+export class ShareFailedError extends Error {
+  override readonly name = 'ShareFailedError';
 }

@@ -6,10 +6,10 @@ import { createCapacitorSpeechEngineFactory, type SpeakCalls } from './capacitor
 const tts = (speak: SpeakCalls['speak']) => new TtsService({ engines: createCapacitorSpeechEngineFactory(async () => ({ speak })), flags: createFeedbackFlags() });
 
 describe('speech on @capacitor-community/text-to-speech', () => {
-  it('speaks with the language, pitch 1.0 and rate 0.5 handed over unchanged, and nothing else', async () => {
+  it('speaks with the language, pitch 1.0 and rate 0.5 handed over unchanged, queued behind the one being spoken as on the web', async () => {
     const speak = vi.fn(async () => undefined);
     await tts(speak).speak('Line 20 complete');
-    expect(speak).toHaveBeenCalledWith({ text: 'Line 20 complete', lang: 'en-US', pitch: 1, rate: 0.5 });
+    expect(speak).toHaveBeenCalledWith({ text: 'Line 20 complete', lang: 'en-US', pitch: 1, rate: 0.5, queueStrategy: 1 });
   });
 
   it('a failing engine is swallowed by TtsService', async () => {

@@ -4,11 +4,15 @@ import type { SpeechEngine, SpeechEngineFactory } from './contract';
 
 export type SpeakCalls = Pick<TextToSpeechPlugin, 'speak'>;
 
+/** The plugin's QueueStrategy.Add (a const enum value; the module is loaded only when speaking). */
+const QUEUE_ADD = 1;
+
 /**
  * `@capacitor-community/text-to-speech` (Android's TextToSpeech; the WebView has no Web
  * Speech). The settings are held and handed over with each utterance; the values reach the
- * engine unchanged, on its own scales (rate 1.0 is the normal speed, 0.5 half of it). No
- * other option is set, so queueing stays the plugin's default.
+ * engine unchanged, on its own scales (rate 1.0 is the normal speed, 0.5 half of it). A new
+ * utterance waits for the one being spoken, as Web Speech's `speak` queues on the web host: the
+ * plugin's default would cut it off (QueueStrategy.Flush), so Add is asked for.
  */
 export function createCapacitorSpeechEngineFactory(load: () => Promise<SpeakCalls>): SpeechEngineFactory {
   return (): SpeechEngine => {
@@ -26,7 +30,7 @@ export function createCapacitorSpeechEngineFactory(load: () => Promise<SpeakCall
         rate = value;
       },
       async speak(text) {
-        await (await load()).speak({ text, lang: language, pitch, rate });
+        await (await load()).speak({ text, lang: language, pitch, rate, queueStrategy: QUEUE_ADD });
       },
     };
   };

@@ -6,7 +6,7 @@ export interface SystemUiCalls {
   statusBar(transparent: boolean, lightIcons: boolean): Promise<void>;
   /** Capacitor's own SystemBars: icon brightness of the navigation bar. */
   navigationBarIcons(lightIcons: boolean): Promise<void>;
-  /** `@capacitor/screen-orientation`: "portrait" allows upright and upside-down. */
+  /** Portrait upright and upside-down, applied before this resolves. */
   lockPortrait(): Promise<void>;
   /** `@capacitor/splash-screen`. */
   hideSplash(): Promise<void>;
@@ -16,8 +16,13 @@ export interface SystemUiCalls {
  * Bars, orientation and launch screen on Android. The navigation bar's colour itself is the
  * app theme's (android/app/src/main/res/values/styles.xml, the same background colour), since
  * no plugin sets it; from Android 15 on the bars are drawn over the app's own background,
- * which is that colour too. The manifest locks the activity to portrait as well, so the lock
- * holds from the first frame; the call here confirms it.
+ * which is that colour too.
+ *
+ * Orientation: the manifest's `screenOrientation="sensorPortrait"` (upright and upside-down)
+ * holds from the first frame. `@capacitor/screen-orientation` is not called: its "portrait" is
+ * Android's SCREEN_ORIENTATION_PORTRAIT, upright only, stricter than the manifest, and none of
+ * its locks is "either way up". (Android 16 ignores orientation locks on large screens, so the
+ * layout must stay whole in landscape there whatever is locked.)
  */
 export function createCapacitorSystemUi(load: () => Promise<SystemUiCalls>): SystemUi {
   return {
@@ -48,10 +53,9 @@ export function createCapacitorSystemUi(load: () => Promise<SystemUiCalls>): Sys
 }
 
 export const capacitorSystemUi = createCapacitorSystemUi(async () => {
-  const [{ StatusBar, Style }, { SystemBars, SystemBarsStyle, SystemBarType }, { ScreenOrientation }, { SplashScreen }] = await Promise.all([
+  const [{ StatusBar, Style }, { SystemBars, SystemBarsStyle, SystemBarType }, { SplashScreen }] = await Promise.all([
     import('@capacitor/status-bar'),
     import('@capacitor/core'),
-    import('@capacitor/screen-orientation'),
     import('@capacitor/splash-screen'),
   ]);
   return {
@@ -64,7 +68,7 @@ export const capacitorSystemUi = createCapacitorSystemUi(async () => {
       await SystemBars.setStyle({ style: lightIcons ? SystemBarsStyle.Dark : SystemBarsStyle.Light, bar: SystemBarType.NavigationBar });
     },
     async lockPortrait() {
-      await ScreenOrientation.lock({ orientation: 'portrait' });
+      // The manifest's sensorPortrait is the lock (see above); nothing to ask at run time.
     },
     async hideSplash() {
       await SplashScreen.hide({ fadeOutDuration: 0 });

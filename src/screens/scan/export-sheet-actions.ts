@@ -6,7 +6,7 @@ import type { ObdnLineItem } from '../../models/obdn-line-item';
 import type { ScanSession } from '../../models/scan-session';
 import type { ScannedSerial } from '../../models/scanned-serial';
 import type { StoredFile } from '../../platform/files/contract';
-import type { ShareOutcome } from '../../platform/share/contract';
+import { ShareFailedError, type ShareOutcome } from '../../platform/share/contract';
 import { ExportService, type ShareContext } from '../../services/export-service';
 import { workbookLimitsMessage, type WorkbookLimitsReport } from '../../services/export/workbook';
 import type { PaletteRole } from '../../theme/app-theme';
@@ -140,8 +140,10 @@ export async function runExportSheetEntry(id: ExportSheetEntryId, inputs: Export
         return;
       }
     }
-  } catch {
-    // Nothing is shown for a failed export or share.
+  } catch (error) {
+    // Nothing is shown for a failed export; a share sheet that failed (not closed by the user)
+    // is said, so that a file that never left is not taken for sent.
+    if (error instanceof ShareFailedError && host.isMounted()) host.showSnackBar({ message: `Share failed: ${error.message}`, color: 'error' });
   }
 }
 

@@ -5,6 +5,7 @@ import { installScanKeyCapture } from './scan-key-capture';
 import { InlineSvgIcon } from '../../app/inline-svg-icon';
 import { OVERLAY_DISMISSED_EVENTS, scanFieldMayTakeFocus } from './scan-screen-focus';
 import { useScreenValue } from '../../app/use-screen-value';
+import { scannerNotReadyText } from '../../services/scanner-trigger-service';
 
 /** How long the focus guard waits after the scan field lost the focus. */
 const GUARD_DELAY_MS = 100;
@@ -32,10 +33,26 @@ export const ScanBar = memo(function ScanBar({ state, onOpenOptions }: ScanBarPr
   const inputRef = useRef<HTMLInputElement>(null);
   const clearRef = useRef<HTMLButtonElement>(null);
 
+  const mounted = useRef(true);
+  // A scanner service that could not be set up, refused a scan or did not answer is said
+  // ("Scanner service not ready: …"), never taken for a scan started; a channel without a
+  // handler (a browser) shows nothing.
+  const showScannerProblem = useCallback(
+    (problem: string | null) => {
+      if (problem !== null && mounted.current) state._showWarningSnackBar(scannerNotReadyText(problem));
+    },
+    [state],
+  );
+  useEffect(() => {
+    mounted.current = true;
+    state.services.scanner.setUpProblem().then(showScannerProblem, () => undefined);
+    return () => {
+      mounted.current = false;
+    };
+  }, [state, showScannerProblem]);
   const triggerScan = useCallback(() => {
-    // The outcome is not shown, whatever it is (a browser has no scanner behind the channel).
-    state.services.scanner.triggerScan().catch(() => undefined);
-  }, [state]);
+    state.services.scanner.triggerScan().then(showScannerProblem, () => undefined);
+  }, [state, showScannerProblem]);
   const showClearButton = useCallback(() => {
     const clear = clearRef.current;
     const input = inputRef.current;

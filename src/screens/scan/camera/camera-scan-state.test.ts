@@ -12,6 +12,7 @@ class FakeCamera implements CameraScanner {
   available = true;
   failWith: CameraError | null = null;
   onCodes: CodesSeen | null = null;
+  onFailed: ((message: string) => void) | null = null;
   starts = 0;
   stops = 0;
   /** Held back until released, to close the view while the camera is still starting. */
@@ -21,11 +22,12 @@ class FakeCamera implements CameraScanner {
     return this.available;
   }
 
-  async start(_surface: CameraSurface, onCodes: CodesSeen): Promise<CameraLiveView> {
+  async start(_surface: CameraSurface, onCodes: CodesSeen, onFailed?: (message: string) => void): Promise<CameraLiveView> {
     this.starts++;
     await this.gate;
     if (this.failWith) throw this.failWith;
     this.onCodes = onCodes;
+    this.onFailed = onFailed ?? null;
     return {
       stop: async () => {
         this.stops++;
@@ -129,6 +131,31 @@ describe('camera scanning', () => {
     state.open();
     await state.attach(surface);
     expect([state.status, state.message, screen.submitted]).toEqual([code, message, []]);
+  });
+
+  it('refused for good: the view offers the system settings; a plain refusal does not', async () => {
+    const openSettings = vi.fn(async () => undefined);
+    camera.failWith = new CameraError('permission-denied', 'x', openSettings);
+    const state = makeState();
+    state.open();
+    await state.attach(surface);
+    expect(state.canOpenSettings).toBe(true);
+    await state.openSettings();
+    expect(openSettings).toHaveBeenCalledTimes(1);
+    await state.close();
+    camera.failWith = new CameraError('permission-denied', 'x');
+    state.open();
+    await state.attach(surface);
+    expect([state.status, state.canOpenSettings]).toEqual(['permission-denied', false]);
+  });
+
+  it('a reader that fails while live: the view says so and the camera is released', async () => {
+    const state = makeState();
+    await openLive(state);
+    camera.onFailed?.('Camera disconnected');
+    expect([state.status, state.message]).toEqual(['failed', 'The camera could not be started.']);
+    await state.close();
+    expect(camera.stops).toBe(1);
   });
 
   it('closed while the camera is still starting: the camera is released as soon as it has started, and reports nothing', async () => {

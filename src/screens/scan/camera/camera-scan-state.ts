@@ -80,6 +80,8 @@ export class CameraScanState extends ObservableState {
   private readTimer: ReturnType<typeof setTimeout> | null = null;
   private closeTimer: ReturnType<typeof setTimeout> | null = null;
   private continuousChosen = false;
+  /** The way to the system settings when the camera was refused for good (Android), else null. */
+  private settings: (() => Promise<void>) | null = null;
 
   constructor(
     private readonly screen: CameraScreen,
@@ -93,6 +95,16 @@ export class CameraScanState extends ObservableState {
 
   private get mounted(): boolean {
     return this.screen.host.isMounted();
+  }
+
+  /** Whether the view offers the system settings (the camera refused for good). */
+  get canOpenSettings(): boolean {
+    return this.status === 'permission-denied' && this.settings !== null;
+  }
+
+  /** Opens the app's system settings; the user comes back and opens the camera again. Never rejects. */
+  async openSettings(): Promise<void> {
+    await this.settings?.().catch(() => undefined);
   }
 
   /** The message shown instead of the live view, or null while there is none. */
@@ -126,6 +138,7 @@ export class CameraScanState extends ObservableState {
     this.opening++;
     this.isOpen = true;
     this.status = 'starting';
+    this.settings = null;
     this.lastRead = null;
     this.filter.clear();
     this.notify();
@@ -141,10 +154,15 @@ export class CameraScanState extends ObservableState {
     let view: CameraLiveView;
     try {
       const scanner = await this.scanner();
-      view = await scanner.start(surface, (texts) => this.seen(opening, texts));
+      view = await scanner.start(
+        surface,
+        (texts) => this.seen(opening, texts),
+        () => this.failed(opening),
+      );
     } catch (error) {
       if (this.opening !== opening || !this.isOpen || !this.mounted) return;
       this.status = error instanceof CameraError ? error.code : 'failed';
+      this.settings = error instanceof CameraError ? (error.openSettings ?? null) : null;
       this.notify();
       return;
     }
@@ -154,6 +172,16 @@ export class CameraScanState extends ObservableState {
     }
     this.view = view;
     this.status = 'live';
+    this.notify();
+  }
+
+  /** The reader failed while live: the view says so instead of showing a camera that reads nothing. */
+  private failed(opening: number): void {
+    if (this.opening !== opening || !this.isOpen || !this.mounted || this.status !== 'live') return;
+    this.status = 'failed';
+    const view = this.view;
+    this.view = null;
+    if (view) this.stopping = view.stop();
     this.notify();
   }
 

@@ -66,6 +66,11 @@ export const CameraScanView = memo(function CameraScanView({ camera }: { readonl
           {message !== null ? (
             <div className="kestrin-camera-message" role="alert" data-testid="camera-message">
               {message}
+              {camera.canOpenSettings && (
+                <IonButton size="small" onClick={() => void camera.openSettings()} data-testid="camera-open-settings">
+                  Open Settings
+                </IonButton>
+              )}
             </div>
           ) : read ? (
             <div className="kestrin-camera-read" role="status" data-testid="camera-read">

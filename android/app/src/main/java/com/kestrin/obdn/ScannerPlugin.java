@@ -4,8 +4,9 @@ import android.content.BroadcastReceiver;
 import android.content.Context;
 import android.content.Intent;
 import android.content.IntentFilter;
-import android.content.pm.PackageManager;
 import android.os.Build;
+import android.os.Handler;
+import android.os.Looper;
 import androidx.core.content.ContextCompat;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
@@ -14,54 +15,67 @@ import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 
 /**
- * The channel "com.kestrin/scanner": fires the device's built-in scanner through its vendor's
- * soft-trigger intent, and (only when the app asks) receives scans as broadcast intents.
+ * The channel "com.kestrin/scanner": sets up the device's built-in scanner service when the app
+ * starts and fires it through its vendor's soft trigger (see ScannerServices), reports what it
+ * found, and (only when the app asks) receives scans as broadcast intents.
  */
 @CapacitorPlugin(name = "KestrinScanner")
 public class ScannerPlugin extends Plugin {
 
-    private static final String ZEBRA_PACKAGE = "com.symbol.datawedge";
-    private static final String HONEYWELL_PACKAGE = "com.intermec.datacollectionservice";
-
+    private ScannerServices services;
     private BroadcastReceiver scanReceiver;
+
+    @Override
+    public void load() {
+        Handler handler = new Handler(Looper.getMainLooper());
+        ScannerServices.Scheduler scheduler = new ScannerServices.Scheduler() {
+            @Override
+            public Runnable postDelayed(Runnable task, long delayMillis) {
+                handler.postDelayed(task, delayMillis);
+                return task;
+            }
+
+            @Override
+            public void cancel(Runnable task) {
+                handler.removeCallbacks(task);
+            }
+        };
+        String broadcastAction = getConfig().getString("broadcastAction", "");
+        services = new ScannerServices(getContext(), Build.MANUFACTURER, scheduler, broadcastAction);
+        services.setUp();
+        // The activity is already in front when the bridge loads its plugins.
+        services.onResume();
+    }
 
     @PluginMethod
     public void triggerHardwareScan(PluginCall call) {
-        Context context = getContext();
-        boolean sent = false;
-        if (isInstalled(ZEBRA_PACKAGE)) {
-            context.sendBroadcast(
-                new Intent("com.symbol.datawedge.api.ACTION")
-                    .setPackage(ZEBRA_PACKAGE)
-                    .putExtra("com.symbol.datawedge.api.SOFT_SCAN_TRIGGER", "TOGGLE_SCANNING")
-            );
-            sent = true;
-        }
-        if (isInstalled(HONEYWELL_PACKAGE)) {
-            context.sendBroadcast(
-                new Intent("com.honeywell.aidc.action.ACTION_CONTROL_SCANNER")
-                    .setPackage(HONEYWELL_PACKAGE)
-                    .putExtra("com.honeywell.aidc.extra.EXTRA_SCAN", true)
-            );
-            sent = true;
-        }
-        if ("Datalogic".equalsIgnoreCase(Build.MANUFACTURER)) {
-            // Datalogic's decode service is part of the system image, not an app of its own.
-            context.sendBroadcast(new Intent("com.datalogic.decode.action.START_DECODE"));
-            sent = true;
-        }
-        if (sent) {
-            call.resolve();
-        } else {
-            call.reject("No hardware scanner service is installed on this device.", "NO_SCANNER_SERVICE");
-        }
+        services.trigger(problem -> {
+            if (problem == null) {
+                call.resolve();
+            } else if (ScannerServices.NONE.equals(services.vendor())) {
+                call.reject(problem, "NO_SCANNER_SERVICE");
+            } else {
+                call.reject(problem, "SCANNER_NOT_READY");
+            }
+        });
+    }
+
+    /** What was found: { vendor, ready, done, problem? }. */
+    @PluginMethod
+    public void getScannerStatus(PluginCall call) {
+        JSObject status = new JSObject();
+        status.put("vendor", services.vendor());
+        status.put("done", services.setUpDone());
+        status.put("ready", services.setUpDone() && services.setUpProblem() == null && !ScannerServices.NONE.equals(services.vendor()));
+        if (services.setUpProblem() != null) status.put("problem", services.setUpProblem());
+        call.resolve(status);
     }
 
     @PluginMethod
     public void listenForScans(PluginCall call) {
         String action = call.getString("action", "");
         String extra = call.getString("extra", "");
-        if (action.isEmpty() || extra.isEmpty()) {
+        if (action == null || extra == null || action.isEmpty() || extra.isEmpty()) {
             call.reject("The intent action and the extra of the scanned text are needed.", "INVALID_ARGUMENT");
             return;
         }
@@ -85,22 +99,24 @@ public class ScannerPlugin extends Plugin {
     }
 
     @Override
+    protected void handleOnResume() {
+        if (services != null) services.onResume();
+    }
+
+    @Override
+    protected void handleOnPause() {
+        if (services != null) services.onPause();
+    }
+
+    @Override
     protected void handleOnDestroy() {
         stopListening();
+        if (services != null) services.onDestroy();
     }
 
     private void stopListening() {
         if (scanReceiver == null) return;
         getContext().unregisterReceiver(scanReceiver);
         scanReceiver = null;
-    }
-
-    private boolean isInstalled(String packageName) {
-        try {
-            getContext().getPackageManager().getPackageInfo(packageName, 0);
-            return true;
-        } catch (PackageManager.NameNotFoundException e) {
-            return false;
-        }
     }
 }

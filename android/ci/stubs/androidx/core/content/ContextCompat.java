@@ -1,0 +1,19 @@
+package androidx.core.content;
+
+import android.content.BroadcastReceiver;
+import android.content.Context;
+import android.content.Intent;
+import android.content.IntentFilter;
+
+/** Stub of androidx.core.content.ContextCompat (core 1.9+): receiver registration with export flags. */
+public class ContextCompat {
+    public static final int RECEIVER_VISIBLE_TO_INSTANT_APPS = 0x1;
+    public static final int RECEIVER_EXPORTED = 0x2;
+    public static final int RECEIVER_NOT_EXPORTED = 0x4;
+
+    protected ContextCompat() {}
+
+    public static Intent registerReceiver(Context context, BroadcastReceiver receiver, IntentFilter filter, int flags) {
+        return context.registerReceiver(receiver, filter, flags);
+    }
+}
