@@ -9,6 +9,7 @@ const androidModel = {
   include: [
     'src/services/database-service.test.ts',
     'src/screens/scan/serial-intake.test.ts',
+    'src/screens/scan/gs1-intake.test.ts',
     'src/screens/scan/intake-storage.test.ts',
     'src/screens/scan/obdn-scan-screen-state.test.ts',
     'src/screens/scan/scan-screen-reload.test.ts',
