@@ -120,7 +120,7 @@ export function StartUpFailureScreen({
       {text.technical !== null && (
         // The engine's own words help support, not the person at the dock: closed until asked for.
         <details style={detailsStyle} data-testid="start-up-failure-details">
-          <summary style={{ cursor: 'pointer', fontSize: 14, color: palette.lightText, minHeight: 24 }}>Details</summary>
+          <summary style={{ cursor: 'pointer', fontSize: 14, color: palette.lightText, lineHeight: '48px' }}>Details</summary>
           <p style={technicalStyle} data-testid="start-up-failure-technical">
             {text.technical}
           </p>
