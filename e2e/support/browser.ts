@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
@@ -59,15 +59,24 @@ export interface ChromiumProfile {
  * storage on disk, as an installed app would, and every launch is a real first start.
  */
 export async function launchChromiumProfile(
-  options: Omit<LaunchOptions, 'executablePath'> & { viewport?: { width: number; height: number } } = {},
+  options: Omit<LaunchOptions, 'executablePath'> & {
+    viewport?: { width: number; height: number };
+    /** The profile's settings as Chromium keeps them in its Preferences file (e.g. blocked site storage). */
+    preferences?: object;
+  } = {},
 ): Promise<ChromiumProfile> {
   const dir = await mkdtemp(join(tmpdir(), 'kestrin-chromium-'));
   try {
+    const { preferences, ...launch } = options;
+    if (preferences) {
+      await mkdir(join(dir, 'Default'), { recursive: true });
+      await writeFile(join(dir, 'Default', 'Preferences'), JSON.stringify(preferences));
+    }
     const context = await chromium.launchPersistentContext(dir, {
       headless: true,
-      ...options,
+      ...launch,
       executablePath: chromiumPath(),
-      args: [...chromiumArgs, ...(options.args ?? [])],
+      args: [...chromiumArgs, ...(launch.args ?? [])],
     });
     return {
       context,

@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, LaunchOptions } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { launchChromium, openApp, startApp, type OpenAppOptions, type OpenedApp, type RunningApp } from './app';
 
@@ -15,13 +15,14 @@ export interface AppUnderTest {
 
 /**
  * Launches Chromium and serves the app with its backend stand-in before the tests of the
- * calling file, and closes both after them. Call it at the top level of an e2e file.
+ * calling file, and closes both after them (`launch`: Chromium's options, e.g. a fake camera).
+ * Call it at the top level of an e2e file.
  */
-export function useAppUnderTest(): AppUnderTest {
+export function useAppUnderTest(launch: LaunchOptions = {}): AppUnderTest {
   let browser: Browser | undefined;
   let app: RunningApp | undefined;
   beforeAll(async () => {
-    [browser, app] = await Promise.all([launchChromium(), startApp()]);
+    [browser, app] = await Promise.all([launchChromium(launch), startApp()]);
   });
   afterAll(async () => {
     await browser?.close();

@@ -12,7 +12,10 @@ import {
   type ReactNode,
 } from 'react';
 import { LoginScreen } from '../screens/login/login-screen';
+import { applyHighContrast, highContrast } from './high-contrast';
 import { NavigationHistory } from './navigation-history';
+import { useScreenServices } from './screen-services-context';
+import { takeUnfinishedExport } from './unfinished-export';
 import { afterStartUp, updatePrompt } from './start-up-updates';
 import { watchOverlays } from './navigation-overlays';
 import { NavigationStack, type NavPort, type Page, type PageParams } from './navigation-stack';
@@ -155,6 +158,21 @@ function navPort(nav: HTMLIonNavElement): NavPort<PageComponent> {
 export function KestrinApp() {
   const [shell] = useState(createShell);
   const navRef = useRef<HTMLIonNavElement>(null);
+  const { preferences } = useScreenServices();
+
+  // This device's display choice, and what the last run left unfinished.
+  useEffect(() => {
+    const stopContrast = applyHighContrast(document, highContrast);
+    void highContrast.load(preferences);
+    let shown = true;
+    void takeUnfinishedExport(preferences).then((message) => {
+      if (shown && message !== null) shell.messenger.show({ message, color: 'error' });
+    });
+    return () => {
+      shown = false;
+      stopContrast();
+    };
+  }, [shell, preferences]);
 
   useEffect(() => {
     preloadScreens();

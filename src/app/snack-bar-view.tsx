@@ -1,5 +1,6 @@
-import { useLayoutEffect, useState, type CSSProperties } from 'react';
+import { useState, type CSSProperties } from 'react';
 import { palette } from '../theme/app-theme';
+import { useBottomLift } from './bottom-lift';
 import type { BarColor } from './screen-host';
 import type { SnackBarMessenger } from './snack-bar';
 import { useObservableState } from './use-observable-state';
@@ -12,41 +13,14 @@ const background: Record<BarColor, string> = {
   surface: palette.surface,
 };
 
+/** White on the status fills; dark in high contrast (app-theme.css sets the variables). */
 const foreground: Record<BarColor, string> = {
-  success: '#FFFFFF',
-  error: '#FFFFFF',
-  warning: '#FFFFFF',
+  success: 'var(--kestrin-on-success, #FFFFFF)',
+  error: 'var(--kestrin-on-error, #FFFFFF)',
+  warning: 'var(--kestrin-on-warning, #FFFFFF)',
   accent: palette.background,
   surface: palette.lightText,
 };
-
-/** How far the bar reaches up from the bottom edge, for what must stay clear of it. */
-const LIFT_PROPERTY = '--kestrin-snack-bar-lift';
-
-/**
- * Publishes how far the bar showing reaches up from the bottom edge as a variable on the
- * document, so floating action buttons move up above it (and back down when it goes).
- */
-function usePublishedLift(element: HTMLDivElement | null, floating: boolean | undefined, id: number | undefined) {
-  useLayoutEffect(() => {
-    const root = document.documentElement.style;
-    if (!element) {
-      root.removeProperty(LIFT_PROPERTY);
-      return;
-    }
-    const publish = () => {
-      const height = element.offsetHeight;
-      root.setProperty(LIFT_PROPERTY, floating ? `calc(${height}px + 12px + env(safe-area-inset-bottom, 0px))` : `${height}px`);
-    };
-    publish();
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(publish) : null;
-    observer?.observe(element);
-    return () => {
-      observer?.disconnect();
-      root.removeProperty(LIFT_PROPERTY);
-    };
-  }, [element, floating, id]);
-}
 
 /**
  * Draws the messenger's current bar at the bottom edge (standard) or hovering above it
@@ -57,7 +31,7 @@ export function SnackBarView({ messenger }: { readonly messenger: SnackBarMessen
   const bar = messenger.current;
   // The bar's element as state (a callback ref), so the lift follows each new bar.
   const [element, setElement] = useState<HTMLDivElement | null>(null);
-  usePublishedLift(bar ? element : null, bar?.floating, bar?.id);
+  useBottomLift(bar ? element : null, bar?.floating ?? false, bar?.id);
   if (!bar) return null;
   const style: CSSProperties = {
     position: 'fixed',

@@ -36,6 +36,13 @@ const screenStyle: CSSProperties = {
   textAlign: 'center',
 };
 
+const alertStyle: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  gap: 16,
+};
+
 const buttonStyle: CSSProperties = {
   marginTop: 8,
   minWidth: 160,
@@ -71,8 +78,8 @@ const technicalStyle: CSSProperties = {
 
 /**
  * Full-screen notice for a start-up that could not open the database or load the device
- * identity: what failed and what to do in plain sentences, a Retry that runs the failed steps
- * again, and the technical text behind a closed "Details" disclosure.
+ * identity: what failed and what helps in plain sentences, a Retry that runs the failed steps
+ * again where that can help, and the technical text behind a closed "Details" disclosure.
  */
 export function StartUpFailureScreen({
   failure,
@@ -94,21 +101,26 @@ export function StartUpFailureScreen({
     }
   };
   return (
-    <main style={screenStyle} role="alert" data-testid="start-up-failure" data-step={failure.step}>
+    <main style={screenStyle} aria-labelledby="start-up-failure-title" data-testid="start-up-failure" data-step={failure.step}>
       <LaunchScreenDone systemUi={systemUi} />
-      <h1 style={{ margin: 0, fontSize: 20, fontWeight: 700, letterSpacing: -0.5 }} data-testid="start-up-failure-title">
-        {text.title}
-      </h1>
-      <p style={{ margin: 0, fontSize: 14, color: palette.mutedGrey, maxWidth: 420 }} data-testid="start-up-failure-detail">
-        {text.detail}
-      </p>
-      <button type="button" style={{ ...buttonStyle, opacity: retrying ? 0.6 : 1 }} disabled={retrying} onClick={retry} data-testid="start-up-retry">
-        Retry
-      </button>
+      {/* The screen is the page's main content; what failed and what helps are announced at once. */}
+      <div role="alert" style={alertStyle}>
+        <h1 id="start-up-failure-title" style={{ margin: 0, fontSize: 20, fontWeight: 700, letterSpacing: -0.5 }} data-testid="start-up-failure-title">
+          {text.title}
+        </h1>
+        <p style={{ margin: 0, fontSize: 14, color: palette.mutedGrey, maxWidth: 420 }} data-testid="start-up-failure-detail">
+          {text.detail}
+        </p>
+      </div>
+      {text.retry && (
+        <button type="button" style={{ ...buttonStyle, opacity: retrying ? 0.6 : 1 }} disabled={retrying} onClick={retry} data-testid="start-up-retry">
+          Retry
+        </button>
+      )}
       {text.technical !== null && (
         // The engine's own words help support, not the person at the dock: closed until asked for.
         <details style={detailsStyle} data-testid="start-up-failure-details">
-          <summary style={{ cursor: 'pointer', fontSize: 14, color: palette.lightText, minHeight: 24 }}>Details</summary>
+          <summary style={{ cursor: 'pointer', fontSize: 14, color: palette.lightText, lineHeight: '48px' }}>Details</summary>
           <p style={technicalStyle} data-testid="start-up-failure-technical">
             {text.technical}
           </p>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StorageError } from '../platform/sqlite/contract';
+import { StorageError, storageCodeFor } from '../platform/sqlite/contract';
 import { describeStartUpFailure, startUp, type StartUpFailure, type StartUpSteps } from './start-up';
 
 type StepName = 'toolkit' | 'http' | 'bars' | 'portrait' | 'database' | 'identity' | 'app';
@@ -86,12 +86,17 @@ describe('startUp', () => {
 });
 
 describe('describeStartUpFailure', () => {
-  it.each<[string, StartUpFailure, string, string, string | null]>([
+  const RETRY = 'Tap Retry to try again.';
+  const REFUSED = `The storage of this browser or device refused to open it. ${RETRY}`;
+  const IDENTITY = `The secure storage of this browser or device could not be read or written. ${RETRY}`;
+  const DAMAGED = 'Its file is not a database OBDN Kestrin can read. Ask your support team to recover the scans from it before anything is reinstalled.';
+  it.each<[string, StartUpFailure, string, string, boolean, string | null]>([
     [
       'database in use',
       { step: 'database', error: new StorageError('DATABASE_IN_USE', 'x') },
       'OBDN Kestrin is already open in another tab or window.',
       'Close it there, then tap Retry.',
+      true,
       'DATABASE_IN_USE: x',
     ],
     [
@@ -101,39 +106,61 @@ describe('describeStartUpFailure', () => {
         error: new StorageError('OPEN_FAILED', 'SQLite could not be started: Aborted(NetworkError: x). Build with -sASSERTIONS for more info.'),
       },
       'The database could not be opened.',
-      'The storage of this browser or device refused to open it. Tap Retry to try again.',
+      REFUSED,
+      true,
       'OPEN_FAILED: SQLite could not be started: Aborted(NetworkError: x). Build with -sASSERTIONS for more info.',
     ],
     [
       'a damaged file: no retry promised',
       { step: 'database', error: new StorageError('NOT_A_DATABASE', 'file is not a database', 'SQLITE_NOTADB') },
       'The database on this device is damaged.',
-      'Its file is not a database OBDN Kestrin can read. Ask your support team to recover the scans from it before anything is reinstalled.',
+      DAMAGED,
+      false,
       'NOT_A_DATABASE: file is not a database',
     ],
     [
-      'database failure with a bare text',
-      { step: 'database', error: 'weird' },
-      'The database could not be opened.',
-      'The storage of this browser or device refused to open it. Tap Retry to try again.',
-      'weird',
+      'a corrupt file is damaged too',
+      { step: 'database', error: new StorageError(storageCodeFor('SQLITE_CORRUPT'), 'database disk image is malformed', 'SQLITE_CORRUPT') },
+      'The database on this device is damaged.',
+      DAMAGED,
+      false,
+      'NOT_A_DATABASE: database disk image is malformed',
     ],
+    [
+      'storage blocked by the browser: site settings or private mode, and no Retry',
+      { step: 'database', error: new StorageError('STORAGE_BLOCKED', 'The browser refuses this site its storage: SecurityError') },
+      'This browser does not let OBDN Kestrin store its data.',
+      "Allow this site to store data in the browser's site settings (cookies and site data), or leave private browsing, then open OBDN Kestrin again.",
+      false,
+      'STORAGE_BLOCKED: The browser refuses this site its storage: SecurityError',
+    ],
+    [
+      'a full disk from the engine: free space, then Retry',
+      { step: 'database', error: new StorageError(storageCodeFor('SQLITE_FULL'), 'database or disk is full', 'SQLITE_FULL') },
+      'The storage of this device is full.',
+      "Free some space (delete files or apps you no longer need, or other sites' data in the browser's settings), then tap Retry.",
+      true,
+      'STORAGE_FULL: database or disk is full',
+    ],
+    ['database failure with a bare text', { step: 'database', error: 'weird' }, 'The database could not be opened.', REFUSED, true, 'weird'],
     [
       'device identity',
       { step: 'deviceIdentity', error: new Error('The operation failed for a reason of its own') },
       'The device identity could not be loaded.',
-      'The secure storage of this browser or device could not be read or written. Tap Retry to try again.',
+      IDENTITY,
+      true,
       'The operation failed for a reason of its own',
     ],
     [
       'in-use code on the identity step is not the database sentence',
       { step: 'deviceIdentity', error: new StorageError('DATABASE_IN_USE', '') },
       'The device identity could not be loaded.',
-      'The secure storage of this browser or device could not be read or written. Tap Retry to try again.',
+      IDENTITY,
+      true,
       'DATABASE_IN_USE',
     ],
-    ['nothing to tell', { step: 'deviceIdentity', error: undefined }, 'The device identity could not be loaded.', 'The secure storage of this browser or device could not be read or written. Tap Retry to try again.', null],
-  ])('%s', (_name, failure, title, detail, technical) => {
-    expect(describeStartUpFailure(failure)).toEqual({ title, detail, technical });
+    ['nothing to tell', { step: 'deviceIdentity', error: undefined }, 'The device identity could not be loaded.', IDENTITY, true, null],
+  ])('%s', (_name, failure, title, detail, retry, technical) => {
+    expect(describeStartUpFailure(failure)).toEqual({ title, detail, retry, technical });
   });
 });

@@ -63,6 +63,8 @@ export interface FailureText {
   readonly title: string;
   /** What the person can do, in a plain sentence. */
   readonly detail: string;
+  /** Whether Retry is offered: only where running the step again can help. */
+  readonly retry: boolean;
   /** The engine's or browser's own text, for support; null when there is none. Shown only on request. */
   readonly technical: string | null;
 }
@@ -74,6 +76,7 @@ export function describeStartUpFailure(failure: StartUpFailure): FailureText {
   return {
     title: 'The device identity could not be loaded.',
     detail: 'The secure storage of this browser or device could not be read or written. Tap Retry to try again.',
+    retry: true,
     technical: technicalText(error),
   };
 }

@@ -66,4 +66,16 @@ describe('update prompt', () => {
     expect(t.applied()).toBe(1);
     expect(t.prompt.showing).toBe(true);
   });
+
+  it('LATER puts the offer off for the run: no restart from it, and it stays away after work ends', async () => {
+    const t = setUp();
+    t.prompt.updateReady(t.apply);
+    t.prompt.later();
+    expect(t.prompt.showing).toBe(false);
+    await t.prompt.restart();
+    expect(t.applied()).toBe(0);
+    t.work.begin('intake')();
+    t.prompt.updateReady(t.apply);
+    expect(t.prompt.showing).toBe(false);
+  });
 });

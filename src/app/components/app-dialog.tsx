@@ -1,5 +1,5 @@
 import { IonModal } from '@ionic/react';
-import { isValidElement, useLayoutEffect, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { isValidElement, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { palette } from '../../theme/app-theme';
 
 /** Something that can take the focus: an IonInput/IonTextarea element (setFocus) or a plain element. */
@@ -75,12 +75,61 @@ const contentStyle: CSSProperties = {
 
 const actionsStyle: CSSProperties = {
   display: 'flex',
-  flexWrap: 'wrap',
   justifyContent: 'flex-end',
   alignItems: 'center',
   gap: 8,
   padding: '8px 16px 16px',
 };
+
+/** The action row stacked: one action a row, each as wide as the dialog, the confirming one on top. */
+const stackedActionsStyle: CSSProperties = {
+  ...actionsStyle,
+  flexDirection: 'column-reverse',
+  alignItems: 'stretch',
+};
+
+/**
+ * Whether the actions fit side by side in their row: when they do not, they are stacked all
+ * together, never wrapped into a row and a lone action below it. Measured from each action's
+ * own width (its label on one line), so it follows the labels and the dialog's width.
+ */
+function useStackedActions(row: HTMLDivElement | null): boolean {
+  const [stacked, setStacked] = useState(false);
+  useLayoutEffect(() => {
+    if (!row) return;
+    const measure = () => {
+      const actions = [...row.children].filter((el): el is HTMLElement => el instanceof HTMLElement && el.offsetParent !== null);
+      if (actions.length < 2) {
+        setStacked(false);
+        return;
+      }
+      const style = getComputedStyle(row);
+      const room = row.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      const gap = parseFloat(style.columnGap) || 0;
+      const needed = actions.reduce((sum, el) => sum + naturalWidth(el), 0) + gap * (actions.length - 1);
+      setStacked(needed > room + 0.5);
+    };
+    measure();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    observer?.observe(row);
+    // The toolkit's buttons take their size once they are drawn.
+    for (const child of row.children) observer?.observe(child);
+    return () => observer?.disconnect();
+  }, [row]);
+  return stacked;
+}
+
+/** An action's width with its label on one line, whatever the row's layout does to it now. */
+function naturalWidth(el: HTMLElement): number {
+  const saved = el.style.cssText;
+  el.style.width = 'max-content';
+  el.style.flex = 'none';
+  el.style.alignSelf = 'flex-start';
+  // Layout width, untouched by the entry animation's transforms.
+  const width = el.offsetWidth;
+  el.style.cssText = saved;
+  return width;
+}
 
 /** Roles with which the toolkit reports a close that the user made without choosing an action. */
 const CANCEL_ROLES = new Set(['backdrop', 'gesture']);
@@ -135,6 +184,8 @@ export function AppDialog(props: AppDialogProps) {
   const keepFocus = props.keepFocus !== undefined && props.keepFocus !== false;
   const giveFocusBack = useKeptFocus(isOpen, props.keepFocus);
   const label = props.label ?? (textOf(title).trim() || undefined);
+  const [actionRow, setActionRow] = useState<HTMLDivElement | null>(null);
+  const stacked = useStackedActions(actionRow);
   return (
     <IonModal
       // The toolkit moves the label onto its dialog element once, when the overlay is created,
@@ -174,7 +225,7 @@ export function AppDialog(props: AppDialogProps) {
           {children}
         </div>
         {actions !== undefined && actions !== null && (
-          <div className="app-dialog-actions" style={actionsStyle}>
+          <div ref={setActionRow} className="app-dialog-actions" style={stacked ? stackedActionsStyle : actionsStyle} data-stacked={stacked ? 'true' : undefined}>
             {actions}
           </div>
         )}

@@ -84,8 +84,12 @@ export interface SqliteDriver {
 export type StorageErrorCode =
   /** The database is held open by another tab or window of the app. */
   | 'DATABASE_IN_USE'
-  /** The file exists but is not an SQLite database. */
+  /** The file exists but is not an SQLite database, or it is damaged (`SQLITE_NOTADB`, `SQLITE_CORRUPT`). */
   | 'NOT_A_DATABASE'
+  /** The browser refuses this site its storage (site settings that block it, some private modes). */
+  | 'STORAGE_BLOCKED'
+  /** The storage is full, or the browser's quota for this site is used up (`SQLITE_FULL`, `QuotaExceededError`). */
+  | 'STORAGE_FULL'
   /** The file does not exist and creating it was not allowed. */
   | 'NOT_FOUND'
   /** The file or the browser storage could not be opened for another reason. */
@@ -117,7 +121,8 @@ export function storageCodeFor(sqliteCode: string | undefined): StorageErrorCode
   if (!sqliteCode) return 'SQLITE';
   if (sqliteCode.startsWith('SQLITE_CONSTRAINT')) return 'CONSTRAINT';
   if (sqliteCode.startsWith('SQLITE_BUSY') || sqliteCode.startsWith('SQLITE_LOCKED')) return 'BUSY';
-  if (sqliteCode === 'SQLITE_NOTADB') return 'NOT_A_DATABASE';
+  if (sqliteCode === 'SQLITE_NOTADB' || sqliteCode.startsWith('SQLITE_CORRUPT')) return 'NOT_A_DATABASE';
+  if (sqliteCode === 'SQLITE_FULL') return 'STORAGE_FULL';
   if (sqliteCode.startsWith('SQLITE_CANTOPEN')) return 'OPEN_FAILED';
   return 'SQLITE';
 }

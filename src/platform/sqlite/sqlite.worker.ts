@@ -87,12 +87,31 @@ function loadSqlite(): ReturnType<typeof sqlite3InitModule> {
 // A failure here is reported by the first open, which awaits the same load.
 loadSqlite().catch(() => undefined);
 
+/**
+ * The browser's answer for this site's private files, asked before the pool is installed: a
+ * site whose storage is blocked (site settings, some private modes) is refused here with a
+ * SecurityError, which the pool would report only as a failure to start.
+ */
+async function checkStorageAllowed(): Promise<void> {
+  const storage = (navigator as { storage?: { getDirectory?: () => Promise<unknown> } }).storage;
+  if (typeof storage?.getDirectory !== 'function') return;
+  try {
+    await storage.getDirectory();
+  } catch (error) {
+    if (isDomError(error, 'SecurityError')) {
+      fail('STORAGE_BLOCKED', `The browser refuses this site its storage: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    // Anything else is reported by the pool itself, below.
+  }
+}
+
 async function installPool(): Promise<SAHPoolUtil> {
   try {
     sqlite3 ??= await loadSqlite();
   } catch (error) {
     fail('OPEN_FAILED', `SQLite could not be started: ${error instanceof Error ? error.message : String(error)}`);
   }
+  await checkStorageAllowed();
   try {
     // preserveOnInitFailure: without it a failed start (another tab holding the pool) tries to
     // delete the whole pool directory, data included.
@@ -104,7 +123,8 @@ async function installPool(): Promise<SAHPoolUtil> {
         'The database is already open in another tab or window of this app. Close it there, then reload this page.',
       );
     }
-    fail('OPEN_FAILED', `The browser storage could not be opened: ${error instanceof Error ? error.message : String(error)}`);
+    const code = isDomError(error, 'SecurityError') ? 'STORAGE_BLOCKED' : isDomError(error, 'QuotaExceededError') ? 'STORAGE_FULL' : 'OPEN_FAILED';
+    fail(code, `The browser storage could not be opened: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
 
@@ -119,7 +139,12 @@ async function open(request: OpenRequest): Promise<null> {
   if (!request.readOnly) {
     // Each file of the pool takes a slot, and so does its write-ahead log: keep room for this
     // file and its log (and one more) so that opening another database never runs out of slots.
-    await pool.reserveMinimumCapacity(Number(pool.getFileCount()) + 3);
+    try {
+      await pool.reserveMinimumCapacity(Number(pool.getFileCount()) + 3);
+    } catch (error) {
+      if (isDomError(error, 'QuotaExceededError')) fail('STORAGE_FULL', `The browser's storage for this site is full: ${error instanceof Error ? error.message : String(error)}`);
+      throw error;
+    }
   }
   const flags = request.readOnly ? 'r' : request.create ? 'c' : 'w';
   let opened: Database;

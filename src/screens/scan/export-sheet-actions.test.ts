@@ -14,7 +14,10 @@ import type { ShareOutcome } from '../../platform/share/contract';
 import { RecordingShareSheet } from '../../platform/share/recording';
 import { at, storeScanFile } from '../../services/export/export-fixture';
 import { createTempDatabase, type TempDatabase } from '../../testing/temp-database';
+import { leavingAsks } from '../../app/leave-guard';
 import { runningWork } from '../../app/running-work';
+import { ExportJournal, takeUnfinishedExport, UNFINISHED_EXPORT_KEY } from '../../app/unfinished-export';
+import { createMemoryKeyValueStore } from '../../platform/key-value/memory';
 import type { SharedFile, ShareSheet } from '../../platform/share/contract';
 import {
   exportSheetEntries,
@@ -265,5 +268,31 @@ describe('one export at a time', () => {
     expect(runner.start('export-txt', inputs(share)).started).toBe(true);
     await expect.poll(() => share.shared.length).toBe(1);
     share.letGo();
+  });
+
+  it('notes the export while its file is prepared and asks before leaving; a finished or failed one leaves nothing for the next start', async () => {
+    const prefs = createMemoryKeyValueStore();
+    const runner = new ExportRunner(new ExportJournal(prefs));
+    const share = new HeldShareSheet();
+    const first = runner.start('export-csv', inputs(share));
+    expect(leavingAsks()).toBe(true);
+    await expect.poll(() => prefs.entries.get(UNFINISHED_EXPORT_KEY)).toBe('80010123');
+    await expect.poll(() => share.shared.length).toBe(1);
+    // Handed to the share sheet: nothing is left to lose.
+    expect(leavingAsks()).toBe(false);
+    share.letGo();
+    await first.done;
+    expect(await takeUnfinishedExport(prefs)).toBeNull();
+
+    const failing: FileStore = { ...nodeFileStore({ directory: dir }), writeTemporaryFile: () => Promise.reject(new Error('disk full')) };
+    await runner.start('export-txt', inputs(share, failing)).done;
+    expect([leavingAsks(), prefs.entries.has(UNFINISHED_EXPORT_KEY)]).toEqual([false, false]);
+  });
+
+  it('an export cut off by the app closing is told once at the next start', async () => {
+    const prefs = createMemoryKeyValueStore();
+    await new ExportJournal(prefs).begin('8001012399');
+    expect(await takeUnfinishedExport(prefs)).toBe('The export of OBDN 8001012399 did not finish: the app was closed while it ran. Export it again.');
+    expect(await takeUnfinishedExport(prefs)).toBeNull();
   });
 });

@@ -1,5 +1,7 @@
 import { ObservableState } from '../../app/observable-state';
+import { askBeforeLeaving } from '../../app/leave-guard';
 import { runningWork } from '../../app/running-work';
+import type { ExportJournal } from '../../app/unfinished-export';
 import type { ScreenHost } from '../../app/screen-host';
 import type { Obdn } from '../../models/obdn';
 import type { ObdnLineItem } from '../../models/obdn-line-item';
@@ -162,10 +164,15 @@ export const EXPORT_PROGRESS_TEXT: Readonly<Record<FileExportId, string>> = {
  * being prepared its progress shows, and another export started meanwhile is ignored (a
  * second tap would write the same file again and share it twice). A share ends the
  * preparation once its file is written, when the share sheet takes over; a save once the
- * file has been saved.
+ * file has been saved. While a file is being prepared, closing or reloading the page asks
+ * first, and the journal notes the export, so that one cut off anyway is told at the next start.
  */
 export class ExportRunner extends ObservableState {
   private _preparing: FileExportId | null = null;
+
+  constructor(private readonly journal: ExportJournal | null = null) {
+    super();
+  }
 
   /** The export being prepared, or null. */
   get preparing(): FileExportId | null {
@@ -187,29 +194,40 @@ export class ExportRunner extends ObservableState {
     this.notify();
     // A restart into a new version waits until the export has ended.
     const endWork = runningWork.begin('export');
+    const endLeavePrompt = askBeforeLeaving();
+    const journal = this.journal;
+    let noted: Promise<void> = Promise.resolve();
     const ready = () => {
       if (this._preparing !== id) return;
       this._preparing = null;
+      endLeavePrompt();
+      // After the note is in place, so an end never comes before its begin.
+      if (journal) noted = noted.then(() => journal.end());
       this.notify();
     };
-    const done = runExportSheetEntry(id, {
-      ...inputs,
-      context: {
-        db: inputs.context.db,
-        files: inputs.context.files,
-        share: inputs.context.share,
-        workbookLimits: inputs.context.workbookLimits,
-        onWorkbookLimits: inputs.context.onWorkbookLimits,
-        onFileReady: (file) => {
-          inputs.context.onFileReady?.(file);
-          // The save-to-device entry is ready only once its copy has been saved.
-          if (id !== 'save-xlsx') ready();
+    const run = () =>
+      runExportSheetEntry(id, {
+        ...inputs,
+        context: {
+          db: inputs.context.db,
+          files: inputs.context.files,
+          share: inputs.context.share,
+          workbookLimits: inputs.context.workbookLimits,
+          onWorkbookLimits: inputs.context.onWorkbookLimits,
+          onFileReady: (file) => {
+            inputs.context.onFileReady?.(file);
+            // The save-to-device entry is ready only once its copy has been saved.
+            if (id !== 'save-xlsx') ready();
+          },
         },
-      },
-    }).finally(() => {
-      ready();
-      endWork();
-    });
+      });
+    if (journal) noted = journal.begin(inputs.obdn.obdnNumber);
+    const done = (journal ? noted.then(run) : run())
+      .finally(() => {
+        ready();
+        endWork();
+      })
+      .then(() => noted);
     return { started: true, done };
   }
 }

@@ -2,6 +2,8 @@ import { IonIcon, IonItem, IonLabel, IonList, IonModal, IonSpinner } from '@ioni
 import { appsOutline, documentTextOutline, downloadOutline, gridOutline, shareSocialOutline } from 'ionicons/icons';
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { ScreenHost } from '../../app/screen-host';
+import { ExportJournal } from '../../app/unfinished-export';
+import type { KeyValueStore } from '../../platform/key-value/contract';
 import { useObservableState } from '../../app/use-observable-state';
 import type { Obdn } from '../../models/obdn';
 import type { ObdnLineItem } from '../../models/obdn-line-item';
@@ -22,6 +24,8 @@ export interface ExportSheetProps {
   readonly host: ScreenHost;
   /** Where the exports read and write, and the share sheet they go to. */
   readonly context: ShareContext;
+  /** This device's preferences, where an export being prepared is noted. */
+  readonly preferences: KeyValueStore;
 }
 
 const ICONS: Record<ExportSheetEntry['icon'], string> = {
@@ -41,7 +45,7 @@ export function ExportSheet(props: ExportSheetProps) {
   const entries = exportSheetEntries(selectedLine, serials);
 
   // One runner per scan screen: one file export at a time, its progress shown meanwhile.
-  const [runner] = useState(() => new ExportRunner());
+  const [runner] = useState(() => new ExportRunner(new ExportJournal(props.preferences)));
   // Marks the sheet's place in the screen (the toolkit moves an open sheet out of it).
   const place = useRef<HTMLSpanElement>(null);
   useInertScreenBehind(place, isOpen);

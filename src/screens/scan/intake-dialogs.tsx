@@ -11,6 +11,9 @@ import { isTextField } from './scan-screen-focus';
 import type { SerialIntake } from './serial-intake';
 import './intake-dialogs.css';
 
+/** White on the error fill; dark in high contrast (app-theme.css). */
+const ON_ERROR = 'var(--kestrin-on-error, #ffffff)';
+
 /**
  * The duplicate and bulk result dialogs leave the keyboard focus in the text field that held
  * it. The scanner types into whatever holds the focus; were the dialog to take it, the codes
@@ -39,8 +42,8 @@ export const IntakeDialogs = memo(function IntakeDialogs({ intake }: { readonly 
         frameTestId="duplicate-dialog"
         className="kestrin-intake-dialog"
         background={palette.error}
-        color="#ffffff"
-        title={<DialogTitle icon={alertCircle} color="#ffffff" text="DUPLICATE SERIAL" textColor="#ffffff" />}
+        color={ON_ERROR}
+        title={<DialogTitle icon={alertCircle} color={ON_ERROR} text="DUPLICATE SERIAL" textColor={ON_ERROR} />}
         actions={
           <button type="button" className="kestrin-duplicate-ok" onClick={() => intake.closeDuplicateDialog()} data-testid="duplicate-dialog-ok">
             OK

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { highContrast, HIGH_CONTRAST_KEY } from '../../app/high-contrast';
 import { RecordingHost } from '../../app/testing/recording-host';
 import { LocalDateTime } from '../../models/date-time-text';
 import { Obdn } from '../../models/obdn';
@@ -242,6 +243,7 @@ describe('scan options', () => {
       ['tts', false],
       ['kbd', false],
       ['gs1', false],
+      ['contrast', false],
     ]);
     expect(services.flags.ttsEnabled).toBe(false);
     const next = new ObdnScanScreenState(new RecordingHost(), session, state.obdn, 'ravi', false, services);
@@ -251,6 +253,7 @@ describe('scan options', () => {
       ['Voice Warnings', false],
       ['Hide Soft Keyboard', true],
       ['GS1: Store Serial (21) Only', false],
+      ['High contrast', false],
     ]);
   });
 
@@ -269,6 +272,19 @@ describe('scan options', () => {
     next.start();
     await expect.poll(() => next._gs1SerialOnly).toBe(true);
     next.dispose();
+  });
+
+  it('"High contrast" starts off, is the whole app\'s choice and is remembered for the device', async () => {
+    const { state, session } = await openScreen([{ line: '10', required: 1 }]);
+    try {
+      state.chooseOption('contrast');
+      expect([state._optionsMenuOpen, highContrast.on]).toEqual([false, true]);
+      await expect.poll(() => services.preferences.entries.get(HIGH_CONTRAST_KEY)).toBe(true);
+      const next = new ObdnScanScreenState(new RecordingHost(), session, state.obdn, 'ravi', false, services);
+      expect(next.optionEntries.find((e) => e.value === 'contrast')?.checked).toBe(true);
+    } finally {
+      await highContrast.choose(false, services.preferences);
+    }
   });
 
   it('choosing an entry closes the menu; the keyboard toggle blurs the field and focuses it again after 50 ms', async () => {

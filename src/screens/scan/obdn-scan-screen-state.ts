@@ -1,4 +1,5 @@
 import { ObservableState } from '../../app/observable-state';
+import { highContrast } from '../../app/high-contrast';
 import { runningWork } from '../../app/running-work';
 import type { ScreenHost } from '../../app/screen-host';
 import { TextFieldController } from '../../app/text-field-controller';
@@ -17,7 +18,7 @@ import { EditLineItemDialog, EditSerialDialog, parseQuantity, type EditDialog } 
 import type { RowId } from '../../models/row-map';
 
 /** The scan options, by the value each menu entry carries. */
-export type ScanOption = 'dup' | 'qr' | 'tts' | 'kbd' | 'gs1';
+export type ScanOption = 'dup' | 'qr' | 'tts' | 'kbd' | 'gs1' | 'contrast';
 
 export interface ScanOptionEntry {
   readonly value: ScanOption;
@@ -325,6 +326,7 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
       { value: 'tts', label: 'Voice Warnings', checked: this.services.flags.ttsEnabled },
       { value: 'kbd', label: 'Hide Soft Keyboard', checked: this._hideSoftKeyboard },
       { value: 'gs1', label: 'GS1: Store Serial (21) Only', checked: this._gs1SerialOnly },
+      { value: 'contrast', label: 'High contrast', checked: highContrast.on },
     ];
   }
 
@@ -371,6 +373,11 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
         this._gs1SerialOnly = !this._gs1SerialOnly;
         this.notify();
         void this.gs1Option.save(this._gs1SerialOnly);
+        break;
+      case 'contrast':
+        // The whole app's choice, kept on this device; the menu redraws with its check mark.
+        void highContrast.choose(!highContrast.on, this.services.preferences);
+        this.notify();
         break;
     }
   }

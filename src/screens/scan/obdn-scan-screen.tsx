@@ -115,6 +115,7 @@ const ScanExportSheet = memo(function ScanExportSheet({ state, host }: { readonl
       serials={content.serials}
       host={host}
       context={state.services}
+      preferences={state.services.preferences}
     />
   );
 });

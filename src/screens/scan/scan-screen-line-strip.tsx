@@ -42,8 +42,8 @@ const LineCard = memo(function LineCard({ state, item, count, selected }: LineCa
     >
       {/*
        * The card's own control, under its content and the size of the card: a tap anywhere
-       * (outside the pencil) reaches the card's click; the pencil is a control beside it,
-       * not inside it. A tap leaves the focus where it is (the scan field).
+       * (outside the pencil's corner) reaches the card's click; the pencil is a control beside
+       * it, not inside it. A tap leaves the focus where it is (the scan field).
        */}
       <button
         type="button"
@@ -54,19 +54,6 @@ const LineCard = memo(function LineCard({ state, item, count, selected }: LineCa
       />
       <div className="kestrin-line-card-top">
         <span className="kestrin-line-card-title">Line {item.lineNumber}</span>
-        <button
-          type="button"
-          className="kestrin-icon-button kestrin-line-card-edit"
-          title="Edit Line Item"
-          aria-label={`Edit line ${item.lineNumber}`}
-          data-testid="line-card-edit"
-          onClick={(e) => {
-            e.stopPropagation();
-            void state._editLineItemDialog(item);
-          }}
-        >
-          <InlineSvgIcon icon={pencil} />
-        </button>
         <InlineSvgIcon
           icon={STATUS_ICONS[status.icon]}
           className="kestrin-line-card-status"
@@ -88,9 +75,26 @@ const LineCard = memo(function LineCard({ state, item, count, selected }: LineCa
           data-testid="line-card-count"
           data-long={countText.length > 12 ? '' : undefined}
         >
-          {countText}
+          <span>{countText}</span>
         </span>
       </div>
+      {/*
+       * The pencil: a control of its own in the card's top-right corner, its 48 × 48 hit area
+       * entirely in the card's right third, so a tap meant for the card never reaches it.
+       */}
+      <button
+        type="button"
+        className="kestrin-icon-button kestrin-line-card-edit"
+        title="Edit Line Item"
+        aria-label={`Edit line ${item.lineNumber}`}
+        data-testid="line-card-edit"
+        onClick={(e) => {
+          e.stopPropagation();
+          void state._editLineItemDialog(item);
+        }}
+      >
+        <InlineSvgIcon icon={pencil} />
+      </button>
     </div>
   );
 });

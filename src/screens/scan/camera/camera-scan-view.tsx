@@ -50,6 +50,7 @@ export const CameraScanView = memo(function CameraScanView({ camera }: { readonl
       onDidDismiss={() => camera.closed()}
       className="kestrin-camera-view"
       data-testid="camera-view"
+      aria-label="Scan with Camera"
     >
       <div className="kestrin-camera-body">
         <video ref={attachVideo} className="kestrin-camera-video" data-testid="camera-video" muted playsInline aria-hidden="true" />
