@@ -10,6 +10,7 @@ import {
   type ResetStatus,
   type StoredUser,
 } from './store';
+import { SYNC_POSTGRES_MIGRATION } from './sync-schema';
 
 /** ASCII-only lower-casing, the same as SQLite's LOWER (PostgreSQL's LOWER follows the locale). */
 const ASCII_LOWER = "translate(username, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')";
@@ -34,6 +35,10 @@ const MIGRATIONS: readonly (readonly string[])[] = [
   ],
   // The throttling counters, in the layout rate-limiter-flexible's PostgreSQL store reads.
   [`CREATE TABLE ${THROTTLE_TABLE} (key VARCHAR(255) PRIMARY KEY, points INTEGER NOT NULL DEFAULT 0, expire BIGINT)`],
+  // Version 3: the devices' credentials.
+  [],
+  // Version 4: the devices' scan data (sync-schema.ts).
+  SYNC_POSTGRES_MIGRATION,
 ];
 
 /** Key of the advisory lock that keeps two starting backends from migrating at once. */

@@ -10,6 +10,7 @@ import {
   type ResetStatus,
   type StoredUser,
 } from './store';
+import { SYNC_SQLITE_MIGRATION } from './sync-schema';
 
 /** Schema steps: entry N takes a database from version N to N + 1, in one transaction with the rest. */
 const MIGRATIONS: readonly (readonly string[])[] = [
@@ -30,6 +31,10 @@ const MIGRATIONS: readonly (readonly string[])[] = [
   ],
   // The throttling counters, in the layout rate-limiter-flexible's SQLite store reads.
   [`CREATE TABLE ${THROTTLE_TABLE} (key TEXT PRIMARY KEY, points INTEGER NOT NULL DEFAULT 0, expire INTEGER)`],
+  // Version 3: the devices' credentials.
+  [],
+  // Version 4: the devices' scan data (sync-schema.ts).
+  SYNC_SQLITE_MIGRATION,
 ];
 
 function toNumber(value: unknown): number {

@@ -29,7 +29,7 @@ export type LimiterClient =
   | { readonly kind: 'postgres'; readonly client: pg.Pool; readonly tableName: string };
 
 /** Schema version this code writes; a database of a newer version is refused. */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 4;
 
 /** The table of the throttling counters (created by the schema, version 2). */
 export const THROTTLE_TABLE = 'login_throttle';
