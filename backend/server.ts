@@ -7,6 +7,7 @@ import { isLoopbackHostname } from '../src/platform/http/url-policy';
 import { CALLER_HEADER } from '../src/services/backend-client';
 import { settings } from '../src/settings';
 import { Accounts, type Caller } from './accounts';
+import { DEVICE_HEADER, deviceClaimOf } from './device-credentials';
 import { HashingBusyError, PasswordHasher, type PasswordHasherOptions } from './passwords';
 import { parseStatement, StatementError, type BackendStatement } from './statements';
 import { serveStatic } from './static-files';
@@ -168,9 +169,9 @@ async function execute(policy: Policy, statement: BackendStatement, req: Incomin
   const { accounts } = policy;
   switch (statement.kind) {
     case 'credential-check':
-      return { status: 200, rows: await accounts.checkCredentials(statement.lowerUserName, statement.password, policy.clientAddress(req)) };
+      return { status: 200, rows: await accounts.checkCredentials(statement.lowerUserName, statement.password, policy.clientAddress(req), deviceClaimOf(req)) };
     case 'password-push': {
-      const outcome = await accounts.pushPassword(statement.userName, statement.password, callerOf(req), policy.clientAddress(req));
+      const outcome = await accounts.pushPassword(statement.userName, statement.password, callerOf(req), policy.clientAddress(req), deviceClaimOf(req));
       return outcome === 'applied' ? { status: 200, rows: [] } : { status: 403 };
     }
     case 'reset-query':
@@ -225,7 +226,7 @@ async function handleEndpoint(req: IncomingMessage, res: ServerResponse, policy:
     res.writeHead(204, {
       ...corsHeaders,
       'Access-Control-Allow-Methods': 'POST',
-      'Access-Control-Allow-Headers': `Authorization, Content-Type, Accept, ${CALLER_HEADER}`,
+      'Access-Control-Allow-Headers': `Authorization, Content-Type, Accept, ${CALLER_HEADER}, ${DEVICE_HEADER}`,
       'Access-Control-Max-Age': '600',
     });
     res.end();

@@ -2,6 +2,7 @@ import type { HostLayers } from '../platform/host-layers';
 import { AudioFeedbackService } from '../services/audio-feedback-service';
 import { BackendClient } from '../services/backend-client';
 import type { DatabaseService } from '../services/database-service';
+import { DeviceCredential } from '../services/device-credential';
 import { DeviceIdentity } from '../services/device-identity';
 import { createFeedbackFlags } from '../services/feedback-flags';
 import { ScannerTriggerService } from '../services/scanner-trigger-service';
@@ -16,6 +17,7 @@ import { hostClock, type ScreenServices } from './screen-services';
  */
 export function composeAppServices(layers: HostLayers, db: DatabaseService): ScreenServices {
   const flags = createFeedbackFlags();
+  const deviceCredential = new DeviceCredential(layers.secureStore, () => DeviceIdentity.deviceId);
   return {
     db,
     feedback: new AudioFeedbackService({ sound: layers.sound, haptics: layers.haptics, flags }),
@@ -24,9 +26,10 @@ export function composeAppServices(layers: HostLayers, db: DatabaseService): Scr
     clock: hostClock,
     preferences: layers.preferences,
     secureStore: layers.secureStore,
-    backend: new BackendClient(),
+    backend: new BackendClient({ device: deviceCredential }),
     session: new SessionCredentials(),
     deviceId: () => DeviceIdentity.deviceId,
+    deviceCredential,
     scanner: new ScannerTriggerService(layers.methodChannels),
     scanBroadcasts: layers.scanBroadcasts,
     files: layers.files,

@@ -7,6 +7,7 @@ import type { ShareSheet } from '../platform/share/contract';
 import type { AudioFeedbackService } from '../services/audio-feedback-service';
 import type { BackendApi } from '../services/backend-api';
 import type { DatabaseService } from '../services/database-service';
+import type { DeviceHeaderSource } from '../services/device-credential';
 import type { FeedbackFlags } from '../services/feedback-flags';
 import type { ScannerTriggerService } from '../services/scanner-trigger-service';
 import type { SessionCredentials } from '../services/session-credentials';
@@ -35,6 +36,8 @@ export interface ScreenServices {
   readonly session: SessionCredentials;
   /** This installation's device ID (loaded by start-up before any screen is drawn). */
   readonly deviceId: () => string;
+  /** This installation's device credential (the `X-Kestrin-Device` header the backend calls carry). */
+  readonly deviceCredential: DeviceHeaderSource;
   readonly scanner: Pick<ScannerTriggerService, 'triggerScan'>;
   readonly scanBroadcasts: ScanBroadcasts;
   /** Where exports are written, and the share sheet they are handed to. */
