@@ -23,7 +23,7 @@ describe('a batch as the device sends it', () => {
   it.each<[string, unknown]>([
     ['not JSON', '{'],
     ['no device id', { changes: [put(1, 'obdns', { obdn_number: 'x' })] }],
-    ['no changes', { deviceId: 'D1', changes: [] }],
+    ['no change list', { deviceId: 'D1' }],
     ['an unknown table', { deviceId: 'D1', changes: [put(1, 'users', { username: 'x' })] }],
     ['a seq twice', { deviceId: 'D1', changes: [put(1, 'obdns', { obdn_number: 'a' }), put(1, 'obdns', { obdn_number: 'b' })] }],
     ['a key missing', { deviceId: 'D1', changes: [gone(1, 'scanned_serials', {})] }],

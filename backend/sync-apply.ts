@@ -136,7 +136,7 @@ export function parseBatch(text: string): SyncBatch {
   if (typeof parsed !== 'object' || parsed === null) throw new SyncBatchError('The batch is not an object');
   const { deviceId, changes, pairsAfter } = parsed as Record<string, unknown>;
   if (typeof deviceId !== 'string' || deviceId === '') throw new SyncBatchError('No device id');
-  if (!Array.isArray(changes) || changes.length === 0 || changes.length > MAX_BATCH_CHANGES) throw new SyncBatchError('Bad change list');
+  if (!Array.isArray(changes) || changes.length > MAX_BATCH_CHANGES) throw new SyncBatchError('Bad change list');
   const after = pairsAfter === undefined ? 0 : pairsAfter;
   if (typeof after !== 'number' || !Number.isSafeInteger(after)) throw new SyncBatchError('Bad pairsAfter');
   const seen = new Set<number>();
@@ -191,6 +191,8 @@ export class SyncApplier {
   }
 
   async apply(batch: SyncBatch, userName: string): Promise<ApplyOutcome> {
+    // No changes: the device only asks for the pairs it has not been told of.
+    if (batch.changes.length === 0) return { acknowledged: 0, replayed: false, pairs: await this.pairsOf(batch.deviceId, batch.pairsAfter) };
     const seqs = batch.changes.map((c) => c.seq);
     const first = Math.min(...seqs);
     const last = Math.max(...seqs);

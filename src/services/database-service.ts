@@ -161,7 +161,7 @@ export class DatabaseService {
         });
       }
       if (this.changeLog && this.openOptions?.readOnly !== true) await this.ensureOutbox(db);
-      return db;
+      return notifyingWrites(db, () => this.emitWrite());
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;
@@ -728,6 +728,18 @@ export class DatabaseService {
 
   // ================================================================ change log for the backend
 
+  private readonly writeListeners = new Set<() => void>();
+
+  /** Calls `listener` after each statement or transaction that may have written has finished; the unsubscribe. */
+  onWrite(listener: () => void): () => void {
+    this.writeListeners.add(listener);
+    return () => this.writeListeners.delete(listener);
+  }
+
+  private emitWrite(): void {
+    for (const listener of this.writeListeners) listener();
+  }
+
   /** How many changes wait for the backend's acknowledgement. */
   async pendingChangeCount(): Promise<number> {
     const db = await this.database;
@@ -787,4 +799,31 @@ export interface OutboxChange {
 /** The values of a new serial (without id), in the order of `statements.SERIAL_COLUMNS`. */
 function serialInsertValues(serial: ScannedSerial): SqlValue[] {
   return statements.serialInsertValues(serial.toMap());
+}
+
+const WRITE_STATEMENT = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i;
+
+/**
+ * The connection, telling `written` after every call that may have changed data: inserts,
+ * updates, executes, transactions, and reads whose statement writes (INSERT … RETURNING).
+ * Told after the call has finished, so a listener's own reads never come between a write and
+ * the rest of its transaction.
+ */
+function notifyingWrites(db: SqliteConnection, written: () => void): SqliteConnection {
+  const after = <T>(work: Promise<T>): Promise<T> =>
+    work.finally(() => {
+      written();
+    });
+  return {
+    get name() {
+      return db.name;
+    },
+    execute: (sql, params) => after(db.execute(sql, params)),
+    select: (sql, params) => (WRITE_STATEMENT.test(sql) ? after(db.select(sql, params)) : db.select(sql, params)),
+    selectMany: (list) => (list.some((s) => WRITE_STATEMENT.test(s.sql)) ? after(db.selectMany(list)) : db.selectMany(list)),
+    insert: (sql, params) => after(db.insert(sql, params)),
+    update: (sql, params) => after(db.update(sql, params)),
+    transaction: (body) => after(db.transaction(body)),
+    close: () => db.close(),
+  };
 }
