@@ -7,6 +7,7 @@ import { DeviceIdentity } from '../services/device-identity';
 import { createFeedbackFlags } from '../services/feedback-flags';
 import { ScannerTriggerService } from '../services/scanner-trigger-service';
 import { SessionCredentials } from '../services/session-credentials';
+import { FleetSync } from '../services/sync/fleet-sync';
 import { TtsService } from '../services/tts-service';
 import { hostClock, type ScreenServices } from './screen-services';
 
@@ -18,6 +19,10 @@ import { hostClock, type ScreenServices } from './screen-services';
 export function composeAppServices(layers: HostLayers, db: DatabaseService): ScreenServices {
   const flags = createFeedbackFlags();
   const deviceCredential = new DeviceCredential(layers.secureStore, () => DeviceIdentity.deviceId);
+  const session = new SessionCredentials();
+  // The upload runs beside the screens for the whole run; it sends only while someone is signed in.
+  const sync = new FleetSync({ db, session, deviceId: () => DeviceIdentity.deviceId, deviceCredential });
+  void sync.start().catch(() => undefined);
   return {
     db,
     feedback: new AudioFeedbackService({ sound: layers.sound, haptics: layers.haptics, flags }),
@@ -27,7 +32,7 @@ export function composeAppServices(layers: HostLayers, db: DatabaseService): Scr
     preferences: layers.preferences,
     secureStore: layers.secureStore,
     backend: new BackendClient({ device: deviceCredential }),
-    session: new SessionCredentials(),
+    session,
     deviceId: () => DeviceIdentity.deviceId,
     deviceCredential,
     scanner: new ScannerTriggerService(layers.methodChannels),
@@ -35,5 +40,6 @@ export function composeAppServices(layers: HostLayers, db: DatabaseService): Scr
     files: layers.files,
     share: layers.share,
     camera: layers.camera,
+    sync,
   };
 }

@@ -12,6 +12,7 @@ import type { FeedbackFlags } from '../services/feedback-flags';
 import type { ScannerTriggerService } from '../services/scanner-trigger-service';
 import type { SessionCredentials } from '../services/session-credentials';
 import type { TtsService } from '../services/tts-service';
+import type { FleetSync } from '../services/sync/fleet-sync';
 
 /**
  * Everything a screen's state works with besides its host: storage, feedback, speech, the
@@ -45,6 +46,8 @@ export interface ScreenServices {
   readonly share: ShareSheet;
   /** The camera scanner, loaded when first asked for. */
   readonly camera: () => Promise<CameraScanner>;
+  /** The upload of this device's scans to the backend; absent where the app runs without it (tests, benchmarks). */
+  readonly sync?: FleetSync;
 }
 
 export interface ScreenClock {
