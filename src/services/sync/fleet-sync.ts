@@ -240,6 +240,15 @@ export class FleetSync {
     this.schedule(Math.max(0, at - now), true);
   }
 
+  private readonly warned = new Set<number>();
+
+  /** True the first time a pair is named here: a scan screen warns of each pair once per run. */
+  markWarned(pairId: number): boolean {
+    if (this.warned.has(pairId)) return false;
+    this.warned.add(pairId);
+    return true;
+  }
+
   /** Resolves when no upload is running. */
   async settled(): Promise<void> {
     while (this.running) await this.running;
