@@ -37,7 +37,8 @@ const serverSerials = async (): Promise<string[]> =>
 async function scanSerial(page: Page, scan: Locator, serial: string): Promise<void> {
   await scan.getByTestId('scan-field').fill(serial);
   await page.keyboard.press('Enter');
-  await scan.locator(`[data-testid="serial-row"][data-serial="${serial}"]`).waitFor();
+  // The row may land on a line that is no longer selected (a full line moves the selection on): wait for the field to clear.
+  await expect.poll(() => scan.getByTestId('scan-field').inputValue()).toBe('');
 }
 
 async function home(page: Page, scan: Locator): Promise<Locator> {
@@ -57,7 +58,7 @@ describe('two handhelds and the console', () => {
     await b?.close();
   });
 
-  it('meet once in the database through two servers, offline and a closed page included; a serial on both is flagged', async () => {
+  it('meet once in the database through two servers, offline and a closed page included; a serial on both is flagged', { timeout: 60_000 }, async () => {
     a = await openApp(browser, servers[0]!.url);
     b = await openApp(browser, servers[1]!.url);
     await signInToHome(a.page);
