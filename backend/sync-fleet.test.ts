@@ -44,7 +44,8 @@ describe('a backend process killed in the middle of a batch', () => {
   });
 
   it('leaves every change on the server exactly once after the device sends again to another process', async () => {
-    const env = { KESTRIN_BACKEND_DATABASE_URL: await postgresDatabase('killed'), KESTRIN_BACKEND_ADMIN_PASSWORD: 'pw-admin' };
+    const databaseUrl = await postgresDatabase('killed');
+    const env = { KESTRIN_BACKEND_DATABASE_URL: databaseUrl, KESTRIN_BACKEND_ADMIN_PASSWORD: 'pw-admin' };
     let backend = await serve(env);
     cleanups.push(() => backend.kill());
     expect(await runBackendCommand(['user', 'set', 'ravi', 'pw-ravi'], { out: () => undefined, err: () => undefined }, { env })).toBe(0);
@@ -97,7 +98,7 @@ describe('a backend process killed in the middle of a batch', () => {
     backend = await serve(env);
     await sync.run();
     expect(await db.pendingChangeCount()).toBe(0);
-    const server = openSyncDb({ kind: 'postgres', url: env.KESTRIN_BACKEND_DATABASE_URL });
+    const server = openSyncDb({ kind: 'postgres', url: databaseUrl });
     cleanups.push(() => server.close());
     const rows = await server.query("SELECT serial_number FROM sync_serials WHERE device_id = 'KILL1' AND deleted = 0 ORDER BY local_id");
     expect(rows.map((r) => r['serial_number'])).toEqual(serials);

@@ -20,9 +20,8 @@ export function composeAppServices(layers: HostLayers, db: DatabaseService): Scr
   const flags = createFeedbackFlags();
   const deviceCredential = new DeviceCredential(layers.secureStore, () => DeviceIdentity.deviceId);
   const session = new SessionCredentials();
-  // The upload runs beside the screens for the whole run; it sends only while someone is signed in.
+  // The upload runs beside the screens for the whole run once started (main.tsx); it sends only while someone is signed in.
   const sync = new FleetSync({ db, session, deviceId: () => DeviceIdentity.deviceId, deviceCredential });
-  void sync.start().catch(() => undefined);
   return {
     db,
     feedback: new AudioFeedbackService({ sound: layers.sound, haptics: layers.haptics, flags }),

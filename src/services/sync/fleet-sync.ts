@@ -399,7 +399,7 @@ export class FleetSync {
 }
 
 /** The batch as the backend reads it; each row is the JSON the log holds, pasted as it is. */
-function batchJson(deviceId: string, changes: readonly OutboxChange[], pairsAfter: number): string {
+export function batchJson(deviceId: string, changes: readonly OutboxChange[], pairsAfter: number): string {
   const items = changes.map((c) => `{"seq":${c.seq},"table":${JSON.stringify(c.table)},"op":"${c.op}","row":${c.row}}`);
   return `{"deviceId":${JSON.stringify(deviceId)},"pairsAfter":${pairsAfter},"changes":[${items.join(',')}]}`;
 }
