@@ -104,7 +104,7 @@ describe('a backend process killed in the middle of a batch', () => {
     expect(rows.map((r) => r['serial_number'])).toEqual(serials);
     const applied = await server.query("SELECT first_seq, last_seq FROM sync_applied WHERE device_id = 'KILL1' ORDER BY first_seq");
     // The batches cover the log without a gap or an overlap, whichever side of its commit the process died on.
-    const ranges = applied.map((r) => [Number(r['first_seq']), Number(r['last_seq'])]);
-    for (let i = 1; i < ranges.length; i += 1) expect(ranges[i]![0]).toBe(ranges[i - 1]![1] + 1);
+    const ranges = applied.map((r) => ({ first: Number(r['first_seq']), last: Number(r['last_seq']) }));
+    for (let i = 1; i < ranges.length; i += 1) expect(ranges[i]!.first).toBe(ranges[i - 1]!.last + 1);
   });
 });

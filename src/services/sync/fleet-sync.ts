@@ -72,18 +72,26 @@ export interface NetworkEvents {
   subscribe(listener: (online: boolean) => void): () => void;
 }
 
+/** What this module uses of the page's globals (absent in Node). */
+interface PageGlobals {
+  readonly navigator?: { readonly onLine?: boolean };
+  addEventListener?(type: string, listener: () => void): void;
+  removeEventListener?(type: string, listener: () => void): void;
+}
+
 /** The browser's (and the WebView's) network state. */
 export const browserNetwork: NetworkEvents = {
-  isOnline: () => (typeof navigator === 'undefined' ? true : navigator.onLine !== false),
+  isOnline: () => (globalThis as PageGlobals).navigator?.onLine !== false,
   subscribe(listener) {
-    if (typeof window === 'undefined') return () => undefined;
+    const page = globalThis as PageGlobals;
+    if (!page.addEventListener || !page.removeEventListener) return () => undefined;
     const online = (): void => listener(true);
     const offline = (): void => listener(false);
-    window.addEventListener('online', online);
-    window.addEventListener('offline', offline);
+    page.addEventListener('online', online);
+    page.addEventListener('offline', offline);
     return () => {
-      window.removeEventListener('online', online);
-      window.removeEventListener('offline', offline);
+      page.removeEventListener?.('online', online);
+      page.removeEventListener?.('offline', offline);
     };
   },
 };
