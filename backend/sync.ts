@@ -77,6 +77,7 @@ export class SyncService {
   readonly applier: SyncApplier;
   readonly reads: ConsoleReads;
   private readonly verified = new Map<string, { users: BackendUser[]; until: number }>();
+  private readonly checking = new Map<string, Promise<BackendUser[]>>();
   private readonly now: () => number;
 
   constructor(private readonly options: SyncOptions) {
@@ -105,12 +106,21 @@ export class SyncService {
     const digest = createHash('sha256').update(`${lower}\u0000${caller.password}`).digest('hex');
     const remembered = this.verified.get(digest);
     if (remembered && remembered.until > this.now()) return remembered.users;
-    const users = await this.options.accounts.checkCredentials(lower, caller.password, this.options.clientAddress(req), deviceClaimOf(req));
-    if (users.length > 0) {
-      if (this.verified.size > 10_000) this.verified.clear();
-      this.verified.set(digest, { users, until: this.now() + VERIFIED_TTL_MS });
+    // Checks of the same credentials arriving together share one check.
+    const running = this.checking.get(digest);
+    if (running) return running;
+    const check = this.options.accounts.checkCredentials(lower, caller.password, this.options.clientAddress(req), deviceClaimOf(req));
+    this.checking.set(digest, check);
+    try {
+      const users = await check;
+      if (users.length > 0) {
+        if (this.verified.size > 10_000) this.verified.clear();
+        this.verified.set(digest, { users, until: this.now() + VERIFIED_TTL_MS });
+      }
+      return users;
+    } finally {
+      this.checking.delete(digest);
     }
-    return users;
   }
 
   /** Answers the request (it `handles` the path). */

@@ -125,6 +125,10 @@ async function main(): Promise<number> {
     const servers = await Promise.all([serve(env), serve(env)]);
     children.push(...servers.map((s) => s.child));
     await runBackendCommand(['user', 'set', USER.userName, USER.password, '--role', 'admin'], { out: () => undefined, err: (l) => console.error(l) }, { env });
+    // One operator per device, as on a warehouse floor.
+    for (let d = 0; d < DEVICES; d += 1) {
+      await runBackendCommand(['user', 'set', `op${d}`, `op${d}-pass`], { out: () => undefined, err: (l) => console.error(l) }, { env });
+    }
 
     console.log(`Fleet sync on PostgreSQL: ${DEVICES} devices × ${SERIALS.toLocaleString('en-US')} serials, batches of ${MAX_BATCH_CHANGES}, two backend processes`);
     const perDevice = Array.from({ length: DEVICES }, (_, d) => deviceChanges(d));
@@ -138,7 +142,8 @@ async function main(): Promise<number> {
     await Promise.all(
       batches.map(async (deviceBatches, d) => {
         const deviceId = `B${String(d).padStart(3, '0')}`;
-        const headers = { [CALLER_HEADER]: callerHeaderValue(USER), [DEVICE_HEADER]: deviceHeaderValue(deviceId, randomDeviceKey()) };
+        const operator = { userName: `op${d}`, password: `op${d}-pass` };
+        const headers = { [CALLER_HEADER]: callerHeaderValue(operator), [DEVICE_HEADER]: deviceHeaderValue(deviceId, randomDeviceKey()) };
         const target = `${servers[d % 2]!.url}/kestrin/sync/upload`;
         for (const batch of deviceBatches) {
           const body = new URLSearchParams({ batch: batchJson(deviceId, batch, 0) }).toString();
