@@ -82,7 +82,7 @@ export function duplicateScopeFromEnv(env: Env = process.env): 'any' | 'obdn' {
   const given = value(env, 'KESTRIN_SYNC_DUPLICATE_SCOPE');
   if (given === undefined || given === 'any') return 'any';
   if (given === 'obdn') return 'obdn';
-  throw new RangeError('KESTRIN_SYNC_DUPLICATE_SCOPE must be "any" or "obdn"');
+  throw new ConfigError('KESTRIN_SYNC_DUPLICATE_SCOPE must be "any" or "obdn"');
 }
 
 export function serverOptionsFromEnv(env: Env = process.env): KestrinServerOptions {
@@ -109,5 +109,7 @@ export function serverOptionsFromEnv(env: Env = process.env): KestrinServerOptio
     corsOrigins: list('KESTRIN_BACKEND_CORS_ORIGINS'),
     adminPassword: adminPasswordFromEnv(env),
     duplicateScope: duplicateScopeFromEnv(env),
+    // A built app (and its console) to serve beside the endpoint.
+    ...(value(env, 'KESTRIN_BACKEND_STATIC_DIR') !== undefined ? { staticDir: resolve(value(env, 'KESTRIN_BACKEND_STATIC_DIR') as string) } : {}),
   };
 }
