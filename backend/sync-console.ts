@@ -24,8 +24,10 @@ export const MERGED_OPERATOR = 'All devices';
  */
 export const OBDN_PROGRESS =
   'SELECT l.obdn_number, l.line_number, l.material_number, MAX(l.material_desc) AS material_desc, MAX(l.required_qty) AS required_qty, ' +
-  'COUNT(s.local_id) AS scanned FROM sync_line_items l ' +
-  'LEFT JOIN sync_serials s ON s.device_id = l.device_id AND s.line_item_id = l.local_id AND s.deleted = 0 ' +
+  'COALESCE(SUM(c.n), 0) AS scanned FROM sync_line_items l ' +
+  // Counted per device and line first (one pass over the serial index), then joined to the few line rows.
+  'LEFT JOIN (SELECT device_id, line_item_id, COUNT(*) AS n FROM sync_serials WHERE deleted = 0 GROUP BY device_id, line_item_id) c ' +
+  'ON c.device_id = l.device_id AND c.line_item_id = l.local_id ' +
   'WHERE l.deleted = 0 GROUP BY l.obdn_number, l.line_number, l.material_number ORDER BY l.obdn_number, l.line_number, l.material_number';
 
 const CUSTOMERS = 'SELECT obdn_number, customer_name, created_date FROM sync_obdns WHERE deleted = 0 ORDER BY received_at';
