@@ -238,6 +238,10 @@ export class DatabaseService {
     await db.transaction(async (tx) => {
       const fresh = !present.has(outbox.OUTBOX_TABLE);
       await tx.execute(outbox.CREATE_OUTBOX);
+      if (fresh) {
+        const { sql, params } = outbox.startSequenceAt(Date.now() * 1000);
+        await tx.insert(sql, params);
+      }
       await tx.execute(outbox.CREATE_SYNC_STATE);
       for (const table of outbox.TRACKED_TABLES) for (const sql of outbox.triggersOf(table)) await tx.execute(sql);
       if (fresh) for (const sql of outbox.SNAPSHOT_STATEMENTS) await tx.execute(sql);

@@ -118,10 +118,13 @@ describe('the change log', () => {
       expect(tables).toEqual([...Array(3).fill('obdns'), ...Array(7).fill('obdn_line_items'), 'scan_sessions', 'session_obdns', 'scanned_serials']);
       expect((await reopened.describeDatabase()).changesWaiting).toBe(13);
       const batch = await reopened.takeChanges(500, 256 * 1024);
-      expect(batch.map((c) => c.seq)).toEqual(Array.from({ length: 13 }, (_, i) => i + 1));
+      // A new log numbers from the clock, above any log the device had before.
+      const first = batch[0]!.seq;
+      expect(first).toBeGreaterThan(Date.UTC(2026, 0, 1) * 1000);
+      expect(batch.map((c) => c.seq)).toEqual(Array.from({ length: 13 }, (_, i) => first + i));
       expect((await reopened.takeChanges(4, 256 * 1024)).length).toBe(4);
       expect((await reopened.takeChanges(500, 300)).length).toBeLessThan(13);
-      await reopened.acknowledgeChanges(12);
+      await reopened.acknowledgeChanges(first + 11);
       expect(await reopened.pendingChangeCount()).toBe(1);
     } finally {
       await reopened.close();

@@ -54,6 +54,15 @@ export const CREATE_OUTBOX = `CREATE TABLE IF NOT EXISTS ${OUTBOX_TABLE} (
   row_data TEXT NOT NULL
 )`;
 
+/**
+ * Where a new log's sequence starts: the time in microseconds. A device whose database is
+ * created anew (the app reinstalled, the file lost) keeps its device ID, and the backend has
+ * applied its earlier numbers: the new log must never hand them out again, or its changes would
+ * be taken for replays. Starting at the clock keeps every new log above every older one.
+ */
+export const startSequenceAt = (epochMicros: number): BoundStatement =>
+  ({ sql: `INSERT INTO sqlite_sequence (name, seq) VALUES ('${OUTBOX_TABLE}', ?)`, params: [epochMicros] });
+
 export const CREATE_SYNC_STATE = `CREATE TABLE IF NOT EXISTS ${SYNC_STATE_TABLE} (key TEXT PRIMARY KEY, value TEXT)`;
 
 /** The three triggers of one table. An update that changes the key also logs the old key as gone. */
