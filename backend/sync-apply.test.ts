@@ -111,6 +111,20 @@ describe.each(DATABASE_KINDS)('applying batches on %s', (kind) => {
     expect(outcome.pairs.map((p) => p.serialNumber)).toEqual(['S2']);
   });
 
+  it('devices storing the same serials at the same moment through two processes still meet: every pair is found', async () => {
+    const location = await database();
+    const appliers = [new SyncApplier(connect(location)), new SyncApplier(connect(location))];
+    const devices = ['E1', 'E2', 'E3', 'E4', 'E5', 'E6'];
+    const size = 100;
+    await Promise.all(
+      devices.map((device, d) =>
+        appliers[d % 2]!.apply(batch(device, Array.from({ length: size }, (_, i) => put(i + 1, 'scanned_serials', serialRow(i + 1, `SAME-${i}`)))), 'ravi'),
+      ),
+    );
+    const db = connect(location);
+    expect(Number((await db.query('SELECT COUNT(*) AS n FROM sync_duplicates'))[0]?.['n'])).toBe(((devices.length * (devices.length - 1)) / 2) * size);
+  });
+
   it('two processes applying batches at once, also from one device and also replays, store every change exactly once', async () => {
     const location = await database();
     const appliers = [new SyncApplier(connect(location)), new SyncApplier(connect(location))];
