@@ -4,6 +4,8 @@ import ExcelJS from 'exceljs';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { openBackendStore } from './store';
 import { SyncApplier, type SyncChange } from './sync-apply';
+import { buildCsvRows, encodeCsv } from '../src/services/export/csv';
+import { buildTextReport } from '../src/services/export/text-report';
 import { ConsoleReads } from './sync-console';
 import { openSyncDb, type SyncDb } from './sync-db';
 import { DATABASE_KINDS, freshDatabase, tempDir } from './test-support';
@@ -86,7 +88,11 @@ describe.each(DATABASE_KINDS)('the console reads on %s', (kind) => {
     await reads.export('8001', 'csv', csv.res, {});
     const { status, headers, body } = await csv.done;
     expect(status).toBe(200);
-    expect(headers['Content-Length']).toBe(String(body.length));
+    const newlines = (bytes: Buffer) => bytes.toString('utf8').split('\n').length - 1;
+    expect(headers['X-Kestrin-Export-Lines']).toBe(String(newlines(body)));
+    // Streamed line by line, the file is exactly what the writer makes of the whole OBDN.
+    const { session, data } = await reads.mergedObdn('8001');
+    expect(body.toString('utf8')).toBe(await encodeCsv(buildCsvRows(session, data)));
     expect(headers['Content-Disposition']).toBe('attachment; filename="8001_20250305_1407.csv"');
     expect(body.toString('utf8').split('\r\n')).toEqual([
       'OBDN,Line Item,Material Number,Material Description,Required Quantity,Scanned Quantity,Serial Numbers,Scan Status,Date & Time,User Name',
@@ -98,7 +104,13 @@ describe.each(DATABASE_KINDS)('the console reads on %s', (kind) => {
     ]);
     const report = collected();
     await reads.export('8001', 'txt', report.res, {});
-    expect((await report.done).body.toString('utf8')).toContain('    Req Qty: 5 | Scanned Qty: 4 [PENDING]\n');
+    const reportDone = await report.done;
+    expect(reportDone.body.toString('utf8')).toBe(buildTextReport(session, data));
+    expect(reportDone.body.toString('utf8')).toContain('    Req Qty: 5 | Scanned Qty: 4 [PENDING]\n');
+    expect(reportDone.headers['X-Kestrin-Export-Lines']).toBe(String(newlines(reportDone.body)));
+    const nothing = collected();
+    await reads.export('9999', 'txt', nothing.res, {});
+    expect((await nothing.done).body.toString('utf8')).toBe(buildTextReport((await reads.mergedObdn('9999')).session, []));
     const workbook = collected();
     await reads.export('8001', 'xlsx', workbook.res, {});
     const book = new ExcelJS.Workbook();

@@ -32,6 +32,19 @@ export const OBDN_PROGRESS =
 
 const CUSTOMERS = 'SELECT obdn_number, customer_name, created_date FROM sync_obdns WHERE deleted = 0 ORDER BY received_at';
 
+/** How the report closes each OBDN: a rule of 40 equals signs and an empty line. */
+const REPORT_CLOSING = `${'='.repeat(40)}\n\n`;
+
+/** Writes the pieces in 64 kB slices, waiting whenever the client is slower than the database. */
+async function writeAll(res: ServerResponse, pieces: readonly Uint8Array[]): Promise<void> {
+  const PIECE = 64 * 1024;
+  for (const bytes of pieces) {
+    for (let offset = 0; offset < bytes.length; offset += PIECE) {
+      if (!res.write(bytes.subarray(offset, offset + PIECE))) await new Promise<void>((resolve) => res.once('drain', () => resolve()));
+    }
+  }
+}
+
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
 
 function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string>): void {
@@ -119,67 +132,98 @@ export class ConsoleReads {
     );
   }
 
-  /** One OBDN merged over every device, as the exports read a scan file: lines in line-number order, serials newest first. */
-  async mergedObdn(obdnNumber: string): Promise<{ session: ScanSession; data: ExportObdn[] }> {
+  /**
+   * One OBDN merged over every device, without its serials: the scan file the exports write
+   * (titled with the OBDN number, operator "All devices") and its lines in line-number (text)
+   * order, each with its serial count. Null data when no device holds the OBDN.
+   */
+  private async mergedHeader(obdnNumber: string): Promise<{ session: ScanSession; obdn: Obdn | null; lines: { item: ObdnLineItem; count: number }[] }> {
     const header = await this.db.query('SELECT customer_name, created_date FROM sync_obdns WHERE obdn_number = ? AND deleted = 0 ORDER BY created_date', [obdnNumber]);
-    const lines = (await this.db.query(OBDN_PROGRESS.replace('WHERE l.deleted = 0', 'WHERE l.deleted = 0 AND l.obdn_number = ?'), [obdnNumber])).sort((a, b) =>
+    const rows = (await this.db.query(OBDN_PROGRESS.replace('WHERE l.deleted = 0', 'WHERE l.deleted = 0 AND l.obdn_number = ?'), [obdnNumber])).sort((a, b) =>
       text(a['line_number']) < text(b['line_number']) ? -1 : text(a['line_number']) > text(b['line_number']) ? 1 : 0,
     );
-    const serials = await this.db.query(
-      'SELECT s.local_id, s.serial_number, s.scanned_at, s.scanned_by, s.note, l.line_number, l.material_number FROM sync_serials s ' +
-        'JOIN sync_line_items l ON l.device_id = s.device_id AND l.local_id = s.line_item_id ' +
-        'WHERE s.obdn_number = ? AND s.deleted = 0 ORDER BY s.scanned_at DESC, s.device_id, s.local_id',
-      [obdnNumber],
-    );
     const createdAt = readDateTime(header[0]?.['created_date']);
-    const obdn = new Obdn(obdnNumber, text(header[header.length - 1]?.['customer_name']), createdAt);
-    const lineKey = (row: Row): string => `${text(row['line_number'])}\u0000${text(row['material_number'])}`;
-    const serialsOf = new Map<string, Row[]>();
-    for (const row of serials) {
-      const list = serialsOf.get(lineKey(row));
-      if (list) list.push(row);
-      else serialsOf.set(lineKey(row), [row]);
-    }
-    const exportLines: ExportLine[] = lines.map((row, index) => {
-      const item = new ObdnLineItem(obdnNumber, text(row['line_number']), text(row['material_number']), text(row['material_desc']), BigInt(num(row['required_qty'])), index + 1);
-      return {
-        item,
-        serials: (serialsOf.get(lineKey(row)) ?? []).map(
-          (s) => new ScannedSerial(0, obdnNumber, index + 1, text(s['serial_number']), readDateTime(s['scanned_at']), text(s['scanned_by']), text(s['note'])),
-        ),
-      };
-    });
-    const session = new ScanSession(obdnNumber, createdAt, serials.length, '', MERGED_OPERATOR, 0);
-    return { session, data: lines.length === 0 && header.length === 0 ? [] : [{ obdn, lines: exportLines }] };
+    const lines = rows.map((row, index) => ({
+      item: new ObdnLineItem(obdnNumber, text(row['line_number']), text(row['material_number']), text(row['material_desc']), BigInt(num(row['required_qty'])), index + 1),
+      count: num(row['scanned']),
+    }));
+    const total = lines.reduce((n, line) => n + line.count, 0);
+    const session = new ScanSession(obdnNumber, createdAt, total, '', MERGED_OPERATOR, 0);
+    const obdn = rows.length === 0 && header.length === 0 ? null : new Obdn(obdnNumber, text(header[header.length - 1]?.['customer_name']), createdAt);
+    return { session, obdn, lines };
   }
 
-  /** Writes the merged OBDN in one of the three formats, with its length up front so the console can show progress. */
+  /** One merged line with its serials from every device, newest first. */
+  private async lineWithSerials(obdnNumber: string, item: ObdnLineItem): Promise<ExportLine> {
+    const rows = await this.db.query(
+      'SELECT s.serial_number, s.scanned_at, s.scanned_by, s.note FROM sync_serials s ' +
+        'JOIN sync_line_items l ON l.device_id = s.device_id AND l.local_id = s.line_item_id AND l.deleted = 0 ' +
+        'WHERE s.obdn_number = ? AND s.deleted = 0 AND l.line_number = ? AND l.material_number = ? ORDER BY s.scanned_at DESC, s.device_id, s.local_id',
+      [obdnNumber, item.lineNumber, item.materialNumber],
+    );
+    return {
+      item,
+      serials: rows.map((s) => new ScannedSerial(0, obdnNumber, item.id ?? 0, text(s['serial_number']), readDateTime(s['scanned_at']), text(s['scanned_by']), text(s['note']))),
+    };
+  }
+
+  /** The whole merged OBDN, as the exports read a scan file. */
+  async mergedObdn(obdnNumber: string): Promise<{ session: ScanSession; data: ExportObdn[] }> {
+    const { session, obdn, lines } = await this.mergedHeader(obdnNumber);
+    if (obdn === null) return { session, data: [] };
+    const full: ExportLine[] = [];
+    for (const { item } of lines) full.push(await this.lineWithSerials(obdnNumber, item));
+    return { session, data: [{ obdn, lines: full }] };
+  }
+
+  /**
+   * Writes the merged OBDN in one of the three formats with the app's writers. The CSV and the
+   * report are streamed: read from the database and written one line item at a time (memory
+   * bounded by the largest line), each piece cut from what the writer makes of that line alone,
+   * so the whole is exactly what the writer makes of the whole. Their number of text lines goes
+   * ahead (X-Kestrin-Export-Lines) for the console's progress bar. The workbook is built whole
+   * (its writer takes every sheet at once) and sent with its length.
+   */
   async export(obdnNumber: string, format: string, res: ServerResponse, cors: Record<string, string>): Promise<void> {
-    const { session, data } = await this.mergedObdn(obdnNumber);
-    let bytes: Uint8Array;
-    let name: string;
+    const { session, obdn, lines } = await this.mergedHeader(obdnNumber);
+    const common = { ...cors, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
     if (format === 'xlsx') {
-      bytes = await writeWorkbookHere(buildWorkbookSheets(session, data));
-      name = excelFileName(session);
-    } else if (format === 'csv') {
-      bytes = new TextEncoder().encode(await encodeCsv(buildCsvRows(session, data)));
-      name = csvFileName(session);
-    } else {
-      bytes = new TextEncoder().encode(buildTextReport(session, data));
-      name = reportFileName(session);
+      const { data } = await this.mergedObdn(obdnNumber);
+      const bytes = await writeWorkbookHere(buildWorkbookSheets(session, data));
+      const name = excelFileName(session);
+      res.writeHead(200, { ...common, 'Content-Type': mimeTypeFor(name), 'Content-Length': String(bytes.length), 'Content-Disposition': `attachment; filename="${name}"` });
+      await writeAll(res, [bytes]);
+      res.end();
+      return;
     }
-    res.writeHead(200, {
-      ...cors,
-      'Content-Type': mimeTypeFor(name),
-      'Content-Length': String(bytes.length),
-      'Content-Disposition': `attachment; filename="${name}"`,
-      'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
-    });
-    // In pieces, so a slow link gets the first bytes at once and the console can count them.
-    const PIECE = 64 * 1024;
-    for (let offset = 0; offset < bytes.length; offset += PIECE) {
-      if (!res.write(bytes.subarray(offset, offset + PIECE))) await new Promise<void>((resolve) => res.once('drain', () => resolve()));
+    const csv = format === 'csv';
+    const name = csv ? csvFileName(session) : reportFileName(session);
+    // Text lines of the whole file: rows (or report lines) per line item, known from the counts.
+    const expected = csv
+      ? lines.reduce((n, l) => n + Math.max(1, l.count), 0)
+      : 7 + (session.notes === '' ? 0 : 1) + (obdn ? 4 + lines.reduce((n, l) => n + 4 + Math.max(1, l.count) - (l.count === 0 ? 1 : 0), 0) : 0);
+    res.writeHead(200, { ...common, 'Content-Type': mimeTypeFor(name), 'Content-Disposition': `attachment; filename="${name}"`, 'X-Kestrin-Export-Lines': String(expected) });
+    const encoder = new TextEncoder();
+    if (csv) {
+      await writeAll(res, [encoder.encode(await encodeCsv(buildCsvRows(session, [])))]);
+      if (obdn) {
+        for (const { item } of lines) {
+          const rows = buildCsvRows(session, [{ obdn, lines: [await this.lineWithSerials(obdnNumber, item)] }]).slice(1);
+          await writeAll(res, [encoder.encode(`\r\n${await encodeCsv(rows)}`)]);
+        }
+      }
+    } else if (!obdn) {
+      await writeAll(res, [encoder.encode(buildTextReport(session, []))]);
+    } else {
+      // The report of the OBDN without lines is its heading, the OBDN's two lines and the closing rule.
+      const frame = buildTextReport(session, [{ obdn, lines: [] }]);
+      const prefix = frame.slice(0, frame.length - REPORT_CLOSING.length);
+      await writeAll(res, [encoder.encode(prefix)]);
+      for (const { item } of lines) {
+        const one = buildTextReport(session, [{ obdn, lines: [await this.lineWithSerials(obdnNumber, item)] }]);
+        await writeAll(res, [encoder.encode(one.slice(prefix.length, one.length - REPORT_CLOSING.length))]);
+      }
+      await writeAll(res, [encoder.encode(REPORT_CLOSING)]);
     }
     res.end();
   }

@@ -112,7 +112,10 @@ export class ConsoleApi {
   /** The merged export of one OBDN; `progress` gets the share received (0 to 1) as it arrives. */
   async export(obdnNumber: string, format: 'xlsx' | 'csv' | 'txt', progress: (share: number) => void): Promise<{ blob: Blob; name: string }> {
     const response = await this.call(`export?obdn=${encodeURIComponent(obdnNumber)}&format=${format}`);
+    // A workbook comes with its length; the CSV and the report are streamed with their number of lines.
     const total = Number(response.headers.get('Content-Length') ?? '0');
+    const lines = Number(response.headers.get('X-Kestrin-Export-Lines') ?? '0');
+    let seenLines = 0;
     const name = /filename="([^"]+)"/.exec(response.headers.get('Content-Disposition') ?? '')?.[1] ?? `${obdnNumber}.${format}`;
     const reader = response.body?.getReader();
     if (!reader) return { blob: await response.blob(), name };
@@ -124,6 +127,10 @@ export class ConsoleApi {
       parts.push(value);
       received += value.length;
       if (total > 0) progress(received / total);
+      else if (lines > 0) {
+        for (const byte of value) if (byte === 10) seenLines += 1;
+        progress(Math.min(0.99, seenLines / lines));
+      }
     }
     progress(1);
     return { blob: new Blob(parts as BlobPart[], { type: response.headers.get('Content-Type') ?? 'application/octet-stream' }), name };
