@@ -135,6 +135,10 @@ describe('two handhelds and the console', () => {
       // Five serials over both devices, summed.
       await expect.poll(async () => (await obdn.getByTestId('console-obdn-total').textContent())?.split(' / ')[0]).toBe('5');
 
+      // A tablet in portrait: nothing wider than the screen.
+      await page.setViewportSize({ width: 768, height: 1024 });
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+
       await page.getByTestId('console-tab-search').click();
       await page.getByTestId('console-search-input').fill('SN-SHARED');
       await page.getByTestId('console-search-go').click();
