@@ -7,6 +7,9 @@ import { precompress } from './vite-precompress.ts';
 
 /** The backend endpoint: always to the network, never answered from a cache or with the app. */
 const BACKEND_PATH = /^\/hublink1\.php/;
+/** The backend's sync upload and console reads, and the console page: never the app's fallback page. */
+const SYNC_PATHS = /^\/kestrin\//;
+const CONSOLE_PAGE = /^\/console/;
 
 export default defineConfig(
   withViteBase({
@@ -44,7 +47,7 @@ export default defineConfig(
         globPatterns: ['**/*.{js,css,html,wasm,svg,png,ico,woff2}'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [BACKEND_PATH],
+        navigateFallbackDenylist: [BACKEND_PATH, SYNC_PATHS, CONSOLE_PAGE],
         cleanupOutdatedCaches: true,
         skipWaiting: false,
         clientsClaim: false,
@@ -59,6 +62,8 @@ export default defineConfig(
     sourcemap: true,
     cssMinify: 'esbuild',
     rolldownOptions: {
+      // The app, and the supervisor console as a page of its own (served at /console).
+      input: { main: 'index.html', console: 'console.html' },
       treeshake: {
         // Each toolkit component module only defines its element class (its element is
         // registered when a React wrapper first renders it), yet the toolkit's package does

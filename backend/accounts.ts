@@ -1,3 +1,4 @@
+import { DeviceCredentials, type DeviceClaim } from './device-credentials';
 import { HashingBusyError, PasswordHasher } from './passwords';
 import type { BackendStore, BackendUser, ResetStatus } from './store';
 import { CredentialThrottle } from './throttle';
@@ -21,11 +22,16 @@ export function asciiLower(text: string): string {
  * credential checks together. The endpoint and the provider commands both work through it.
  */
 export class Accounts {
+  /** The devices that have signed in, by their device credential. */
+  readonly devices: DeviceCredentials;
+
   constructor(
     readonly store: BackendStore,
     readonly hasher: PasswordHasher,
     private readonly throttle: CredentialThrottle,
-  ) {}
+  ) {
+    this.devices = new DeviceCredentials(store);
+  }
 
   /** Stops the throttle's background work; the store and the hasher are closed by their owner. */
   close(): void {
@@ -78,7 +84,7 @@ export class Accounts {
    * A throttled check of credentials from `address`. Throws `ThrottledError` while such checks
    * are refused, `HashingBusyError` when no hashing slot is free (that attempt is not counted).
    */
-  async checkCredentials(lowerUserName: string, password: string, address: string): Promise<BackendUser[]> {
+  async checkCredentials(lowerUserName: string, password: string, address: string, device: DeviceClaim | null = null): Promise<BackendUser[]> {
     // Cheapest refusal first: a full hashing pool costs no database work.
     if (this.hasher.saturated) throw new HashingBusyError();
     const attempt = await this.throttle.begin(lowerUserName, address);
@@ -89,8 +95,12 @@ export class Accounts {
       await attempt.abandoned();
       throw error;
     }
-    if (accepted.length > 0) await attempt.succeeded();
-    else await attempt.failed();
+    if (accepted.length > 0) {
+      await attempt.succeeded();
+      await this.devices.register(device, (accepted[0] as BackendUser).username);
+    } else {
+      await attempt.failed();
+    }
     return accepted;
   }
 
@@ -98,9 +108,15 @@ export class Accounts {
    * The password push, applied only for a caller whose credentials the backend accepts and who
    * is an "admin" or the account being changed. The caller's check is throttled like any other.
    */
-  async pushPassword(userName: string, newPassword: string, caller: Caller | null, address: string): Promise<PushOutcome> {
+  async pushPassword(
+    userName: string,
+    newPassword: string,
+    caller: Caller | null,
+    address: string,
+    device: DeviceClaim | null = null,
+  ): Promise<PushOutcome> {
     if (caller === null) return 'forbidden';
-    const accepted = await this.checkCredentials(asciiLower(caller.userName), caller.password, address);
+    const accepted = await this.checkCredentials(asciiLower(caller.userName), caller.password, address, device);
     const allowed = accepted.some((account) => account.role === 'admin' || account.username === userName);
     if (!allowed) return 'forbidden';
     await this.store.setPasswordHash(userName, await this.hasher.hash(newPassword));

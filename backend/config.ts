@@ -74,6 +74,17 @@ function readPem(path: string, name: string): string {
  * KESTRIN_BACKEND_CERT and KESTRIN_BACKEND_KEY (PEM file paths, both or neither),
  * KESTRIN_BACKEND_CORS_ORIGINS (comma list), KESTRIN_BACKEND_ADMIN_PASSWORD, HOST, PORT.
  */
+/**
+ * KESTRIN_SYNC_DUPLICATE_SCOPE: "any" (the default: a serial held by any other scan file, on
+ * any device, is flagged) or "obdn" (only one held for the same OBDN).
+ */
+export function duplicateScopeFromEnv(env: Env = process.env): 'any' | 'obdn' {
+  const given = value(env, 'KESTRIN_SYNC_DUPLICATE_SCOPE');
+  if (given === undefined || given === 'any') return 'any';
+  if (given === 'obdn') return 'obdn';
+  throw new ConfigError('KESTRIN_SYNC_DUPLICATE_SCOPE must be "any" or "obdn"');
+}
+
 export function serverOptionsFromEnv(env: Env = process.env): KestrinServerOptions {
   const certPath = value(env, 'KESTRIN_BACKEND_CERT');
   const keyPath = value(env, 'KESTRIN_BACKEND_KEY');
@@ -97,5 +108,8 @@ export function serverOptionsFromEnv(env: Env = process.env): KestrinServerOptio
         : undefined,
     corsOrigins: list('KESTRIN_BACKEND_CORS_ORIGINS'),
     adminPassword: adminPasswordFromEnv(env),
+    duplicateScope: duplicateScopeFromEnv(env),
+    // A built app (and its console) to serve beside the endpoint.
+    ...(value(env, 'KESTRIN_BACKEND_STATIC_DIR') !== undefined ? { staticDir: resolve(value(env, 'KESTRIN_BACKEND_STATIC_DIR') as string) } : {}),
   };
 }

@@ -7,9 +7,12 @@ import { isLoopbackHostname } from '../src/platform/http/url-policy';
 import { CALLER_HEADER } from '../src/services/backend-client';
 import { settings } from '../src/settings';
 import { Accounts, type Caller } from './accounts';
+import { DEVICE_HEADER, deviceClaimOf } from './device-credentials';
 import { HashingBusyError, PasswordHasher, type PasswordHasherOptions } from './passwords';
 import { parseStatement, StatementError, type BackendStatement } from './statements';
 import { serveStatic } from './static-files';
+import type { DuplicateScope } from './sync-apply';
+import { SyncService } from './sync';
 import { openBackendStore, postgresLocation, type BackendStore, type DatabaseLocation } from './store';
 import { CredentialThrottle, DEFAULT_THROTTLE_LIMITS, ThrottledError, type ThrottleLimits } from './throttle';
 
@@ -56,6 +59,8 @@ export interface KestrinServerOptions {
    * without them the client is the connection's peer.
    */
   readonly trustedProxies?: readonly string[];
+  /** Which rows make a synced serial a duplicate: any other scan file (the default) or one of the same OBDN. */
+  readonly duplicateScope?: DuplicateScope;
 }
 
 export interface KestrinServer {
@@ -64,6 +69,8 @@ export interface KestrinServer {
   readonly store: BackendStore;
   /** The accounts as the provider manages them (hashing, checks). */
   readonly accounts: Accounts;
+  /** The devices' scan data: the upload and the console's reads. */
+  readonly sync: SyncService;
   close(): Promise<void>;
 }
 
@@ -168,9 +175,9 @@ async function execute(policy: Policy, statement: BackendStatement, req: Incomin
   const { accounts } = policy;
   switch (statement.kind) {
     case 'credential-check':
-      return { status: 200, rows: await accounts.checkCredentials(statement.lowerUserName, statement.password, policy.clientAddress(req)) };
+      return { status: 200, rows: await accounts.checkCredentials(statement.lowerUserName, statement.password, policy.clientAddress(req), deviceClaimOf(req)) };
     case 'password-push': {
-      const outcome = await accounts.pushPassword(statement.userName, statement.password, callerOf(req), policy.clientAddress(req));
+      const outcome = await accounts.pushPassword(statement.userName, statement.password, callerOf(req), policy.clientAddress(req), deviceClaimOf(req));
       return outcome === 'applied' ? { status: 200, rows: [] } : { status: 403 };
     }
     case 'reset-query':
@@ -201,11 +208,16 @@ interface Policy {
   readonly loopbackOnly: boolean;
 }
 
-async function handleEndpoint(req: IncomingMessage, res: ServerResponse, policy: Policy): Promise<void> {
+/**
+ * The checks every request to the backend's own paths passes: a loopback server only for
+ * loopback names, pages of other sites refused, the CORS preflight, the method, the token.
+ * The CORS headers to answer with, or null when the request has been answered already.
+ */
+async function admitRequest(req: IncomingMessage, res: ServerResponse, policy: Policy, method: string): Promise<Record<string, string> | null> {
   const hostname = hostnameOfHostHeader(req.headers.host);
   if (policy.loopbackOnly && (hostname === null || !isLoopbackHostname(hostname))) {
     sendError(res, 403, 'Host not allowed');
-    return;
+    return null;
   }
   // A page of another site may not make the browser post here; same-origin pages and
   // clients that send no Origin (the Android app's native HTTP, tools) may.
@@ -218,30 +230,36 @@ async function handleEndpoint(req: IncomingMessage, res: ServerResponse, policy:
       corsHeaders.Vary = 'Origin';
     } else if (origin.toLowerCase() !== ownOrigin.toLowerCase()) {
       sendError(res, 403, 'Origin not allowed');
-      return;
+      return null;
     }
   }
   if (req.method === 'OPTIONS') {
     res.writeHead(204, {
       ...corsHeaders,
-      'Access-Control-Allow-Methods': 'POST',
-      'Access-Control-Allow-Headers': `Authorization, Content-Type, Accept, ${CALLER_HEADER}`,
+      'Access-Control-Allow-Methods': method,
+      'Access-Control-Allow-Headers': `Authorization, Content-Type, Accept, ${CALLER_HEADER}, ${DEVICE_HEADER}`,
       'Access-Control-Max-Age': '600',
     });
     res.end();
-    return;
+    return null;
   }
-  if (req.method !== 'POST') {
-    sendError(res, 405, 'Method not allowed', { ...corsHeaders, Allow: 'POST, OPTIONS' });
-    return;
+  if (req.method !== method) {
+    sendError(res, 405, 'Method not allowed', { ...corsHeaders, Allow: `${method}, OPTIONS` });
+    return null;
   }
   if (policy.token !== undefined) {
     const given = bearerToken(req);
     if (given === null || !sameSecret(given, policy.token)) {
       sendError(res, 401, 'Unauthorized', { ...corsHeaders, 'WWW-Authenticate': 'Bearer' });
-      return;
+      return null;
     }
   }
+  return corsHeaders;
+}
+
+async function handleEndpoint(req: IncomingMessage, res: ServerResponse, policy: Policy): Promise<void> {
+  const corsHeaders = await admitRequest(req, res, policy, 'POST');
+  if (corsHeaders === null) return;
   const contentType = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
   if (contentType !== 'application/x-www-form-urlencoded') {
     sendError(res, 415, 'Expected a URL-encoded form', corsHeaders);
@@ -348,8 +366,10 @@ export async function startKestrinServer(options: KestrinServerOptions): Promise
     throw error;
   }
   let accounts: Accounts | null = null;
+  let sync: SyncService | null = null;
   const closeStorage = async (): Promise<void> => {
     accounts?.close();
+    await sync?.close();
     await store.close();
     await hasher.close();
   };
@@ -377,6 +397,14 @@ export async function startKestrinServer(options: KestrinServerOptions): Promise
     loopbackOnly: loopback,
   };
   const staticDir = options.staticDir;
+  const syncService = new SyncService({
+    location: database,
+    accounts,
+    clientAddress: policy.clientAddress,
+    callerOf,
+    duplicateScope: options.duplicateScope,
+  });
+  sync = syncService;
 
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
     // Two Host lines name two sites; Node would silently take the first.
@@ -388,7 +416,9 @@ export async function startKestrinServer(options: KestrinServerOptions): Promise
     const work =
       pathname === ENDPOINT_PATH
         ? handleEndpoint(req, res, policy)
-        : staticDir !== undefined
+        : syncService.handles(pathname ?? '')
+          ? syncService.handle(req, res, (request, response, method) => admitRequest(request, response, policy, method))
+          : staticDir !== undefined
           ? serveStatic(req, res, staticDir)
           : Promise.resolve(sendError(res, 404, 'Not found'));
     work.catch(() => {
@@ -417,6 +447,7 @@ export async function startKestrinServer(options: KestrinServerOptions): Promise
     url: `${policy.scheme}://${urlHost}:${address.port}`,
     store,
     accounts: policy.accounts,
+    sync: syncService,
     close(): Promise<void> {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());

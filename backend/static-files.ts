@@ -116,6 +116,8 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, roo
     return;
   }
   let relative = pathname.replace(/^\/+/, '');
+  // The supervisor console is the build's second page.
+  if (relative === 'console' || relative === 'console/') relative = 'console.html';
   if (relative === '' || relative.endsWith('/')) relative += 'index.html';
   let target = resolve(base, relative);
   // Order matters: resolve first, then check, so "..", encoded or not, cannot leave the root.

@@ -5,11 +5,13 @@ import {
   THROTTLE_TABLE,
   type BackendStore,
   type BackendUser,
+  type DeviceRecord,
   type LimiterClient,
   type OpenStoreOptions,
   type ResetStatus,
   type StoredUser,
 } from './store';
+import { SYNC_POSTGRES_MIGRATION } from './sync-schema';
 
 /** ASCII-only lower-casing, the same as SQLite's LOWER (PostgreSQL's LOWER follows the locale). */
 const ASCII_LOWER = "translate(username, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')";
@@ -34,7 +36,35 @@ const MIGRATIONS: readonly (readonly string[])[] = [
   ],
   // The throttling counters, in the layout rate-limiter-flexible's PostgreSQL store reads.
   [`CREATE TABLE ${THROTTLE_TABLE} (key VARCHAR(255) PRIMARY KEY, points INTEGER NOT NULL DEFAULT 0, expire BIGINT)`],
+  // Devices that have signed in, with the SHA-256 of their key.
+  [
+    `CREATE TABLE devices (
+      device_id TEXT PRIMARY KEY,
+      key_hash TEXT NOT NULL,
+      first_seen TIMESTAMPTZ NOT NULL DEFAULT now(),
+      last_seen TIMESTAMPTZ NOT NULL DEFAULT now(),
+      last_user TEXT NOT NULL
+    )`,
+  ],
+  // Version 4: the devices' scan data (sync-schema.ts).
+  SYNC_POSTGRES_MIGRATION,
 ];
+
+interface DeviceRow {
+  device_id: string;
+  key_hash: string;
+  first_seen: Date;
+  last_seen: Date;
+  last_user: string;
+}
+
+const deviceRecord = (row: DeviceRow): DeviceRecord => ({
+  deviceId: row.device_id,
+  keyHash: row.key_hash,
+  firstSeen: row.first_seen.toISOString(),
+  lastSeen: row.last_seen.toISOString(),
+  lastUser: row.last_user,
+});
 
 /** Key of the advisory lock that keeps two starting backends from migrating at once. */
 const MIGRATION_LOCK = 7_315_002_026;
@@ -177,6 +207,26 @@ export class PostgresBackendStore implements BackendStore {
     const latest = await this.pool.query<{ id: string }>('SELECT id FROM device_records WHERE deviceid = $1 ORDER BY id DESC LIMIT 1', [deviceId]);
     const row = latest.rows[0];
     return { enabled: false, id: row ? idNumber(row.id) : null };
+  }
+
+  async getDevice(deviceId: string): Promise<DeviceRecord | null> {
+    const result = await this.pool.query<DeviceRow>('SELECT * FROM devices WHERE device_id = $1', [deviceId]);
+    const row = result.rows[0];
+    return row ? deviceRecord(row) : null;
+  }
+
+  async registerDevice(deviceId: string, keyHash: string, userName: string): Promise<DeviceRecord> {
+    if (deviceId === '') throw new RangeError('The device ID is empty');
+    await this.pool.query('INSERT INTO devices (device_id, key_hash, last_user) VALUES ($1, $2, $3) ON CONFLICT (device_id) DO NOTHING', [
+      deviceId,
+      keyHash,
+      userName,
+    ]);
+    return (await this.getDevice(deviceId)) as DeviceRecord;
+  }
+
+  async touchDevice(deviceId: string, userName: string): Promise<void> {
+    await this.pool.query('UPDATE devices SET last_seen = now(), last_user = $1 WHERE device_id = $2', [userName, deviceId]);
   }
 
   limiterClient(): LimiterClient {

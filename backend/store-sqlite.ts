@@ -5,11 +5,13 @@ import {
   THROTTLE_TABLE,
   type BackendStore,
   type BackendUser,
+  type DeviceRecord,
   type LimiterClient,
   type OpenStoreOptions,
   type ResetStatus,
   type StoredUser,
 } from './store';
+import { SYNC_SQLITE_MIGRATION } from './sync-schema';
 
 /** Schema steps: entry N takes a database from version N to N + 1, in one transaction with the rest. */
 const MIGRATIONS: readonly (readonly string[])[] = [
@@ -30,7 +32,37 @@ const MIGRATIONS: readonly (readonly string[])[] = [
   ],
   // The throttling counters, in the layout rate-limiter-flexible's SQLite store reads.
   [`CREATE TABLE ${THROTTLE_TABLE} (key TEXT PRIMARY KEY, points INTEGER NOT NULL DEFAULT 0, expire INTEGER)`],
+  // Devices that have signed in, with the SHA-256 of their key.
+  [
+    `CREATE TABLE devices (
+      device_id TEXT PRIMARY KEY,
+      key_hash TEXT NOT NULL,
+      first_seen TEXT NOT NULL,
+      last_seen TEXT NOT NULL,
+      last_user TEXT NOT NULL
+    )`,
+  ],
+  // Version 4: the devices' scan data (sync-schema.ts).
+  SYNC_SQLITE_MIGRATION,
 ];
+
+const NOW = "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')";
+
+interface DeviceRow {
+  device_id: string;
+  key_hash: string;
+  first_seen: string;
+  last_seen: string;
+  last_user: string;
+}
+
+const deviceRecord = (row: DeviceRow): DeviceRecord => ({
+  deviceId: row.device_id,
+  keyHash: row.key_hash,
+  firstSeen: row.first_seen,
+  lastSeen: row.last_seen,
+  lastUser: row.last_user,
+});
 
 function toNumber(value: unknown): number {
   return typeof value === 'bigint' ? Number(value) : (value as number);
@@ -150,6 +182,25 @@ export class SqliteBackendStore implements BackendStore {
       | { id: number }
       | undefined;
     return { enabled: false, id: latest?.id ?? null };
+  }
+
+  async getDevice(deviceId: string): Promise<DeviceRecord | null> {
+    const row = this.db.prepare('SELECT * FROM devices WHERE device_id = ?').get(deviceId) as DeviceRow | undefined;
+    return row ? deviceRecord(row) : null;
+  }
+
+  async registerDevice(deviceId: string, keyHash: string, userName: string): Promise<DeviceRecord> {
+    if (deviceId === '') throw new RangeError('The device ID is empty');
+    return this.db.transaction(() => {
+      this.db
+        .prepare(`INSERT INTO devices (device_id, key_hash, first_seen, last_seen, last_user) VALUES (?, ?, ${NOW}, ${NOW}, ?) ON CONFLICT (device_id) DO NOTHING`)
+        .run(deviceId, keyHash, userName);
+      return deviceRecord(this.db.prepare('SELECT * FROM devices WHERE device_id = ?').get(deviceId) as DeviceRow);
+    }).immediate();
+  }
+
+  async touchDevice(deviceId: string, userName: string): Promise<void> {
+    this.db.prepare(`UPDATE devices SET last_seen = ${NOW}, last_user = ? WHERE device_id = ?`).run(userName, deviceId);
   }
 
   limiterClient(): LimiterClient {

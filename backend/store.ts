@@ -20,6 +20,18 @@ export interface ResetStatus {
   readonly id: number | null;
 }
 
+/** A device that has signed in through this backend: its key only as a SHA-256 digest. */
+export interface DeviceRecord {
+  readonly deviceId: string;
+  /** Hex SHA-256 of the device key. */
+  readonly keyHash: string;
+  /** ISO-8601 UTC times. */
+  readonly firstSeen: string;
+  readonly lastSeen: string;
+  /** The account of the device's latest successful check. */
+  readonly lastUser: string;
+}
+
 /** Where the backend keeps its data: an SQLite file (the embedded default) or a PostgreSQL database. */
 export type DatabaseLocation = { readonly kind: 'sqlite'; readonly path: string } | { readonly kind: 'postgres'; readonly url: string };
 
@@ -29,7 +41,7 @@ export type LimiterClient =
   | { readonly kind: 'postgres'; readonly client: pg.Pool; readonly tableName: string };
 
 /** Schema version this code writes; a database of a newer version is refused. */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 4;
 
 /** The table of the throttling counters (created by the schema, version 2). */
 export const THROTTLE_TABLE = 'login_throttle';
@@ -86,6 +98,15 @@ export interface BackendStore {
   allowReset(deviceId: string): Promise<number>;
   /** Whether the reset query would authorise the device now, and which record it would name. */
   resetStatus(deviceId: string): Promise<ResetStatus>;
+  /** The registered device of this ID, if any. */
+  getDevice(deviceId: string): Promise<DeviceRecord | null>;
+  /**
+   * Registers the device with this key hash unless the ID is registered already (then nothing
+   * changes); the record as stored afterwards, so the caller can tell whose key it holds.
+   */
+  registerDevice(deviceId: string, keyHash: string, userName: string): Promise<DeviceRecord>;
+  /** A registered device signed in again: its last-seen time and last user. */
+  touchDevice(deviceId: string, userName: string): Promise<void>;
   /** The connection the throttling counters use. */
   limiterClient(): LimiterClient;
   close(): Promise<void>;

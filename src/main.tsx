@@ -65,6 +65,7 @@ void loadHostLayers().then((layers) => startUp({
       // The composition root: every screen gets its storage, feedback, speech, switches and
       // platform layers from here.
       const services = composeAppServices(layers, DatabaseService.instance());
+      void services.sync?.start().catch(() => undefined);
       root.render(
         <>
           <ScreenServicesProvider value={services}>

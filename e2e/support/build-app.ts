@@ -13,7 +13,7 @@ const BUILDS_DIR = join(PROJECT_ROOT, '.tmp', 'e2e-dist');
 const COMPLETE_MARK = '.complete';
 
 /** What the built app depends on. Tests, e2e files and docs do not change the bundle. */
-const INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'vite.base.ts', 'vite-precompress.ts', 'tsconfig.json', 'package-lock.json'];
+const INPUTS = ['src', 'public', 'index.html', 'console.html', 'vite.config.ts', 'vite.base.ts', 'vite-precompress.ts', 'tsconfig.json', 'package-lock.json'];
 
 function isBuildInput(path: string): boolean {
   return !/\.test\.tsx?$/.test(path) && !path.includes(`${'/'}testing${'/'}`);

@@ -2,10 +2,12 @@ import type { HostLayers } from '../platform/host-layers';
 import { AudioFeedbackService } from '../services/audio-feedback-service';
 import { BackendClient } from '../services/backend-client';
 import type { DatabaseService } from '../services/database-service';
+import { DeviceCredential } from '../services/device-credential';
 import { DeviceIdentity } from '../services/device-identity';
 import { createFeedbackFlags } from '../services/feedback-flags';
 import { ScannerTriggerService } from '../services/scanner-trigger-service';
 import { SessionCredentials } from '../services/session-credentials';
+import { FleetSync } from '../services/sync/fleet-sync';
 import { TtsService } from '../services/tts-service';
 import { hostClock, type ScreenServices } from './screen-services';
 
@@ -16,6 +18,10 @@ import { hostClock, type ScreenServices } from './screen-services';
  */
 export function composeAppServices(layers: HostLayers, db: DatabaseService): ScreenServices {
   const flags = createFeedbackFlags();
+  const deviceCredential = new DeviceCredential(layers.secureStore, () => DeviceIdentity.deviceId);
+  const session = new SessionCredentials();
+  // The upload runs beside the screens for the whole run once started (main.tsx); it sends only while someone is signed in.
+  const sync = new FleetSync({ db, session, deviceId: () => DeviceIdentity.deviceId, deviceCredential });
   return {
     db,
     feedback: new AudioFeedbackService({ sound: layers.sound, haptics: layers.haptics, flags }),
@@ -24,13 +30,15 @@ export function composeAppServices(layers: HostLayers, db: DatabaseService): Scr
     clock: hostClock,
     preferences: layers.preferences,
     secureStore: layers.secureStore,
-    backend: new BackendClient(),
-    session: new SessionCredentials(),
+    backend: new BackendClient({ device: deviceCredential }),
+    session,
     deviceId: () => DeviceIdentity.deviceId,
+    deviceCredential,
     scanner: new ScannerTriggerService(layers.methodChannels),
     scanBroadcasts: layers.scanBroadcasts,
     files: layers.files,
     share: layers.share,
     camera: layers.camera,
+    sync,
   };
 }

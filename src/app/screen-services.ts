@@ -7,10 +7,12 @@ import type { ShareSheet } from '../platform/share/contract';
 import type { AudioFeedbackService } from '../services/audio-feedback-service';
 import type { BackendApi } from '../services/backend-api';
 import type { DatabaseService } from '../services/database-service';
+import type { DeviceHeaderSource } from '../services/device-credential';
 import type { FeedbackFlags } from '../services/feedback-flags';
 import type { ScannerTriggerService } from '../services/scanner-trigger-service';
 import type { SessionCredentials } from '../services/session-credentials';
 import type { TtsService } from '../services/tts-service';
+import type { FleetSync } from '../services/sync/fleet-sync';
 
 /**
  * Everything a screen's state works with besides its host: storage, feedback, speech, the
@@ -35,6 +37,8 @@ export interface ScreenServices {
   readonly session: SessionCredentials;
   /** This installation's device ID (loaded by start-up before any screen is drawn). */
   readonly deviceId: () => string;
+  /** This installation's device credential (the `X-Kestrin-Device` header the backend calls carry). */
+  readonly deviceCredential: DeviceHeaderSource;
   readonly scanner: Pick<ScannerTriggerService, 'triggerScan' | 'setUpProblem'>;
   readonly scanBroadcasts: ScanBroadcasts;
   /** Where exports are written, and the share sheet they are handed to. */
@@ -42,6 +46,8 @@ export interface ScreenServices {
   readonly share: ShareSheet;
   /** The camera scanner, loaded when first asked for. */
   readonly camera: () => Promise<CameraScanner>;
+  /** The upload of this device's scans to the backend; absent where the app runs without it (tests, benchmarks). */
+  readonly sync?: FleetSync;
 }
 
 export interface ScreenClock {

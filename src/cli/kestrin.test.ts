@@ -33,6 +33,8 @@ describe('kestrin open', () => {
     expect(JSON.parse(out[0]!)).toEqual({
       userVersion: 3,
       tables: { scan_sessions: 0, scanned_items: 0, obdns: 3, obdn_line_items: 7, session_obdns: 0, scanned_serials: 0, users: 1 },
+      // The seeded rows, waiting for the first sync.
+      changesWaiting: 10,
     });
   });
 });

@@ -1,6 +1,7 @@
 import { settings } from '../settings';
 import type { BackendApi } from './backend-api';
 import { asciiLowerCase } from './database-service';
+import { DEVICE_HEADER, type DeviceHeaderSource } from './device-credential';
 import { HttpError, httpOverrides, type HttpClient, type HttpReply } from './http-client';
 
 /** Path of the one backend endpoint. */
@@ -49,6 +50,8 @@ export interface BackendClientOptions {
   /** The HTTP client to use; a fresh one from the installed `MyHttpOverrides` per request by default. */
   readonly httpClient?: HttpClient | (() => HttpClient);
   readonly timeLimits?: Partial<BackendTimeLimits>;
+  /** The device credential sent as `X-Kestrin-Device` with every call; none when absent. */
+  readonly device?: DeviceHeaderSource;
 }
 
 /** Why a call got no answer; the screens only tell success from failure. */
@@ -164,6 +167,8 @@ export class BackendClient implements BackendApi {
     const token = this.options.token ?? settings.backendToken;
     const headers: Record<string, string> = { Accept: 'application/json', ...extraHeaders };
     if (token !== '') headers.Authorization = `Bearer ${token}`;
+    const device = await this.options.device?.header();
+    if (device) headers[DEVICE_HEADER] = device;
     return this.client().postForm(endpointUrl(this.baseUrl()), { cmd: statement }, { timeoutMs, headers });
   }
 

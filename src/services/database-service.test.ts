@@ -110,6 +110,12 @@ describe('a new database', () => {
       'idx_serials_line',
       'idx_serials_number',
       'users',
+      // The change log for the backend, beside the scan data.
+      'sync_outbox',
+      'sync_state',
+      ...['obdns', 'obdn_line_items', 'scan_sessions', 'session_obdns', 'scanned_serials'].flatMap((t) =>
+        ['insert', 'update', 'delete'].map((op) => `sync_outbox_${t}_${op}`),
+      ),
     ]);
     // SQLite stores each CREATE statement as written; the index statements lose only their ";".
     const sqlOf = (name: string) => (schema.objects.find((o) => (o as { name: string }).name === name) as { sql: string }).sql;

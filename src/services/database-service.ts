@@ -24,6 +24,7 @@ import {
   SEED_OBDNS,
   SET_USER_VERSION,
 } from './database/schema';
+import * as outbox from './database/outbox';
 import * as statements from './database/statements';
 
 export interface DatabaseServiceOptions {
@@ -35,6 +36,11 @@ export interface DatabaseServiceOptions {
   readonly initialAdminPassword?: string;
   /** How the driver opens the file (the support tool refuses to create a missing one). */
   readonly openOptions?: OpenOptions;
+  /**
+   * Keep the change log for the backend (on by default): the outbox table and its triggers are
+   * created when a file holding the scan data is opened without them.
+   */
+  readonly changeLog?: boolean;
 }
 
 /** What the home screen shows, as `getHomeScreenData` reads it. */
@@ -105,9 +111,11 @@ export class DatabaseService {
   readonly name: string;
   private readonly initialAdminPassword: string;
   private readonly openOptions: OpenOptions | undefined;
+  private readonly changeLog: boolean;
 
   constructor(options: DatabaseServiceOptions) {
     this.driver = options.driver;
+    this.changeLog = options.changeLog ?? true;
     this.openOptions = options.openOptions;
     this.name = options.name ?? DATABASE_FILE_NAME;
     this.initialAdminPassword = options.initialAdminPassword ?? settings.initialAdminPassword;
@@ -148,14 +156,16 @@ export class DatabaseService {
     if (this.openOptions?.readOnly) return db;
     try {
       const version = await this.readUserVersion(db);
-      if (version === SCHEMA_VERSION) return db;
-      await db.transaction(async (tx) => {
-        if (version === 0) await this.createSteps(tx);
-        else if (version === 1 || version === 2) await this.upgradeSteps(tx, version);
-        // A version above 3 is opened unchanged.
-        await tx.execute(SET_USER_VERSION);
-      });
-      return db;
+      if (version !== SCHEMA_VERSION) {
+        await db.transaction(async (tx) => {
+          if (version === 0) await this.createSteps(tx);
+          else if (version === 1 || version === 2) await this.upgradeSteps(tx, version);
+          // A version above 3 is opened unchanged.
+          await tx.execute(SET_USER_VERSION);
+        });
+      }
+      if (this.changeLog && this.openOptions?.readOnly !== true) await this.ensureOutbox(db);
+      return notifyingWrites(db, () => this.emitWrite());
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;
@@ -218,6 +228,28 @@ export class DatabaseService {
       const { sql, params } = insertRow('obdn_line_items', item.toMap());
       await db.insert(sql, params);
     }
+  }
+
+  /**
+   * Gives a file that holds the scan data its change log when it lacks it (or a trigger of it).
+   * A file that gets the log now logs what it holds already as its first changes (the snapshot
+   * the first sync uploads), in the same transaction, so no row is missed or logged twice.
+   */
+  private async ensureOutbox(db: SqliteConnection): Promise<void> {
+    const present = new Set((await db.select(outbox.OUTBOX_PRESENCE)).map((row) => String(row['name'])));
+    if (!outbox.TRACKED_TABLES.every((t) => present.has(t.table))) return;
+    if (present.has(outbox.OUTBOX_TABLE) && firstCount(await db.select(outbox.TRIGGER_COUNT)) === outbox.EXPECTED_TRIGGERS) return;
+    await db.transaction(async (tx) => {
+      const fresh = !present.has(outbox.OUTBOX_TABLE);
+      await tx.execute(outbox.CREATE_OUTBOX);
+      if (fresh) {
+        const { sql, params } = outbox.startSequenceAt(Date.now() * 1000);
+        await tx.insert(sql, params);
+      }
+      await tx.execute(outbox.CREATE_SYNC_STATE);
+      for (const table of outbox.TRACKED_TABLES) for (const sql of outbox.triggersOf(table)) await tx.execute(sql);
+      if (fresh) for (const sql of outbox.SNAPSHOT_STATEMENTS) await tx.execute(sql);
+    });
   }
 
   /** SHA-256 of "hvk_grain_" + the trimmed password, as 64 lower-case hex digits. */
@@ -447,17 +479,21 @@ export class DatabaseService {
   // ---------------------------------------------------------------- support tool
 
   /** The schema version and the row count of every table, in creation order. */
-  async describeDatabase(): Promise<{ userVersion: number; tables: Record<string, number> }> {
+  async describeDatabase(): Promise<{ userVersion: number; tables: Record<string, number>; changesWaiting: number }> {
     const db = await this.database;
     const userVersion = await this.readUserVersion(db);
     const names = await db.select(statements.TABLE_NAMES.sql);
     const tables: Record<string, number> = {};
+    let changesWaiting = 0;
     for (const row of names) {
       const name = String(row['name']);
+      // The sync's own tables are told apart: the count of changes waiting, nothing else.
+      if (name === outbox.OUTBOX_TABLE) changesWaiting = firstCount(await db.select(outbox.COUNT_WAITING.sql));
+      if (name === outbox.OUTBOX_TABLE || name === outbox.SYNC_STATE_TABLE) continue;
       // Table names come from the file: `rowCountOf` quotes them as identifiers.
       tables[name] = firstCount(await db.select(statements.rowCountOf(name).sql));
     }
-    return { userVersion, tables };
+    return { userVersion, tables, changesWaiting };
   }
 
   // ---------------------------------------------------------------- batched reads: home screen
@@ -744,9 +780,105 @@ export class DatabaseService {
     const rows = await db.select(sql, params);
     return rows[0] === undefined ? null : ScannedSerial.fromMap(rows[0]);
   }
+
+  // ================================================================ change log for the backend
+
+  private readonly writeListeners = new Set<() => void>();
+
+  /** Calls `listener` after each statement or transaction that may have written has finished; the unsubscribe. */
+  onWrite(listener: () => void): () => void {
+    this.writeListeners.add(listener);
+    return () => this.writeListeners.delete(listener);
+  }
+
+  private emitWrite(): void {
+    for (const listener of this.writeListeners) listener();
+  }
+
+  /** How many changes wait for the backend's acknowledgement. */
+  async pendingChangeCount(): Promise<number> {
+    const db = await this.database;
+    return firstCount(await db.select(outbox.COUNT_WAITING.sql));
+  }
+
+  /**
+   * The oldest waiting changes, in sequence order: at most `maxChanges`, and no more than
+   * `maxBytes` of row data (always at least one change, however large).
+   */
+  async takeChanges(maxChanges: number, maxBytes: number): Promise<OutboxChange[]> {
+    const db = await this.database;
+    const { sql, params } = outbox.oldestChanges(maxChanges);
+    const rows = await db.select(sql, params);
+    const changes: OutboxChange[] = [];
+    let bytes = 0;
+    for (const row of rows) {
+      const data = String(row['row_data']);
+      bytes += data.length + 40;
+      if (changes.length > 0 && bytes > maxBytes) break;
+      changes.push({ seq: Number(row['seq']), table: String(row['table_name']), op: String(row['op']) as outbox.ChangeOp, row: data });
+    }
+    return changes;
+  }
+
+  /** The backend has applied every change up to `seq`: they are waiting no more. */
+  async acknowledgeChanges(seq: number): Promise<void> {
+    const db = await this.database;
+    const { sql, params } = outbox.acknowledgeUpTo(seq);
+    await db.update(sql, params);
+  }
+
+  /** A value the sync keeps in the file (last sent, the duplicate pairs seen), or null. */
+  async getSyncValue(key: string): Promise<string | null> {
+    const db = await this.database;
+    const { sql, params } = outbox.readSyncState(key);
+    const rows = await db.select(sql, params);
+    const value = rows[0]?.['value'];
+    return value === undefined || value === null ? null : String(value);
+  }
+
+  async setSyncValue(key: string, value: string): Promise<void> {
+    const db = await this.database;
+    const { sql, params } = outbox.writeSyncState(key, value);
+    await db.insert(sql, params);
+  }
+}
+
+/** One waiting change as the outbox holds it; `row` is the row's JSON text. */
+export interface OutboxChange {
+  readonly seq: number;
+  readonly table: string;
+  readonly op: outbox.ChangeOp;
+  readonly row: string;
 }
 
 /** The values of a new serial (without id), in the order of `statements.SERIAL_COLUMNS`. */
 function serialInsertValues(serial: ScannedSerial): SqlValue[] {
   return statements.serialInsertValues(serial.toMap());
+}
+
+const WRITE_STATEMENT = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i;
+
+/**
+ * The connection, telling `written` after every call that may have changed data: inserts,
+ * updates, executes, transactions, and reads whose statement writes (INSERT … RETURNING).
+ * Told after the call has finished, so a listener's own reads never come between a write and
+ * the rest of its transaction.
+ */
+function notifyingWrites(db: SqliteConnection, written: () => void): SqliteConnection {
+  const after = <T>(work: Promise<T>): Promise<T> =>
+    work.finally(() => {
+      written();
+    });
+  return {
+    get name() {
+      return db.name;
+    },
+    execute: (sql, params) => after(db.execute(sql, params)),
+    select: (sql, params) => (WRITE_STATEMENT.test(sql) ? after(db.select(sql, params)) : db.select(sql, params)),
+    selectMany: (list) => (list.some((s) => WRITE_STATEMENT.test(s.sql)) ? after(db.selectMany(list)) : db.selectMany(list)),
+    insert: (sql, params) => after(db.insert(sql, params)),
+    update: (sql, params) => after(db.update(sql, params)),
+    transaction: (body) => after(db.transaction(body)),
+    close: () => db.close(),
+  };
 }

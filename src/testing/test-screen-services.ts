@@ -128,6 +128,7 @@ export function testScreenServices(db: DatabaseService): TestScreenServices {
     backend: unreachableBackend,
     session: new SessionCredentials(),
     deviceId: () => 'K7Q2Z',
+    deviceCredential: { header: async () => null },
     scanner: {
       triggerScan: async () => {
         triggered.count++;

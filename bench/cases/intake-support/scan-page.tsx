@@ -80,7 +80,7 @@ export async function createScanFile(db: DatabaseService, required: readonly num
  * scanner: loaded, and with the focus in the scan field. Speech and beeps are off (a headless
  * page has neither), so the figures are the intake's own work.
  */
-export async function mountScanScreen(db: DatabaseService, required: readonly number[], prefill = 0): Promise<MountedScan> {
+export async function mountScanScreen(db: DatabaseService, required: readonly number[], prefill = 0, services = benchServices(db, { quiet: true })): Promise<MountedScan> {
   const file = await createScanFile(db, required, prefill);
   const { scanSession, obdn } = file;
   const container = document.createElement('div');
@@ -89,7 +89,7 @@ export async function mountScanScreen(db: DatabaseService, required: readonly nu
   const bench = benchHost(true);
   const root: Root = createRoot(container);
   root.render(
-    <ScreenServicesProvider value={benchServices(db, { quiet: true })}>
+    <ScreenServicesProvider value={services}>
       <IonApp>
         <ObdnScanScreen host={bench.host} scanSession={scanSession} obdn={obdn} userName="bench" isAdmin={false} />
       </IonApp>

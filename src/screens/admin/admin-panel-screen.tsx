@@ -28,6 +28,7 @@ import {
   roleLabel,
   type ChangePasswordDialog,
   type DeleteUserDialog,
+  type UnsentDialog,
 } from './admin-panel-state';
 import './admin-panel-screen.css';
 
@@ -68,6 +69,7 @@ export function AdminPanelScreen({ host }: AdminPanelScreenProps) {
       <ChangePasswordDialogView state={state} dialog={state.dialog?.kind === 'changePassword' ? state.dialog : null} />
       <DeleteUserDialogView state={state} dialog={state.dialog?.kind === 'deleteUser' ? state.dialog : null} />
       <WipeDialogView state={state} isOpen={state.dialog?.kind === 'wipe'} />
+      <UnsentDialogView state={state} dialog={state.dialog?.kind === 'unsent' ? state.dialog : null} />
     </IonPage>
   );
 }
@@ -248,6 +250,30 @@ function DeleteUserDialogView({ state, dialog }: { readonly state: AdminPanelSta
       }
     >
       Are you sure you want to remove this operator account?
+    </AppDialog>
+  );
+}
+
+function UnsentDialogView({ state, dialog }: { readonly state: AdminPanelState; readonly dialog: UnsentDialog | null }) {
+  const view = useLastShown(dialog);
+  return (
+    <AppDialog
+      isOpen={dialog !== null}
+      onDismiss={() => state.closeDialog(false)}
+      title="Changes Not Sent"
+      testId="admin-unsent-dialog"
+      actions={
+        <>
+          <IonButton fill="clear" color="medium" onClick={() => state.closeDialog(false)} data-testid="admin-unsent-cancel">
+            Cancel
+          </IonButton>
+          <IonButton color="danger" onClick={() => state.closeDialog(true)} data-testid="admin-unsent-confirm">
+            Continue
+          </IonButton>
+        </>
+      }
+    >
+      {view?.message}
     </AppDialog>
   );
 }

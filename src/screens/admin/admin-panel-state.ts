@@ -7,12 +7,13 @@ import type { BackendApi } from '../../services/backend-api';
 import type { DatabaseService, UserRow } from '../../services/database-service';
 import type { SessionCredentials } from '../../services/session-credentials';
 import { roleOf } from '../../services/user-role';
+import { unsentChangesText } from '../../services/sync/fleet-sync';
 
 /**
  * What the admin panel works with, from the screens' services; `session` holds the signed-in
  * user's credentials, which a password push sends to prove who asks.
  */
-export type AdminPanelDeps = Pick<ScreenServices, 'db' | 'feedback' | 'backend' | 'session'>;
+export type AdminPanelDeps = Pick<ScreenServices, 'db' | 'feedback' | 'backend' | 'session'> & Pick<Partial<ScreenServices>, 'sync'>;
 
 export interface ChangePasswordDialog {
   readonly kind: 'changePassword';
@@ -33,7 +34,13 @@ export interface WipeDialog {
   readonly kind: 'wipe';
 }
 
-export type AdminDialog = ChangePasswordDialog | DeleteUserDialog | WipeDialog;
+/** Asked before the wipe while changes wait for the backend. */
+export interface UnsentDialog {
+  readonly kind: 'unsent';
+  readonly message: string;
+}
+
+export type AdminDialog = ChangePasswordDialog | DeleteUserDialog | WipeDialog | UnsentDialog;
 
 export const PASSWORDS_MISMATCH_OR_EMPTY = 'Passwords do not match or are empty.';
 export const WIPE_DONE = 'All scanned data has been removed from this device.';
@@ -81,6 +88,7 @@ export class AdminPanelState extends ObservableState {
   _understood = false;
   dialog: AdminDialog | null = null;
 
+  private readonly sync: AdminPanelDeps['sync'];
   private registering = false;
   private loadGeneration = 0;
   private answerDialog: ((yes: boolean) => void) | null = null;
@@ -92,6 +100,7 @@ export class AdminPanelState extends ObservableState {
     this.feedback = deps.feedback;
     this.backend = deps.backend;
     this.session = deps.session;
+    this.sync = deps.sync;
     this._usernameController.subscribe(() => this.notify());
     this._passwordController.subscribe(() => this.notify());
   }
@@ -234,6 +243,15 @@ export class AdminPanelState extends ObservableState {
 
   /** Asks with the mandatory acknowledgement, then removes every scan file and serial. */
   async _clearScannedData(): Promise<void> {
+    // A device that has synced before asks first when changes still wait: a wipe now would keep them from the backend.
+    if (this.sync && this.sync.getState().lastSentAt !== null) {
+      const waiting = await this.db.pendingChangeCount().catch(() => 0);
+      if (waiting > 0) {
+        if (!this.host.isMounted()) return;
+        const goOn = await this.open({ kind: 'unsent', message: `${unsentChangesText(waiting)}.` });
+        if (!goOn || !this.host.isMounted()) return;
+      }
+    }
     this._understood = false;
     const yes = await this.open({ kind: 'wipe' });
     if (!yes || !this.host.isMounted()) return;

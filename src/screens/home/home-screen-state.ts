@@ -9,6 +9,10 @@ import type { ScreenServices } from '../../app/screen-services';
 import { intakeActivity } from '../scan/intake-activity';
 import { NewScanFileDialog, type NewScanFileHome } from './new-scan-file-dialog-state';
 import type { RowId } from '../../models/row-map';
+import { unsentChangesText } from '../../services/sync/fleet-sync';
+
+/** Title of the question before deleting a scan file while changes wait for the backend. */
+export const UNSENT_TITLE = 'Changes Not Sent';
 
 export type SummaryStats = Readonly<Record<'sessions' | 'items' | 'total_quantity', number>>;
 
@@ -203,12 +207,16 @@ export class HomeScreenState extends ObservableState implements NewScanFileHome 
 
   /** Opens the delete confirmation; resolves with the answer when it closes (any other close is no). */
   _confirmDeleteSession(session: ScanSession): Promise<boolean> {
+    return this._confirm(session, 'Delete OBDN Scan Record?', `Are you sure you want to delete OBDN "${session.title}" and all its scanned serials?`);
+  }
+
+  private _confirm(session: ScanSession, title: string, message: string): Promise<boolean> {
     this._deleteConfirmation?.answer(false);
     return new Promise<boolean>((resolve) => {
       const dialog: DeleteConfirmation = {
         session,
-        title: 'Delete OBDN Scan Record?',
-        message: `Are you sure you want to delete OBDN "${session.title}" and all its scanned serials?`,
+        title,
+        message,
         answer: (yes) => {
           if (this._deleteConfirmation !== dialog) return;
           this._deleteConfirmation = null;
@@ -221,8 +229,26 @@ export class HomeScreenState extends ObservableState implements NewScanFileHome 
     });
   }
 
+  /**
+   * When this device has synced before and changes still wait for the backend, asks first
+   * whether to go on: a deletion now would keep those scans from ever reaching it. True to go on.
+   */
+  async _confirmUnsentChanges(session: ScanSession): Promise<boolean> {
+    const sync = this.services.sync;
+    if (!sync || sync.getState().lastSentAt === null) return true;
+    let waiting: number;
+    try {
+      waiting = await this.db.pendingChangeCount();
+    } catch {
+      return true;
+    }
+    if (waiting === 0 || !this.host.isMounted()) return true;
+    return this._confirm(session, UNSENT_TITLE, `${unsentChangesText(waiting)}.`);
+  }
+
   /** The card's delete icon or swipe: ask, then delete. Resolves true when the deletion ran. */
   async _requestDeleteSession(session: ScanSession): Promise<boolean> {
+    if (!(await this._confirmUnsentChanges(session))) return false;
     const yes = await this._confirmDeleteSession(session);
     if (!yes || !this.host.isMounted()) return false;
     await this._deleteSession(session);

@@ -43,6 +43,9 @@ import { NewScanFileDialogView } from './new-scan-file-dialog';
 import { iconBackgroundImage } from '../../app/icon-background-image';
 import { SWIPE_CARD_CLASS, SWIPE_WRAPPER_CLASS, attachSwipeToDelete } from './swipe-to-delete';
 import './home-screen.css';
+import { HomeSyncLine } from '../../app/sync/home-sync-line';
+import { useSyncState } from '../../app/sync/use-sync-state';
+import '../../app/sync/sync.css';
 
 export interface HomeScreenProps {
   readonly host: ScreenHost;
@@ -76,6 +79,8 @@ export function HomeScreen({ host, userName, isAdmin }: HomeScreenProps) {
   useEffect(() => {
     void state._loadData();
   }, [state]);
+  // Signed in just now: what waits goes out at once.
+  useEffect(() => services.sync?.kick(), [services]);
 
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     void state._loadData().then(() => event.detail.complete());
@@ -180,6 +185,7 @@ function HomeBody({ state, onRefresh }: { state: HomeScreenState; onRefresh: (ev
           <StatCard label="Total Files" value={summary.sessions} icon={folderOutline} role="accent" testId="home-stat-files" />
           <StatCard label="Total Serials" value={summary.items} icon={barcodeOutline} role="success" testId="home-stat-serials" />
         </div>
+        <HomeSyncLine sync={state.services.sync} />
         <IonInput
           className="kestrin-search"
           fill="outline"
@@ -310,6 +316,8 @@ function SessionList({
   }, [state]);
 
   const isAdmin = state.isAdmin;
+  const elsewhere = useSyncState(state.services.sync).scannedElsewhere;
+  const marked = new Set(elsewhere.map((pair) => pair.sessionId));
   // An administrator's row is also the swipe wrapper, which holds the red background while a
   // card is swiped (swipe-to-delete.ts adds it then).
   const rowClass = isAdmin ? `kestrin-session-row ${SWIPE_WRAPPER_CLASS}` : 'kestrin-session-row';
@@ -327,7 +335,14 @@ function SessionList({
             data-session-id={isAdmin ? (session.id ?? '') : undefined}
             style={{ transform: `translateY(${row.start - scrollMargin}px)` }}
           >
-            <SessionCard session={session} customer={state.customerOf(session)} isAdmin={isAdmin} onOpen={onOpen} onDelete={onDelete} />
+            <SessionCard
+              session={session}
+              customer={state.customerOf(session)}
+              isAdmin={isAdmin}
+              scannedElsewhere={marked.has(Number(session.id))}
+              onOpen={onOpen}
+              onDelete={onDelete}
+            />
           </div>
         );
       })}
@@ -339,6 +354,8 @@ interface SessionCardProps {
   readonly session: ScanSession;
   readonly customer: string;
   readonly isAdmin: boolean;
+  /** A serial of the file is also held by another device or scan file (the backend says). */
+  readonly scannedElsewhere: boolean;
   readonly onOpen: (session: ScanSession) => void;
   readonly onDelete: (session: ScanSession) => void;
 }
@@ -352,7 +369,7 @@ interface SessionCardProps {
  * number. Memoised with stable callbacks, so a scrolled frame renders only the cards that
  * come into view.
  */
-const SessionCard = memo(function SessionCard({ session, customer, isAdmin, onOpen, onDelete }: SessionCardProps) {
+const SessionCard = memo(function SessionCard({ session, customer, isAdmin, scannedElsewhere, onOpen, onDelete }: SessionCardProps) {
   return (
     <div
       className={isAdmin ? `${SWIPE_CARD_CLASS} kestrin-session-card-admin` : SWIPE_CARD_CLASS}
@@ -371,6 +388,11 @@ const SessionCard = memo(function SessionCard({ session, customer, isAdmin, onOp
           <span className="kestrin-session-badge" data-testid="home-session-count">
             {`${session.itemCount} items`}
           </span>
+          {scannedElsewhere && (
+            <span className="kestrin-session-elsewhere" title="Serial also scanned elsewhere" data-testid="home-session-elsewhere">
+              Also scanned elsewhere
+            </span>
+          )}
         </div>
         <div className="kestrin-session-customer" data-testid="home-session-customer">
           {`Customer: ${customer}`}

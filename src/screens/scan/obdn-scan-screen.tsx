@@ -17,6 +17,7 @@ import { ScanBar } from './scan-screen-scan-bar';
 import { SerialList } from './scan-screen-serial-list';
 import { useScreenValue } from '../../app/use-screen-value';
 import './scan-screen.css';
+import { watchScannedElsewhere } from '../../app/sync/scanned-elsewhere-warnings';
 
 export interface ObdnScanScreenProps {
   readonly host: ScreenHost;
@@ -137,6 +138,7 @@ export function ObdnScanScreen({ host, scanSession, obdn, userName, isAdmin }: O
   const isLoading = useScreenValue(state, (s) => s._isLoading);
   const camera = useCameraScan(state);
   useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => watchScannedElsewhere(services.sync, scanSession.id, host, services.speech), [services, scanSession.id, host]);
 
   const [menuAnchor, setMenuAnchor] = useState<Event | undefined>(undefined);
   const openOptions = useCallback(
