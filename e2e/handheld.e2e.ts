@@ -406,6 +406,9 @@ describe.each(SIZES)('handheld at %s', (_size, viewport) => {
   it('"High contrast": dark text on the status fills, axe\'s colour contrast passes, and the device keeps the choice', { timeout: 120_000 }, async () => {
     await env.withApp(async ({ page }) => {
       const findings: Record<string, unknown> = {};
+      // One backend serves both sizes: serials of their own, so the fleet's "also scanned on
+      // device …" warning of the other size's device never stands in for this run's bars.
+      const code = (n: number) => `HC${viewport.width}-${n}`;
       await signInToHome(page);
       const scan = await openScanFile(page, '8001012399', '1');
       await scan.getByTestId('scan-options-button').click();
@@ -417,13 +420,13 @@ describe.each(SIZES)('handheld at %s', (_size, viewport) => {
         const found = await contrastViolations(page, ['[data-testid="snack-bar"]']);
         if (found.length > 0) findings[name] = found;
       };
-      await wedgeScan(page, 'HC-1');
+      await wedgeScan(page, code(1));
       await expect.poll(() => scan.getByTestId('serial-row').count()).toBe(1);
       await contrast('scan screen, a line complete');
-      await wedgeScan(page, 'HC-2');
-      await waitForSnackBar(page, /HC-2|over|exceed|required/i);
+      await wedgeScan(page, code(2));
+      await waitForSnackBar(page, new RegExp(`${code(2)}|over|exceed|required`, 'i'));
       await contrast('scan screen, a line over its quantity, with its warning bar');
-      await wedgeScan(page, 'HC-1');
+      await wedgeScan(page, code(1));
       await page.getByTestId('duplicate-dialog-ok').waitFor({ state: 'visible' });
       await contrast('duplicate serial dialog');
       await page.getByTestId('duplicate-dialog-ok').click();
