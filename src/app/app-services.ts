@@ -8,6 +8,7 @@ import { ScannerTriggerService } from '../services/scanner-trigger-service';
 import { SessionCredentials } from '../services/session-credentials';
 import { TtsService } from '../services/tts-service';
 import { hostClock, type ScreenServices } from './screen-services';
+import { IntakeQueues } from '../screens/scan/intake-queue';
 
 /**
  * The app's composition: one set of services for the whole run, made from the host's platform
@@ -32,5 +33,6 @@ export function composeAppServices(layers: HostLayers, db: DatabaseService): Scr
     files: layers.files,
     share: layers.share,
     camera: layers.camera,
+    intakeQueues: new IntakeQueues(),
   };
 }

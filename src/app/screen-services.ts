@@ -11,6 +11,7 @@ import type { FeedbackFlags } from '../services/feedback-flags';
 import type { ScannerTriggerService } from '../services/scanner-trigger-service';
 import type { SessionCredentials } from '../services/session-credentials';
 import type { TtsService } from '../services/tts-service';
+import type { IntakeQueues } from '../screens/scan/intake-queue';
 
 /**
  * Everything a screen's state works with besides its host: storage, feedback, speech, the
@@ -42,6 +43,8 @@ export interface ScreenServices {
   readonly share: ShareSheet;
   /** The camera scanner, loaded when first asked for. */
   readonly camera: () => Promise<CameraScanner>;
+  /** Every scan file's intake queue for the run: what a scan screen submitted outlives it. */
+  readonly intakeQueues: IntakeQueues;
 }
 
 export interface ScreenClock {

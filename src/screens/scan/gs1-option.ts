@@ -11,13 +11,16 @@ export const GS1_SERIAL_ONLY_KEY = 'gs1_serial_only';
 export class Gs1OptionStore {
   private chosen = false;
 
-  constructor(private readonly prefs: KeyValueStore) {}
+  constructor(
+    private readonly prefs: KeyValueStore,
+    private readonly key: string = GS1_SERIAL_ONLY_KEY,
+  ) {}
 
   /** The stored choice; null when there is none, or when the operator chose while it was read. */
   async load(): Promise<boolean | null> {
     let stored: boolean | null = null;
     try {
-      stored = await this.prefs.getBool(GS1_SERIAL_ONLY_KEY);
+      stored = await this.prefs.getBool(this.key);
     } catch {
       stored = null;
     }
@@ -27,9 +30,19 @@ export class Gs1OptionStore {
   async save(on: boolean): Promise<void> {
     this.chosen = true;
     try {
-      await this.prefs.setBool(GS1_SERIAL_ONLY_KEY, on);
+      await this.prefs.setBool(this.key, on);
     } catch {
       // Kept in memory for this screen; the next one starts from what was stored before.
     }
+  }
+}
+
+/** Preferences key of "Scanner Suffix: Tab", kept per device. */
+export const SCANNER_SUFFIX_TAB_KEY = 'scanner_suffix_tab';
+
+/** This device's choice for "Scanner Suffix: Tab" (off unless chosen), with the same guarantees. */
+export class ScannerSuffixTabStore extends Gs1OptionStore {
+  constructor(prefs: KeyValueStore) {
+    super(prefs, SCANNER_SUFFIX_TAB_KEY);
   }
 }

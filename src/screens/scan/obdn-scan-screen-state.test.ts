@@ -242,6 +242,7 @@ describe('scan options', () => {
       ['tts', false],
       ['kbd', false],
       ['gs1', false],
+      ['tab', false],
     ]);
     expect(services.flags.ttsEnabled).toBe(false);
     const next = new ObdnScanScreenState(new RecordingHost(), session, state.obdn, 'ravi', false, services);
@@ -251,6 +252,7 @@ describe('scan options', () => {
       ['Voice Warnings', false],
       ['Hide Soft Keyboard', true],
       ['GS1: Store Serial (21) Only', false],
+      ['Scanner Suffix: Tab', false],
     ]);
   });
 

@@ -1,0 +1,185 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openApp, waitForNoOverlay, type OpenedApp } from './support/app';
+import { queryAppDatabase } from './support/app-database';
+import { signInToHome } from './support/login';
+import { createScanFile } from './support/scan-file';
+import { attachScanner, countSounds, ENCODINGS, successSounds, SUFFIXES, type Encoding, type ScannerEmulator, type Suffix } from './support/scanner-encodings';
+import { useAppUnderTest } from './support/suite';
+
+/*
+ * Every way a scanner can end and encode its codes, wherever the focus is while the scan
+ * screen is on top, as is and under 4× CPU throttling. One app and one scan file serve the
+ * whole table; the overlays are opened once per run of rows that share them. Each row scans
+ * a small burst; the last test reads the database and counts, per row, the codes stored
+ * exactly once, the texts merged from several codes (or cut), and the success sounds.
+ */
+
+const bed = useAppUnderTest();
+const SLOW = 60_000;
+const BURST = 4;
+
+type Place = 'field' | 'body' | 'export sheet' | 'options menu';
+
+interface Row {
+  readonly index: number;
+  readonly place: Place;
+  readonly suffix: Suffix;
+  readonly encoding: Encoding;
+  readonly cpu: 1 | 4;
+  readonly codes: readonly string[];
+  readonly label: string;
+}
+
+const PLACES: readonly Place[] = ['field', 'body', 'export sheet', 'options menu'];
+const ROWS: Row[] = [];
+for (const cpu of [1, 4] as const) {
+  for (const place of cpu === 1 ? PLACES : (['field', 'export sheet', 'options menu'] as const)) {
+    for (const suffix of SUFFIXES) {
+      for (const encoding of ENCODINGS) {
+        const index = ROWS.length;
+        const prefix = `R${String(index).padStart(3, '0')}`;
+        ROWS.push({
+          index,
+          place,
+          suffix,
+          encoding,
+          cpu,
+          codes: Array.from({ length: BURST }, (_, i) => `${prefix}-${i + 1}`),
+          label: `${place}, ${suffix}, ${encoding}, ${cpu}× CPU`,
+        });
+      }
+    }
+  }
+}
+
+let opened: OpenedApp;
+let page: Page;
+let scan: Locator;
+let scanner: ScannerEmulator;
+let storedSoFar = 0;
+let openPlace: Place | null = null;
+/** Success sounds per row. */
+const sounds = new Map<number, number>();
+
+let setUp: Promise<void> | null = null;
+const ready = () => (setUp ??= openScanScreen());
+
+async function openScanScreen(): Promise<void> {
+  opened = await openApp(bed.browser, bed.app);
+  page = opened.page;
+  await signInToHome(page);
+  scan = await createScanFile(page, { obdn: '93000001', quantity: '100000' });
+  await waitForNoOverlay(page);
+  scanner = await attachScanner(page);
+  await countSounds(page);
+  // "Scanner Suffix: Tab" on for the whole table: Tab is one of the suffixes.
+  await openOverlay(() => scan.getByTestId('scan-options-button').click());
+  const tab = page.getByTestId('scan-options-menu').getByTestId('scan-option-tab');
+  if ((await tab.count()) > 0) await tab.click();
+  else await scanner.key({ key: 'Escape', code: 'Escape', keyCode: 27 });
+  await waitForNoOverlay(page);
+}
+
+afterAll(async () => {
+  await opened?.close();
+});
+
+async function openOverlay(action: () => Promise<void>): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { presented?: Promise<void> };
+    w.presented = new Promise<void>((resolve) => {
+      const done = () => {
+        document.removeEventListener('ionModalDidPresent', done);
+        document.removeEventListener('ionPopoverDidPresent', done);
+        resolve();
+      };
+      document.addEventListener('ionModalDidPresent', done);
+      document.addEventListener('ionPopoverDidPresent', done);
+    });
+  });
+  await action();
+  await page.evaluate(() => (window as unknown as { presented: Promise<void> }).presented);
+}
+
+async function closeOverlay(): Promise<void> {
+  if (openPlace === 'export sheet' || openPlace === 'options menu') {
+    await scanner.key({ key: 'Escape', code: 'Escape', keyCode: 27 });
+    await waitForNoOverlay(page);
+  }
+  openPlace = null;
+}
+
+/** Puts the focus where the row wants it; an overlay stays open for the next rows that want it. */
+async function focusOn(place: Place): Promise<void> {
+  if (openPlace !== place) {
+    await closeOverlay();
+    if (place === 'export sheet') await openOverlay(() => scan.getByTestId('appbar-share').click());
+    if (place === 'options menu') await openOverlay(() => scan.getByTestId('scan-options-button').click());
+    openPlace = place;
+  }
+  if (place === 'field') await scan.getByTestId('scan-field').focus();
+  if (place === 'body') await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+}
+
+const shownCount = async () => Number(/^(\d+) items$/.exec((await scan.getByTestId('serial-count').textContent()) ?? '')?.[1] ?? -1);
+
+describe('every suffix and encoding, wherever the focus is: each code stored once, whole', () => {
+  it.each(ROWS)(
+    '$label',
+    async (row) => {
+      await ready();
+      await focusOn(row.place);
+      // Each row starts from an empty field: what an earlier row left there is its own failure.
+      await scan.getByTestId('scan-field').evaluate((el) => ((el as HTMLInputElement).value = ''));
+      if (row.place === 'field') await scan.getByTestId('scan-field').focus();
+      const soundsBefore = await successSounds(page);
+      await scanner.throttle(row.cpu);
+      try {
+        await scanner.scan(row.codes, row.suffix, row.encoding);
+      } finally {
+        await scanner.throttle(1);
+      }
+      const target = storedSoFar + row.codes.length;
+      let reached = true;
+      await expect
+        .poll(shownCount, { timeout: 5_000 })
+        .toBeGreaterThanOrEqual(target)
+        .catch(() => (reached = false));
+      storedSoFar = Math.max(await shownCount(), storedSoFar);
+      // Each stored code plays its sound once; none for a code that was lost.
+      await expect.poll(() => successSounds(page), { timeout: 1_500 }).toBeGreaterThanOrEqual(soundsBefore + row.codes.length).catch(() => undefined);
+      sounds.set(row.index, (await successSounds(page)) - soundsBefore);
+      expect(reached, `${row.label}: the list shows ${await shownCount()} of ${target}`).toBe(true);
+      expect(sounds.get(row.index)).toBe(row.codes.length);
+      expect(await scan.getByTestId('scan-field').inputValue()).toBe('');
+      if (row.place === 'options menu') {
+        // Enter never chose an entry: the menu is still open and every option as it was.
+        expect(await page.getByTestId('scan-options-menu').getByTestId('scan-option-dup').getAttribute('data-checked')).toBe('true');
+        expect(await page.getByTestId('scan-options-menu').getByTestId('scan-option-gs1').getAttribute('data-checked')).toBe('false');
+      }
+    },
+    SLOW,
+  );
+
+  it('the database holds every code of every row exactly once, none merged, none cut', async () => {
+    await ready();
+    await closeOverlay();
+    expect(opened.pageErrors).toEqual([]);
+    await page.close();
+    const result = await queryAppDatabase(opened.context, bed.app, ['SELECT serial_number FROM scanned_serials ORDER BY id']);
+    if (!result.ok) throw new Error(`Reading the database failed: ${result.code} ${result.message}`);
+    const stored = result.rows[0]!.map((r) => String(r['serial_number']));
+    const failures: string[] = [];
+    for (const row of ROWS) {
+      const prefix = row.codes[0]!.slice(0, 4);
+      const mine = stored.filter((s) => s.includes(prefix));
+      const once = row.codes.filter((code) => mine.filter((s) => s === code).length === 1).length;
+      const merged = mine.filter((s) => !row.codes.includes(s)).length;
+      if (once !== row.codes.length || merged > 0 || sounds.get(row.index) !== row.codes.length) {
+        failures.push(`${row.label}: ${once}/${row.codes.length} stored once, ${merged} merged or cut, ${sounds.get(row.index) ?? 0} sounds`);
+      }
+    }
+    expect(failures, `${failures.length} of ${ROWS.length} rows`).toEqual([]);
+  });
+});
