@@ -29,24 +29,27 @@ async function openScanFile(page: Page, quantity: string): Promise<Locator> {
   return scan;
 }
 
-/** Holds every message the page sends to its workers until released (storage stands still). */
-async function holdStorage(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { kestrinHeld?: [Worker, unknown[]][]; kestrinSend?: Worker['postMessage'] };
-    const send = Worker.prototype.postMessage;
-    w.kestrinHeld = [];
-    w.kestrinSend = send;
+/**
+ * Every message the page sends to its workers (the SQLite worker among them) waits `delayMs`
+ * before it goes, in order: storage as slow as a loaded handheld's, while the screens go on.
+ */
+async function slowStorage(page: Page, delayMs: number): Promise<void> {
+  await page.evaluate((ms) => {
+    const w = window as unknown as { kestrinSend?: Worker['postMessage']; kestrinLast?: number };
+    const send = (w.kestrinSend ??= Worker.prototype.postMessage);
     Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
-      w.kestrinHeld!.push([this, args]);
+      // In order: each message leaves no earlier than the one before it.
+      const at = Math.max(performance.now() + ms, (w.kestrinLast ?? 0) + 1);
+      w.kestrinLast = at;
+      setTimeout(() => (send as (...a: unknown[]) => void).apply(this, args), at - performance.now());
     } as Worker['postMessage'];
-  });
+  }, delayMs);
 }
 
-async function releaseStorage(page: Page): Promise<void> {
+async function normalStorage(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { kestrinHeld: [Worker, unknown[]][]; kestrinSend: Worker['postMessage'] };
-    Worker.prototype.postMessage = w.kestrinSend;
-    for (const [worker, args] of w.kestrinHeld.splice(0)) (w.kestrinSend as (...a: unknown[]) => void).apply(worker, args);
+    const w = window as unknown as { kestrinSend?: Worker['postMessage'] };
+    if (w.kestrinSend) Worker.prototype.postMessage = w.kestrinSend;
   });
 }
 
@@ -102,21 +105,24 @@ describe('the intake outlives the scan screen', () => {
         const scanner = await attachScanner(page);
         await countSounds(page);
         await scanner.throttle(cpu);
-        await holdStorage(page);
+        await slowStorage(page, 60);
         const backlog = codes('BK', 20);
         await scanKeys(scanner, backlog);
         await scan.getByTestId('scan-back').click();
         const home = await waitForRoute(page, 'home');
         await home.getByTestId('home-session-card').first().click();
         const again = await waitForRoute(page, 'scan');
-        await releaseStorage(page);
         await again.getByTestId('scan-field').waitFor({ state: 'visible' });
+        // The backlog is still being stored: the file was opened again in the middle of it.
+        const progress = await again.getByTestId('intake-progress-text').textContent({ timeout: 5_000 }).catch(() => null);
         const fresh = codes('NW', 3);
         await scanKeys(scanner, fresh);
+        await normalStorage(page);
         await expect.poll(() => lineCount(again, '40'), { timeout: 60_000 }).toBe('6/100');
         expect([await lineCount(again, '10'), await lineCount(again, '20'), await lineCount(again, '30')]).toEqual(['2/2', '10/10', '5/5']);
         expect(await again.getByTestId('scan-field').getAttribute('placeholder')).toBe('Scan Serial for Line 40...');
         await expect.poll(() => successSounds(page)).toBe(23);
+        expect(progress, 'the reopened screen showed the progress of the backlog').toMatch(/^Storing \d+ of \d+$/);
         await scanner.throttle(1);
         const rows = await query(context, page, BY_LINE);
         expect(rows.map((r) => [r['serial_number'], r['line_number']])).toEqual(expectedLines([...backlog, ...fresh]));
@@ -181,7 +187,7 @@ describe('dialog fields and scanners', () => {
         const manual = codes('MN', 4);
         await scanner.scan(manual, 'CRLF', 'keys');
         await waitForNoOverlay(page);
-        await expect.poll(() => scan.getByTestId('serial-count').textContent()).toBe('4 items');
+        await expect.poll(() => totalShown(scan)).toBe(4);
         expect(await scan.getByTestId('scan-field').inputValue()).toBe('');
 
         // Edit Serial open on the newest: two codes; the field holds the second alone.

@@ -53,6 +53,67 @@ for (const cpu of [1, 4] as const) {
   }
 }
 
+const GS = '\u001d';
+const STX = '\u0002';
+const ETX = '\u0003';
+const key = (ch: string) => ({ key: ch, code: '', keyCode: 0, text: ch });
+const ENTER = { key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' };
+
+/** Labels with a group separator (as a key, as Ctrl+], committed) and STX/ETX framing, at each place. */
+interface LabelRow {
+  readonly label: string;
+  readonly place: Place;
+  /** What storage must hold for it. */
+  readonly stored: string;
+  send(scanner: ScannerEmulator): Promise<void>;
+}
+const typeText = async (scanner: ScannerEmulator, text: string) => {
+  for (const ch of text) await scanner.key(/[A-Z0-9-]/i.test(ch) ? { key: ch, code: /[0-9]/.test(ch) ? `Digit${ch}` : /-/.test(ch) ? 'Minus' : `Key${ch.toUpperCase()}`, keyCode: ch.toUpperCase().charCodeAt(0), text: ch } : key(ch));
+};
+const LABEL_ROWS: LabelRow[] = (['field', 'body', 'export sheet'] as const).flatMap((place, i) => [
+  {
+    label: `GS as a key, ${place}`,
+    place,
+    stored: `G${i}A-1${GS}10LOT`,
+    send: async (s: ScannerEmulator) => {
+      await typeText(s, `G${i}A-1${GS}10LOT`);
+      await s.key(ENTER);
+    },
+  },
+  {
+    label: `GS as Ctrl+], ${place}`,
+    place,
+    stored: `G${i}B-1${GS}10LOT`,
+    send: async (s: ScannerEmulator) => {
+      await typeText(s, `G${i}B-1`);
+      await s.key({ key: ']', code: 'BracketRight', keyCode: 221, ctrl: true });
+      await typeText(s, '10LOT');
+      await s.key(ENTER);
+    },
+  },
+  {
+    label: `GS committed, ${place}`,
+    place,
+    stored: `G${i}C-1${GS}10LOT`,
+    send: async (s: ScannerEmulator) => s.commit(`G${i}C-1${GS}10LOT\n`),
+  },
+  {
+    label: `STX/ETX framing as keys, ${place}`,
+    place,
+    stored: `G${i}D-1`,
+    send: async (s: ScannerEmulator) => {
+      await typeText(s, `${STX}G${i}D-1${ETX}`);
+      await s.key(ENTER);
+    },
+  },
+  {
+    label: `STX/ETX framing committed, ${place}`,
+    place,
+    stored: `G${i}E-1`,
+    send: async (s: ScannerEmulator) => s.commit(`${STX}G${i}E-1${ETX}\r\n`),
+  },
+]);
+
 let opened: OpenedApp;
 let page: Page;
 let scan: Locator;
@@ -162,6 +223,24 @@ describe('every suffix and encoding, wherever the focus is: each code stored onc
     SLOW,
   );
 
+  it.each(LABEL_ROWS)(
+    'a label holding control characters, $label: one text, as the label holds it',
+    async (row) => {
+      await ready();
+      await focusOn(row.place);
+      await scan.getByTestId('scan-field').evaluate((el) => ((el as HTMLInputElement).value = ''));
+      if (row.place === 'field') await scan.getByTestId('scan-field').focus();
+      await row.send(scanner);
+      const target = storedSoFar + 1;
+      await expect
+        .poll(shownCount, { timeout: 5_000 })
+        .toBeGreaterThanOrEqual(target)
+        .finally(async () => (storedSoFar = Math.max(await shownCount(), storedSoFar)));
+      expect(await scan.getByTestId('scan-field').inputValue()).toBe('');
+    },
+    SLOW,
+  );
+
   it('the database holds every code of every row exactly once, none merged, none cut', async () => {
     await ready();
     await closeOverlay();
@@ -180,6 +259,10 @@ describe('every suffix and encoding, wherever the focus is: each code stored onc
         failures.push(`${row.label}: ${once}/${row.codes.length} stored once, ${merged} merged or cut, ${sounds.get(row.index) ?? 0} sounds`);
       }
     }
-    expect(failures, `${failures.length} of ${ROWS.length} rows`).toEqual([]);
+    for (const row of LABEL_ROWS) {
+      const found = stored.filter((s) => s === row.stored).length;
+      if (found !== 1) failures.push(`${row.label}: ${JSON.stringify(row.stored)} stored ${found} times; near: ${JSON.stringify(stored.filter((s) => s.includes(row.stored.slice(0, 3))))}`);
+    }
+    expect(failures, `${failures.length} of ${ROWS.length + LABEL_ROWS.length} rows`).toEqual([]);
   });
 });

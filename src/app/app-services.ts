@@ -9,6 +9,7 @@ import { SessionCredentials } from '../services/session-credentials';
 import { TtsService } from '../services/tts-service';
 import { hostClock, type ScreenServices } from './screen-services';
 import { IntakeQueues } from '../screens/scan/intake-queue';
+import { ScanInputHold } from '../screens/scan/scan-input-hold';
 
 /**
  * The app's composition: one set of services for the whole run, made from the host's platform
@@ -34,5 +35,6 @@ export function composeAppServices(layers: HostLayers, db: DatabaseService): Scr
     share: layers.share,
     camera: layers.camera,
     intakeQueues: new IntakeQueues(),
+    scanInputHold: new ScanInputHold(),
   };
 }

@@ -14,6 +14,7 @@ import { createFeedbackFlags } from '../services/feedback-flags';
 import { SessionCredentials } from '../services/session-credentials';
 import { TtsService } from '../services/tts-service';
 import { IntakeQueues } from '../screens/scan/intake-queue';
+import { ScanInputHold } from '../screens/scan/scan-input-hold';
 
 /** The host's clock until a test sets its own readings. */
 export class TestClock implements ScreenClock {
@@ -142,5 +143,6 @@ export function testScreenServices(db: DatabaseService): TestScreenServices {
       throw new CameraError('unsupported', 'No camera in a Node test.');
     },
     intakeQueues: new IntakeQueues(),
+    scanInputHold: new ScanInputHold(),
   };
 }

@@ -16,6 +16,7 @@ export class ScanInputSlot {
 
   install(page: HTMLElement): () => void {
     const state = this.state;
+    const held = state.services.scanInputHold.take();
     const input = installScanInput(page, {
       isMounted: () => state.host.isMounted(),
       multiSerialParser: () => state._multiSerialParser,
@@ -27,7 +28,7 @@ export class ScanInputSlot {
       },
       textChanged: () => this.textChanged?.(),
       confirmDialog: () => void state.intake.addManual(),
-    });
+    }, held);
     this.input = input;
     if (this.field !== null) input.attachField(this.field);
     return () => {

@@ -1,6 +1,7 @@
 import { OVERLAY_TAGS, overlayEvents } from '../../app/toolkit-overlays';
 import { CATCHER_CLASS, isOnTopPage, isTextField, LEAVING_ATTRIBUTE, scanFieldMayTakeFocus } from './scan-screen-focus';
 import { scanFieldInsertion } from './pasted-scan-text';
+import type { HeldInput } from './scan-input-hold';
 
 /**
  * The scan screen's one input path. A keyboard-wedge scanner types into whatever holds the
@@ -167,7 +168,9 @@ const DID_PRESENT_EVENTS = overlayEvents('DidPresent');
 const SETTLED_EVENTS = [...overlayEvents('WillPresent'), ...overlayEvents('DidDismiss')];
 
 const OVERLAY_SELECTOR = OVERLAY_TAGS.join(', ');
-const PRESENTED_SELECTOR = OVERLAY_TAGS.map((tag) => `${tag}:not(.overlay-hidden):not([${LEAVING_ATTRIBUTE}])`).join(', ');
+// Only an overlay the toolkit has set up can be presented: before that it carries no
+// overlay-hidden class yet, while it is still hidden.
+const PRESENTED_SELECTOR = OVERLAY_TAGS.map((tag) => `${tag}.hydrated:not(.overlay-hidden):not([${LEAVING_ATTRIBUTE}])`).join(', ');
 
 /** Marks a dialog field's part in scanning: `confirm` (an end of code confirms the dialog) or `select`. */
 export const SCAN_ENTER_ATTRIBUTE = 'data-scan-enter';
@@ -192,13 +195,13 @@ function createCatcher(doc: Document): HTMLInputElement {
   catcher.setAttribute('aria-label', 'Scanner input');
   catcher.dataset['testid'] = 'scan-catcher';
   catcher.className = CATCHER_CLASS;
-  // Present for the focus and the input method, invisible and untouchable.
+  // Present for the focus and the input method, without a box: invisible and untouchable.
   Object.assign(catcher.style, {
     position: 'fixed',
     left: '0',
     top: '0',
-    width: '1px',
-    height: '1px',
+    width: '0',
+    height: '0',
     opacity: '0',
     pointerEvents: 'none',
     border: '0',
@@ -212,7 +215,7 @@ function createCatcher(doc: Document): HTMLInputElement {
  * Installs the input path for the scan screen whose page is `page`; the screen attaches its
  * scan field once it is drawn. It acts only while the screen is the top page.
  */
-export function installScanInput(page: HTMLElement, options: ScanKeyCaptureOptions): ScanInput {
+export function installScanInput(page: HTMLElement, options: ScanKeyCaptureOptions, held: readonly HeldInput[] = []): ScanInput {
   const doc = page.ownerDocument;
   let field: HTMLInputElement | null = null;
   /** Before the field exists: what was typed since the last end of code, and the codes ended. */
@@ -496,12 +499,12 @@ export function installScanInput(page: HTMLElement, options: ScanKeyCaptureOptio
   };
 
   /**
-   * The scan field lost the focus to nothing (a tap on the page, a deliberate blur): until the
+   * The scan field (or the catcher) lost the focus to nothing (a tap on the page, a deliberate blur): until the
    * focus guard gives it back, the catcher holds it, so text committed meanwhile is not lost.
    * The field itself is not focused here: the guard's wait, and the keyboard toggle's, stay.
    */
   const onFocusOut = (event: FocusEvent) => {
-    if (event.target !== field || event.relatedTarget !== null) return;
+    if ((event.target !== field && event.target !== catcher) || event.relatedTarget !== null) return;
     queueMicrotask(() => {
       const active = doc.activeElement;
       if ((active !== null && active !== doc.body) || !options.isMounted() || !screenOnTop() || topOverlay() !== null) return;
@@ -522,6 +525,11 @@ export function installScanInput(page: HTMLElement, options: ScanKeyCaptureOptio
   // Until the field is drawn, the catcher holds the focus (a tap left it on the card opening the file).
   placeCatcher();
   focusCatcher();
+  // What was scanned since the card's tap, before this screen existed.
+  for (const input of held) {
+    if (input.kind === 'end') submitField();
+    else arrive(input.text);
+  }
 
   return {
     attachField(next) {
