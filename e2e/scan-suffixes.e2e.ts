@@ -19,7 +19,7 @@ const bed = useAppUnderTest();
 const SLOW = 60_000;
 const BURST = 4;
 
-type Place = 'field' | 'body' | 'export sheet' | 'options menu';
+type Place = 'field' | 'body' | 'export sheet' | 'options menu' | 'duplicate dialog';
 
 interface Row {
   readonly index: number;
@@ -31,7 +31,7 @@ interface Row {
   readonly label: string;
 }
 
-const PLACES: readonly Place[] = ['field', 'body', 'export sheet', 'options menu'];
+const PLACES: readonly Place[] = ['field', 'body', 'export sheet', 'options menu', 'duplicate dialog'];
 const ROWS: Row[] = [];
 for (const cpu of [1, 4] as const) {
   for (const place of cpu === 1 ? PLACES : (['field', 'export sheet', 'options menu'] as const)) {
@@ -140,7 +140,14 @@ async function openScanScreen(): Promise<void> {
   if ((await tab.count()) > 0) await tab.click();
   else await scanner.key({ key: 'Escape', code: 'Escape', keyCode: 27 });
   await waitForNoOverlay(page);
+  // A code stored once, scanned again to bring up the duplicate dialog.
+  await scanner.commit(`${DUPLICATE}\n`);
+  await expect.poll(shownCount).toBe(1);
+  storedSoFar = 1;
 }
+
+/** Scanned again whenever the rows want the duplicate dialog open. */
+const DUPLICATE = 'DUPE-1';
 
 afterAll(async () => {
   await opened?.close();
@@ -168,6 +175,10 @@ async function closeOverlay(): Promise<void> {
     await scanner.key({ key: 'Escape', code: 'Escape', keyCode: 27 });
     await waitForNoOverlay(page);
   }
+  if (openPlace === 'duplicate dialog') {
+    await page.getByTestId('duplicate-dialog-ok').click();
+    await waitForNoOverlay(page);
+  }
   openPlace = null;
 }
 
@@ -177,6 +188,7 @@ async function focusOn(place: Place): Promise<void> {
     await closeOverlay();
     if (place === 'export sheet') await openOverlay(() => scan.getByTestId('appbar-share').click());
     if (place === 'options menu') await openOverlay(() => scan.getByTestId('scan-options-button').click());
+    if (place === 'duplicate dialog') await openOverlay(() => scanner.commit(`${DUPLICATE}\n`));
     openPlace = place;
   }
   if (place === 'field') await scan.getByTestId('scan-field').focus();
@@ -214,6 +226,7 @@ describe('every suffix and encoding, wherever the focus is: each code stored onc
       expect(reached, `${row.label}: the list shows ${await shownCount()} of ${target}`).toBe(true);
       expect(sounds.get(row.index)).toBe(row.codes.length);
       expect(await scan.getByTestId('scan-field').inputValue()).toBe('');
+      if (row.place === 'duplicate dialog') expect(await page.getByTestId('duplicate-dialog').isVisible()).toBe(true);
       if (row.place === 'options menu') {
         // Enter never chose an entry: the menu is still open and every option as it was.
         expect(await page.getByTestId('scan-options-menu').getByTestId('scan-option-dup').getAttribute('data-checked')).toBe('true');
