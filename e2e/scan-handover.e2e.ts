@@ -105,7 +105,7 @@ describe('the intake outlives the scan screen', () => {
         const scanner = await attachScanner(page);
         await countSounds(page);
         await scanner.throttle(cpu);
-        await slowStorage(page, 60);
+        await slowStorage(page, 150);
         const backlog = codes('BK', 20);
         await scanKeys(scanner, backlog);
         await scan.getByTestId('scan-back').click();

@@ -284,6 +284,7 @@ describe('scan screen', () => {
           ['Voice Warnings', 'true'],
           ['Hide Soft Keyboard', 'true'],
           ['GS1: Store Serial (21) Only', 'false'],
+          ['Scanner Suffix: Tab', 'false'],
         ]);
         expect(await field.getAttribute('inputmode')).toBe('none');
         await choose('kbd');
@@ -291,15 +292,16 @@ describe('scan screen', () => {
         await expect.poll(() => scanFieldHasFocus(page)).toBe(true);
 
         await scan.getByTestId('scan-options-button').click();
-        expect((await menuState()).map(([, checked]) => checked)).toEqual(['true', 'true', 'true', 'false', 'false']);
+        expect((await menuState()).map(([, checked]) => checked)).toEqual(['true', 'true', 'true', 'false', 'false', 'false']);
         await choose('dup');
-        for (const value of ['qr', 'tts']) {
+        // "Scanner Suffix: Tab" is remembered on the device, like the GS1 option.
+        for (const value of ['qr', 'tts', 'tab']) {
           await scan.getByTestId('scan-options-button').click();
           await menuState();
           await choose(value);
         }
         await scan.getByTestId('appbar-options').click();
-        expect((await menuState()).map(([, checked]) => checked)).toEqual(['false', 'false', 'false', 'false', 'false']);
+        expect((await menuState()).map(([, checked]) => checked)).toEqual(['false', 'false', 'false', 'false', 'false', 'true']);
         await page.keyboard.press('Escape');
         await waitForNoOverlay(page);
 
@@ -311,7 +313,7 @@ describe('scan screen', () => {
 
         scan = await reopenFirstScanFile(page, scan);
         await scan.getByTestId('appbar-options').click();
-        expect((await menuState()).map(([, checked]) => checked)).toEqual(['true', 'true', 'false', 'true', 'false']);
+        expect((await menuState()).map(([, checked]) => checked)).toEqual(['true', 'true', 'false', 'true', 'false', 'true']);
         expect(await scan.getByTestId('scan-field').getAttribute('inputmode')).toBe('none');
       });
     },

@@ -312,7 +312,11 @@ export class SerialIntake extends ObservableState implements QueueScreen {
   private async show(rows: readonly ScannedSerial[]): Promise<void> {
     if (rows.length === 0) return;
     this.queue.counted(rows);
-    await this.shownScreen?.showStored(rows);
+    try {
+      await this.shownScreen?.showStored(rows);
+    } catch {
+      // Drawing them cannot undo the store: the intake goes on (its counts are the queue's).
+    }
   }
 
   /** The submission's line, moved on by every auto-advance made since it was submitted. */
