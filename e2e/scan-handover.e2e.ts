@@ -30,26 +30,35 @@ async function openScanFile(page: Page, quantity: string): Promise<Locator> {
 }
 
 /**
- * Every message the page sends to its workers (the SQLite worker among them) waits `delayMs`
- * before it goes, in order: storage as slow as a loaded handheld's, while the screens go on.
+ * Holds every insert the page sends to its SQLite worker until released, in order; reads go
+ * on. Intake stores one submission at a time, so the whole backlog waits behind the first
+ * held insert while the screens (home, the file opened again) read and draw as usual.
  */
-async function slowStorage(page: Page, delayMs: number): Promise<void> {
-  await page.evaluate((ms) => {
-    const w = window as unknown as { kestrinSend?: Worker['postMessage']; kestrinLast?: number };
+async function holdInserts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { kestrinSend?: Worker['postMessage']; kestrinHeld?: [Worker, unknown[]][] };
     const send = (w.kestrinSend ??= Worker.prototype.postMessage);
+    w.kestrinHeld = [];
     Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
-      // In order: each message leaves no earlier than the one before it.
-      const at = Math.max(performance.now() + ms, (w.kestrinLast ?? 0) + 1);
-      w.kestrinLast = at;
-      setTimeout(() => (send as (...a: unknown[]) => void).apply(this, args), at - performance.now());
+      let insert = false;
+      try {
+        insert = /INSERT/i.test(JSON.stringify(args[0], (_key, value: unknown) => (typeof value === 'bigint' ? String(value) : value)) ?? '');
+      } catch {
+        insert = false;
+      }
+      if (insert) w.kestrinHeld!.push([this, args]);
+      else (send as (...a: unknown[]) => void).apply(this, args);
     } as Worker['postMessage'];
-  }, delayMs);
+  });
 }
 
-async function normalStorage(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { kestrinSend?: Worker['postMessage'] };
-    if (w.kestrinSend) Worker.prototype.postMessage = w.kestrinSend;
+async function releaseInserts(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const w = window as unknown as { kestrinSend: Worker['postMessage']; kestrinHeld: [Worker, unknown[]][] };
+    Worker.prototype.postMessage = w.kestrinSend;
+    const held = w.kestrinHeld.splice(0);
+    for (const [worker, args] of held) (w.kestrinSend as (...a: unknown[]) => void).apply(worker, args);
+    return held.length;
   });
 }
 
@@ -98,14 +107,14 @@ function expectedLines(list: readonly string[]): [string, string][] {
 
 describe('the intake outlives the scan screen', () => {
   it.each([1, 4])(
-    'back home mid-burst, then the file opened again while the backlog stores (%i× CPU): every code on the line auto-advance gives, the new scans behind it',
+    'back home mid-burst, then the file opened again while the backlog waits for storage (%i× CPU): every code on the line auto-advance gives, the new scans behind it',
     async (cpu) => {
       await bed.withApp(async ({ context, page }) => {
         const scan = await openScanFile(page, '100');
         const scanner = await attachScanner(page);
         await countSounds(page);
         await scanner.throttle(cpu);
-        await slowStorage(page, 150);
+        await holdInserts(page);
         const backlog = codes('BK', 20);
         await scanKeys(scanner, backlog);
         await scan.getByTestId('scan-back').click();
@@ -113,16 +122,17 @@ describe('the intake outlives the scan screen', () => {
         await home.getByTestId('home-session-card').first().click();
         const again = await waitForRoute(page, 'scan');
         await again.getByTestId('scan-field').waitFor({ state: 'visible' });
-        // The backlog is still being stored: the file was opened again in the middle of it.
-        const progress = await again.getByTestId('intake-progress-text').textContent({ timeout: 5_000 }).catch(() => null);
+        // The backlog is still waiting for storage: the reopened screen shows its progress.
+        const progress = await again.getByTestId('intake-progress-text').textContent();
+        expect(await lineCount(again, '10')).toBe('0/2');
         const fresh = codes('NW', 3);
         await scanKeys(scanner, fresh);
-        await normalStorage(page);
+        expect(await releaseInserts(page)).toBeGreaterThan(0);
         await expect.poll(() => lineCount(again, '40'), { timeout: 60_000 }).toBe('6/100');
         expect([await lineCount(again, '10'), await lineCount(again, '20'), await lineCount(again, '30')]).toEqual(['2/2', '10/10', '5/5']);
         expect(await again.getByTestId('scan-field').getAttribute('placeholder')).toBe('Scan Serial for Line 40...');
         await expect.poll(() => successSounds(page)).toBe(23);
-        expect(progress, 'the reopened screen showed the progress of the backlog').toMatch(/^Storing \d+ of \d+$/);
+        expect(progress, 'the reopened screen showed the progress of the backlog').toMatch(/^Storing 0 of 2\d$/);
         await scanner.throttle(1);
         const rows = await query(context, page, BY_LINE);
         expect(rows.map((r) => [r['serial_number'], r['line_number']])).toEqual(expectedLines([...backlog, ...fresh]));

@@ -4,7 +4,8 @@ import type { KeyValueStore } from '../../platform/key-value/contract';
 export const GS1_SERIAL_ONLY_KEY = 'gs1_serial_only';
 
 /**
- * This device's choice for "GS1: Store Serial (21) Only". Neither call ever rejects: a
+ * This device's choice for "GS1: Store Serial (21) Only" (or, given another key, for another
+ * remembered scan option, see `ScannerSuffixTabStore`). Neither call ever rejects: a
  * preference that cannot be read counts as never chosen (the option stays off), and one
  * that cannot be written is chosen for this screen only.
  */
