@@ -91,6 +91,19 @@ describe('the intake queue outlives the scan screen', () => {
     again.dispose();
   });
 
+  it('a serial deleted by an administrator leaves the queue\'s count too: the next scan fills the line exactly and advances', async () => {
+    await setUp([['10', 3, ['A', 'B']], ['20', 5]], '10');
+    const state = fx.screen.state;
+    await wedge(state, 'C');
+    expect(fx.screen.selectedLineNumber).toBe('20');
+    fx.screen.tap('10');
+    await state._deleteSerial(state._serialsByLine.get(fx.screen.lineId('10'))!.find((s) => s.serialNumber === 'C')!);
+    await wedge(state, 'D');
+    expect(await fx.lineSerials('10')).toEqual(['A', 'B', 'D']);
+    expect(fx.host.messages.filter((m) => m.startsWith('Warning'))).toEqual([]);
+    expect(fx.screen.selectedLineNumber).toBe('20');
+  });
+
   it('one queue per scan file: two screens of the same file share it, another file has its own', async () => {
     await setUp([['10', 5]], '10');
     const same = new ObdnScanScreenState(new RecordingHost(), fx.session, fx.obdn, 'ravi', true, fx.services);

@@ -185,9 +185,10 @@ export class SessionIntakeQueue {
     for (const row of rows) this.counts.set(row.lineItemId, (this.counts.get(row.lineItemId) ?? 0) + 1);
   }
 
-  /** Something else changed the stored serials or lines (an edit, a delete): count afresh next time. */
-  forgetCounts(): void {
-    if (!this.busy) this.counts = null;
+  /** A serial of this line was deleted (an administrator's correction): one less, also mid-backlog. */
+  uncounted(lineItemId: RowId): void {
+    const count = this.counts?.get(lineItemId);
+    if (count !== undefined && count > 0) this.counts!.set(lineItemId, count - 1);
   }
 
   /** Queues `task` behind every earlier one; completes when it is done. Never rejects. */

@@ -521,7 +521,6 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
         }
       }
       await this.db.updateScannedSerial(dialog.serial.copyWith(text));
-      this.queue.forgetCounts();
       this.closeIfOpen(dialog);
       if (dialog.serial.id === null) await this._loadData();
       else await this.showEdited(dialog.serial.id);
@@ -540,7 +539,7 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
     const end = runningWork.begin('save');
     try {
       const deleted = await this.db.deleteScannedSerial(serial.id);
-      this.queue.forgetCounts();
+      if (deleted === 1) this.queue.uncounted(serial.lineItemId);
       await this.services.feedback.playErrorBeep();
       if (!this.host.isMounted()) return;
       if (deleted !== 1 || !this.showDeleted(serial)) await this._loadData();
@@ -580,7 +579,6 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
     );
     try {
       await this.db.updateObdnLineItem(updated);
-      this.queue.forgetCounts();
       this.closeIfOpen(dialog);
       await this.showLineItemsChanged();
     } catch {
