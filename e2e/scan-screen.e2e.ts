@@ -284,6 +284,7 @@ describe('scan screen', () => {
           ['Voice Warnings', 'true'],
           ['Hide Soft Keyboard', 'true'],
           ['GS1: Store Serial (21) Only', 'false'],
+          ['Scanner Suffix: Tab', 'false'],
           ['High contrast', 'false'],
         ]);
         expect(await field.getAttribute('inputmode')).toBe('none');
@@ -308,15 +309,16 @@ describe('scan screen', () => {
         await scan.getByTestId('gs1-mark').waitFor({ state: 'detached' });
 
         await scan.getByTestId('scan-options-button').click();
-        expect((await menuState()).map(([, checked]) => checked)).toEqual(['true', 'true', 'true', 'false', 'false', 'false']);
+        expect((await menuState()).map(([, checked]) => checked)).toEqual(['true', 'true', 'true', 'false', 'false', 'false', 'false']);
         await choose('dup');
-        for (const value of ['qr', 'tts']) {
+        // "Scanner Suffix: Tab" is remembered on the device, like the GS1 option.
+        for (const value of ['qr', 'tts', 'tab']) {
           await scan.getByTestId('scan-options-button').click();
           await menuState();
           await choose(value);
         }
         await scan.getByTestId('appbar-options').click();
-        expect((await menuState()).map(([, checked]) => checked)).toEqual(['false', 'false', 'false', 'false', 'false', 'false']);
+        expect((await menuState()).map(([, checked]) => checked)).toEqual(['false', 'false', 'false', 'false', 'false', 'true', 'false']);
         await page.keyboard.press('Escape');
         await waitForNoOverlay(page);
 
@@ -328,7 +330,7 @@ describe('scan screen', () => {
 
         scan = await reopenFirstScanFile(page, scan);
         await scan.getByTestId('appbar-options').click();
-        expect((await menuState()).map(([, checked]) => checked)).toEqual(['true', 'true', 'false', 'true', 'false', 'false']);
+        expect((await menuState()).map(([, checked]) => checked)).toEqual(['true', 'true', 'false', 'true', 'false', 'true', 'false']);
         expect(await scan.getByTestId('scan-field').getAttribute('inputmode')).toBe('none');
       });
     },

@@ -13,6 +13,8 @@ import type { ScannerTriggerService } from '../services/scanner-trigger-service'
 import type { SessionCredentials } from '../services/session-credentials';
 import type { TtsService } from '../services/tts-service';
 import type { FleetSync } from '../services/sync/fleet-sync';
+import type { IntakeQueues } from '../screens/scan/intake-queue';
+import type { ScanInputHold } from '../screens/scan/scan-input-hold';
 
 /**
  * Everything a screen's state works with besides its host: storage, feedback, speech, the
@@ -48,6 +50,10 @@ export interface ScreenServices {
   readonly camera: () => Promise<CameraScanner>;
   /** The upload of this device's scans to the backend; absent where the app runs without it (tests, benchmarks). */
   readonly sync?: FleetSync;
+  /** Every scan file's intake queue for the run: what a scan screen submitted outlives it. */
+  readonly intakeQueues: IntakeQueues;
+  /** Scans made between a file card's tap and its scan screen's input path, held for that screen. */
+  readonly scanInputHold: ScanInputHold;
 }
 
 export interface ScreenClock {

@@ -13,6 +13,8 @@ import type { DatabaseService } from '../services/database-service';
 import { createFeedbackFlags } from '../services/feedback-flags';
 import { SessionCredentials } from '../services/session-credentials';
 import { TtsService } from '../services/tts-service';
+import { IntakeQueues } from '../screens/scan/intake-queue';
+import { ScanInputHold } from '../screens/scan/scan-input-hold';
 
 /** The host's clock until a test sets its own readings. */
 export class TestClock implements ScreenClock {
@@ -143,5 +145,7 @@ export function testScreenServices(db: DatabaseService): TestScreenServices {
     camera: async () => {
       throw new CameraError('unsupported', 'No camera in a Node test.');
     },
+    intakeQueues: new IntakeQueues(),
+    scanInputHold: new ScanInputHold(),
   };
 }

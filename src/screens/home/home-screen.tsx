@@ -302,7 +302,15 @@ function SessionList({
     initialRect: INITIAL_RECT,
   });
 
-  const onOpen = useCallback((session: ScanSession) => void state._openSession(session), [state]);
+  const services = useScreenServices();
+  // A scanner fired right after the tap: its codes are held for the scan screen about to open.
+  const onOpen = useCallback(
+    (session: ScanSession) => {
+      services.scanInputHold.begin(document);
+      void state._openSession(session);
+    },
+    [state, services],
+  );
   const onDelete = useCallback((session: ScanSession) => void state._requestDeleteSession(session), [state]);
 
   // Administrators swipe cards away; one gesture serves the whole list.

@@ -92,6 +92,8 @@ export const IntakeDialogs = memo(function IntakeDialogs({ intake }: { readonly 
         }
       >
         {manual && (
+          // An end of code in this field confirms the dialog once (see scan-key-capture.ts).
+          <div data-scan-enter="confirm">
           <TextField
             ref={manualField}
             controller={manual.field}
@@ -100,6 +102,7 @@ export const IntakeDialogs = memo(function IntakeDialogs({ intake }: { readonly 
             spellcheck={false}
             testId="manual-serial-field"
           />
+          </div>
         )}
       </AppDialog>
     </>

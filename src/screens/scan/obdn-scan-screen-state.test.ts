@@ -243,6 +243,7 @@ describe('scan options', () => {
       ['tts', false],
       ['kbd', false],
       ['gs1', false],
+      ['tab', false],
       ['contrast', false],
     ]);
     expect(services.flags.ttsEnabled).toBe(false);
@@ -253,6 +254,7 @@ describe('scan options', () => {
       ['Voice Warnings', false],
       ['Hide Soft Keyboard', true],
       ['GS1: Store Serial (21) Only', false],
+      ['Scanner Suffix: Tab', false],
       ['High contrast', false],
     ]);
   });

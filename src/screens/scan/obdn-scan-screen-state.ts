@@ -9,7 +9,8 @@ import type { ScanSession } from '../../models/scan-session';
 import type { ScannedSerial } from '../../models/scanned-serial';
 import type { DatabaseService } from '../../services/database-service';
 import type { ScreenServices } from '../../app/screen-services';
-import { Gs1OptionStore } from './gs1-option';
+import { Gs1OptionStore, ScannerSuffixTabStore } from './gs1-option';
+import type { SessionIntakeQueue } from './intake-queue';
 import type { SerialIntakeHost } from './serial-intake-host';
 import type { IntakeSource } from './intake-source';
 import { keepLineItems, keepSerialsByLine, withStoredRows } from './keep-unchanged';
@@ -18,7 +19,7 @@ import { EditLineItemDialog, EditSerialDialog, parseQuantity, type EditDialog } 
 import type { RowId } from '../../models/row-map';
 
 /** The scan options, by the value each menu entry carries. */
-export type ScanOption = 'dup' | 'qr' | 'tts' | 'kbd' | 'gs1' | 'contrast';
+export type ScanOption = 'dup' | 'qr' | 'tts' | 'kbd' | 'gs1' | 'tab' | 'contrast';
 
 export interface ScanOptionEntry {
   readonly value: ScanOption;
@@ -65,6 +66,12 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
   /** "GS1: Store Serial (21) Only": off until this device's stored choice says otherwise. */
   _gs1SerialOnly = false;
   private readonly gs1Option: Gs1OptionStore;
+  /** "Scanner Suffix: Tab": a Tab ends a scanned code, as Enter does. Off until this device's stored choice says otherwise. */
+  _tabEndsCode = false;
+  private readonly tabOption: ScannerSuffixTabStore;
+  /** This scan file's intake queue, shared with every other scan screen of the file during the run. */
+  readonly queue: SessionIntakeQueue;
+  private stopIdleReload: (() => void) | null = null;
   private stopBroadcasts: (() => void) | null = null;
   readonly _scanController = new TextFieldController();
 
@@ -97,7 +104,9 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
     super();
     this.db = services.db;
     this.gs1Option = new Gs1OptionStore(services.preferences);
-    this.intake = new SerialIntake(this);
+    this.tabOption = new ScannerSuffixTabStore(services.preferences);
+    this.queue = services.intakeQueues.forSession(this.sessionId);
+    this.intake = new SerialIntake(this, this.queue);
   }
 
   private get sessionId(): RowId {
@@ -118,6 +127,20 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
       this._gs1SerialOnly = on;
       this.notify();
     });
+    void this.tabOption.load().then((on) => {
+      if (on === null || !this.host.isMounted()) return;
+      this._tabEndsCode = on;
+      this.notify();
+    });
+    // Opened while scans made on an earlier screen of this file are still being stored: the
+    // first load shows what is stored so far, the progress strip the rest; once the queue has
+    // finished, the screen shows the stored truth.
+    if (this.queue.busy) {
+      this.stopIdleReload = this.queue.whenIdle(() => {
+        this.stopIdleReload = null;
+        if (this.host.isMounted()) void this._loadData().catch(() => undefined);
+      });
+    }
     // Codes the scanner service sends as broadcast intents (when the build turns that on) go
     // through the same intake as typed scans; they never touch the scan field's text.
     this.stopBroadcasts = this.services.scanBroadcasts.subscribe((text) => {
@@ -148,7 +171,12 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
     if (!this.host.isMounted()) return;
     const lineItems = keepLineItems(this._lineItems, loaded.lineItems);
     const serialsByLine = keepSerialsByLine(this._serialsByLine, loaded.serialsByLine);
-    const countOf = (item: ObdnLineItem): number => (item.id === null ? 0 : (serialsByLine.get(item.id)?.length ?? 0));
+    // While the file's queue is still storing, its own counts are ahead of what was read.
+    const countOf = (item: ObdnLineItem): number => {
+      if (item.id === null) return 0;
+      const loadedCount = serialsByLine.get(item.id)?.length ?? 0;
+      return this.queue.busy ? Math.max(loadedCount, this.queue.countOf(item.id) ?? 0) : loadedCount;
+    };
     let selected = this._selectedLineItemId;
     if (selected === null && lineItems.length > 0) {
       const firstIncomplete = lineItems.find((item) => BigInt(countOf(item)) < item.requiredQty);
@@ -326,6 +354,7 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
       { value: 'tts', label: 'Voice Warnings', checked: this.services.flags.ttsEnabled },
       { value: 'kbd', label: 'Hide Soft Keyboard', checked: this._hideSoftKeyboard },
       { value: 'gs1', label: 'GS1: Store Serial (21) Only', checked: this._gs1SerialOnly },
+      { value: 'tab', label: 'Scanner Suffix: Tab', checked: this._tabEndsCode },
       { value: 'contrast', label: 'High contrast', checked: highContrast.on },
     ];
   }
@@ -373,6 +402,11 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
         this._gs1SerialOnly = !this._gs1SerialOnly;
         this.notify();
         void this.gs1Option.save(this._gs1SerialOnly);
+        break;
+      case 'tab':
+        this._tabEndsCode = !this._tabEndsCode;
+        this.notify();
+        void this.tabOption.save(this._tabEndsCode);
         break;
       case 'contrast':
         // The whole app's choice, kept on this device; the menu redraws with its check mark.
@@ -512,6 +546,7 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
     const end = runningWork.begin('save');
     try {
       const deleted = await this.db.deleteScannedSerial(serial.id);
+      if (deleted === 1) this.queue.uncounted(serial.lineItemId);
       await this.services.feedback.playErrorBeep();
       if (!this.host.isMounted()) return;
       if (deleted !== 1 || !this.showDeleted(serial)) await this._loadData();
@@ -564,6 +599,8 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
     this.burstRedraw = null;
     this.stopBroadcasts?.();
     this.stopBroadcasts = null;
+    this.stopIdleReload?.();
+    this.stopIdleReload = null;
     this.scanField = null;
     this.intake.dispose();
     this.closeEditDialog?.();

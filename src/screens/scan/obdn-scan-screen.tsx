@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, keypadOutline, optionsOutline, shareSocialOutline } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useScreenServices } from '../../app/screen-services-context';
 import type { ScreenHost } from '../../app/screen-host';
 import type { Obdn } from '../../models/obdn';
@@ -12,7 +12,8 @@ import { ObdnScanScreenState } from './obdn-scan-screen-state';
 import { EditDialogs } from './scan-screen-edit-dialogs';
 import { LineStrip } from './scan-screen-line-strip';
 import { OptionsMenu } from './scan-screen-options-menu';
-import { IntakeProgressStrip } from './scan-screen-intake-progress';
+import { IntakeProgressStrip, NotSavedPanel } from './scan-screen-intake-progress';
+import { ScanInputSlot } from './scan-input-slot';
 import { ScanBar } from './scan-screen-scan-bar';
 import { SerialList } from './scan-screen-serial-list';
 import { useScreenValue } from '../../app/use-screen-value';
@@ -88,11 +89,18 @@ const SerialHeader = memo(function SerialHeader({ state }: { readonly state: Obd
 });
 
 /** The loaded screen's body: every part reads only what it shows, so a reload redraws only what changed. */
-const ScanBody = memo(function ScanBody({ state, onOpenOptions }: { readonly state: ObdnScanScreenState; readonly onOpenOptions: (event: Event) => void }) {
+interface ScanBodyProps {
+  readonly state: ObdnScanScreenState;
+  readonly onOpenOptions: (event: Event) => void;
+  readonly input: ScanInputSlot;
+}
+
+const ScanBody = memo(function ScanBody({ state, onOpenOptions, input }: ScanBodyProps) {
   return (
     <div className="kestrin-scan-body">
-      <ScanBar state={state} onOpenOptions={onOpenOptions} />
+      <ScanBar state={state} onOpenOptions={onOpenOptions} input={input} />
       <IntakeProgressStrip progress={state.intake.progress} />
+      <NotSavedPanel intake={state.intake} />
       <LineStrip state={state} />
       <div className="kestrin-scan-divider" />
       <SerialHeader state={state} />
@@ -136,6 +144,14 @@ export function ObdnScanScreen({ host, scanSession, obdn, userName, isAdmin }: O
     return created;
   });
   const isLoading = useScreenValue(state, (s) => s._isLoading);
+  // The input path is there from the start: keys and text scanned while the first load runs
+  // are held and go into the field once it is drawn.
+  const [input] = useState(() => new ScanInputSlot(state));
+  const anchor = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const page = anchor.current?.closest<HTMLElement>('.ion-page');
+    return page ? input.install(page) : undefined;
+  }, [input]);
   const camera = useCameraScan(state);
   useEffect(() => () => state.dispose(), [state]);
   useEffect(() => watchScannedElsewhere(services.sync, scanSession.id, host, services.speech), [services, scanSession.id, host]);
@@ -158,9 +174,10 @@ export function ObdnScanScreen({ host, scanSession, obdn, userName, isAdmin }: O
             <IonSpinner name="crescent" />
           </div>
         ) : (
-          <ScanBody state={state} onOpenOptions={openOptions} />
+          <ScanBody state={state} onOpenOptions={openOptions} input={input} />
         )}
         <CameraAction camera={camera} />
+        <span ref={anchor} hidden />
       </IonContent>
       <OptionsMenu state={state} anchor={menuAnchor} />
       <EditDialogs state={state} />

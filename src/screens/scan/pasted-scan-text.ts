@@ -23,23 +23,39 @@ export interface ScanFieldInsertion {
 /**
  * A text arriving in one piece (an input method's commit, a wedge in text mode, a paste, a
  * drop) at the selection `start`–`end` of the field's `value`. A one-line field would turn its
- * line breaks into spaces, joining the serials of a list into one. With the multi-serial
- * parser on, each run of line breaks goes in as a comma, which the parser splits on just as on
- * the line breaks themselves; the field is submitted with Enter as usual. With the parser off
- * there is no separator: each line the text completes (the field's text up to the selection
- * plus the text up to a line break) is submitted on its own, and what follows the last line
- * break stays in the field. Null for text without line breaks: the browser inserts it.
+ * line breaks into spaces, joining the serials of a list into one. A line break (and a Tab
+ * while `tabEndsCode`) is an end of code, as the Enter key is: one rule however the scanner
+ * sends its suffix.
+ *
+ * With the multi-serial parser on, line breaks inside the text go in as commas, which the
+ * parser splits on just as on the line breaks themselves; a text that ends in a line break
+ * ends the code there: the field's text up to the selection and the text go as one submission
+ * (`lines`), and what followed the selection stays. Without a break at its end the text waits
+ * in the field for its Enter. With the parser off each line the text completes (the field's
+ * text up to the selection plus the text up to a line break) is submitted on its own, and what
+ * follows the last line break stays in the field. Null for text without any end of code: the
+ * browser inserts it.
  */
-export function scanFieldInsertion(value: string, start: number, end: number, text: string, multiSerialParser: boolean): ScanFieldInsertion | null {
+export function scanFieldInsertion(
+  value: string,
+  start: number,
+  end: number,
+  text: string,
+  multiSerialParser: boolean,
+  tabEndsCode = false,
+): ScanFieldInsertion | null {
+  const normalized = tabEndsCode ? text.replace(/\t/g, '\n') : text;
+  if (!/[\r\n]/.test(normalized)) return null;
   const before = value.slice(0, start);
   const after = value.slice(end);
   if (multiSerialParser) {
-    const piece = pastedScanText(text, true);
-    if (piece === null) return null;
+    const piece = pastedScanText(normalized, true)!;
+    if (/[\r\n]$/.test(normalized)) {
+      return { value: after, caret: 0, lines: [(before + piece).replace(/,+$/, '')] };
+    }
     return { value: before + piece + after, caret: before.length + piece.length, lines: [] };
   }
-  if (!/[\r\n]/.test(text)) return null;
-  const lines = (before + text).split(/\r\n|\r|\n/);
+  const lines = (before + normalized).split(/\r\n|\r|\n/);
   const rest = lines.pop() ?? '';
   return { value: rest + after, caret: rest.length, lines };
 }

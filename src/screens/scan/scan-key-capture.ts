@@ -1,24 +1,39 @@
 import { OVERLAY_TAGS, overlayEvents } from '../../app/toolkit-overlays';
-import { isOnTopPage, isTextField, LEAVING_ATTRIBUTE, scanFieldMayTakeFocus } from './scan-screen-focus';
+import { CATCHER_CLASS, isOnTopPage, isTextField, LEAVING_ATTRIBUTE, scanFieldMayTakeFocus } from './scan-screen-focus';
 import { scanFieldInsertion } from './pasted-scan-text';
+import type { HeldInput } from './scan-input-hold';
 
 /**
  * The scan screen's one input path. A keyboard-wedge scanner types into whatever holds the
  * focus; while the scan screen is on top, every key it types belongs to the scan field, unless
- * another text field (a dialog's own field) holds the focus. So the screen listens to keys at
- * the document, before anything else sees them, and sends those that would land elsewhere (the
- * page body, a button, a menu, an overlay on its way out) into the scan field, in order. An
- * Enter that ends scanned text submits the field and never activates the button that has the
- * focus. Text that arrives in one piece (an input method's commit, a paste, a drop) keeps its
- * line breaks (see `scanFieldInsertion`). And an overlay that starts closing hands the focus
- * straight to the scan field, not back to the button that opened it.
+ * another text field (a dialog's own field) holds the focus. So the screen listens to keys and
+ * text input at the document, before anything else sees them, and sends what would land
+ * elsewhere (the page body, a button, a menu, an overlay on its way out) into the scan field,
+ * in order. One rule ends a code however the scanner sends its suffix: Enter (CR or LF), a CR
+ * or LF inside committed text, and Tab while "Scanner Suffix: Tab" is on; a CR+LF pair ends it
+ * once. An end of code submits the field and never activates the button or menu entry that has
+ * the focus. Control characters a label holds (GS above all) are typed as they come, which a
+ * browser's own typing would drop.
+ *
+ * Where the focus is on nothing editable (the export sheet, the options menu, a dialog without
+ * a field, the screen while its first load runs), an input method or a wedge in text mode has
+ * nowhere to deliver its text. A hidden catcher field stands in: it is placed inside the
+ * overlay on top (or the screen's page) and takes the focus; whatever reaches it goes to the
+ * scan field. Before the scan field exists, everything scanned is held and typed into it,
+ * and submitted, once it does.
  */
 
 /** Where a key event is headed. */
 export type KeyTarget =
   /** The scan field itself. */
   | 'scan-field'
-  /** Another text field (a dialog's own field): it keeps its input. */
+  /** The hidden catcher standing in for the scan field (see above). */
+  | 'catcher'
+  /** The one field of a dialog that an end of code confirms (manual entry). */
+  | 'confirm-field'
+  /** A field of an editing dialog: a second code replaces the first, never extends it. */
+  | 'edit-field'
+  /** Another text field: it keeps its input. */
   | 'other-text-field'
   /** Something inside an open overlay (a dialog's button, a menu entry, a sheet). */
   | 'open-overlay'
@@ -29,36 +44,85 @@ export interface KeySituation {
   readonly key: string;
   /** Ctrl, Meta or Alt held (AltGr not counted): a shortcut, not typed text. */
   readonly shortcut: boolean;
+  /** Ctrl held (for Ctrl+], the group separator of a keyboard without one). */
+  readonly ctrl?: boolean;
+  /** Shift held (Shift+Tab stays navigation). */
+  readonly shift?: boolean;
   /** Part of an input method's composition. */
   readonly composing: boolean;
   readonly target: KeyTarget;
   /** The scan screen is the top page. */
   readonly screenOnTop: boolean;
-  /** The scan field holds text (scanned text waiting for its Enter). */
+  /** The scan field holds text (scanned text waiting for its end). */
   readonly fieldHasText: boolean;
+  /** "Scanner Suffix: Tab" is on. */
+  readonly tabEndsCode?: boolean;
 }
 
 /**
  * What to do with one key press:
  * - 'native': leave it to the browser (typing into the focused field, keys of other screens,
  *   shortcuts, navigation keys);
- * - 'insert': type the character into the scan field instead of where it was headed;
- * - 'submit': submit the scan field's text; the key goes nowhere else.
+ * - 'insert': type the key's character into the scan field instead of where it was headed;
+ * - 'insert-here': type it into the focused field itself (a control character the browser drops);
+ * - 'submit': submit the scan field's text; the key goes nowhere else;
+ * - 'confirm': the code in the focused one-field dialog is ended: confirm that dialog once;
+ * - 'select': the code in an editing dialog's field is ended: select it, so the next replaces it;
+ * - 'swallow': an end of code with nothing to submit inside an open overlay: it does nothing;
+ * - 'catch': a key whose text follows as input (keyCode 229): give the catcher the focus first.
  */
-export type KeyRoute = 'native' | 'insert' | 'submit';
+export type KeyRoute = 'native' | 'insert' | 'insert-here' | 'submit' | 'confirm' | 'select' | 'swallow' | 'catch';
+
+/** GS, the group separator of GS1 codes; a keyboard without it types Ctrl+]. */
+export const GROUP_SEPARATOR = '\u001d';
+
+/** The character a key types, control characters included; null for a named key. */
+export function typedCharacter(s: Pick<KeySituation, 'key' | 'ctrl'>): string | null {
+  if (s.ctrl === true && s.key === ']') return GROUP_SEPARATOR;
+  return [...s.key].length === 1 ? s.key : null;
+}
+
+const isControl = (ch: string) => ch.length === 1 && ch.charCodeAt(0) < 0x20;
 
 export function routeKey(s: KeySituation): KeyRoute {
-  if (s.composing || s.shortcut) return 'native';
-  if (s.target === 'scan-field') return s.key === 'Enter' ? 'submit' : 'native';
-  if (!s.screenOnTop || s.target === 'other-text-field') return 'native';
-  if (s.key === 'Enter') {
-    // Enter after scanned text ends that scan, wherever the focus is. With nothing scanned it
-    // still must not press a button of the screen (the opener of a closed overlay); inside an
-    // open overlay it is left to the overlay (a menu entry or dialog button chosen by keyboard).
-    return s.fieldHasText || s.target === 'elsewhere' ? 'submit' : 'native';
+  if (s.composing) return 'native';
+  const endOfCode = s.key === 'Enter' || (s.key === 'Tab' && s.tabEndsCode === true && s.shift !== true);
+  const typed = typedCharacter(s);
+  const control = typed !== null && isControl(typed);
+  if (s.shortcut && !(control && !endOfCode)) return 'native';
+  const unidentified = s.key === 'Unidentified' || s.key === 'Process';
+  switch (s.target) {
+    case 'scan-field':
+    case 'catcher':
+      if (endOfCode) return 'submit';
+      if (control) return s.target === 'scan-field' ? 'insert-here' : 'insert';
+      return s.target === 'catcher' && typed !== null ? 'insert' : 'native';
+    default:
+      break;
   }
-  // One character: printable text. Named keys (Escape, Tab, arrows, Backspace) stay native.
-  return [...s.key].length === 1 ? 'insert' : 'native';
+  if (!s.screenOnTop) return 'native';
+  switch (s.target) {
+    case 'confirm-field':
+      if (endOfCode) return 'confirm';
+      return control ? 'insert-here' : 'native';
+    case 'edit-field':
+      if (endOfCode) return 'select';
+      return control ? 'insert-here' : 'native';
+    case 'other-text-field':
+      return control ? 'insert-here' : 'native';
+    default:
+      break;
+  }
+  if (unidentified) return 'catch';
+  if (endOfCode) {
+    // An end of code after scanned text ends that scan, wherever the focus is. With nothing
+    // scanned it must not press the button that has the focus either: not the opener of a
+    // closed overlay, and never a menu entry (the LF of a CR+LF pair would toggle an option).
+    return s.fieldHasText || s.target === 'elsewhere' ? 'submit' : 'swallow';
+  }
+  // One character: printable text or a control character. Named keys (Escape, arrows,
+  // Backspace, a Tab that is no suffix) stay native.
+  return typed !== null ? 'insert' : 'native';
 }
 
 export interface ScanKeyCaptureOptions {
@@ -66,12 +130,24 @@ export interface ScanKeyCaptureOptions {
   isMounted(): boolean;
   /** Whether the multi-serial parser is on now. */
   multiSerialParser(): boolean;
-  /** Submits the scan field's whole text (Enter). */
+  /** Whether "Scanner Suffix: Tab" is on now. */
+  tabEndsCode(): boolean;
+  /** Submits the scan field's whole text (an end of code). */
   submitField(): void;
-  /** Submits each complete line of a text that arrived in one piece, each on its own (parser off). */
+  /** Submits texts that are not the field's own (lines of a text that arrived in one piece, held codes). */
   submitLines(lines: readonly string[]): void;
   /** The field's text was changed here, not by the browser's own typing. */
   textChanged(): void;
+  /** An end of code in the one-field dialog's field (manual entry): confirms it. */
+  confirmDialog(): void;
+}
+
+/** The scan screen's input path, installed while the screen is there (see `installScanInput`). */
+export interface ScanInput {
+  /** The scan field now exists (or has gone: null); what was held for it is typed and submitted. */
+  attachField(field: HTMLInputElement | null): void;
+  /** Removes every listener and the catcher. */
+  remove(): void;
 }
 
 /**
@@ -88,17 +164,18 @@ const FOCUS_TRAP_OFF = 'ion-disable-focus-trap';
 type OverlayElement = Element & { keyboardClose?: boolean };
 
 const WILL_DISMISS_EVENTS = overlayEvents('WillDismiss');
+const DID_PRESENT_EVENTS = overlayEvents('DidPresent');
 const SETTLED_EVENTS = [...overlayEvents('WillPresent'), ...overlayEvents('DidDismiss')];
 
 const OVERLAY_SELECTOR = OVERLAY_TAGS.join(', ');
+// Only an overlay the toolkit has set up can be presented: before that it carries no
+// overlay-hidden class yet, while it is still hidden.
+const PRESENTED_SELECTOR = OVERLAY_TAGS.map((tag) => `${tag}.hydrated:not(.overlay-hidden):not([${LEAVING_ATTRIBUTE}])`).join(', ');
 
-function targetOf(field: HTMLInputElement, element: Element | null): KeyTarget {
-  if (element === field) return 'scan-field';
-  if (isTextField(element)) return 'other-text-field';
-  const overlay = element?.closest(OVERLAY_SELECTOR);
-  if (overlay && !overlay.classList.contains('overlay-hidden') && !overlay.hasAttribute(LEAVING_ATTRIBUTE)) return 'open-overlay';
-  return 'elsewhere';
-}
+/** Marks a dialog field's part in scanning: `confirm` (an end of code confirms the dialog) or `select`. */
+export const SCAN_ENTER_ATTRIBUTE = 'data-scan-enter';
+
+const isLeaving = (overlay: Element | null | undefined) => overlay?.hasAttribute(LEAVING_ATTRIBUTE) === true;
 
 /** Types `text` into `field` at its selection, as a key press into the focused field would. */
 function typeInto(field: HTMLInputElement, text: string): void {
@@ -106,43 +183,197 @@ function typeInto(field: HTMLInputElement, text: string): void {
   field.setRangeText(text, field.selectionStart ?? end, field.selectionEnd ?? end, 'end');
 }
 
+function createCatcher(doc: Document): HTMLInputElement {
+  const catcher = doc.createElement('input');
+  catcher.type = 'text';
+  catcher.inputMode = 'none';
+  catcher.tabIndex = -1;
+  catcher.autocomplete = 'off';
+  catcher.spellcheck = false;
+  catcher.setAttribute('autocorrect', 'off');
+  catcher.setAttribute('autocapitalize', 'off');
+  catcher.setAttribute('aria-label', 'Scanner input');
+  catcher.dataset['testid'] = 'scan-catcher';
+  catcher.className = CATCHER_CLASS;
+  // Present for the focus and the input method, without a box: invisible and untouchable.
+  Object.assign(catcher.style, {
+    position: 'fixed',
+    left: '0',
+    top: '0',
+    width: '0',
+    height: '0',
+    opacity: '0',
+    pointerEvents: 'none',
+    border: '0',
+    padding: '0',
+    caretColor: 'transparent',
+  });
+  return catcher;
+}
+
 /**
- * Installs the capture on `field`'s document; returns the function that removes it. The screen
- * installs it while its scan field is there; it acts only while the screen is the top page.
+ * Installs the input path for the scan screen whose page is `page`; the screen attaches its
+ * scan field once it is drawn. It acts only while the screen is the top page.
  */
-export function installScanKeyCapture(field: HTMLInputElement, options: ScanKeyCaptureOptions): () => void {
-  const doc = field.ownerDocument;
-  /** Keys whose press went to the scan field: their release goes nowhere either (a button clicks on Space's keyup). */
+export function installScanInput(page: HTMLElement, options: ScanKeyCaptureOptions, held: readonly HeldInput[] = []): ScanInput {
+  const doc = page.ownerDocument;
+  let field: HTMLInputElement | null = null;
+  /** Before the field exists: what was typed since the last end of code, and the codes ended. */
+  let heldText = '';
+  const heldCodes: string[] = [];
+  /** Keys whose press was taken here: their release goes nowhere either (a button clicks on Space's keyup). */
   const captured = new Set<string>();
+  const catcher = createCatcher(doc);
+
+  const screenOnTop = () => page.isConnected && isOnTopPage(page);
+
+  const topOverlay = (): Element | null => {
+    const open = doc.querySelectorAll(PRESENTED_SELECTOR);
+    return open.length > 0 ? open[open.length - 1]! : null;
+  };
+
+  /** The catcher goes where the focus may stand: inside the overlay on top, or the page. */
+  const placeCatcher = (): void => {
+    const home = topOverlay() ?? page;
+    if (catcher.parentElement !== home) home.appendChild(catcher);
+  };
 
   const focusField = () => {
-    if (options.isMounted() && scanFieldMayTakeFocus(field)) field.focus({ preventScroll: true });
+    if (field !== null && options.isMounted() && scanFieldMayTakeFocus(field)) field.focus({ preventScroll: true });
+  };
+
+  /** Gives the catcher the focus, unless a text field (the scan field, a dialog's own) has it. */
+  const focusCatcher = (): void => {
+    if (!options.isMounted() || !screenOnTop()) return;
+    const active = doc.activeElement;
+    if (active === catcher || (isTextField(active) && !isLeaving(active?.closest(OVERLAY_SELECTOR)))) return;
+    const overlay = topOverlay();
+    if (overlay === null && field !== null) {
+      focusField();
+      if (doc.activeElement === field) return;
+    }
+    if (overlay !== null && overlay.querySelector('input, textarea, [contenteditable="true"]') !== null && !overlay.contains(catcher)) return;
+    placeCatcher();
+    catcher.focus({ preventScroll: true });
+  };
+
+  const fieldText = () => (field === null ? heldText : field.value);
+
+  /** Types `text` into the scan field (or holds it until the field exists). */
+  const typeIntoField = (text: string) => {
+    if (field === null) heldText += text;
+    else {
+      typeInto(field, text);
+      options.textChanged();
+    }
+  };
+
+  const submitField = () => {
+    if (field !== null) options.submitField();
+    else if (heldText.trim() !== '') {
+      heldCodes.push(heldText);
+      heldText = '';
+    } else heldText = '';
+  };
+
+  /** A text arrived for the scan field in one piece: typed, and submitted at each end of code. */
+  const arrive = (text: string) => {
+    const value = fieldText();
+    const start = field?.selectionStart ?? value.length;
+    const end = field?.selectionEnd ?? value.length;
+    const insertion = scanFieldInsertion(value, start, end, text, options.multiSerialParser(), options.tabEndsCode());
+    if (insertion === null) {
+      typeIntoField(text);
+      return;
+    }
+    if (field === null) {
+      heldCodes.push(...insertion.lines.filter((line) => line.trim() !== ''));
+      heldText = insertion.value;
+      return;
+    }
+    field.value = insertion.value;
+    field.setSelectionRange(insertion.caret, insertion.caret);
+    options.textChanged();
+    if (insertion.lines.length > 0) options.submitLines(insertion.lines);
+  };
+
+  const targetOf = (element: Element | null): KeyTarget => {
+    if (element !== null && element === field) return 'scan-field';
+    if (element === catcher) return 'catcher';
+    const overlay = element?.closest(OVERLAY_SELECTOR);
+    if (isTextField(element)) {
+      // A dialog on its way out no longer keeps its input: the next code belongs to the scan field.
+      if (isLeaving(overlay)) return 'elsewhere';
+      const role = element?.closest(`[${SCAN_ENTER_ATTRIBUTE}]`)?.getAttribute(SCAN_ENTER_ATTRIBUTE);
+      if (role === 'confirm') return 'confirm-field';
+      if (role === 'select') return 'edit-field';
+      return 'other-text-field';
+    }
+    if (overlay && !overlay.classList.contains('overlay-hidden') && !isLeaving(overlay)) return 'open-overlay';
+    return 'elsewhere';
   };
 
   const onKeyDown = (event: KeyboardEvent) => {
-    const active = event.target === field ? field : (doc.activeElement ?? null);
-    const target = targetOf(field, active);
+    const active = event.target instanceof Element && (event.target === field || event.target === catcher) ? event.target : (doc.activeElement ?? null);
+    const target = targetOf(active);
     // The top-page check walks the page tree; keys typed into the field itself need none.
-    const screenOnTop = target === 'scan-field' || (field.isConnected && isOnTopPage(field));
-    const route = routeKey({
+    const onTop = target === 'scan-field' || screenOnTop();
+    const situation: KeySituation = {
       key: event.key,
       shortcut: (event.ctrlKey || event.metaKey || event.altKey) && !event.getModifierState('AltGraph'),
+      ctrl: event.ctrlKey,
+      shift: event.shiftKey,
       composing: event.isComposing,
       target,
-      screenOnTop,
-      fieldHasText: field.value !== '',
-    });
+      screenOnTop: onTop,
+      fieldHasText: fieldText() !== '',
+      tabEndsCode: options.tabEndsCode(),
+    };
+    // keyCode 229: the key's text follows as input; the key itself carries none.
+    const route = event.keyCode === 229 && !event.isComposing && target !== 'scan-field' && target !== 'catcher' ? (onTop && (target === 'elsewhere' || target === 'open-overlay') ? 'catch' : 'native') : routeKey(situation);
     if (route === 'native') return;
+    if (route === 'catch') {
+      // Not prevented: the browser still delivers the text, to the catcher now.
+      focusCatcher();
+      return;
+    }
     event.preventDefault();
     event.stopPropagation();
     if (target !== 'scan-field') captured.add(event.key);
-    if (route === 'submit') {
-      options.submitField();
-    } else {
-      typeInto(field, event.key);
-      options.textChanged();
+    const typed = typedCharacter(situation);
+    switch (route) {
+      case 'submit':
+        submitField();
+        break;
+      case 'swallow':
+        break;
+      case 'insert':
+        typeIntoField(typed!);
+        break;
+      case 'insert-here':
+        if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) {
+          const end = active.value.length;
+          active.setRangeText(typed!, active.selectionStart ?? end, active.selectionEnd ?? end, 'end');
+          active.dispatchEvent(new Event('input', { bubbles: true }));
+          if (active === field) options.textChanged();
+        }
+        break;
+      case 'confirm':
+        confirmIn(active);
+        break;
+      case 'select':
+        if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) active.select();
+        break;
     }
-    if (target !== 'scan-field') focusField();
+    if (target !== 'scan-field' && target !== 'catcher' && route !== 'select' && route !== 'insert-here' && route !== 'swallow') focusField();
+  };
+
+  /** Confirms the one-field dialog holding `element` once; from now on it keeps no more input. */
+  const confirmIn = (element: Element | null) => {
+    const overlay = element?.closest(OVERLAY_SELECTOR);
+    if (overlay === null || overlay === undefined || isLeaving(overlay)) return;
+    overlay.setAttribute(LEAVING_ATTRIBUTE, '');
+    options.confirmDialog();
   };
 
   const onKeyUp = (event: KeyboardEvent) => {
@@ -151,27 +382,63 @@ export function installScanKeyCapture(field: HTMLInputElement, options: ScanKeyC
     event.stopPropagation();
   };
 
-  // A one-line field would turn the line breaks of text arriving in one piece into spaces.
+  /**
+   * Text input, wherever it goes. Into the scan field: a one-line field would turn line breaks
+   * into spaces; they end codes instead. Into the catcher or a text field of a dialog on its way
+   * out: the text is the scan field's.
+   */
   const onBeforeInput = (event: InputEvent) => {
-    if (!event.cancelable) return;
+    const element = event.target instanceof Element ? event.target : null;
+    const intoField = element !== null && element === field;
+    const redirected = element === catcher || (isTextField(element) && isLeaving(element?.closest(OVERLAY_SELECTOR)));
+    if (!intoField && !redirected) {
+      const role = element?.closest(`[${SCAN_ENTER_ATTRIBUTE}]`)?.getAttribute(SCAN_ENTER_ATTRIBUTE);
+      // A line break committed into a dialog's own field ends its code as Enter does.
+      const data = event.data ?? '';
+      if (role !== undefined && role !== null && event.cancelable && (/[\r\n]$/.test(data) || event.inputType === 'insertLineBreak')) {
+        event.preventDefault();
+        const text = data.replace(/[\r\n]+$/, '');
+        if (text !== '' && (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement)) {
+          const end = element.value.length;
+          element.setRangeText(text, element.selectionStart ?? end, element.selectionEnd ?? end, 'end');
+          element.dispatchEvent(new Event('input', { bubbles: true }));
+        }
+        if (role === 'confirm') confirmIn(element);
+        else if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) element.select();
+      }
+      return;
+    }
+    if (event.inputType === 'insertLineBreak' || event.inputType === 'insertParagraph') {
+      if (event.cancelable) event.preventDefault();
+      submitField();
+      return;
+    }
     const text = event.data ?? event.dataTransfer?.getData('text/plain') ?? null;
-    // Most input is one typed character: nothing to do.
-    if (text === null || !/[\r\n]/.test(text)) return;
-    const end = field.value.length;
-    const insertion = scanFieldInsertion(field.value, field.selectionStart ?? end, field.selectionEnd ?? end, text, options.multiSerialParser());
-    if (insertion === null) return;
+    if (text === null) {
+      if (redirected && event.cancelable) event.preventDefault();
+      return;
+    }
+    if (intoField) {
+      // Most input is one typed character: the browser inserts it.
+      if (!/[\r\n\t]/.test(text)) return;
+      const insertion = scanFieldInsertion(field!.value, field!.selectionStart ?? field!.value.length, field!.selectionEnd ?? field!.value.length, text, options.multiSerialParser(), options.tabEndsCode());
+      if (insertion === null || !event.cancelable) return;
+      event.preventDefault();
+      arrive(text);
+      return;
+    }
+    if (!event.cancelable) return;
     event.preventDefault();
-    field.value = insertion.value;
-    field.setSelectionRange(insertion.caret, insertion.caret);
-    options.textChanged();
-    if (insertion.lines.length > 0) options.submitLines(insertion.lines);
+    arrive(text);
+    if (element === catcher) catcher.value = '';
+    else focusField();
   };
 
   // The toolkit gives the focus back to an overlay's opener once it has gone, and traps it
   // inside while it animates away; an overlay that starts closing hands it to the field at once.
   const onWillDismiss = (event: Event) => {
     const overlay = event.target;
-    if (!(overlay instanceof Element) || !options.isMounted() || !field.isConnected || !isOnTopPage(field)) return;
+    if (!(overlay instanceof Element) || !options.isMounted() || !screenOnTop()) return;
     overlay.setAttribute(LEAVING_ATTRIBUTE, '');
     if (!switchedOff.has(overlay)) {
       const element = overlay as OverlayElement;
@@ -183,8 +450,11 @@ export function installScanKeyCapture(field: HTMLInputElement, options: ScanKeyC
     // A sheet that makes the screen behind it inert while open lifts that only once it is
     // closed; a leaving overlay no longer stands in front of the screen, so the field's
     // ancestors stop being inert now (the sheet's own clean-up finds them so already).
-    for (let el = field.parentElement; el; el = el.parentElement) if (el.inert) el.inert = false;
+    if (field !== null) for (let el = field.parentElement; el; el = el.parentElement) if (el.inert) el.inert = false;
+    const catcherWasFocused = doc.activeElement === catcher;
+    if (overlay.contains(catcher)) placeCatcher();
     focusField();
+    if (catcherWasFocused && doc.activeElement !== field) focusCatcher();
   };
 
   // A sheet dragged down far enough closes once it has slid away; the focus need not wait for that.
@@ -192,11 +462,23 @@ export function installScanKeyCapture(field: HTMLInputElement, options: ScanKeyC
     if ((event as CustomEvent<{ isDismissing?: boolean } | undefined>).detail?.isDismissing === true) onWillDismiss(event);
   };
 
+  /**
+   * An overlay without a field of its own is up: the catcher takes the focus inside it, so a
+   * scanner's text has somewhere to go.
+   */
+  const onDidPresent = (event: Event) => {
+    const overlay = event.target;
+    if (!(overlay instanceof Element) || !options.isMounted() || !screenOnTop()) return;
+    if (overlay.querySelector('input, textarea, [contenteditable="true"]') !== null) return;
+    focusCatcher();
+  };
+
   /** Opening again, or gone: the overlay is as the toolkit made it. */
   const onSettled = (event: Event) => {
     const overlay = event.target;
     if (!(overlay instanceof Element)) return;
     overlay.removeAttribute(LEAVING_ATTRIBUTE);
+    if (overlay.contains(catcher)) placeCatcher();
     const switched = switchedOff.get(overlay);
     if (!switched) return;
     switchedOff.delete(overlay);
@@ -204,18 +486,73 @@ export function installScanKeyCapture(field: HTMLInputElement, options: ScanKeyC
     if (switched.keyboardClose !== undefined) (overlay as OverlayElement).keyboardClose = switched.keyboardClose;
   };
 
+  /**
+   * An editing dialog's field gets the focus with its text selected: a code scanned into it
+   * replaces that text, and each end of code selects it again, so a second code replaces the
+   * first instead of extending it.
+   */
+  const onFocusIn = (event: FocusEvent) => {
+    const element = event.target;
+    if (!(element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement)) return;
+    if (element.closest(`[${SCAN_ENTER_ATTRIBUTE}="select"]`) === null || !options.isMounted()) return;
+    element.select();
+  };
+
+  /**
+   * The scan field (or the catcher) lost the focus to nothing (a tap on the page, a deliberate blur): until the
+   * focus guard gives it back, the catcher holds it, so text committed meanwhile is not lost.
+   * The field itself is not focused here: the guard's wait, and the keyboard toggle's, stay.
+   */
+  const onFocusOut = (event: FocusEvent) => {
+    if ((event.target !== field && event.target !== catcher) || event.relatedTarget !== null) return;
+    queueMicrotask(() => {
+      const active = doc.activeElement;
+      if ((active !== null && active !== doc.body) || !options.isMounted() || !screenOnTop() || topOverlay() !== null) return;
+      placeCatcher();
+      catcher.focus({ preventScroll: true });
+    });
+  };
+
   doc.addEventListener('keydown', onKeyDown, true);
   doc.addEventListener('keyup', onKeyUp, true);
-  field.addEventListener('beforeinput', onBeforeInput);
+  doc.addEventListener('focusin', onFocusIn, true);
+  doc.addEventListener('focusout', onFocusOut, true);
+  doc.addEventListener('beforeinput', onBeforeInput, true);
   for (const type of WILL_DISMISS_EVENTS) doc.addEventListener(type, onWillDismiss, true);
+  for (const type of DID_PRESENT_EVENTS) doc.addEventListener(type, onDidPresent, true);
   doc.addEventListener('ionDragEnd', onDragEnd, true);
   for (const type of SETTLED_EVENTS) doc.addEventListener(type, onSettled, true);
-  return () => {
-    doc.removeEventListener('keydown', onKeyDown, true);
-    doc.removeEventListener('keyup', onKeyUp, true);
-    field.removeEventListener('beforeinput', onBeforeInput);
-    for (const type of WILL_DISMISS_EVENTS) doc.removeEventListener(type, onWillDismiss, true);
-    doc.removeEventListener('ionDragEnd', onDragEnd, true);
-    for (const type of SETTLED_EVENTS) doc.removeEventListener(type, onSettled, true);
+  // Until the field is drawn, the catcher holds the focus (a tap left it on the card opening the file).
+  placeCatcher();
+  focusCatcher();
+  // What was scanned since the card's tap, before this screen existed.
+  for (const input of held) {
+    if (input.kind === 'end') submitField();
+    else arrive(input.text);
+  }
+
+  return {
+    attachField(next) {
+      field = next;
+      if (field === null) return;
+      const codes = heldCodes.splice(0);
+      const rest = heldText;
+      heldText = '';
+      if (doc.activeElement === catcher) catcher.blur();
+      if (codes.length > 0) options.submitLines(codes);
+      if (rest !== '') typeIntoField(rest);
+    },
+    remove() {
+      doc.removeEventListener('keydown', onKeyDown, true);
+      doc.removeEventListener('keyup', onKeyUp, true);
+      doc.removeEventListener('focusin', onFocusIn, true);
+      doc.removeEventListener('focusout', onFocusOut, true);
+      doc.removeEventListener('beforeinput', onBeforeInput, true);
+      for (const type of WILL_DISMISS_EVENTS) doc.removeEventListener(type, onWillDismiss, true);
+      for (const type of DID_PRESENT_EVENTS) doc.removeEventListener(type, onDidPresent, true);
+      doc.removeEventListener('ionDragEnd', onDragEnd, true);
+      for (const type of SETTLED_EVENTS) doc.removeEventListener(type, onSettled, true);
+      catcher.remove();
+    },
   };
 }

@@ -66,7 +66,8 @@ export const EditDialogs = memo(function EditDialogs({ state }: { state: ObdnSca
         }
       >
         {serialDialog && (
-          <div className="kestrin-scan-dialog-body">
+          // A scanned code replaces the field's text, never extends it (see scan-key-capture.ts).
+          <div className="kestrin-scan-dialog-body" data-scan-enter="select">
             <DialogField controller={serialDialog.serialField} label="Serial Number" testId="edit-serial-field" inputRef={serialFocus} />
           </div>
         )}
@@ -91,7 +92,7 @@ export const EditDialogs = memo(function EditDialogs({ state }: { state: ObdnSca
         }
       >
         {lineDialog && (
-          <div className="kestrin-scan-dialog-body">
+          <div className="kestrin-scan-dialog-body" data-scan-enter="select">
             <DialogField controller={lineDialog.lineNumberField} label="Line Number (e.g. 10)" testId="edit-line-number" inputRef={lineFocus} />
             <DialogField controller={lineDialog.materialNumberField} label="Material Number (e.g. MAT-1001)" testId="edit-line-material" />
             <DialogField controller={lineDialog.descriptionField} label="Item Description" testId="edit-line-description" />

@@ -49,10 +49,18 @@ export function isOnTopPage(element: Element): boolean {
   return true;
 }
 
-/** May `field` take the focus now? (False when it has it already.) */
+/** The scan screen's hidden stand-in for the scan field (see scan-key-capture.ts). */
+export const CATCHER_CLASS = 'kestrin-scan-catcher';
+
+/**
+ * May `field` take the focus now? (False when it has it already.) A text field holding the
+ * focus keeps it, unless it is the scan screen's catcher or sits in an overlay on its way out.
+ */
 export function scanFieldMayTakeFocus(field: HTMLElement): boolean {
   const doc = field.ownerDocument;
   if (!field.isConnected || doc.activeElement === field) return false;
   if (!isOnTopPage(field) || anyOverlayPresented(doc)) return false;
-  return !isTextField(doc.activeElement);
+  const active = doc.activeElement;
+  if (!isTextField(active)) return true;
+  return active!.classList.contains(CATCHER_CLASS) || active!.closest(`[${LEAVING_ATTRIBUTE}]`) !== null;
 }

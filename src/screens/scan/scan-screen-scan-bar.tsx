@@ -1,7 +1,7 @@
 import { closeCircle, optionsOutline, qrCodeOutline, scanOutline, send } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import type { ObdnScanScreenState } from './obdn-scan-screen-state';
-import { installScanKeyCapture } from './scan-key-capture';
+import type { ScanInputSlot } from './scan-input-slot';
 import { InlineSvgIcon } from '../../app/inline-svg-icon';
 import { OVERLAY_DISMISSED_EVENTS, scanFieldMayTakeFocus } from './scan-screen-focus';
 import { useScreenValue } from '../../app/use-screen-value';
@@ -13,6 +13,8 @@ const GUARD_DELAY_MS = 100;
 interface ScanBarProps {
   readonly state: ObdnScanScreenState;
   readonly onOpenOptions: (event: Event) => void;
+  /** The screen's input path, installed with the screen: the field is attached to it once drawn. */
+  readonly input: ScanInputSlot;
 }
 
 /**
@@ -20,11 +22,11 @@ interface ScanBarProps {
  * `state._scanController` is bound to it, reads it when asked (at submission) and writes it
  * when intake clears the field, so a keystroke costs no redraw and no report, only the
  * browser's own typing and the clear button shown or hidden. Keys, Enter and text arriving in
- * one piece go through the screen's key capture (`installScanKeyCapture`), the one input path
- * of the scan screen. The bar is drawn again only when the hint, the keyboard setting or the GS1
+ * one piece go through the screen's input path (`installScanInput`), installed by the screen
+ * before the field exists. The bar is drawn again only when the hint, the keyboard setting or the GS1
  * option changes.
  */
-export const ScanBar = memo(function ScanBar({ state, onOpenOptions }: ScanBarProps) {
+export const ScanBar = memo(function ScanBar({ state, onOpenOptions, input: slot }: ScanBarProps) {
   const controller = state._scanController;
   const scanHint = useScreenValue(state, (s) => s.scanHint);
   const hideSoftKeyboard = useScreenValue(state, (s) => s._hideSoftKeyboard);
@@ -97,28 +99,21 @@ export const ScanBar = memo(function ScanBar({ state, onOpenOptions }: ScanBarPr
         if (doc.activeElement !== input) focusIfAllowed();
       }, GUARD_DELAY_MS);
     };
-    const removeCapture = installScanKeyCapture(input, {
-      isMounted: () => state.host.isMounted(),
-      multiSerialParser: () => state._multiSerialParser,
-      submitField,
-      // The lines are not the field's text (what follows the last line break stays there).
-      submitLines: (lines) => {
-        for (const line of lines) void state._addSerial(line, 'external');
-      },
-      textChanged: showClearButton,
-    });
+    slot.textChanged = showClearButton;
+    slot.attachField(input);
     state.attachScanField({ focus: focusIfAllowed, blur: () => input.blur() });
     input.addEventListener('blur', guard);
     for (const type of OVERLAY_DISMISSED_EVENTS) doc.addEventListener(type, guard);
     focusIfAllowed();
     return () => {
       if (timer !== null) clearTimeout(timer);
-      removeCapture();
+      slot.attachField(null);
+      slot.textChanged = null;
       input.removeEventListener('blur', guard);
       for (const type of OVERLAY_DISMISSED_EVENTS) doc.removeEventListener(type, guard);
       state.attachScanField(null);
     };
-  }, [state, submitField, showClearButton]);
+  }, [state, slot, showClearButton]);
 
   return (
     <div className="kestrin-scan-bar">

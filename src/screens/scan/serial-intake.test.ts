@@ -399,7 +399,7 @@ describe('storage errors', () => {
     expect(await fx.storedSerials()).toEqual(['BAD']);
   });
 
-  it('a failing insert does not overwrite a scan typed meanwhile', async () => {
+  it('a failing insert does not overwrite a scan typed meanwhile: it is listed as not saved', async () => {
     await setUp([['10', 5]], '10');
     await refuseInserts('BAD');
     fx.screen.type('BAD');
@@ -407,7 +407,8 @@ describe('storage errors', () => {
     fx.screen.type('NEXT');
     await first;
     expect(fx.screen.state._scanController.text).toBe('NEXT');
-    expect(fx.host.messages).toEqual(['Serial not saved: BAD']);
+    expect(fx.host.messages).toEqual([]);
+    expect(fx.screen.state.queue.notSaved.entries.map((e) => e.serial)).toEqual(['BAD']);
   });
 
   it('mid-bulk: the ones stored before stay, the rest are reported and put back in the field', async () => {
@@ -513,8 +514,10 @@ describe('overlapping submissions run one after another', () => {
     await expect(first).resolves.toBeUndefined();
     await second;
     expect(await fx.lineSerials('10')).toEqual(['E2']);
-    // E1 went back into the field only if it was empty; E2 had been typed by then.
-    expect(fx.host.messages).toEqual(['Serial not saved: E1']);
+    // E2 was queued behind E1: E1 is listed as not saved, never put in front of a code.
+    expect(fx.host.messages).toEqual([]);
+    expect(fx.screen.state.queue.notSaved.entries.map((e) => e.serial)).toEqual(['E1']);
+    expect(fx.screen.state._scanController.text).toBe('');
   });
 });
 

@@ -3,12 +3,15 @@ import type { SnackBarOptions } from '../../app/screen-host';
 import { TextFieldController } from '../../app/text-field-controller';
 import type { ObdnLineItem } from '../../models/obdn-line-item';
 import { ScannedSerial } from '../../models/scanned-serial';
-import { intakeActivity } from './intake-activity';
+import { IntakeProgress, type NotSavedReason, type NotSavedSerial, type QueueScreen, type SessionIntakeQueue } from './intake-queue';
 import { entriesOfSubmission } from './gs1-intake';
 import { isSameUnit } from '../../services/gs1-serial';
 import type { SerialIntakeHost } from './serial-intake-host';
 import type { IntakeSource } from './intake-source';
 import type { RowId } from '../../models/row-map';
+import { StorageError } from '../../platform/sqlite/contract';
+
+export { IntakeProgress, PROGRESS_DELAY_MS } from './intake-queue';
 
 /** One or more of comma, CR, LF, semicolon and vertical bar in a row: one separator. */
 export const serialSeparatorPattern = /[,\r\n;|]+/;
@@ -23,6 +26,19 @@ export function splitSerials(trimmedText: string, multiSerialParser: boolean): s
     .split(serialSeparatorPattern)
     .map((piece) => piece.trim())
     .filter((piece) => piece !== '');
+}
+
+/**
+ * A scanner set to frame its codes sends STX (0x02) before and ETX (0x03) after each one; the
+ * frame is not part of the label's text. Removed the same way whichever way the text arrived,
+ * so one label always gives one text. Every other control character (GS above all) is kept.
+ */
+export function withoutFraming(text: string): string {
+  let from = 0;
+  let to = text.length;
+  while (from < to && text.charCodeAt(from) === 0x02) from++;
+  while (to > from && text.charCodeAt(to - 1) === 0x03) to--;
+  return text.slice(from, to).trim();
 }
 
 export function duplicateDialogMessage(text: string): string {
@@ -85,6 +101,8 @@ export interface IntakeResult {
   readonly bulkResult: { readonly storedCount: number; readonly duplicates: readonly string[] } | null;
   /** Text put back into the scan field when the field is empty by then (serials not saved). */
   readonly restoreFieldText: string | null;
+  /** Serials that could not be stored and were not put back: they join the file's "not saved" list. */
+  readonly notSaved: { readonly serials: readonly string[]; readonly gtins: readonly (string | null)[]; readonly reason: NotSavedReason } | null;
   readonly bars: readonly IntakeBar[];
   /**
    * Auto-advance: select `to` in place of `from`, the line just filled. The screen applies it
@@ -104,6 +122,7 @@ const NOTHING: IntakeResult = {
   duplicateDialog: null,
   bulkResult: null,
   restoreFieldText: null,
+  notSaved: null,
   bars: [],
   advance: null,
   focus: false,
@@ -114,6 +133,8 @@ interface Submission {
   readonly serials: readonly string[];
   /** The GTIN of each serial's GS1 code ("GS1: Store Serial (21) Only"), or null. */
   readonly gtins: readonly (string | null)[];
+  /** "Prevent Duplicates" as it was when the code was scanned. */
+  readonly preventDuplicates: boolean;
   /** The line item selected when it was submitted. */
   readonly lineItemId: RowId | null;
   /** How many auto-advances had been made when it was submitted (see `advances`). */
@@ -125,51 +146,6 @@ type IntakePath = 'single' | 'bulk';
 
 /** Rows per transaction of a long submission: each chunk commits on its own, in well under 100 ms. */
 export const BULK_CHUNK_SIZE = 250;
-
-/** A submission still pending after this long shows its progress. */
-export const PROGRESS_DELAY_MS = 500;
-
-/**
- * How far the pending submissions are: serials taken in (stored or refused) of all submitted
- * since the queue was last empty. Shown once a submission has been pending for half a second.
- */
-export class IntakeProgress extends ObservableState {
-  done = 0;
-  total = 0;
-  /** True once the queue has been busy for `PROGRESS_DELAY_MS`; false again when it is empty. */
-  shown = false;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-
-  get text(): string {
-    return `Storing ${this.done} of ${this.total}`;
-  }
-
-  submitted(count: number): void {
-    this.total += count;
-    if (this.shown) this.notify();
-    else this.timer ??= setTimeout(() => {
-      this.timer = null;
-      this.shown = true;
-      this.notify();
-    }, PROGRESS_DELAY_MS);
-  }
-
-  advanced(count: number): void {
-    this.done += count;
-    if (this.shown) this.notify();
-  }
-
-  /** The queue is empty: hide and start counting afresh. */
-  idle(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-    const wasShown = this.shown;
-    this.done = 0;
-    this.total = 0;
-    this.shown = false;
-    if (wasShown) this.notify();
-  }
-}
 
 /**
  * Serial intake of the scan screen: every text submitted from the scan field, the send
@@ -187,35 +163,47 @@ export class IntakeProgress extends ObservableState {
  * Intake stores, and hands the stored rows and an `IntakeResult` to the screen, which shows
  * them (`SerialIntakeHost.showStored`, `applyIntake`); it never changes the screen's state itself.
  */
-export class SerialIntake extends ObservableState {
+export class SerialIntake extends ObservableState implements QueueScreen {
   /** The duplicate dialog, open while not null. */
   duplicateDialog: DuplicateDialogState | null = null;
   /** The bulk result dialog, open while not null. */
   bulkResultDialog: BulkResultDialogState | null = null;
   /** The manual entry dialog, open while not null. */
   manualEntry: ManualEntryDialogState | null = null;
-  /** Progress of the pending submissions, for the progress strip. */
-  readonly progress = new IntakeProgress();
 
   private closeManualEntry: (() => void) | null = null;
-  /** The end of the last queued intake; never rejects, so one failure cannot stall the rest. */
-  private queueTail: Promise<void> = Promise.resolve();
-  private pendingSubmissions = 0;
-  /** Auto-advances made since the queue was last empty, in order. */
-  private advances: { readonly from: RowId; readonly to: RowId }[] = [];
+  private readonly detach: () => void;
 
-  constructor(private readonly screen: SerialIntakeHost) {
+  /**
+   * `queue` is the scan file's queue for the whole run (`IntakeQueues`): what this screen
+   * submits is stored in order with what other screens of the same file submitted, and is
+   * still stored, on the right lines, once this screen has gone.
+   */
+  constructor(
+    readonly screen: SerialIntakeHost,
+    readonly queue: SessionIntakeQueue,
+  ) {
     super();
+    this.detach = queue.attach(this);
   }
 
-  /** True while a submission is queued or being stored. */
+  isShown(): boolean {
+    return this.screen.host.isMounted();
+  }
+
+  /** Progress of the pending submissions of this scan file, for the progress strip. */
+  get progress(): IntakeProgress {
+    return this.queue.progress;
+  }
+
+  /** True while a submission of this scan file is queued or being stored. */
   get busy(): boolean {
-    return this.pendingSubmissions > 0;
+    return this.queue.busy;
   }
 
   /** Submissions queued or being stored, the one running included. */
   get pending(): number {
-    return this.pendingSubmissions;
+    return this.queue.pending;
   }
 
   // ---------------------------------------------------------------- submissions
@@ -228,27 +216,51 @@ export class SerialIntake extends ObservableState {
    * text is ignored and stays where it was.
    */
   _addSerial(text: string, source: IntakeSource): Promise<void> {
-    const trimmed = text.trim();
+    const trimmed = withoutFraming(text.trim());
     if (trimmed === '') return Promise.resolve();
-    const entries = entriesOfSubmission(trimmed, this.screen._gs1SerialOnly, (whole) => splitSerials(whole, this.screen._multiSerialParser));
+    const entries = entriesOfSubmission(trimmed, this.screen._gs1SerialOnly, (whole) => splitSerials(whole, this.screen._multiSerialParser))
+      .map((entry) => ({ serial: withoutFraming(entry.serial), gtin: entry.gtin }))
+      .filter((entry) => entry.serial !== '');
     if (entries.length === 0) return Promise.resolve();
-    const serials = entries.map((entry) => entry.serial);
-    const gtins = entries.map((entry) => entry.gtin);
     if (source === 'scan-field') this.screen._scanController.clear();
-    const submission: Submission = { serials, gtins, lineItemId: this.screen._selectedLineItemId, advancesSeen: this.advances.length };
-    this.pendingSubmissions++;
-    const ended = intakeActivity.begin();
-    this.progress.submitted(serials.length);
-    const run = this.queueTail.then(() => this.runIntake(submission));
-    this.queueTail = run.finally(() => {
-      ended();
-      this.pendingSubmissions--;
-      if (this.pendingSubmissions === 0) {
-        this.advances = [];
-        this.progress.idle();
-      }
-    });
-    return this.queueTail;
+    return this.submit(entries, this.screen._selectedLineItemId);
+  }
+
+  private submit(entries: readonly { readonly serial: string; readonly gtin: string | null }[], lineItemId: RowId | null): Promise<void> {
+    const serials = entries.map((entry) => entry.serial);
+    const submission: Submission = {
+      serials,
+      gtins: entries.map((entry) => entry.gtin),
+      preventDuplicates: this.screen._preventDuplicates,
+      lineItemId,
+      advancesSeen: this.queue.advances.length,
+    };
+    this.queue.progress.submitted(serials.length);
+    return this.queue.enqueue(() => this.runIntake(submission));
+  }
+
+  /** "Retry All" of the not-saved list: each serial again, for the line it was scanned for. */
+  retryNotSaved(): Promise<void> {
+    const entries = this.queue.notSaved.take();
+    const runs: Promise<void>[] = [];
+    for (let start = 0; start < entries.length; ) {
+      const lineItemId = entries[start]!.lineItemId;
+      let end = start + 1;
+      while (end < entries.length && entries[end]!.lineItemId === lineItemId) end++;
+      runs.push(this.submit(entries.slice(start, end), lineItemId));
+      start = end;
+    }
+    return Promise.all(runs).then(() => undefined);
+  }
+
+  /** "Discard" of the not-saved list. */
+  discardNotSaved(): void {
+    this.queue.notSaved.take();
+  }
+
+  /** The screen the result of a submission goes to: this one while shown, else the newest shown one of the file. */
+  private get shownScreen(): SerialIntakeHost | null {
+    return this.queue.target<SerialIntake>(this)?.screen ?? null;
   }
 
   private async runIntake(submission: Submission): Promise<void> {
@@ -260,30 +272,62 @@ export class SerialIntake extends ObservableState {
       // message; what is stored stays stored and the next intake starts as usual.
       result = NOTHING;
     }
-    this.progress.advanced(submission.serials.length - this.progressCounted);
+    this.queue.progress.advanced(submission.serials.length - this.progressCounted);
     this.progressCounted = 0;
     // The advance is recorded and the screen's selection moved in the same step, with no
     // wait between: a submission made after it is for the line the screen then shows.
-    if (result.advance !== null) this.advances.push(result.advance);
+    if (result.advance !== null) this.queue.advances.push(result.advance);
+    const screen = this.shownScreen ?? this.screen;
+    result = this.keptApart(result, screen);
     try {
-      await this.screen.applyIntake(result);
+      await screen.applyIntake(result);
     } catch {
       // Showing the result cannot undo what is stored; the next intake runs regardless.
     }
   }
 
+  /**
+   * Serials not saved go back into the scan field only when that cannot put them in front of
+   * another code: the field is empty, nothing is queued behind and nothing is listed as not
+   * saved already. Otherwise they join the file's "not saved" list, counted in one bar.
+   */
+  private keptApart(result: IntakeResult, screen: SerialIntakeHost): IntakeResult {
+    if (result.notSaved === null) return result;
+    const { serials, gtins, reason } = result.notSaved;
+    const lineItemId = result.lineItemId;
+    const putBack = this.queue.pending <= 1 && this.queue.notSaved.entries.length === 0 && screen.host.isMounted() && screen._scanController.text === '';
+    if (putBack || lineItemId === null) return { ...result, notSaved: null };
+    this.queue.notSaved.add(
+      serials.map((serial, i): NotSavedSerial => ({ serial, gtin: gtins[i] ?? null, lineItemId })),
+      reason,
+    );
+    return { ...result, restoreFieldText: null, bars: result.bars.filter((bar) => !bar.options.message.startsWith(NOT_SAVED_PREFIX)), notSaved: null };
+  }
+
   /** Serials of the running submission already counted in the progress (by finished chunks). */
   private progressCounted = 0;
 
+  /** A line's count as the queue keeps it (from what it stored), not as a screen last drew it. */
   private countOf(lineItemId: RowId | null): number {
     if (lineItemId === null) return 0;
-    return this.screen._serialsByLine.get(lineItemId)?.length ?? 0;
+    return this.queue.countOf(lineItemId) ?? this.screen._serialsByLine.get(lineItemId)?.length ?? 0;
+  }
+
+  /** Rows just stored: counted by the queue and shown on the screen the file is shown on. */
+  private async show(rows: readonly ScannedSerial[]): Promise<void> {
+    if (rows.length === 0) return;
+    this.queue.counted(rows);
+    try {
+      await this.shownScreen?.showStored(rows);
+    } catch {
+      // Drawing them cannot undo the store: the intake goes on (its counts are the queue's).
+    }
   }
 
   /** The submission's line, moved on by every auto-advance made since it was submitted. */
   private lineOf(submission: Submission): RowId | null {
     let line = submission.lineItemId;
-    for (const advance of this.advances.slice(submission.advancesSeen)) if (line === advance.from) line = advance.to;
+    for (const advance of this.queue.advances.slice(submission.advancesSeen)) if (line === advance.from) line = advance.to;
     return line;
   }
 
@@ -296,11 +340,14 @@ export class SerialIntake extends ObservableState {
     if (lineItemId === null || lineItem === undefined) {
       return { ...NOTHING, sound: 'error', bars: [warningBar('Please select a line item first.')] };
     }
+    // The first submission of a run counts from the screen's loaded state; from then on the
+    // queue keeps the counts itself, whatever happens to the screen.
+    this.queue.countsFrom(screen._lineItems, (item) => (item.id === null ? 0 : (screen._serialsByLine.get(item.id)?.length ?? 0)));
     const countBefore = this.countOf(lineItemId);
-    const { serials, gtins } = submission;
+    const { serials, gtins, preventDuplicates } = submission;
     return serials.length === 1
-      ? this.singlePath(serials[0]!, gtins[0] ?? null, lineItem, lineItemId, countBefore)
-      : this.bulkPath(serials, gtins, lineItem, lineItemId, countBefore);
+      ? this.singlePath(serials[0]!, gtins[0] ?? null, lineItem, lineItemId, countBefore, preventDuplicates)
+      : this.bulkPath(serials, gtins, lineItem, lineItemId, countBefore, preventDuplicates);
   }
 
   /** A new row; a GS1 code's GTIN goes into its `note`, where the list shows it under the serial. */
@@ -317,16 +364,23 @@ export class SerialIntake extends ObservableState {
     );
   }
 
-  private async singlePath(serial: string, gtin: string | null, lineItem: ObdnLineItem, lineItemId: RowId, countBefore: number): Promise<IntakeResult> {
+  private async singlePath(
+    serial: string,
+    gtin: string | null,
+    lineItem: ObdnLineItem,
+    lineItemId: RowId,
+    countBefore: number,
+    prevent: boolean,
+  ): Promise<IntakeResult> {
     const screen = this.screen;
     let row: ScannedSerial | null;
     try {
-      row = await screen.db.storeScannedSerial(this.newSerial(lineItemId, serial, gtin), screen._preventDuplicates);
-    } catch {
-      return notSaved([serial], [], lineItemId);
+      row = await screen.db.storeScannedSerial(this.newSerial(lineItemId, serial, gtin), prevent);
+    } catch (error) {
+      return notSaved([serial], [], lineItemId, [], reasonOf(error), [gtin]);
     }
     if (row === null) return refused(serial, [serial], lineItemId);
-    await screen.showStored([row]);
+    await this.show([row]);
     const bars: IntakeBar[] = [];
     const speech: string[] = [];
     warnWhenOver(countBefore + 1, lineItem, bars, speech);
@@ -341,10 +395,10 @@ export class SerialIntake extends ObservableState {
     lineItem: ObdnLineItem,
     lineItemId: RowId,
     countBefore: number,
+    prevent: boolean,
   ): Promise<IntakeResult> {
     const screen = this.screen;
     const sessionId = screen.scanSession.id ?? 0;
-    const prevent = screen._preventDuplicates;
     const stored: ScannedSerial[] = [];
     const duplicates: string[] = [];
     // A serial repeated within this submission is a duplicate from its second occurrence on
@@ -355,9 +409,7 @@ export class SerialIntake extends ObservableState {
     // Chunk by chunk, each its own transaction, so that a page closed in the middle of a long
     // submission keeps every chunk committed before. Meanwhile the progress counts the chunks;
     // the rows are shown once, all together, when the submission ends (one reload per intake).
-    const show = async () => {
-      if (stored.length > 0) await screen.showStored(stored);
-    };
+    const show = () => this.show(stored);
     for (let start = 0; start < serials.length; start += BULK_CHUNK_SIZE) {
       const chunk = serials.slice(start, start + BULK_CHUNK_SIZE);
       const fresh: string[] = [];
@@ -375,20 +427,27 @@ export class SerialIntake extends ObservableState {
           if (notes) notes.push(gtin ?? '');
           else seen.set(serial, [gtin ?? '']);
         });
-      } catch {
+      } catch (error) {
         await show();
-        return notSaved(serials.slice(start), stored, lineItemId, duplicates);
+        return notSaved(serials.slice(start), stored, lineItemId, duplicates, reasonOf(error), gtins.slice(start));
       }
       if (fresh.length > 0) {
-        const { rows, failed } = await screen.db.storeScannedSerials(fresh.map((serial, i) => this.newSerial(lineItemId, serial, freshGtins[i] ?? null)));
+        const { rows, failed, error } = await screen.db.storeScannedSerials(fresh.map((serial, i) => this.newSerial(lineItemId, serial, freshGtins[i] ?? null)));
         stored.push(...rows);
         if (failed) {
           await show();
-          return notSaved([...fresh.slice(rows.length), ...serials.slice(start + chunk.length)], stored, lineItemId, duplicates);
+          return notSaved(
+            [...fresh.slice(rows.length), ...serials.slice(start + chunk.length)],
+            stored,
+            lineItemId,
+            duplicates,
+            reasonOf(error),
+            [...freshGtins.slice(rows.length), ...gtins.slice(start + chunk.length)],
+          );
         }
       }
       this.progressCounted += chunk.length;
-      this.progress.advanced(chunk.length);
+      this.queue.progress.advanced(chunk.length);
     }
     if (stored.length === 0) return refused(duplicates.join(', '), duplicates, lineItemId);
     await show();
@@ -528,6 +587,7 @@ export class SerialIntake extends ObservableState {
 
   /** The screen is going away: its dialogs close with it. Queued intakes still store their serials. */
   dispose(): void {
+    this.detach();
     this.closeManualEntry?.();
     this.duplicateDialog = null;
     this.bulkResultDialog = null;
@@ -551,7 +611,30 @@ function refused(text: string, duplicates: readonly string[], lineItemId: RowId)
  * and finds them back in the scan field (unless something new is already typed there),
  * ready to submit again. What was stored before the failure stays stored and shown.
  */
-function notSaved(serials: readonly string[], stored: readonly ScannedSerial[], lineItemId: RowId, duplicates: readonly string[] = []): IntakeResult {
+function notSaved(
+  serials: readonly string[],
+  stored: readonly ScannedSerial[],
+  lineItemId: RowId,
+  duplicates: readonly string[],
+  reason: NotSavedReason,
+  gtins: readonly (string | null)[],
+): IntakeResult {
   const text = serials.join(', ');
-  return { ...NOTHING, lineItemId, stored, duplicates, sound: 'error', bars: [warningBar(`Serial not saved: ${text}`)], restoreFieldText: text };
+  return {
+    ...NOTHING,
+    lineItemId,
+    stored,
+    duplicates,
+    sound: 'error',
+    bars: [warningBar(`${NOT_SAVED_PREFIX}${text}`)],
+    restoreFieldText: text,
+    notSaved: { serials, gtins, reason },
+  };
+}
+
+const NOT_SAVED_PREFIX = 'Serial not saved: ';
+
+/** A storage that has run out of space says so (SQLite's SQLITE_FULL); anything else is an error. */
+function reasonOf(error: unknown): NotSavedReason {
+  return error instanceof StorageError && error.sqliteCode?.startsWith('SQLITE_FULL') === true ? 'full' : 'error';
 }
