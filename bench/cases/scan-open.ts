@@ -22,8 +22,11 @@ import { ScreenServicesProvider } from '../../src/app/screen-services-context';
 
 /**
  * Opening the scan screen of an OBDN with 10 lines, one of them holding 10,000 serials, and
- * scrolling that line's list. The baseline is the one query that reads every serial of that
- * OBDN in the scan file, taken on the same worker in the same page.
+ * scrolling that line's list. The baseline is the least the screen can read to show what it
+ * shows when it opens (`leastOpen`): the line items, each line's count in the scan file, and
+ * the first screenful of the selected line's serials, newest first, in one round trip on the
+ * same worker in the same page. (Before, the baseline read every serial of the OBDN in the
+ * scan file, the app's own path: the baseline changed, and the figures' names say so.)
  */
 
 const OBDN = '70000001';
@@ -79,6 +82,24 @@ async function seed(db: DatabaseService): Promise<{ session: ScanSession; obdn: 
   });
   const session = (await db.getAllSessions('')).find((s) => s.title === OBDN)!;
   return { session, obdn: (await db.getObdnByNumber(OBDN))! };
+}
+
+/** Serial rows one screen of the list shows at most (a 740 px screen, rows of 40 px and more). */
+const SCREENFUL = 20;
+
+/** The count and the first screenful: what the open screen shows, read at once. */
+function leastOpen(sessionId: RowId, bigLine: RowId) {
+  return [
+    statements.lineItemsOfObdn(OBDN),
+    {
+      sql: 'SELECT line_item_id, COUNT(*) AS n FROM scanned_serials WHERE session_id = ? AND obdn_number = ? GROUP BY line_item_id',
+      params: [sessionId, OBDN],
+    },
+    {
+      sql: `SELECT * FROM scanned_serials WHERE session_id = ? AND obdn_number = ? AND line_item_id = ? ORDER BY scanned_at DESC LIMIT ${SCREENFUL}`,
+      params: [sessionId, OBDN, bigLine],
+    },
+  ];
 }
 
 /** The load as first described: the line items, then one query per line item, one after another. */
@@ -158,8 +179,13 @@ export default {
     const conn = await db.database;
     if (!(await equivalent(db, session, obdn))) throw new Error('The batched load differs from the per-line reads.');
 
-    const whole = statements.serialsOfObdnInSession(session.id!, OBDN);
-    const baseline = await sample(SAMPLES, () => conn.select(whole.sql, whole.params), 1);
+    const bigLine = (await db.getLineItemsForObdn(OBDN))[0]!.id!;
+    const least = leastOpen(session.id!, bigLine);
+    const [, counts, firstRows] = await conn.selectMany(least);
+    if (firstRows!.length !== SCREENFUL || Number(counts!.find((c) => c['line_item_id'] === bigLine)?.['n']) !== BIG_LINE_SERIALS) {
+      throw new Error('The least read does not show the big line.');
+    }
+    const baseline = await sample(SAMPLES, () => conn.selectMany(least), 1);
     const perLine = await sample(SAMPLES, () => perLineLoad(db, session), 1);
     const load = await sample(
       SAMPLES,
@@ -180,11 +206,11 @@ export default {
         const { work, intervals } = await scroll(SCROLL_FRAMES, SCROLL_STEP);
         closeScreen(root);
         const figures: Figure[] = [
-          { name: 'load (_loadData, batched)', samples: load, baseline, target: { maxRatio: 2 } },
+          { name: 'load (_loadData, batched; baseline changed: vs the count and first screenful)', samples: load, baseline, target: { maxRatio: 2 } },
           // The whole open also draws the page on the (throttled) page thread, which the
           // baseline, a query inside the unthrottled worker, does not: shown, not targeted.
-          { name: 'screen open to the first rows drawn', samples: open, baseline },
-          { name: 'load as one query per line item', samples: perLine, baseline },
+          { name: 'screen open to the first rows drawn (vs the count and first screenful)', samples: open, baseline },
+          { name: 'load as one query per line item (vs the count and first screenful)', samples: perLine, baseline },
           { name: 'scrolling the list: longest frame work', samples: [Math.max(...work)], target: { maxMs: 16 } },
           { name: 'scrolling the list: frames with work over 16 ms (count)', samples: [work.filter((ms) => ms > 16).length] },
           { name: 'scrolling the list: longest frame interval', samples: [Math.max(...intervals)] },
