@@ -1,7 +1,7 @@
 import { webSqliteDriver } from '../../src/platform/sqlite/web';
 import { DatabaseService } from '../../src/services/database-service';
 import * as statements from '../../src/services/database/statements';
-import { createScanFile, mountBareScan, mountScanScreen, waitFor, type BareScan, type MountedScan, type ScanFile } from '../cases/intake-support/scan-page';
+import { createScanFile, mountBareScan, mountScanScreen, pasteIntoFocused, pressEnter, waitFor, type BareScan, type MountedScan, type ScanFile } from '../cases/intake-support/scan-page';
 
 /**
  * The real scan screen in the benchmark page, for Node cases that type into it with the
@@ -29,13 +29,24 @@ document.addEventListener('ionPopoverDidDismiss', () => {
   menuPhase = 'idle';
 });
 
-/** Mounts the scan screen on a fresh scan file with one line that never fills; the focus is in its scan field. */
-export async function mount(): Promise<void> {
+/**
+ * Mounts the scan screen on a fresh scan file with one line that never fills and holds
+ * `prefill` serials already; the focus is in its scan field.
+ */
+export async function mount(prefill = 0): Promise<void> {
   if (!db) {
     db = new DatabaseService({ driver: webSqliteDriver, name: `bench-scan-screen-${Date.now()}.db` });
   }
-  scan = await mountScanScreen(db, [NEVER_FULL]);
+  scan = await mountScanScreen(db, [NEVER_FULL], prefill);
   menusShown = 0;
+}
+
+/** Submits `code` as one scan (pasted, then Enter) and resolves with ms until the list shows it as row `count`. */
+export async function scanOne(code: string, count: number): Promise<number> {
+  pasteIntoFocused(code);
+  const start = performance.now();
+  pressEnter();
+  return (await mounted().listShows(code, count)) - start;
 }
 
 /** performance.now() in the page. */
