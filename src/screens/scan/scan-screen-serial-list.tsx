@@ -76,37 +76,46 @@ const OVERSCAN = 6;
 const INITIAL_VIEWPORT = 600;
 
 /**
- * What the list knows of its rows: the list it mirrors and each row's height. A row's height is
- * SERIAL_ROW_HEIGHT unless its serial may wrap past two lines; such a row is estimated from its
- * length and measured once drawn, its height kept with the record (an edited serial is a new
- * record, so it is measured again).
+ * What the list knows of its rows: the rows it mirrors (the newest of the line, as far as read),
+ * how many the line holds, and each row's height. A row's height is SERIAL_ROW_HEIGHT unless
+ * its serial may wrap past two lines; such a row is estimated from its length and measured once
+ * drawn, its height kept with the record (an edited serial is a new record, so it is measured
+ * again). Rows not read yet count SERIAL_ROW_HEIGHT.
  */
 class ListLayout {
   serials: readonly ScannedSerial[] = [];
+  count = 0;
   readonly offsets = new RowOffsets();
   readonly measured = new WeakMap<ScannedSerial, number>();
 
-  heightOf(serial: ScannedSerial): number {
-    if (!mayWrapPastTwoLines(serial)) return SERIAL_ROW_HEIGHT;
+  heightOf(serial: ScannedSerial | undefined): number {
+    if (serial === undefined || !mayWrapPastTwoLines(serial)) return SERIAL_ROW_HEIGHT;
     return this.measured.get(serial) ?? estimatedRowHeight(serial);
   }
 
   /**
-   * Follows `serials`. Rows put in front of the list held (a scan) are added on their own, the
-   * others untouched; any other change (another line, an edit, a delete, a reload that changed
-   * the list) lays the rows out again.
+   * Follows `serials` of a line holding `count`. Rows put in front of the rows held (a scan)
+   * are added on their own, rows read further down only set their own heights, the others are
+   * untouched; any other change (another line, an edit, a delete, a reload that changed the
+   * list) lays the rows out again.
    */
-  follow(serials: readonly ScannedSerial[]): void {
+  follow(serials: readonly ScannedSerial[], count: number): void {
     const held = this.serials;
-    if (held === serials) return;
+    if (held === serials && this.count === count) return;
     const added = serials.length - held.length;
-    if (held.length > 0 && added > 0 && serials[added] === held[0] && serials[serials.length - 1] === held[held.length - 1]) {
-      for (let i = added - 1; i >= 0; i--) this.offsets.push(this.heightOf(serials[i]!));
+    const last = held.length - 1;
+    if (held.length > 0 && added > 0 && count - this.count === added && serials[added] === held[0] && serials[serials.length - 1] === held[last]) {
+      for (let i = added - 1; i >= 0; i--) this.offsets.push(this.heightOf(serials[i]));
+    } else if (held.length > 0 && added > 0 && count === this.count && serials[0] === held[0] && serials[last] === held[last]) {
+      for (let i = held.length; i < serials.length; i++) {
+        const serial = serials[i]!;
+        if (mayWrapPastTwoLines(serial)) this.offsets.set(count - 1 - i, this.heightOf(serial));
+      }
     } else {
-      const n = serials.length;
-      this.offsets.reset(n, (p) => this.heightOf(serials[n - 1 - p]!));
+      this.offsets.reset(count, (p) => this.heightOf(serials[count - 1 - p]));
     }
     this.serials = serials;
+    this.count = count;
   }
 }
 
@@ -120,19 +129,20 @@ class ListLayout {
  */
 export const SerialList = memo(function SerialList({ state }: { state: ObdnScanScreenState }) {
   const serials = useScreenValue(state, (s) => s.currentSerials);
+  const count = useScreenValue(state, (s) => s.currentSerialCount);
+  const lineItemId = useScreenValue(state, (s) => s.currentLineItem?.id ?? null);
   const scrollRef = useRef<HTMLDivElement>(null);
   const layoutRef = useRef<ListLayout | null>(null);
   const layout = (layoutRef.current ??= new ListLayout());
-  layout.follow(serials);
+  layout.follow(serials, Math.max(count, serials.length));
   const viewport = useRef({ top: 0, height: INITIAL_VIEWPORT });
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   const rangeOf = (l: ListLayout): [number, number] => {
     const { top, height } = viewport.current;
-    const count = l.serials.length;
-    if (count === 0) return [0, -1];
+    if (l.count === 0) return [0, -1];
     const first = Math.max(0, l.offsets.indexAt(top) - OVERSCAN);
-    const last = Math.min(count - 1, l.offsets.indexAt(top + height) + OVERSCAN);
+    const last = Math.min(l.count - 1, l.offsets.indexAt(top + height) + OVERSCAN);
     return [first, last];
   };
   const [first, last] = rangeOf(layout);
@@ -157,7 +167,7 @@ export const SerialList = memo(function SerialList({ state }: { state: ObdnScanS
       resize.disconnect();
     };
     // The list element exists while there are serials; it comes back after an empty line.
-  }, [serials.length === 0]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [layout.count === 0]); // eslint-disable-line react-hooks/exhaustive-deps
 
   // Rows of long serials are measured once drawn (and again when they change size).
   const rowSizes = useMemo(
@@ -175,7 +185,7 @@ export const SerialList = memo(function SerialList({ state }: { state: ObdnScanS
           const held = l.heightOf(serial);
           l.measured.set(serial, height);
           if (height === held) continue;
-          l.offsets.set(l.serials.length - 1 - index, height);
+          l.offsets.set(l.count - 1 - index, height);
           changed = true;
         }
         if (changed) redraw();
@@ -201,10 +211,16 @@ export const SerialList = memo(function SerialList({ state }: { state: ObdnScanS
     }
   });
 
+  // Rows in range not read yet: the next window of the line is read (the list then follows).
+  const lacking = last >= serials.length && serials.length < layout.count;
+  useEffect(() => {
+    if (lacking && lineItemId !== null) void state._loadMoreSerials(lineItemId).catch(() => undefined);
+  });
+
   const onEdit = useCallback((serial: ScannedSerial) => void state._editSerial(serial), [state]);
   const onDelete = useCallback((serial: ScannedSerial) => void state._deleteSerial(serial), [state]);
 
-  if (serials.length === 0) {
+  if (layout.count === 0) {
     return (
       <div className="kestrin-serial-empty" data-testid="serial-list-empty">
         <InlineSvgIcon icon={qrCodeOutline} className="kestrin-serial-empty-icon" />
@@ -214,7 +230,7 @@ export const SerialList = memo(function SerialList({ state }: { state: ObdnScanS
   }
 
   const rows = [];
-  for (let index = first; index <= last; index++) {
+  for (let index = first; index <= Math.min(last, serials.length - 1); index++) {
     const serial = serials[index]!;
     const long = mayWrapPastTwoLines(serial);
     rows.push(
@@ -226,7 +242,7 @@ export const SerialList = memo(function SerialList({ state }: { state: ObdnScanS
         className="kestrin-serial-row"
         style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${layout.offsets.topOf(index)}px)` }}
       >
-        <SerialRow serial={serial} number={serials.length - index} isAdmin={state.isAdmin} onEdit={onEdit} onDelete={onDelete} />
+        <SerialRow serial={serial} number={layout.count - index} isAdmin={state.isAdmin} onEdit={onEdit} onDelete={onDelete} />
       </div>,
     );
   }

@@ -272,7 +272,7 @@ export class SerialIntake extends ObservableState {
 
   private countOf(lineItemId: RowId | null): number {
     if (lineItemId === null) return 0;
-    return this.screen._serialsByLine.get(lineItemId)?.length ?? 0;
+    return this.screen._serialCountOf(lineItemId);
   }
 
   /** The submission's line, moved on by every auto-advance made since it was submitted. */
