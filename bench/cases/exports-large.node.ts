@@ -21,9 +21,9 @@ import type { Figure, NodeBenchCase, NodeBenchContext } from '../harness';
  * The same export in the browser: a page of its own browser (the app's writer worker and
  * SQLite worker run in the page's renderer process), and that renderer's peak resident memory
  * (VmHWM) after the reads alone and after the workbook export. The extra memory of the export
- * is held against that of a plain-text writer worker in another fresh browser, after the same
- * seed and reads (`plainText` in bench/probes/exports.ts: the rows written out as text, the
- * least a page can do to write them; VmHWM only grows, hence a browser each).
+ * over the seeded page is held against that of a plain-text writer worker (`plainText` in
+ * bench/probes/exports.ts: the rows written out as text, the least a page can do to write
+ * them), each in a fresh browser of its own with nothing read before (VmHWM only grows).
  */
 
 const run = promisify(execFile);
@@ -111,11 +111,15 @@ function rendererPeakMb(tag: string): number {
   return peakKb / 1024;
 }
 
-/** In a browser of its own: the seed, the reads twice, then `writer`; the renderer's peak memory after the reads and after the writer. */
+/**
+ * In a browser of its own: the seed, the reads twice (`withReads`), then `writer`; the renderer's
+ * peak memory after the seed, after the reads and after the writer.
+ */
 async function inFreshBrowser(
   ctx: NodeBenchContext,
   writer: 'workbook' | 'plainText',
-): Promise<{ reads: number[]; written: { ms: number; bytes: number }; afterReads: number; afterWrite: number }> {
+  withReads: boolean,
+): Promise<{ reads: number[]; written: { ms: number; bytes: number }; seeded: number; afterReads: number; afterWrite: number }> {
   // A V8 flag that changes nothing measured marks this browser's renderers among all others on the machine.
   const tag = `--random-seed=${1 + Math.floor(Math.random() * 2_000_000_000)}`;
   const profile = await launchChromiumProfile({ args: [`--js-flags=${tag}`] });
@@ -126,19 +130,21 @@ async function inFreshBrowser(
     await page.waitForFunction(() => 'kestrinBench' in window);
     const stored = await callProbe<number>(page, 'seed', `bench-large-${Date.now()}.db`, SERIALS);
     if (stored !== SERIALS) throw new Error(`The page stored ${stored} serials.`);
-    const reads = [await callProbe<number>(page, 'reads'), await callProbe<number>(page, 'reads')];
+    const seeded = rendererPeakMb(tag);
+    const reads = withReads ? [await callProbe<number>(page, 'reads'), await callProbe<number>(page, 'reads')] : [];
     const afterReads = rendererPeakMb(tag);
     const written = await callProbe<{ ms: number; bytes: number }>(page, writer);
     if (written.bytes < 1_000_000) throw new Error(`The ${writer} file has only ${written.bytes} bytes.`);
-    return { reads, written, afterReads, afterWrite: rendererPeakMb(tag) };
+    return { reads, written, seeded, afterReads, afterWrite: rendererPeakMb(tag) };
   } finally {
     await profile.close();
   }
 }
 
 async function browserFigures(ctx: NodeBenchContext): Promise<Figure[]> {
-  const app = await inFreshBrowser(ctx, 'workbook');
-  const plain = await inFreshBrowser(ctx, 'plainText');
+  const app = await inFreshBrowser(ctx, 'workbook', true);
+  const workbook = await inFreshBrowser(ctx, 'workbook', false);
+  const plain = await inFreshBrowser(ctx, 'plainText', false);
   return [
     { name: 'browser: reads only', samples: app.reads },
     { name: 'browser: workbook export', samples: [app.written.ms], baseline: app.reads },
@@ -146,10 +152,10 @@ async function browserFigures(ctx: NodeBenchContext): Promise<Figure[]> {
     { name: 'browser: renderer peak memory through the workbook export', unit: 'MB', samples: [app.afterWrite], baseline: [app.afterReads] },
     { name: 'browser: plain-text writer worker (the rows as text)', samples: [plain.written.ms] },
     {
-      name: "browser: workbook export's extra memory over the reads (vs a plain-text writer worker's)",
+      name: "browser: workbook export's extra memory over the seeded page (vs a plain-text writer worker's)",
       unit: 'MB',
-      samples: [Math.max(0, app.afterWrite - app.afterReads)],
-      baseline: [Math.max(0.1, plain.afterWrite - plain.afterReads)],
+      samples: [Math.max(0, workbook.afterWrite - workbook.seeded)],
+      baseline: [Math.max(0.1, plain.afterWrite - plain.seeded)],
       target: { maxRatio: 1.5 },
     },
   ];

@@ -31,7 +31,8 @@ export async function seed(name: string, serials: number): Promise<number> {
     `);
   });
   session = (await db.getAllSessions('Bench export'))[0] ?? null;
-  return session ? readStored() : 0;
+  // Counted in SQL, so that no serial has become a page object yet.
+  return session ? Number((await conn.select('SELECT COUNT(*) AS n FROM scanned_serials WHERE session_id = ?', [session.id!]))[0]?.['n']) : 0;
 }
 
 async function readStored(): Promise<number> {
