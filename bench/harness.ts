@@ -65,6 +65,11 @@ export interface NodeBenchContext {
    * there exposes `window.kestrinBench.call(probe, fn, args)` for the modules in bench/probes/.
    */
   pageUrl(origin?: number): Promise<string>;
+  /**
+   * The folder of the built benchmark page (with its brotli and gzip copies), for a case that
+   * serves it itself, e.g. through the app's own static-file server.
+   */
+  readonly pageDir: string;
 }
 
 /**

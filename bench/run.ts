@@ -147,7 +147,7 @@ async function describeCases(url: string): Promise<{ infos: CaseInfo[]; version:
 /** The built page served once per origin a Node case asks for; closed when the benchmark ends. */
 class Origins {
   private readonly servers = new Map<number, Promise<StaticServer>>();
-  constructor(private readonly outDir: string) {}
+  constructor(readonly outDir: string) {}
 
   url(origin: number): Promise<string> {
     let server = this.servers.get(origin);
@@ -171,6 +171,7 @@ async function runNodeCase(c: NodeBenchCase, info: CaseInfo, run: number, rate: 
     run,
     throttle,
     pageUrl: (origin = 0) => origins.url(origin),
+    pageDir: origins.outDir,
     async newPage(options = {}) {
       const profile = await launchChromiumProfile({ viewport: { width: 360, height: 740 }, args: [...(options.args ?? [])] });
       opened.push(profile);

@@ -259,6 +259,41 @@ describe('scan screen', () => {
   );
 
   it(
+    'a reopened line of 150 serials shows its count at once and its oldest rows once scrolled to, rows of long serials laid out without overlap',
+    async () => {
+      await bed.withApp(async ({ page }) => {
+        await signInToHome(page);
+        let scan = await newScanFile(page, '80019991', '1000');
+        // Every third serial long enough to wrap, so the list measures those rows.
+        const codes = Array.from({ length: 150 }, (_, i) => (i % 3 === 0 ? `LONG-${String(i).padStart(3, '0')}-${'X'.repeat(30)}` : `S-${String(i).padStart(3, '0')}`));
+        await expect.poll(() => scanFieldHasFocus(page)).toBe(true);
+        await page.keyboard.insertText(codes.join(','));
+        await page.keyboard.press('Enter');
+        await expect.poll(() => scan.getByTestId('serial-count').textContent(), { timeout: 30_000 }).toBe('150 items');
+
+        scan = await reopenFirstScanFile(page, scan);
+        await expect.poll(() => scan.getByTestId('serial-count').textContent()).toBe('150 items');
+        expect((await serialTexts(scan))[0]).toBe(codes[149]);
+        const list = scan.getByTestId('serial-list');
+        const bottomRow = async () => {
+          await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+          const last = scan.getByTestId('serial-row').last();
+          return [await last.locator('.kestrin-serial-number-badge').textContent(), await last.getAttribute('data-serial')];
+        };
+        await expect.poll(bottomRow, { timeout: 20_000 }).toEqual(['#1', codes[0]]);
+        const spans = await scan.locator('.kestrin-serial-row').evaluateAll((rows) =>
+          rows.map((row) => ({ top: row.getBoundingClientRect().top, bottom: row.getBoundingClientRect().bottom, card: row.firstElementChild!.getBoundingClientRect().height }))
+            .sort((a, b) => a.top - b.top),
+        );
+        expect(spans.length).toBeGreaterThan(3);
+        for (let i = 1; i < spans.length; i++) expect(spans[i]!.top).toBeGreaterThanOrEqual(spans[i - 1]!.bottom - 0.5);
+        for (const span of spans) expect(span.bottom - span.top).toBeGreaterThanOrEqual(span.card);
+      });
+    },
+    SLOW,
+  );
+
+  it(
     'opens the same options menu from both buttons; three options start on again on the next screen, Voice Warnings stays',
     async () => {
       await bed.withApp(async ({ page }) => {

@@ -20,7 +20,10 @@ import type { Figure, NodeBenchCase, NodeBenchContext } from '../harness';
  *
  * The same export in the browser: a page of its own browser (the app's writer worker and
  * SQLite worker run in the page's renderer process), and that renderer's peak resident memory
- * (VmHWM) after the reads alone and after the workbook export.
+ * (VmHWM) after the reads alone and after the workbook export. The extra memory of the export
+ * over the seeded page is held against that of a plain-text writer worker (`plainText` in
+ * bench/probes/exports.ts: the rows written out as text, the least a page can do to write
+ * them), each in a fresh browser of its own with nothing read before (VmHWM only grows).
  */
 
 const run = promisify(execFile);
@@ -108,7 +111,15 @@ function rendererPeakMb(tag: string): number {
   return peakKb / 1024;
 }
 
-async function browserFigures(ctx: NodeBenchContext): Promise<Figure[]> {
+/**
+ * In a browser of its own: the seed, the reads twice (`withReads`), then `writer`; the renderer's
+ * peak memory after the seed, after the reads and after the writer.
+ */
+async function inFreshBrowser(
+  ctx: NodeBenchContext,
+  writer: 'workbook' | 'plainText',
+  withReads: boolean,
+): Promise<{ reads: number[]; written: { ms: number; bytes: number }; seeded: number; afterReads: number; afterWrite: number }> {
   // A V8 flag that changes nothing measured marks this browser's renderers among all others on the machine.
   const tag = `--random-seed=${1 + Math.floor(Math.random() * 2_000_000_000)}`;
   const profile = await launchChromiumProfile({ args: [`--js-flags=${tag}`] });
@@ -119,20 +130,35 @@ async function browserFigures(ctx: NodeBenchContext): Promise<Figure[]> {
     await page.waitForFunction(() => 'kestrinBench' in window);
     const stored = await callProbe<number>(page, 'seed', `bench-large-${Date.now()}.db`, SERIALS);
     if (stored !== SERIALS) throw new Error(`The page stored ${stored} serials.`);
-    const reads = [await callProbe<number>(page, 'reads'), await callProbe<number>(page, 'reads')];
+    const seeded = rendererPeakMb(tag);
+    const reads = withReads ? [await callProbe<number>(page, 'reads'), await callProbe<number>(page, 'reads')] : [];
     const afterReads = rendererPeakMb(tag);
-    const written = await callProbe<{ ms: number; bytes: number }>(page, 'workbook');
-    if (written.bytes < 1_000_000) throw new Error(`The workbook has only ${written.bytes} bytes.`);
-    const afterExport = rendererPeakMb(tag);
-    return [
-      { name: 'browser: reads only', samples: reads },
-      { name: 'browser: workbook export', samples: [written.ms], baseline: reads },
-      { name: 'browser: renderer peak memory after the reads', unit: 'MB', samples: [afterReads] },
-      { name: 'browser: renderer peak memory through the workbook export', unit: 'MB', samples: [afterExport], baseline: [afterReads] },
-    ];
+    const written = await callProbe<{ ms: number; bytes: number }>(page, writer);
+    if (written.bytes < 1_000_000) throw new Error(`The ${writer} file has only ${written.bytes} bytes.`);
+    return { reads, written, seeded, afterReads, afterWrite: rendererPeakMb(tag) };
   } finally {
     await profile.close();
   }
+}
+
+async function browserFigures(ctx: NodeBenchContext): Promise<Figure[]> {
+  const app = await inFreshBrowser(ctx, 'workbook', true);
+  const workbook = await inFreshBrowser(ctx, 'workbook', false);
+  const plain = await inFreshBrowser(ctx, 'plainText', false);
+  return [
+    { name: 'browser: reads only', samples: app.reads },
+    { name: 'browser: workbook export', samples: [app.written.ms], baseline: app.reads },
+    { name: 'browser: renderer peak memory after the reads', unit: 'MB', samples: [app.afterReads] },
+    { name: 'browser: renderer peak memory through the workbook export', unit: 'MB', samples: [app.afterWrite], baseline: [app.afterReads] },
+    { name: 'browser: plain-text writer worker (the rows as text)', samples: [plain.written.ms] },
+    {
+      name: "browser: workbook export's extra memory over the seeded page (vs a plain-text writer worker's)",
+      unit: 'MB',
+      samples: [Math.max(0, workbook.afterWrite - workbook.seeded)],
+      baseline: [Math.max(0.1, plain.afterWrite - plain.seeded)],
+      target: { maxRatio: 1.5 },
+    },
+  ];
 }
 
 export default {

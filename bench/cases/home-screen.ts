@@ -21,8 +21,9 @@ import { ScreenServicesProvider } from '../../src/app/screen-services-context';
 
 /**
  * The home screen with 200, 2,000 and 20,000 scan files: its load beside the least SQL that
- * returns the same rows (the list with its item counts, the counts of the summary, and one
- * query joining the links and the OBDNs) on the same worker in the same page; then the real
+ * returns what the screen shows (the first screenful of the list with its item counts, the
+ * counts of the summary, and the links and OBDNs of those files) on the same worker in the same
+ * page; then the real
  * screen: a search typed key by key into its field, each key timed until the list shows that
  * key's result (checked against the data layer first), beside the least SQL for that search;
  * then the list scrolled at a brisk fling. The 2,000- and 20,000-file databases hold the
@@ -43,16 +44,20 @@ setupIonicReact({ mode: 'md', animated: false });
 const bench = benchHost();
 const { host } = bench;
 
+/** Cards one screen of the list shows at most (a 740 px screen, cards of some 100 px). */
+const SCREENFUL = 10;
+
 /**
- * The least SQL that yields what the screen shows: the list statement itself, the three counts in
- * one statement, and the links joined to their OBDNs without the ordering the screen's read asks for.
+ * The least SQL that yields what the screen shows: the screenful of newest matching files with
+ * their item counts, the three counts of the summary in one statement, and the links of those
+ * files joined to their OBDNs. (Before, the baseline read every matching file with its counts,
+ * the app's own path: the baseline changed, and the figures' names say so.)
  */
 function baseline(search: string): SqlStatement[] {
-  const links = statements.obdnsOfSessionsMatching(search);
   return [
-    statements.sessionsMatching(search),
+    statements.firstSessionsMatching(search, SCREENFUL),
     statements.SUMMARY_COUNTS,
-    { sql: links.sql.replace(' ORDER BY so.session_id, so.obdn_number', ''), params: links.params },
+    statements.obdnsOfFirstSessionsMatching(search, SCREENFUL),
   ];
 }
 
@@ -185,7 +190,7 @@ async function measure(files: number, run: number, cpuThrottle: number): Promise
     },
     1,
   );
-  figures.push({ name: `${label}: load (_loadData)`, samples: load, baseline: baselineAll, target: { maxRatio: 2 } });
+  figures.push({ name: `${label}: load (_loadData; baseline changed: vs the screenful read)`, samples: load, baseline: baselineAll, target: { maxRatio: 2 } });
   if (files === 2_000) figures.push({ name: `${label}: load as one query per scan file`, samples: await sample(2, () => perFileLoad(db), 1), baseline: baselineAll });
 
   const { root, container } = await openScreen(db);
@@ -199,7 +204,7 @@ async function measure(files: number, run: number, cpuThrottle: number): Promise
     // Back to the whole list before the next round, as clearing the field does.
     await typeKey(container, '', { firstTitle: (await db.getAllSessions(''))[0]!.title, files });
   }
-  figures.push({ name: `${label}: search, key to list shown`, samples: perKey, baseline: perKeyBaseline, target: { maxMs: 100 } });
+  figures.push({ name: `${label}: search, key to list shown (vs the screenful read)`, samples: perKey, baseline: perKeyBaseline, target: { maxMs: 100 } });
   if (files === SIZES[SIZES.length - 1]) {
     // The key shows the head of the list; scroll once the whole list has replaced it.
     const wholeList = () => (container.querySelector<HTMLElement>('[data-testid="home-session-list"]')?.offsetHeight ?? 0) >= files * 100;

@@ -2,7 +2,7 @@ import { webSqliteDriver } from '../../src/platform/sqlite/web';
 import { DatabaseService } from '../../src/services/database-service';
 import * as statements from '../../src/services/database/statements';
 import { time, type BenchCase, type Figure } from '../harness';
-import { bareScanStatements, createScanFile, mountScanScreen, nextTask, pasteIntoFocused, pressEnter, typeLikeWedge, typingAlone } from './intake-support/scan-page';
+import { bareScanStatements, createScanFile, mountBareScan, mountScanScreen, nextTask, pasteIntoFocused, pressEnter, typeLikeWedge, typingAlone } from './intake-support/scan-page';
 import type { RowId } from '../../src/models/row-map';
 
 /**
@@ -10,14 +10,16 @@ import type { RowId } from '../../src/models/row-map';
  * every key its own event task, 0 ms or 5 ms apart, Enter after each code, no pause between
  * codes. Timed from the first key until the list shows the 200th code and counts 200.
  *
- * The baseline is the fastest the burst could possibly be stored: the longer of
- * - the typing itself: the same keys into the same scan field of the same screen, each code
- *   wiped instead of submitted (so the screen's own handling of every key is in it), and
- * - the bare statements of 200 scans (duplicate select, insert, the reload's selects) on the
- *   same worker.
- * Also printed: the ratio to the bare statements alone, the keys into a bare input, and the
- * same 200 codes each put into the field whole and submitted, back to back without typing:
- * intake, reload and redraw alone against the bare statements.
+ * The baseline is the least work that stores and shows the same burst (`mountBareScan`): the
+ * same keys into a bare input of the same page, and on each Enter the one insert-if-new with
+ * the row read back on the same worker, the row put at the top of a bare list and the count
+ * beside it. (Before, the baseline was the longer of typing into the app's own scan field and
+ * the app's reload statements, so it carried the app's own path: the baseline changed, and
+ * the figure's name says so.)
+ * Also printed: the ratio to the bare statements alone (the insert-if-new per code, one after
+ * another), the typing alone into the scan field and into a bare input, and the same 200
+ * codes each put into the field whole and submitted, back to back without typing: intake,
+ * reload and redraw alone against the bare statements.
  * Every run checks that all 200 codes were stored exactly once, in order, none cut or merged.
  */
 
@@ -62,18 +64,39 @@ async function burst(db: DatabaseService, gapMs: number): Promise<Figure[]> {
   const bare = await time(async () => {
     for (const code of codes) await bareScanStatements(conn, file, file.lineIds[0]!, code);
   });
+  const barePage = await bareBurst(db, codes, gapMs);
   const label = `burst of ${SCANS} wedge scans, keys ${gapMs} ms apart`;
   return [
     {
-      name: `${label}: all stored once, in order (vs the longer of the typing and the bare statements)`,
+      name: `${label}: all stored once, in order (baseline changed: vs a bare input page storing and listing the same burst)`,
       samples: [total],
-      baseline: [Math.max(typingInScreen, bare)],
+      baseline: [barePage],
       target: { maxRatio: 2 },
     },
     { name: `${label}: the same, vs the bare statements alone`, samples: [total], baseline: [bare] },
     { name: `${label}: the typing alone, into the scan field`, samples: [typingInScreen] },
     ...(typingBare === null ? [] : [{ name: `${label}: the typing alone, into a bare input`, samples: [typingBare] }]),
   ];
+}
+
+/** The same burst into the bare page (`mountBareScan`) on a fresh scan file; checked like the app's. */
+async function bareBurst(db: DatabaseService, codes: readonly string[], gapMs: number): Promise<number> {
+  const file = await createScanFile(db, [NEVER_FULL]);
+  const conn = await db.database;
+  const bare = mountBareScan(conn, file, file.lineIds[0]!);
+  let ms: number;
+  try {
+    const start = performance.now();
+    await typeLikeWedge(codes, gapMs);
+    ms = (await bare.listShows(codes.at(-1)!, codes.length)) - start;
+  } finally {
+    bare.unmount();
+  }
+  const stored = await storedOnLine(db, file.sessionId, file.lineIds[0]!);
+  if (stored.length !== codes.length || stored.some((s, i) => s !== codes[i])) {
+    throw new Error(`Bare burst with keys ${gapMs} ms apart: ${stored.length} of ${codes.length} stored as typed; ${firstDifference(stored, codes)}.`);
+  }
+  return ms;
 }
 
 /** 200 codes, each put into the field in one input event and submitted, one task after another. */

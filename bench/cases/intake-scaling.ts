@@ -4,20 +4,23 @@ import { DatabaseService } from '../../src/services/database-service';
 import * as statements from '../../src/services/database/statements';
 import { time, type BenchCase, type Figure } from '../harness';
 import type { RowId } from '../../src/models/row-map';
-import { INSERT_SERIAL, mountScanScreen, pasteIntoFocused, pressEnter, serialRow, waitFor, type MountedScan } from './intake-support/scan-page';
+import { INSERT_SERIAL, mountScanScreen, pasteIntoFocused, pressEnter, serialRow, type MountedScan } from './intake-support/scan-page';
 
 /**
  * Intake against the size of the scan file, on the real scan screen (worker, OPFS), each path
  * against the least work that gives its result, measured alternately in the same page:
- * - one scan, Enter → the row drawn as the newest of the list, into an empty line of a scan
- *   file already holding 0, 1,000, 10,000 and 50,000 serials (on its other line), against one
- *   insert-if-new with the new row read back (one statement, the serial-number index);
+ * - one scan, Enter → the row drawn as the newest of the list, into the line that already
+ *   holds 0, 1,000, 10,000 and 50,000 serials (the line shown, so its list is the big one),
+ *   against one insert-if-new with the new row read back (one statement, the serial-number
+ *   index). Before, the stored serials sat on another line, so a big scanned line was never
+ *   measured: the case changed (the figure's name says "into a line of");
  * - one submission of 250 new serials, against the same 250 inserts sent at once in one
  *   transaction;
  * - one submission of 5,000 new serials into an empty file and into one of 50,000, against
  *   the same 5,000 inserts-if-new sent at once in one transaction.
- * Before timing, every figure's run is checked: the rows stored are exactly the codes
- * submitted, once each, in order, on the line scanned into.
+ * The submissions go into the big line too. Before timing, every figure's run is checked: the
+ * rows stored after the line's earlier ones are exactly the codes submitted, once each, in
+ * order, on the line scanned into.
  */
 
 const NEVER_FULL = 1_000_000_000;
@@ -29,16 +32,6 @@ const BULK_5000_SAMPLES = 3;
 let fileCounter = 0;
 
 const pad = (n: number, width = 6) => String(n).padStart(width, '0');
-
-/** The screen with its second line selected (its first holds the prefill); the focus back in the field. */
-async function onSecondLine(scan: MountedScan): Promise<void> {
-  const cards = scan.container.querySelectorAll<HTMLElement>('[data-testid="line-card"]');
-  cards[1]!.click();
-  await waitFor(() => {
-    const field = scan.container.querySelector<HTMLInputElement>('[data-testid="scan-field"]');
-    return field?.placeholder === 'Scan Serial for Line 20...' && document.activeElement === field ? true : null;
-  });
-}
 
 async function storedOnLine(conn: SqliteConnection, sessionId: RowId, lineId: RowId): Promise<string[]> {
   const { sql, params } = statements.serialNumbersOfLineAsStored(sessionId, lineId);
@@ -66,32 +59,32 @@ function leastScan(conn: SqliteConnection, sessionId: RowId, obdnNumber: string,
   return conn.select(statements.INSERT_SERIAL_UNLESS_STORED_RETURNING, [...serialRow(sessionId, obdnNumber, lineId, serial), sessionId, serial]);
 }
 
+/** The screen opens on its first line, the one holding the `size` stored serials; the focus is in the field. */
 async function singleAt(db: DatabaseService, size: number, tag: string): Promise<Figure> {
   const scan = await mountScanScreen(db, [NEVER_FULL, NEVER_FULL], size);
   const conn = await db.database;
-  const line = scan.lineIds[1]!;
+  const line = scan.lineIds[0]!;
   const baselineSession = Number(scan.sessionId) + 500_000;
   const codes: string[] = [];
   const intake: number[] = [];
   const bare: number[] = [];
   try {
-    await onSecondLine(scan);
     for (let i = -2; i < SINGLE_SAMPLES; i++) {
       const code = `${tag}S${pad(i + 2)}`;
       codes.push(code);
-      const ms = await submit(scan, code, code, codes.length);
+      const ms = await submit(scan, code, code, size + codes.length);
       const base = await time(() => leastScan(conn, baselineSession, scan.obdnNumber, line, `${tag}B${pad(i + 2)}`));
       if (i >= 0) {
         intake.push(ms);
         bare.push(base);
       }
     }
-    check(await storedOnLine(conn, scan.sessionId, line), codes, `one scan at ${size}`);
+    check((await storedOnLine(conn, scan.sessionId, line)).slice(size), codes, `one scan at ${size}`);
   } finally {
     await scan.unmount();
   }
   return {
-    name: `one scan into a file of ${size.toLocaleString('en-US')} serials (vs insert-if-new + row read back)`,
+    name: `one scan into a line of ${size.toLocaleString('en-US')} serials (vs insert-if-new + row read back)`,
     samples: intake,
     baseline: bare,
     target: { maxRatio: 2 },
@@ -112,7 +105,7 @@ function leastBulk(conn: SqliteConnection, sql: string, rows: readonly SqlValue[
 async function bulk(db: DatabaseService, size: number, count: number, samples: number, tag: string): Promise<Figure> {
   const scan = await mountScanScreen(db, [NEVER_FULL, NEVER_FULL], size);
   const conn = await db.database;
-  const line = scan.lineIds[1]!;
+  const line = scan.lineIds[0]!;
   const baselineSession = Number(scan.sessionId) + 500_000;
   const all: string[] = [];
   const intake: number[] = [];
@@ -120,11 +113,10 @@ async function bulk(db: DatabaseService, size: number, count: number, samples: n
   // 250: the plain inserts; 5,000: the inserts-if-new, as a submission that refuses duplicates needs.
   const withCheck = count > 250;
   try {
-    await onSecondLine(scan);
     for (let i = -1; i < samples; i++) {
       const codes = Array.from({ length: count }, (_, n) => `${tag}${i + 1}-${pad(n, 5)}`);
       all.push(...codes);
-      const ms = await submit(scan, codes.join(','), codes.at(-1)!, all.length);
+      const ms = await submit(scan, codes.join(','), codes.at(-1)!, size + all.length);
       const rows = codes.map((code) => {
         const row = serialRow(baselineSession, scan.obdnNumber, line, `${code}B`);
         return withCheck ? [...row, baselineSession, `${code}B`] : row;
@@ -135,13 +127,13 @@ async function bulk(db: DatabaseService, size: number, count: number, samples: n
         bare.push(base);
       }
     }
-    check(await storedOnLine(conn, scan.sessionId, line), all, `${count} codes at ${size}`);
+    check((await storedOnLine(conn, scan.sessionId, line)).slice(size), all, `${count} codes at ${size}`);
   } finally {
     await scan.unmount();
   }
   return {
     name:
-      `one submission of ${count.toLocaleString('en-US')} new serials into a file of ${size.toLocaleString('en-US')} ` +
+      `one submission of ${count.toLocaleString('en-US')} new serials into a line of ${size.toLocaleString('en-US')} ` +
       `(vs the same ${withCheck ? 'inserts-if-new' : 'inserts'} at once in one transaction)`,
     samples: intake,
     baseline: bare,

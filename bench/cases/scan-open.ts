@@ -22,31 +22,34 @@ import { ScreenServicesProvider } from '../../src/app/screen-services-context';
 
 /**
  * Opening the scan screen of an OBDN with 10 lines, one of them holding 10,000 serials, and
- * scrolling that line's list. The baseline is the one query that reads every serial of that
- * OBDN in the scan file, taken on the same worker in the same page.
+ * scrolling that line's list. The baseline is the least the screen can read to show what it
+ * shows when it opens (`leastOpen`): the line items, each line's count in the scan file, and
+ * the first screenful of the selected line's serials, newest first, in one round trip on the
+ * same worker in the same page. (Before, the baseline read every serial of the OBDN in the
+ * scan file, the app's own path: the baseline changed, and the figures' names say so.)
  */
 
 const OBDN = '70000001';
 const LINES = 10;
-const BIG_LINE_SERIALS = 10_000;
+/** Serials on the big line: the first size keeps the figures' names of old, the others carry their size. */
+const BIG_LINE_SIZES = [10_000, 50_000] as const;
 /** Serials on each of the other nine lines, and in another scan file of the same OBDN. */
 const SMALL_LINE_SERIALS = 20;
 /** Above the big line's count, so that line is the first incomplete one and the screen opens on it. */
-const REQUIRED_QTY = 12_000;
+const REQUIRED_QTY = 100_000;
 const OTHER_FILE_SERIALS = 5_000;
 const SAMPLES = 7;
 const SCROLL_FRAMES = 240;
 /** Pixels per frame: a brisk fling, a little over one card per frame. */
 const SCROLL_STEP = 90;
 
-const BIG_LINE_TEXT = `${BIG_LINE_SERIALS} items`;
 
 setupIonicReact({ mode: 'md', animated: false });
 
 const bench = benchHost();
 const { host } = bench;
 
-async function seed(db: DatabaseService): Promise<{ session: ScanSession; obdn: Obdn }> {
+async function seed(db: DatabaseService, BIG_LINE_SERIALS: number): Promise<{ session: ScanSession; obdn: Obdn }> {
   const conn = await db.database;
   await conn.transaction(async (tx) => {
     await tx.execute(`
@@ -81,6 +84,24 @@ async function seed(db: DatabaseService): Promise<{ session: ScanSession; obdn: 
   return { session, obdn: (await db.getObdnByNumber(OBDN))! };
 }
 
+/** Serial rows one screen of the list shows at most (a 740 px screen, rows of 40 px and more). */
+const SCREENFUL = 20;
+
+/** The count and the first screenful: what the open screen shows, read at once. */
+function leastOpen(sessionId: RowId, bigLine: RowId) {
+  return [
+    statements.lineItemsOfObdn(OBDN),
+    {
+      sql: 'SELECT line_item_id, COUNT(*) AS n FROM scanned_serials WHERE session_id = ? AND obdn_number = ? GROUP BY line_item_id',
+      params: [sessionId, OBDN],
+    },
+    {
+      sql: `SELECT * FROM scanned_serials WHERE session_id = ? AND obdn_number = ? AND line_item_id = ? ORDER BY scanned_at DESC LIMIT ${SCREENFUL}`,
+      params: [sessionId, OBDN, bigLine],
+    },
+  ];
+}
+
 /** The load as first described: the line items, then one query per line item, one after another. */
 async function perLineLoad(db: DatabaseService, session: ScanSession): Promise<void> {
   const items = await db.getLineItemsForObdn(OBDN);
@@ -88,8 +109,11 @@ async function perLineLoad(db: DatabaseService, session: ScanSession): Promise<v
   for (const item of items) map.set(item.id!, await db.getScannedSerialsForLineItem(session.id!, OBDN, item.id!));
 }
 
-/** True when the batched load holds exactly what the per-line reads return. */
-async function equivalent(db: DatabaseService, session: ScanSession, obdn: Obdn): Promise<boolean> {
+/**
+ * True when the load holds what the per-line reads return: every line's count, and of each
+ * line the newest rows, exactly as the start of its whole list.
+ */
+async function equivalent(db: DatabaseService, session: ScanSession, obdn: Obdn, BIG_LINE_SERIALS: number): Promise<boolean> {
   bench.mounted = true;
   const state = new ObdnScanScreenState(host, session, obdn, 'bench', true, benchServices(db));
   await state._loadData();
@@ -98,9 +122,11 @@ async function equivalent(db: DatabaseService, session: ScanSession, obdn: Obdn)
   if (JSON.stringify(items, bigints) !== JSON.stringify(state._lineItems, bigints)) return false;
   for (const item of items) {
     const one = await db.getScannedSerialsForLineItem(session.id!, OBDN, item.id!);
-    if (JSON.stringify(one, bigints) !== JSON.stringify(state._serialsByLine.get(item.id!), bigints)) return false;
+    const held = state._serialsByLine.get(item.id!) ?? [];
+    if (state.countOf(item) !== one.length || held.length < Math.min(one.length, SCREENFUL)) return false;
+    if (JSON.stringify(one.slice(0, held.length), bigints) !== JSON.stringify(held, bigints)) return false;
   }
-  return state._serialsByLine.get(items[0]!.id!)!.length === BIG_LINE_SERIALS;
+  return state.countOf(items[0]!) === BIG_LINE_SERIALS;
 }
 
 function bigints(_key: string, value: unknown): unknown {
@@ -108,7 +134,8 @@ function bigints(_key: string, value: unknown): unknown {
 }
 
 /** Renders the real screen and resolves once its serial rows have been drawn. */
-async function openScreen(db: DatabaseService, session: ScanSession, obdn: Obdn): Promise<{ root: Root; ms: number }> {
+async function openScreen(db: DatabaseService, session: ScanSession, obdn: Obdn, BIG_LINE_SERIALS: number): Promise<{ root: Root; ms: number }> {
+  const BIG_LINE_TEXT = `${BIG_LINE_SERIALS} items`;
   const container = document.getElementById('root')!;
   const start = performance.now();
   bench.mounted = true;
@@ -149,49 +176,65 @@ function scroll(frames: number, step: number): Promise<ScrollFrames> {
   });
 }
 
+async function measure(BIG_LINE_SERIALS: number, run: number, cpuThrottle: number): Promise<Figure[]> {
+  const db = new DatabaseService({ driver: webSqliteDriver, name: `bench-scan-open-${BIG_LINE_SERIALS}-${run}-${cpuThrottle}-${Date.now()}.db` });
+  const { session, obdn } = await seed(db, BIG_LINE_SERIALS);
+  const conn = await db.database;
+  if (!(await equivalent(db, session, obdn, BIG_LINE_SERIALS))) throw new Error('The batched load differs from the per-line reads.');
+
+  const bigLine = (await db.getLineItemsForObdn(OBDN))[0]!.id!;
+  const least = leastOpen(session.id!, bigLine);
+  const [, counts, firstRows] = await conn.selectMany(least);
+  if (firstRows!.length !== SCREENFUL || Number(counts!.find((c) => c['line_item_id'] === bigLine)?.['n']) !== BIG_LINE_SERIALS) {
+    throw new Error('The least read does not show the big line.');
+  }
+  const baseline = await sample(SAMPLES, () => conn.selectMany(least), 1);
+  const perLine = await sample(SAMPLES, () => perLineLoad(db, session), 1);
+  const load = await sample(
+    SAMPLES,
+    async () => {
+      bench.mounted = true;
+      await new ObdnScanScreenState(host, session, obdn, 'bench', true, benchServices(db))._loadData();
+      bench.mounted = false;
+    },
+    1,
+  );
+  const open: number[] = [];
+  for (let i = 0; i <= SAMPLES; i++) {
+    const { root, ms } = await openScreen(db, session, obdn, BIG_LINE_SERIALS);
+    if (i > 0) open.push(ms);
+    if (i < SAMPLES) closeScreen(root);
+    else {
+      for (let f = 0; f < 30; f++) await nextFrame();
+      const { work, intervals } = await scroll(SCROLL_FRAMES, SCROLL_STEP);
+      closeScreen(root);
+      await db.close();
+      const figures: Figure[] = [
+        { name: 'load (_loadData, batched; baseline changed: vs the count and first screenful)', samples: load, baseline, target: { maxRatio: 2 } },
+        // The whole open also draws the page on the (throttled) page thread, which the
+        // baseline, a query inside the unthrottled worker, does not: shown, not targeted.
+        { name: 'screen open to the first rows drawn (vs the count and first screenful)', samples: open, baseline },
+        { name: 'load as one query per line item (vs the count and first screenful)', samples: perLine, baseline },
+        { name: 'scrolling the list: longest frame work', samples: [Math.max(...work)], target: { maxMs: 16 } },
+        { name: 'scrolling the list: frames with work over 16 ms (count)', samples: [work.filter((ms) => ms > 16).length] },
+        { name: 'scrolling the list: frames with work over 20 ms (count)', samples: [work.filter((ms) => ms > 20).length] },
+        { name: 'scrolling the list: longest frame interval', samples: [Math.max(...intervals)] },
+      ];
+      return figures;
+    }
+  }
+  throw new Error('unreachable');
+}
+
 export default {
-  title: `Scan screen open: ${LINES} lines, one holding ${BIG_LINE_SERIALS.toLocaleString('en-US')} serials`,
+  title: `Scan screen open: ${LINES} lines, one holding ${BIG_LINE_SIZES.map((n) => n.toLocaleString('en-US')).join(' or ')} serials`,
   order: 40,
   async run({ run, cpuThrottle }) {
-    const db = new DatabaseService({ driver: webSqliteDriver, name: `bench-scan-open-${run}-${cpuThrottle}-${Date.now()}.db` });
-    const { session, obdn } = await seed(db);
-    const conn = await db.database;
-    if (!(await equivalent(db, session, obdn))) throw new Error('The batched load differs from the per-line reads.');
-
-    const whole = statements.serialsOfObdnInSession(session.id!, OBDN);
-    const baseline = await sample(SAMPLES, () => conn.select(whole.sql, whole.params), 1);
-    const perLine = await sample(SAMPLES, () => perLineLoad(db, session), 1);
-    const load = await sample(
-      SAMPLES,
-      async () => {
-        bench.mounted = true;
-        await new ObdnScanScreenState(host, session, obdn, 'bench', true, benchServices(db))._loadData();
-        bench.mounted = false;
-      },
-      1,
-    );
-    const open: number[] = [];
-    for (let i = 0; i <= SAMPLES; i++) {
-      const { root, ms } = await openScreen(db, session, obdn);
-      if (i > 0) open.push(ms);
-      if (i < SAMPLES) closeScreen(root);
-      else {
-        for (let f = 0; f < 30; f++) await nextFrame();
-        const { work, intervals } = await scroll(SCROLL_FRAMES, SCROLL_STEP);
-        closeScreen(root);
-        const figures: Figure[] = [
-          { name: 'load (_loadData, batched)', samples: load, baseline, target: { maxRatio: 2 } },
-          // The whole open also draws the page on the (throttled) page thread, which the
-          // baseline, a query inside the unthrottled worker, does not: shown, not targeted.
-          { name: 'screen open to the first rows drawn', samples: open, baseline },
-          { name: 'load as one query per line item', samples: perLine, baseline },
-          { name: 'scrolling the list: longest frame work', samples: [Math.max(...work)], target: { maxMs: 16 } },
-          { name: 'scrolling the list: frames with work over 16 ms (count)', samples: [work.filter((ms) => ms > 16).length] },
-          { name: 'scrolling the list: longest frame interval', samples: [Math.max(...intervals)] },
-        ];
-        return figures;
-      }
+    const figures: Figure[] = [];
+    for (const size of BIG_LINE_SIZES) {
+      const label = size === BIG_LINE_SIZES[0] ? '' : `${size.toLocaleString('en-US')} serials: `;
+      figures.push(...(await measure(size, run, cpuThrottle)).map((f) => ({ ...f, name: `${label}${f.name}` })));
     }
-    throw new Error('unreachable');
+    return figures;
   },
 } satisfies BenchCase;

@@ -12,8 +12,11 @@ import type { Figure, NodeBenchCase } from '../harness';
  * fresh profile (cold: nothing cached, the database created and seeded) and after a reload
  * once the offline cache is in (warm), each beside a bare page that loads only the same
  * SQLite WASM in a worker and opens the same database file, the least a start can do.
- * The app is the production build served as `npm start` serves it (compressed); the bare
- * page is the benchmark page, served plainly. Also: the bytes on the wire before the login
+ * Both are served alike, by the app's own static-file server as `npm start` serves the app:
+ * brotli copies, hashed assets cached for good, so a warm reload of either keeps the HTTP
+ * cache and the compiled-code cache. (Before, the bare page was served uncompressed with
+ * `no-store`, which cost its warm reloads the compiled-code cache: the baseline changed.)
+ * The app's warm starts also have its offline cache (service worker). Also: the bytes on the wire before the login
  * screen is usable, JavaScript and CSS against the start budget, the WASM and fonts beside.
  */
 
@@ -51,13 +54,14 @@ async function waitForOfflineCache(page: Page): Promise<void> {
 }
 
 export default {
-  title: 'Start-up to a usable login screen (ratio to a bare page that loads the same WASM and opens the same database)',
+  title: 'Start-up to a usable login screen (ratio to a bare page, served like the app, that loads the same WASM and opens the same database)',
   order: 5,
   async run(ctx) {
     const dir = await mkdtemp(join(tmpdir(), 'kestrin-bench-start-'));
     const server = await startKestrinServer({ port: 0, databasePath: join(dir, 'backend.db'), staticDir: await buildAppForTests() });
+    const bareServer = await startKestrinServer({ port: 0, databasePath: join(dir, 'bare-backend.db'), staticDir: ctx.pageDir });
     try {
-      const bareUrl = await ctx.pageUrl(0);
+      const bareUrl = `${bareServer.url}/`;
 
       // The app: a cold start on a fresh profile, then warm starts after reloads.
       const app = await ctx.newPage();
@@ -89,14 +93,15 @@ export default {
 
       const budgetKb = START_BUDGET_BYTES / 1000;
       return [
-        { name: 'cold start (fresh profile)', samples: [appCold], baseline: [first.ms], target: { maxRatio: 2 } },
-        { name: 'warm start (reload, offline cache in)', samples: appWarm, baseline: bareWarm, ...(ctx.cpuThrottle === 4 ? { target: { maxMs: 1000 } } : {}) },
+        { name: 'cold start (fresh profile; baseline changed: the bare page served like the app)', samples: [appCold], baseline: [first.ms], target: { maxRatio: 2 } },
+        { name: 'warm start (reload, offline cache in; the bare page served like the app)', samples: appWarm, baseline: bareWarm, ...(ctx.cpuThrottle === 4 ? { target: { maxMs: 1000 } } : {}) },
         { name: `before usable: JS + CSS, budget ${budgetKb} kB`, samples: [kB(transfers, ['js', 'css'])], unit: 'kB', target: { maxMs: budgetKb } },
         { name: 'before usable: WASM', samples: [kB(transfers, ['wasm'])], unit: 'kB' },
         { name: 'before usable: fonts', samples: [kB(transfers, ['font'])], unit: 'kB' },
         { name: 'before usable: everything', samples: [kB(transfers, ['js', 'css', 'wasm', 'font', 'html', 'other'])], unit: 'kB' },
       ] satisfies Figure[];
     } finally {
+      await bareServer.close();
       await server.close();
       await rm(dir, { recursive: true, force: true });
     }

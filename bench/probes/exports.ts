@@ -31,7 +31,8 @@ export async function seed(name: string, serials: number): Promise<number> {
     `);
   });
   session = (await db.getAllSessions('Bench export'))[0] ?? null;
-  return session ? readStored() : 0;
+  // Counted in SQL, so that no serial has become a page object yet.
+  return session ? Number((await conn.select('SELECT COUNT(*) AS n FROM scanned_serials WHERE session_id = ?', [session.id!]))[0]?.['n']) : 0;
 }
 
 async function readStored(): Promise<number> {
@@ -55,4 +56,72 @@ export async function workbook(): Promise<{ ms: number; bytes: number }> {
   const dir = await root.getDirectoryHandle('tmp');
   const bytes = (await (await dir.getFileHandle(file.name)).getFile()).size;
   return { ms, bytes };
+}
+
+/**
+ * The writer the export's memory is held against: a worker of its own that writes lines of plain
+ * text into a file in the origin-private file system through a sync access handle, the page
+ * handing it the serials a window of 2,000 rows at a time, read from the SQLite worker in the
+ * order the export writes them and made text at once (so no more than a window is ever page
+ * objects). No framework and no workbook: the least a page can do to write the rows out.
+ */
+const PLAIN_WRITER = `
+let handle = null;
+let at = 0;
+const encoder = new TextEncoder();
+onmessage = async ({ data }) => {
+  if (data.open) {
+    const root = await navigator.storage.getDirectory();
+    const file = await root.getFileHandle(data.open, { create: true });
+    handle = await file.createSyncAccessHandle();
+    handle.truncate(0);
+    at = 0;
+    postMessage({ opened: true });
+  } else if (data.text !== undefined) {
+    at += handle.write(encoder.encode(data.text), { at });
+  } else if (data.close) {
+    handle.flush();
+    handle.close();
+    postMessage({ bytes: at });
+  }
+};
+`;
+
+const WINDOW = 2_000;
+
+/** The serials of the scan file written as plain text by `PLAIN_WRITER`; time in ms and the file's size. */
+export async function plainText(): Promise<{ ms: number; bytes: number }> {
+  const start = performance.now();
+  const url = URL.createObjectURL(new Blob([PLAIN_WRITER], { type: 'text/javascript' }));
+  const worker = new Worker(url);
+  const reply = () => new Promise<Record<string, unknown>>((resolve) => worker.addEventListener('message', (e: MessageEvent) => resolve(e.data as Record<string, unknown>), { once: true }));
+  try {
+    const opened = reply();
+    worker.postMessage({ open: `bench-plain-${Date.now()}.txt` });
+    await opened;
+    const conn = await db!.database;
+    const obdns = await db!.getObdnsForSession(session!.id!);
+    for (const obdn of obdns) {
+      for (const item of await db!.getLineItemsForObdn(obdn.obdnNumber)) {
+        worker.postMessage({ text: `${obdn.obdnNumber}\t${item.lineNumber}\t${item.materialNumber}\n` });
+        for (let offset = 0; ; offset += WINDOW) {
+          const rows = await conn.select(
+            'SELECT serial_number, scanned_at, scanned_by FROM scanned_serials WHERE session_id = ? AND obdn_number = ? AND line_item_id = ? ORDER BY scanned_at DESC LIMIT ? OFFSET ?',
+            [session!.id!, obdn.obdnNumber, item.id, WINDOW, offset],
+          );
+          let text = '';
+          for (const r of rows) text += `${String(r['serial_number'])}\t${String(r['scanned_at'])}\t${String(r['scanned_by'])}\n`;
+          worker.postMessage({ text });
+          if (rows.length < WINDOW) break;
+        }
+      }
+    }
+    const closed = reply();
+    worker.postMessage({ close: true });
+    const { bytes } = await closed;
+    return { ms: performance.now() - start, bytes: Number(bytes) };
+  } finally {
+    worker.terminate();
+    URL.revokeObjectURL(url);
+  }
 }

@@ -1,7 +1,7 @@
 import { webSqliteDriver } from '../../src/platform/sqlite/web';
 import { DatabaseService } from '../../src/services/database-service';
 import * as statements from '../../src/services/database/statements';
-import { mountScanScreen, waitFor, type MountedScan } from '../cases/intake-support/scan-page';
+import { createScanFile, mountBareScan, mountScanScreen, pasteIntoFocused, pressEnter, waitFor, type BareScan, type MountedScan, type ScanFile } from '../cases/intake-support/scan-page';
 
 /**
  * The real scan screen in the benchmark page, for Node cases that type into it with the
@@ -11,6 +11,7 @@ import { mountScanScreen, waitFor, type MountedScan } from '../cases/intake-supp
 const NEVER_FULL = 1_000_000_000;
 let db: DatabaseService | null = null;
 let scan: MountedScan | null = null;
+let bare: { page: BareScan; file: ScanFile } | null = null;
 /** What the scan options menu is doing, from the toolkit's events. */
 let menuPhase: 'idle' | 'shown' = 'idle';
 let menusShown = 0;
@@ -28,13 +29,24 @@ document.addEventListener('ionPopoverDidDismiss', () => {
   menuPhase = 'idle';
 });
 
-/** Mounts the scan screen on a fresh scan file with one line that never fills; the focus is in its scan field. */
-export async function mount(): Promise<void> {
+/**
+ * Mounts the scan screen on a fresh scan file with one line that never fills and holds
+ * `prefill` serials already; the focus is in its scan field.
+ */
+export async function mount(prefill = 0): Promise<void> {
   if (!db) {
     db = new DatabaseService({ driver: webSqliteDriver, name: `bench-scan-screen-${Date.now()}.db` });
   }
-  scan = await mountScanScreen(db, [NEVER_FULL]);
+  scan = await mountScanScreen(db, [NEVER_FULL], prefill);
   menusShown = 0;
+}
+
+/** Submits `code` as one scan (pasted, then Enter) and resolves with ms until the list shows it as row `count`. */
+export async function scanOne(code: string, count: number): Promise<number> {
+  pasteIntoFocused(code);
+  const start = performance.now();
+  pressEnter();
+  return (await mounted().listShows(code, count)) - start;
 }
 
 /** performance.now() in the page. */
@@ -75,4 +87,29 @@ export async function stored(): Promise<string[]> {
 export async function unmount(): Promise<void> {
   await scan?.unmount();
   scan = null;
+}
+
+/** Mounts the bare scan page (`mountBareScan`) on a fresh scan file; the focus is in its input. */
+export async function mountBare(): Promise<void> {
+  if (!db) db = new DatabaseService({ driver: webSqliteDriver, name: `bench-scan-screen-${Date.now()}.db` });
+  const file = await createScanFile(db, [NEVER_FULL]);
+  bare = { page: mountBareScan(await db.database, file, file.lineIds[0]!), file };
+}
+
+/** Resolves with performance.now() once the bare list's newest row is `serial` and it counts `count`. */
+export function bareShows(serial: string, count: number): Promise<number> {
+  if (!bare) throw new Error('Mount the bare page first.');
+  return bare.page.listShows(serial, count);
+}
+
+/** The serials the bare page stored, in the order stored; unmounts it. */
+export async function bareStored(): Promise<string[]> {
+  if (!bare) throw new Error('Mount the bare page first.');
+  const { file, page } = bare;
+  page.unmount();
+  bare = null;
+  const conn = await db!.database;
+  const { sql, params } = statements.serialNumbersOfLineAsStored(file.sessionId, file.lineIds[0]!);
+  const rows = await conn.select(sql, params);
+  return rows.map((r) => String(r['serial_number']));
 }

@@ -14,6 +14,7 @@ import {
   CREATE_OBDNS,
   CREATE_SCANNED_ITEMS,
   CREATE_SCANNED_SERIALS,
+  CREATE_SERIALS_NEWEST_INDEX,
   CREATE_SCAN_SESSIONS,
   CREATE_SERIALS_INDEXES,
   CREATE_SESSION_OBDNS,
@@ -110,6 +111,7 @@ describe('a new database', () => {
       'idx_serials_line',
       'idx_serials_number',
       'users',
+      'idx_serials_line_newest',
       // The change log for the backend, beside the scan data.
       'sync_outbox',
       'sync_state',
@@ -122,6 +124,7 @@ describe('a new database', () => {
     expect(sqlOf('scanned_serials')).toBe(CREATE_SCANNED_SERIALS);
     expect(sqlOf('session_obdns')).toBe(CREATE_SESSION_OBDNS);
     expect(sqlOf('idx_serials_number')).toBe('CREATE INDEX idx_serials_number ON scanned_serials(serial_number)');
+    expect(sqlOf('idx_serials_line_newest')).toBe(CREATE_SERIALS_NEWEST_INDEX.replace(' IF NOT EXISTS', ''));
     expect(schema.users).toEqual([{ username: 'admin', password: db._hashPassword('8529'), role: 'admin' }]);
     expect(schema.obdns.map((o) => [o.obdn_number, o.customer_name])).toEqual([
       ['80010123', 'Logistics Center East'],
@@ -179,6 +182,22 @@ describe('opening older and newer files', () => {
     raw.close();
     expect(await db.getObdnByNumber('80010123')).toBeNull();
     expect(await db.getAllUsers()).toEqual([]);
+  });
+
+  it('a version-3 file without the newest-serials index gains it on open, once, its rows kept', async () => {
+    await db.database;
+    await db.close();
+    const indexes = () =>
+      inspect(temp.path, (raw) => (raw.prepare("SELECT name FROM sqlite_master WHERE name = 'idx_serials_line_newest'").all() as { name: string }[]).length);
+    const raw = new Database(temp.path);
+    raw.exec('DROP INDEX idx_serials_line_newest');
+    raw.close();
+    expect(indexes()).toBe(0);
+    expect(await db.getLineItemsForObdn('80010123')).toHaveLength(2);
+    expect(indexes()).toBe(1);
+    await db.close();
+    expect(await db.getLineItemsForObdn('80010123')).toHaveLength(2);
+    expect([indexes(), inspect(temp.path, (r) => r.pragma('user_version', { simple: true }))]).toEqual([1, 3]);
   });
 
   it('a file above version 3 is opened unchanged and set to 3', async () => {

@@ -23,6 +23,7 @@ import {
   SEED_LINE_ITEMS,
   SEED_OBDNS,
   SET_USER_VERSION,
+  CREATE_SERIALS_NEWEST_INDEX,
 } from './database/schema';
 import * as outbox from './database/outbox';
 import * as statements from './database/statements';
@@ -156,11 +157,14 @@ export class DatabaseService {
     if (this.openOptions?.readOnly) return db;
     try {
       const version = await this.readUserVersion(db);
-      if (version !== SCHEMA_VERSION) {
+      if (version === SCHEMA_VERSION) {
+        await db.execute(CREATE_SERIALS_NEWEST_INDEX);
+      } else {
         await db.transaction(async (tx) => {
           if (version === 0) await this.createSteps(tx);
           else if (version === 1 || version === 2) await this.upgradeSteps(tx, version);
           // A version above 3 is opened unchanged.
+          if (version <= SCHEMA_VERSION) await tx.execute(CREATE_SERIALS_NEWEST_INDEX);
           await tx.execute(SET_USER_VERSION);
         });
       }
@@ -584,6 +588,47 @@ export class DatabaseService {
       serialsByLine.set(item.id, (results[index] ?? []).map((r) => ScannedSerial.fromMap(r)));
     });
     return { lineItems, serialsByLine };
+  }
+
+  /**
+   * `getLineItemsWithSerials` by windows: the line items, every line's serial count, and of each
+   * line only its `limitOf(id)` newest serials, in the order the whole read gives them (the same
+   * statement, cut by LIMIT). Round trips as there: one when the line items are `expectedLineIds`.
+   */
+  async getLineItemsWithNewestSerials(
+    sessionId: RowId,
+    obdnNumber: string,
+    limitOf: (lineItemId: RowId) => number,
+    expectedLineIds: readonly RowId[] = [],
+  ): Promise<{ lineItems: ObdnLineItem[]; serialsByLine: Map<RowId, ScannedSerial[]>; countsByLine: Map<RowId, number> }> {
+    const db = await this.database;
+    const windowOf = (lineItemId: RowId) => statements.serialsOfLineWindow(sessionId, obdnNumber, lineItemId, limitOf(lineItemId), 0);
+    const [lineRows, countRows, ...guessed] = await db.selectMany([
+      statements.lineItemsOfObdn(obdnNumber),
+      statements.serialCountsOfObdnInSession(sessionId, obdnNumber),
+      ...expectedLineIds.map(windowOf),
+    ]);
+    const lineItems = (lineRows ?? []).map((r) => ObdnLineItem.fromMap(r));
+    const stored = lineItems.filter((item): item is ObdnLineItem & { id: RowId } => item.id !== null);
+    const asExpected = stored.length === expectedLineIds.length && stored.every((item, i) => item.id === expectedLineIds[i]);
+    const results = asExpected || stored.length === 0 ? guessed : await db.selectMany(stored.map((item) => windowOf(item.id)));
+    const counted = new Map<string, number>();
+    for (const row of countRows ?? []) counted.set(String(row['line_item_id']), Number(row['serial_count']));
+    const serialsByLine = new Map<RowId, ScannedSerial[]>();
+    const countsByLine = new Map<RowId, number>();
+    stored.forEach((item, index) => {
+      serialsByLine.set(item.id, (results[index] ?? []).map((r) => ScannedSerial.fromMap(r)));
+      countsByLine.set(item.id, counted.get(String(item.id)) ?? 0);
+    });
+    return { lineItems, serialsByLine, countsByLine };
+  }
+
+  /** `limit` serials of one line after its `offset` newest, in the order `getScannedSerialsForLineItem` gives them. */
+  async getScannedSerialsWindow(sessionId: RowId, obdnNumber: string, lineItemId: RowId, limit: number, offset: number): Promise<ScannedSerial[]> {
+    const db = await this.database;
+    const { sql, params } = statements.serialsOfLineWindow(sessionId, obdnNumber, lineItemId, limit, offset);
+    const rows = await db.select(sql, params);
+    return rows.map((r) => ScannedSerial.fromMap(r));
   }
 
   // ---------------------------------------------------------------- batched reads: exports

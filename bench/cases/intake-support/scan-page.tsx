@@ -77,8 +77,8 @@ export async function createScanFile(db: DatabaseService, required: readonly num
 
 /**
  * The real scan screen mounted on a fresh scan file (see `createScanFile`), ready for the
- * scanner: loaded, and with the focus in the scan field. Speech and beeps are off (a headless
- * page has neither), so the figures are the intake's own work.
+ * scanner: loaded, and with the focus in the scan field. The beep is on, as shipped; speech is
+ * off (a headless page has no voices).
  */
 export async function mountScanScreen(db: DatabaseService, required: readonly number[], prefill = 0, services = benchServices(db, { quiet: true })): Promise<MountedScan> {
   const file = await createScanFile(db, required, prefill);
@@ -244,17 +244,66 @@ export function pressEnter(): void {
 }
 
 /**
- * The bare statements one scan needs, on the same connection: the duplicate select, the
- * insert, and the reload's selects (line items, then every line's serials in one round trip).
+ * The least statement one scan needs, on the same connection: the insert-if-new with the new
+ * row read back (the duplicate question and the store in one statement, on the serial-number
+ * index). The rows of the other lines and of this line's past are already on the screen.
  */
 export async function bareScanStatements(conn: SqliteConnection, scan: ScanFile, lineId: RowId, serial: string): Promise<void> {
-  const { sessionId, obdnNumber } = scan;
-  const duplicate = statements.duplicateSerial(sessionId, serial);
-  await conn.select(duplicate.sql, duplicate.params);
-  await conn.insert(INSERT_SERIAL, serialRow(sessionId, obdnNumber, lineId, serial));
-  const lineItems = statements.lineItemsOfObdn(obdnNumber);
-  const lines = await conn.select(lineItems.sql, lineItems.params);
-  await conn.selectMany(lines.map((line) => statements.serialsOfLine(sessionId, obdnNumber, line['id'] as number)));
+  await conn.select(statements.INSERT_SERIAL_UNLESS_STORED_RETURNING, [...serialRow(scan.sessionId, scan.obdnNumber, lineId, serial), scan.sessionId, serial]);
+}
+
+/** A bare page that takes scans: one input, one list, one count, on the same worker. */
+export interface BareScan {
+  readonly input: HTMLInputElement;
+  /** Resolves, with performance.now(), once the list's newest row is `serial` and the count reads `count`. */
+  listShows(serial: string, count: number): Promise<number>;
+  unmount(): void;
+}
+
+/**
+ * The least work a page can do for a scanner's burst: a bare input that the keys land in, and
+ * on Enter its text sent as the one insert-if-new with the row read back; each stored row is
+ * put at the top of a bare list with the line's count beside it. No toolkit, no framework.
+ * Statements go to the worker as the keys come (the worker runs them in order).
+ */
+export function mountBareScan(conn: SqliteConnection, file: ScanFile, lineId: RowId): BareScan {
+  const container = document.createElement('div');
+  container.style.cssText = 'position: fixed; inset: 0; width: 360px; height: 740px; overflow: hidden; background: #fff;';
+  const input = document.createElement('input');
+  const count = document.createElement('span');
+  const list = document.createElement('ul');
+  list.style.cssText = 'height: 600px; overflow: auto; margin: 0; padding: 0;';
+  count.textContent = '0 items';
+  container.append(input, count, list);
+  document.body.append(container);
+  let stored = 0;
+  input.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    const serial = input.value.trim();
+    input.value = '';
+    if (serial === '') return;
+    void conn
+      .select(statements.INSERT_SERIAL_UNLESS_STORED_RETURNING, [...serialRow(file.sessionId, file.obdnNumber, lineId, serial), file.sessionId, serial])
+      .then((rows) => {
+        const row = rows[0];
+        if (!row) return;
+        const item = document.createElement('li');
+        item.dataset['serial'] = String(row['serial_number']);
+        item.textContent = `${String(row['serial_number'])} ${String(row['scanned_at'])}`;
+        list.prepend(item);
+        count.textContent = `${++stored} items`;
+      });
+  });
+  input.focus();
+  return {
+    input,
+    listShows: (serial, n) =>
+      waitFor(() => (list.firstElementChild?.getAttribute('data-serial') === serial && count.textContent === `${n} items` ? performance.now() : null), count),
+    unmount() {
+      container.remove();
+    },
+  };
 }
 
 export function serialRow(sessionId: RowId, obdnNumber: string, lineId: RowId, serial: string): SqlValue[] {

@@ -50,6 +50,13 @@ function afterNextFrame(callback: () => void): void {
 
 const NO_SERIALS: readonly ScannedSerial[] = [];
 
+/**
+ * Serials of a line read when the screen opens (a screenful and some), and read at a time
+ * further down as the list scrolls. The count of every line is read in full.
+ */
+export const FIRST_SERIALS = 60;
+export const NEXT_SERIALS = 500;
+
 /** How late the list may be drawn while a burst of scans is still being stored. */
 const BURST_REDRAW_MS = 100;
 
@@ -57,7 +64,16 @@ const BURST_REDRAW_MS = 100;
 export class ObdnScanScreenState extends ObservableState implements SerialIntakeHost {
   _isLoading = true;
   _lineItems: readonly ObdnLineItem[] = [];
+  /**
+   * Line item id → its newest serials in this scan file, newest first, as far as read: the
+   * first FIRST_SERIALS when the screen loads, more as the list scrolls (`_loadMoreSerials`),
+   * every row stored here since. Each is a prefix of the line's whole list as a full read gives it.
+   */
   _serialsByLine: ReadonlyMap<RowId, readonly ScannedSerial[]> = new Map();
+  /** Line item id → how many serials it holds in this scan file, all of them counted. */
+  _serialCounts: ReadonlyMap<RowId, number> = new Map();
+  /** Lines whose next window is being read. */
+  private readonly moreSerialsReading = new Set<RowId>();
   _selectedLineItemId: RowId | null = null;
   // The three screen options start on for every screen; `ttsEnabled` is process-wide.
   _preventDuplicates = true;
@@ -167,14 +183,18 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
    */
   async _loadData(): Promise<void> {
     const known = this._lineItems.flatMap((item) => (item.id === null ? [] : [item.id]));
-    const loaded = await this.db.getLineItemsWithSerials(this.sessionId, this.obdn.obdnNumber, known);
+    // As many rows as each list holds now, so a reload never takes back what has been scrolled to.
+    const held = this._serialsByLine;
+    const limitOf = (id: RowId) => Math.max(FIRST_SERIALS, held.get(id)?.length ?? 0);
+    const loaded = await this.db.getLineItemsWithNewestSerials(this.sessionId, this.obdn.obdnNumber, limitOf, known);
     if (!this.host.isMounted()) return;
     const lineItems = keepLineItems(this._lineItems, loaded.lineItems);
     const serialsByLine = keepSerialsByLine(this._serialsByLine, loaded.serialsByLine);
+    const counts = loaded.countsByLine;
     // While the file's queue is still storing, its own counts are ahead of what was read.
     const countOf = (item: ObdnLineItem): number => {
       if (item.id === null) return 0;
-      const loadedCount = serialsByLine.get(item.id)?.length ?? 0;
+      const loadedCount = counts.get(item.id) ?? 0;
       return this.queue.busy ? Math.max(loadedCount, this.queue.countOf(item.id) ?? 0) : loadedCount;
     };
     let selected = this._selectedLineItemId;
@@ -184,6 +204,7 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
     }
     this._lineItems = lineItems;
     this._serialsByLine = serialsByLine;
+    this._serialCounts = counts;
     this._selectedLineItemId = selected;
     this._isLoading = false;
     this.notify();
@@ -210,8 +231,39 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
       await this._loadData();
       return;
     }
+    const counts = new Map(this._serialCounts);
+    for (const row of rows) counts.set(row.lineItemId, (counts.get(row.lineItemId) ?? 0) + 1);
     this._serialsByLine = merged;
+    this._serialCounts = counts;
     this.redrawUnlessMoreQueued();
+  }
+
+  /**
+   * Reads the next NEXT_SERIALS serials of a line below those held (the list has scrolled near
+   * them). A list changed while they were read (a scan, an edit, a reload) drops them; the list
+   * asks again for what it still lacks.
+   */
+  async _loadMoreSerials(lineItemId: RowId): Promise<void> {
+    const held = this._serialsByLine.get(lineItemId);
+    if (held === undefined || held.length >= (this._serialCounts.get(lineItemId) ?? 0) || this.moreSerialsReading.has(lineItemId)) return;
+    this.moreSerialsReading.add(lineItemId);
+    try {
+      const rows = await this.db.getScannedSerialsWindow(this.sessionId, this.obdn.obdnNumber, lineItemId, NEXT_SERIALS, held.length);
+      if (!this.host.isMounted() || this._serialsByLine.get(lineItemId) !== held || rows.length === 0) return;
+      const next = new Map(this._serialsByLine);
+      next.set(lineItemId, held.concat(rows));
+      this._serialsByLine = next;
+      this.notify();
+    } finally {
+      this.moreSerialsReading.delete(lineItemId);
+    }
+  }
+
+  /** Every serial of a line, newest first: those held when they are all held, else read in full. */
+  private async allSerialsOf(lineItemId: RowId): Promise<readonly ScannedSerial[]> {
+    const held = this._serialsByLine.get(lineItemId) ?? NO_SERIALS;
+    if (held.length >= (this._serialCounts.get(lineItemId) ?? 0)) return held;
+    return this.db.getScannedSerialsForLineItem(this.sessionId, this.obdn.obdnNumber, lineItemId);
   }
 
   /**
@@ -261,7 +313,10 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
     if (list === undefined || index < 0) return false;
     const next = new Map(this._serialsByLine);
     next.set(serial.lineItemId, [...list.slice(0, index), ...list.slice(index + 1)]);
+    const counts = new Map(this._serialCounts);
+    counts.set(serial.lineItemId, Math.max(0, (counts.get(serial.lineItemId) ?? 1) - 1));
     this._serialsByLine = next;
+    this._serialCounts = counts;
     this.notify();
     return true;
   }
@@ -314,9 +369,13 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
 
   // ---------------------------------------------------------------- what the screen shows
 
-  /** The number of serials loaded for a line item. */
+  /** The number of serials a line item holds in this scan file. */
   countOf(item: ObdnLineItem): number {
-    return item.id === null ? 0 : (this._serialsByLine.get(item.id)?.length ?? 0);
+    return item.id === null ? 0 : this._serialCountOf(item.id);
+  }
+
+  _serialCountOf(lineItemId: RowId): number {
+    return this._serialCounts.get(lineItemId) ?? 0;
   }
 
   /** The line item whose id is selected; when none matches, the first; none without line items. */
@@ -330,11 +389,17 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
     return this._lineItems.find((item) => item.id === this._selectedLineItemId) ?? null;
   }
 
-  /** The current line item's serials, newest first. */
+  /** The current line item's serials, newest first, as far as read (see `_serialsByLine`). */
   get currentSerials(): readonly ScannedSerial[] {
     const current = this.currentLineItem;
     if (current?.id == null) return NO_SERIALS;
     return this._serialsByLine.get(current.id) ?? NO_SERIALS;
+  }
+
+  /** How many serials the current line item holds; `currentSerials` holds the newest of them. */
+  get currentSerialCount(): number {
+    const current = this.currentLineItem;
+    return current?.id == null ? 0 : this._serialCountOf(current.id);
   }
 
   get scanHint(): string {
@@ -448,9 +513,15 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
 
   /** Opens the export sheet for the selected line as it is now; completes when it has closed. */
   _showExportModal(): Promise<void> {
-    this.closeExportSheet?.();
     const selectedLine = this.selectedLineItem;
-    const serials = selectedLine?.id == null ? NO_SERIALS : (this._serialsByLine.get(selectedLine.id) ?? NO_SERIALS);
+    const held = selectedLine?.id == null ? NO_SERIALS : (this._serialsByLine.get(selectedLine.id) ?? NO_SERIALS);
+    if (selectedLine?.id == null || held.length >= this._serialCountOf(selectedLine.id)) return this.openExportSheet(selectedLine, held);
+    // The line's share text lists every serial: a line not read to its end is read first.
+    return this.allSerialsOf(selectedLine.id).then((serials) => (this.host.isMounted() ? this.openExportSheet(selectedLine, serials) : undefined));
+  }
+
+  private openExportSheet(selectedLine: ObdnLineItem | null, serials: readonly ScannedSerial[]): Promise<void> {
+    this.closeExportSheet?.();
     this._exportSheet = { selectedLine, serials };
     this._exportSheetOpen = true;
     this.notify();

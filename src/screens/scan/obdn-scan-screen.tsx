@@ -75,7 +75,7 @@ const ScanHeader = memo(function ScanHeader({ host, obdn, state, onOpenOptions }
 /** The title and count above the serial list; redrawn when either changes. */
 const SerialHeader = memo(function SerialHeader({ state }: { readonly state: ObdnScanScreenState }) {
   const title = useScreenValue(state, (s) => s.listHeader);
-  const serialCount = useScreenValue(state, (s) => s.currentSerials.length);
+  const serialCount = useScreenValue(state, (s) => s.currentSerialCount);
   return (
     <div className="kestrin-serial-header">
       <span className="kestrin-serial-header-title" data-testid="serial-list-header">

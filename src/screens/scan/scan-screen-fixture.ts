@@ -110,7 +110,10 @@ export interface ScanScreenFixture {
   storedSerials(sessionId?: RowId): Promise<string[]>;
   /** Serial texts of one line in insertion order. */
   lineSerials(lineNumber: string): Promise<string[]>;
-  /** A second screen state opened afresh on the same file: what a full reload shows. */
+  /**
+   * A second screen state opened afresh on the same file, its lists read as far down as this
+   * screen's (as if scrolled as far): what a full reload shows.
+   */
   reopened(): Promise<ObdnScanScreenState>;
   cleanup(): Promise<void>;
 }
@@ -180,6 +183,12 @@ export async function openScanScreen(lines: readonly LineShape[], select?: strin
       const fresh = new ObdnScanScreenState(new RecordingHost(), session, obdn, 'ravi', true, services);
       fresh._selectedLineItemId = screen.state._selectedLineItemId;
       await fresh._loadData();
+      for (const [id, held] of screen.state._serialsByLine) {
+        for (let read = -1; (fresh._serialsByLine.get(id)?.length ?? 0) < held.length && read !== fresh._serialsByLine.get(id)?.length; ) {
+          read = fresh._serialsByLine.get(id)?.length ?? 0;
+          await fresh._loadMoreSerials(id);
+        }
+      }
       return fresh;
     },
     async cleanup() {

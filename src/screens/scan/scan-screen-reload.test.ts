@@ -11,7 +11,7 @@ import { ScanSession } from '../../models/scan-session';
 import { ScannedSerial } from '../../models/scanned-serial';
 import { nodeSqliteDriver } from '../../platform/sqlite/node';
 import { DatabaseService } from '../../services/database-service';
-import { ObdnScanScreenState } from './obdn-scan-screen-state';
+import { FIRST_SERIALS, NEXT_SERIALS, ObdnScanScreenState } from './obdn-scan-screen-state';
 import { openScanScreen, type ScanScreenFixture } from './scan-screen-fixture';
 import type { EditLineItemDialog, EditSerialDialog } from './serial-editing';
 
@@ -196,8 +196,86 @@ describe('the reload after a change made on the screen reads only what the chang
     const full = await fx.reopened();
     expect(state._lineItems).toEqual(full._lineItems);
     expect(state._serialsByLine).toEqual(full._serialsByLine);
+    expect(state._serialCounts).toEqual(full._serialCounts);
     expect(state._selectedLineItemId).toBe(full._selectedLineItemId);
     expect(fx.screen.fullLoads).toBe(0);
     for (const [id, { line, list }] of before) if (!touched.includes(line)) expect(state._serialsByLine.get(id)).toBe(list);
+  });
+});
+
+describe('a line opens by its count and its newest serials, the rest read as the list scrolls', () => {
+  const HELD = FIRST_SERIALS + NEXT_SERIALS + 40;
+
+  /** Line 10 holding HELD serials (one second apart), line 20 holding one; the screen loaded. */
+  async function bigLine() {
+    await db.addObdn(new Obdn(OBDN, 'Acme', LocalDateTime.now()));
+    await db.addObdnLineItem(new ObdnLineItem(OBDN, '10', 'M-10', 'Item 10', 100_000n));
+    await db.addObdnLineItem(new ObdnLineItem(OBDN, '20', 'M-20', 'Item 20', 5n));
+    const sessionId = await db.createSession(new ScanSession(OBDN, LocalDateTime.now(), 0, '', 'ravi'));
+    await db.addObdnToSession(sessionId, OBDN);
+    const session = (await db.getSessionById(sessionId))!;
+    const [ten, twenty] = await db.getLineItemsForObdn(OBDN);
+    const conn = await db.database;
+    await conn.execute(`
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${HELD})
+      INSERT INTO scanned_serials (session_id, obdn_number, line_item_id, serial_number, scanned_at, scanned_by, note)
+        SELECT ${String(sessionId)}, '${OBDN}', ${String(ten!.id)}, 'W' || (100000 + i),
+               strftime('%Y-%m-%dT%H:%M:%S', '2025-02-01', '+' || i || ' seconds') || '.000', 'ravi', '' FROM n`);
+    await db.addScannedSerial(new ScannedSerial(sessionId, OBDN, twenty!.id!, 'C1', LocalDateTime.fromDate(new Date(2025, 0, 1, 9)), 'ravi', ''));
+    const host = new RecordingHost();
+    const state = new ObdnScanScreenState(host, session, (await db.getObdnByNumber(OBDN))!, 'ravi', true, testScreenServices(db));
+    await state._loadData();
+    const whole = await db.getScannedSerialsForLineItem(sessionId, OBDN, ten!.id!);
+    return { state, host, sessionId, ten: ten!.id!, twenty: twenty!.id!, whole };
+  }
+
+  it('opens with every count and the newest rows of each line, and each window read continues the whole list', async () => {
+    const { state, ten, twenty, whole } = await bigLine();
+    expect([state.currentSerialCount, state.countOf(state._lineItems[1]!), state._serialCounts.get(twenty)]).toEqual([HELD, 1, 1]);
+    expect(state.currentSerials).toEqual(whole.slice(0, FIRST_SERIALS));
+    await state._loadMoreSerials(ten);
+    expect(state.currentSerials).toEqual(whole.slice(0, FIRST_SERIALS + NEXT_SERIALS));
+    await state._loadMoreSerials(ten);
+    expect(state.currentSerials).toEqual(whole);
+    const read = state.currentSerials;
+    await state._loadMoreSerials(ten);
+    expect(state.currentSerials).toBe(read);
+  });
+
+  it('a scan while a window is being read: the scan is counted, and the list stays a prefix of the whole list to its end', async () => {
+    const { state, sessionId, ten, whole } = await bigLine();
+    const reading = state._loadMoreSerials(ten);
+    state._scanController.setText('NEW-1');
+    await state._addSerial('NEW-1', 'scan-field');
+    await reading;
+    expect(state.currentSerials.map((s) => s.serialNumber).slice(0, 2)).toEqual(['NEW-1', whole[0]!.serialNumber]);
+    expect(state.currentSerialCount).toBe(HELD + 1);
+    const now = await db.getScannedSerialsForLineItem(sessionId, OBDN, ten);
+    expect(state.currentSerials).toEqual(now.slice(0, state.currentSerials.length));
+    while (state.currentSerials.length < state.currentSerialCount) await state._loadMoreSerials(ten);
+    expect(state.currentSerials).toEqual(now);
+  });
+
+  it('the export sheet of a line read only in part gets every serial of it', async () => {
+    const { state, whole } = await bigLine();
+    void state._showExportModal();
+    await new Promise<void>((resolve) => {
+      const stop = state.subscribe(() => {
+        if (state._exportSheetOpen) {
+          stop();
+          resolve();
+        }
+      });
+    });
+    expect(state._exportSheet?.serials).toEqual(whole);
+    state.exportSheetClosed();
+  });
+
+  it('a reload keeps every row read so far and its counts', async () => {
+    const { state, ten, whole } = await bigLine();
+    await state._loadMoreSerials(ten);
+    await state._loadData();
+    expect(state.currentSerials).toEqual(whole.slice(0, FIRST_SERIALS + NEXT_SERIALS));
+    expect(state.currentSerialCount).toBe(HELD);
   });
 });

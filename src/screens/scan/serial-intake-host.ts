@@ -25,8 +25,10 @@ export interface SerialIntakeHost {
 
   /** In the order of `getLineItemsForObdn`. */
   readonly _lineItems: readonly ObdnLineItem[];
-  /** Line item id → its serials in this scan file, newest first, as last loaded. */
+  /** Line item id → its newest serials in this scan file, newest first, as far as read. */
   readonly _serialsByLine: ReadonlyMap<RowId, readonly ScannedSerial[]>;
+  /** How many serials a line item holds in this scan file. */
+  _serialCountOf(lineItemId: RowId): number;
   /** The selected line item; a submission is for the one selected when it is made. */
   readonly _selectedLineItemId: RowId | null;
   readonly _preventDuplicates: boolean;

@@ -310,7 +310,7 @@ export class SerialIntake extends ObservableState implements QueueScreen {
   /** A line's count as the queue keeps it (from what it stored), not as a screen last drew it. */
   private countOf(lineItemId: RowId | null): number {
     if (lineItemId === null) return 0;
-    return this.queue.countOf(lineItemId) ?? this.screen._serialsByLine.get(lineItemId)?.length ?? 0;
+    return this.queue.countOf(lineItemId) ?? this.screen._serialCountOf(lineItemId);
   }
 
   /** Rows just stored: counted by the queue and shown on the screen the file is shown on. */
@@ -342,7 +342,7 @@ export class SerialIntake extends ObservableState implements QueueScreen {
     }
     // The first submission of a run counts from the screen's loaded state; from then on the
     // queue keeps the counts itself, whatever happens to the screen.
-    this.queue.countsFrom(screen._lineItems, (item) => (item.id === null ? 0 : (screen._serialsByLine.get(item.id)?.length ?? 0)));
+    this.queue.countsFrom(screen._lineItems, (item) => (item.id === null ? 0 : screen._serialCountOf(item.id)));
     const countBefore = this.countOf(lineItemId);
     const { serials, gtins, preventDuplicates } = submission;
     return serials.length === 1

@@ -83,6 +83,15 @@ export const CREATE_SERIALS_INDEXES = [
   'CREATE INDEX idx_serials_number ON scanned_serials(serial_number);',
 ] as const;
 
+/**
+ * The index that serves "the newest serials of one line of one scan file" (a line's first
+ * screenful, its next window, its count). Added on every open of a file of this version or an
+ * older one, and only if missing: it changes no table, column or version, and a file without
+ * it reads the same rows, only slower.
+ */
+export const CREATE_SERIALS_NEWEST_INDEX =
+  'CREATE INDEX IF NOT EXISTS idx_serials_line_newest ON scanned_serials(session_id, obdn_number, line_item_id, scanned_at)';
+
 /** The tables and indexes of version 2 onwards, in creation order. */
 export const CREATE_OBDN_TABLES = [
   CREATE_OBDNS,

@@ -2,7 +2,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqlValue } from '../../platform/sqlite/contract';
-import { CREATE_SCANNED_SERIALS, CREATE_SERIALS_INDEXES } from './schema';
+import { CREATE_SCANNED_SERIALS, CREATE_SERIALS_INDEXES, CREATE_SERIALS_NEWEST_INDEX } from './schema';
 import * as statements from './statements';
 
 /**
@@ -99,5 +99,44 @@ describe.each([0, 1])('duplicate lookups on engine %i', (index) => {
     }
     // The planner left to itself takes the session index here; the forced statement is what keeps it off.
     expect(engine.plan(unforced, [1, 'SN500']).join(' ')).toContain('idx_serials_session');
+  });
+});
+
+/**
+ * A line's newest serials, a window further down, and the counts are served by
+ * idx_serials_line_newest: no sort, however many serials the line holds; and a window is the
+ * same rows as that stretch of the whole read, even among rows of one time (the seed gives
+ * every row the same time).
+ */
+describe.each([0, 1])('windows of a line on engine %i', (index) => {
+  let engine: Engine;
+  beforeAll(async () => {
+    engine = index === 0 ? nodeEngine() : await wasmEngine();
+    for (const sql of [CREATE_SCANNED_SERIALS, ...CREATE_SERIALS_INDEXES, SEED, CREATE_SERIALS_NEWEST_INDEX]) engine.run(sql, []);
+  });
+  afterAll(() => engine.close());
+
+  const planned: readonly { what: string; statement: statements.BoundStatement }[] = [
+    { what: 'the first window', statement: statements.serialsOfLineWindow(1, '80010123', 2, 60, 0) },
+    { what: 'a window further down', statement: statements.serialsOfLineWindow(1, '80010123', 2, 500, 3_000) },
+    { what: 'the whole line', statement: statements.serialsOfLine(1, '80010123', 2) },
+    { what: 'the counts', statement: statements.serialCountsOfObdnInSession(1, '80010123') },
+  ];
+  it.each(planned)('$what is served by the index without a sort', ({ statement }) => {
+    const plan = engine.plan(statement.sql, statement.params).join(' | ');
+    expect(plan, `${engine.name}: ${plan}`).toContain('idx_serials_line_newest');
+    expect(plan).not.toContain('TEMP B-TREE');
+  });
+
+  it('windows put together are the whole read, in its order', () => {
+    const whole = statements.serialsOfLine(1, '80010123', 2);
+    const all = engine.rows(whole.sql, whole.params);
+    const pieces: unknown[][] = [];
+    for (const [limit, offset] of [[60, 0], [500, 60], [10_000, 560]] as const) {
+      const w = statements.serialsOfLineWindow(1, '80010123', 2, limit, offset);
+      pieces.push(...engine.rows(w.sql, w.params));
+    }
+    expect(all.length).toBeGreaterThan(6_000);
+    expect(pieces).toEqual(all);
   });
 });

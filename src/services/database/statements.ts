@@ -157,6 +157,27 @@ export const serialsOfLine = (sessionId: RowId, obdnNumber: string, lineItemId: 
   ]);
 
 /**
+ * A window of `serialsOfLine`: `limit` rows after the `offset` newest, in the same order. Served
+ * by `idx_serials_line_newest` (the full read plans on it too, so rows of one time come in the
+ * same order in both).
+ */
+export const serialsOfLineWindow = (sessionId: RowId, obdnNumber: string, lineItemId: RowId | null, limit: number, offset: number): BoundStatement =>
+  bound('SELECT * FROM scanned_serials WHERE session_id = ? AND obdn_number = ? AND line_item_id = ? ORDER BY scanned_at DESC LIMIT ? OFFSET ?', [
+    sessionId,
+    obdnNumber,
+    lineItemId,
+    limit,
+    offset,
+  ]);
+
+/** How many serials each line of one OBDN holds in one scan file (lines without serials are left out). */
+export const serialCountsOfObdnInSession = (sessionId: RowId, obdnNumber: string): BoundStatement =>
+  bound('SELECT line_item_id, COUNT(*) AS serial_count FROM scanned_serials WHERE session_id = ? AND obdn_number = ? GROUP BY line_item_id', [
+    sessionId,
+    obdnNumber,
+  ]);
+
+/**
  * The duplicate test's lookup. Order matters for the cost, not the answer: without statistics
  * SQLite weighs the session and serial indexes alike and takes `idx_serials_session`, which
  * walks every serial of the scan file; the serial index finds the few rows with this text,
