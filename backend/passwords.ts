@@ -21,8 +21,10 @@ export class HashingBusyError extends Error {
 export interface PasswordHasherOptions {
   /** scrypt computations at once; about the number of cores (one is left to the server's own thread). */
   readonly threads?: number;
-  /** Computations that may wait for a thread; beyond it, `HashingBusyError` at once. */
+  /** Computations that may wait for a thread, all shares together; beyond it, `HashingBusyError`. */
   readonly queue?: number;
+  /** Computations one share (one network, one known device) may have waiting at most. */
+  readonly queuePerShare?: number;
 }
 
 /** Threads when none are given: one fewer than the cores, at least one. */
@@ -39,21 +41,40 @@ interface DeriveTask {
   readonly keyLength: number;
 }
 
+/** A derivation waiting for a thread. */
+interface Waiting {
+  readonly start: () => void;
+  readonly refuse: (error: Error) => void;
+}
+
+/** The share of hashing work that belongs to nobody in particular (the provider's commands). */
+const NO_SHARE = '';
+
 /**
  * Salted scrypt hashing with a bound on the work: at most `threads` derivations run at once,
  * in worker threads, and at most `queue` wait; every further one is refused at once. So a
  * flood of password checks cannot starve the server's other requests.
+ *
+ * Waiting work is queued per share (the client's network, or a known device) and threads are
+ * handed out round-robin over the shares, so a flood from some networks leaves the others'
+ * checks served: a share may have `queuePerShare` waiting at most, and when the whole queue is
+ * full, a share with nothing waiting takes the place of the newest entry of the longest queue.
  */
 export class PasswordHasher {
   readonly threads: number;
   readonly queue: number;
+  readonly queuePerShare: number;
   private readonly pool: Piscina<DeriveTask, string>;
-  private inFlight = 0;
+  private running = 0;
+  private queued = 0;
+  /** Waiting work by share, in the order the shares will be served. */
+  private readonly waiting = new Map<string, Waiting[]>();
   private dummyHash: Promise<string> | null = null;
 
   constructor(options: PasswordHasherOptions = {}) {
     this.threads = Math.max(1, Math.floor(options.threads ?? defaultHashingThreads()));
     this.queue = Math.max(0, Math.floor(options.queue ?? this.threads * 2));
+    this.queuePerShare = Math.max(1, Math.floor(options.queuePerShare ?? 2));
     this.pool = new Piscina<DeriveTask, string>({
       filename: new URL('./scrypt-worker.mjs', import.meta.url).href,
       minThreads: 1,
@@ -65,31 +86,90 @@ export class PasswordHasher {
     });
   }
 
-  /** True while a new derivation would be refused. */
-  get saturated(): boolean {
-    return this.inFlight >= this.threads + this.queue;
+  /** True while a new derivation for `share` would be refused at once. */
+  saturatedFor(share: string): boolean {
+    if (this.running < this.threads) return false;
+    const own = this.waiting.get(share)?.length ?? 0;
+    if (own >= this.queuePerShare) return true;
+    if (this.queued < this.queue) return false;
+    return own > 0 || this.longestQueue() === null;
   }
 
-  private async derive(password: string, salt: Buffer, cost: { N: number; r: number; p: number }, keyLength: number): Promise<Buffer> {
-    if (this.saturated) throw new HashingBusyError();
-    this.inFlight += 1;
+  /** The share with the most waiting work when it has more than one (it gives way first). */
+  private longestQueue(): string | null {
+    let found: string | null = null;
+    let length = 1;
+    for (const [share, list] of this.waiting) {
+      if (list.length > length) {
+        found = share;
+        length = list.length;
+      }
+    }
+    return found;
+  }
+
+  /** Resolves when a thread is free for this share's work; rejects with `HashingBusyError` when none will be. */
+  private slot(share: string): Promise<void> {
+    if (this.running < this.threads) {
+      this.running += 1;
+      return Promise.resolve();
+    }
+    if (this.saturatedFor(share)) return Promise.reject(new HashingBusyError());
+    if (this.queued >= this.queue) {
+      // Full: the longest queue gives its newest entry away to this share.
+      const victimShare = this.longestQueue() as string;
+      const victims = this.waiting.get(victimShare) as Waiting[];
+      (victims.pop() as Waiting).refuse(new HashingBusyError());
+      this.queued -= 1;
+    }
+    return new Promise<void>((resolve, reject) => {
+      const list = this.waiting.get(share) ?? [];
+      if (list.length === 0) this.waiting.set(share, list);
+      list.push({ start: resolve, refuse: reject });
+      this.queued += 1;
+    });
+  }
+
+  /** A thread came free: the next share in turn starts its oldest waiting work. */
+  private next(): void {
+    for (const [share, list] of this.waiting) {
+      const first = list.shift() as Waiting;
+      this.waiting.delete(share);
+      // The share goes to the back of the round.
+      if (list.length > 0) this.waiting.set(share, list);
+      this.queued -= 1;
+      this.running += 1;
+      first.start();
+      return;
+    }
+  }
+
+  private async derive(
+    password: string,
+    salt: Buffer,
+    cost: { N: number; r: number; p: number },
+    keyLength: number,
+    share: string,
+  ): Promise<Buffer> {
+    await this.slot(share);
     try {
       const key = await this.pool.run({ password, salt: salt.toString('base64'), ...cost, keyLength });
       return Buffer.from(key, 'base64');
     } finally {
-      this.inFlight -= 1;
+      this.running -= 1;
+      this.next();
     }
   }
 
   /** "scrypt$N$r$p$salt$hash" with base64 salt and hash; a fresh random salt per call. */
-  async hash(password: string): Promise<string> {
+  async hash(password: string, share: string = NO_SHARE): Promise<string> {
     const salt = randomBytes(SALT_LENGTH);
-    const key = await this.derive(password, salt, COST, KEY_LENGTH);
+    const key = await this.derive(password, salt, COST, KEY_LENGTH, share);
     return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$');
   }
 
   /** True when `password` gives `stored`; a stored value of another form never matches. */
-  async verify(password: string, stored: string): Promise<boolean> {
+  async verify(password: string, stored: string, share: string = NO_SHARE): Promise<boolean> {
     const parts = stored.split('$');
     if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
     const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
@@ -97,7 +177,7 @@ export class PasswordHasher {
     const salt = Buffer.from(parts[4] as string, 'base64');
     const expected = Buffer.from(parts[5] as string, 'base64');
     if (expected.length === 0) return false;
-    const key = await this.derive(password, salt, { N, r, p }, expected.length);
+    const key = await this.derive(password, salt, { N, r, p }, expected.length, share);
     return timingSafeEqual(key, expected);
   }
 
@@ -105,7 +185,7 @@ export class PasswordHasher {
    * Spends the time of one verification without a stored hash, so that a name nobody has
    * answers no faster than a wrong password.
    */
-  async verifyNothing(password: string): Promise<false> {
+  async verifyNothing(password: string, share: string = NO_SHARE): Promise<false> {
     this.dummyHash ??= this.hash('not a password');
     let dummy: string;
     try {
@@ -114,7 +194,7 @@ export class PasswordHasher {
       this.dummyHash = null;
       throw error;
     }
-    await this.verify(password, dummy);
+    await this.verify(password, dummy, share);
     return false;
   }
 

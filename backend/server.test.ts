@@ -98,13 +98,13 @@ describe('backend stand-in endpoint', () => {
     }
   });
 
-  it('pushes a password to the account of exactly that name only', async () => {
+  it('pushes a password to the one account a sign-in finds by that name', async () => {
     const asAdmin = { ...auth, ...callerHeader('admin', 'first-admin') };
     expect(await postCommand(server.url, backendStatements.passwordPush("o'brien", 'lower'), { headers: asAdmin })).toEqual({
       status: 200,
       body: [],
     });
-    expect(await server.accounts.verifyUser("O'Brien", "it's mine")).toBe(true);
+    expect(await server.accounts.verifyUser("O'Brien", 'lower')).toBe(true);
     expect(await postCommand(server.url, backendStatements.passwordPush("O'Brien", "new 'one'"), { headers: asAdmin })).toEqual({
       status: 200,
       body: [],
@@ -362,7 +362,7 @@ describe('credential checks under guessing and floods', () => {
     const server = await startKestrinServer({
       databasePath: join(dir.path, 'guess.db'),
       adminPassword: 'right',
-      throttle: { failuresPerName: 3, firstBlock: 30 },
+      throttle: { account: { free: 3, firstDelay: 30 } },
     });
     try {
       const check = (password: string) => postCommand(server.url, backendStatements.credentialCheck('admin', password));
@@ -389,22 +389,22 @@ describe('credential checks under guessing and floods', () => {
       databasePath: join(dir.path, `proxy-${trustedProxies.length}.db`),
       adminPassword: 'right',
       trustedProxies,
-      throttle: { failuresPerName: 2 },
+      throttle: { network: { free: 2, firstDelay: 60 } },
     });
     try {
-      const from = (client: string, password: string) =>
-        postCommand(server.url, backendStatements.credentialCheck('admin', password), { headers: { 'X-Forwarded-For': client } });
-      expect((await from('10.1.1.1', 'a')).status).toBe(200);
-      expect((await from('10.1.1.1', 'b')).status).toBe(200);
-      expect((await from('10.1.1.1', 'right')).status).toBe(429);
-      expect((await from('10.1.1.2', 'right')).status).toBe(shared ? 429 : 200);
+      const from = (client: string, userName: string, password: string) =>
+        postCommand(server.url, backendStatements.credentialCheck(userName, password), { headers: { 'X-Forwarded-For': client } });
+      expect((await from('10.1.1.1', 'ghost1', 'a')).status).toBe(200);
+      expect((await from('10.1.1.1', 'ghost2', 'b')).status).toBe(200);
+      expect((await from('10.1.1.1', 'admin', 'right')).status).toBe(429);
+      expect((await from('10.1.1.2', 'admin', 'right')).status).toBe(shared ? 429 : 200);
     } finally {
       await server.close();
     }
   });
 
   it('tells how long to wait', async () => {
-    const server = await startKestrinServer({ databasePath: join(dir.path, 'retry.db'), throttle: { failuresPerName: 1, firstBlock: 90 } });
+    const server = await startKestrinServer({ databasePath: join(dir.path, 'retry.db'), throttle: { account: { free: 1, firstDelay: 90 } } });
     try {
       await postCommand(server.url, backendStatements.credentialCheck('admin', 'wrong'));
       const reply = await fetch(`${server.url}/hublink1.php`, {
@@ -420,7 +420,7 @@ describe('credential checks under guessing and floods', () => {
   });
 
   it('throttles the caller check of a push like any credential check', async () => {
-    const server = await startKestrinServer({ databasePath: join(dir.path, 'push-guess.db'), adminPassword: 'right', throttle: { failuresPerName: 2 } });
+    const server = await startKestrinServer({ databasePath: join(dir.path, 'push-guess.db'), adminPassword: 'right', throttle: { account: { free: 2, firstDelay: 60 } } });
     try {
       const push = (password: string) =>
         postCommand(server.url, backendStatements.passwordPush('admin', 'x'), { headers: callerHeader('admin', password) });
@@ -439,7 +439,7 @@ describe('credential checks under guessing and floods', () => {
       databasePath: join(dir.path, 'busy.db'),
       adminPassword: 'right',
       hashing: { threads: 1, queue: 1 },
-      throttle: { failuresPerName: 3 },
+      throttle: { account: { free: 20 } },
     });
     try {
       const replies = await Promise.all(
