@@ -368,7 +368,7 @@ describe('credential checks under guessing and floods', () => {
       const check = (password: string) => postCommand(server.url, backendStatements.credentialCheck('admin', password));
       for (const guess of ['1111', '2222', '3333']) expect(await check(guess)).toEqual({ status: 200, body: [] });
       const refused = await check('right');
-      expect(refused).toEqual({ status: 429, body: { error: expect.any(String) } });
+      expect(refused).toEqual({ status: 429, body: { error: expect.any(String), retryAfterSeconds: 30 } });
       // Another name from the same address is still answered.
       expect(await postCommand(server.url, backendStatements.credentialCheck('ravi', 'x'))).toEqual({ status: 200, body: [] });
       vi.setSystemTime(Date.now() + 31_000);

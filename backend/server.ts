@@ -242,6 +242,7 @@ async function handleEndpoint(req: IncomingMessage, res: ServerResponse, policy:
     const ownOrigin = `${policy.scheme}://${req.headers.host ?? ''}`;
     if (policy.corsOrigins.has(origin)) {
       corsHeaders['Access-Control-Allow-Origin'] = origin;
+      corsHeaders['Access-Control-Expose-Headers'] = 'Retry-After';
       corsHeaders.Vary = 'Origin';
     } else if (origin.toLowerCase() !== ownOrigin.toLowerCase()) {
       sendError(res, 403, 'Origin not allowed');
@@ -300,7 +301,12 @@ async function handleEndpoint(req: IncomingMessage, res: ServerResponse, policy:
     outcome = await execute(policy, statement, req);
   } catch (error) {
     if (error instanceof ThrottledError) {
-      sendError(res, 429, 'Too many failed attempts', { ...corsHeaders, 'Retry-After': String(error.retryAfterSeconds) });
+      sendJson(
+        res,
+        429,
+        { error: 'Too many failed attempts', retryAfterSeconds: error.retryAfterSeconds },
+        { ...corsHeaders, 'Retry-After': String(error.retryAfterSeconds) },
+      );
       return;
     }
     if (error instanceof HashingBusyError) {

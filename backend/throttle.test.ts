@@ -4,9 +4,9 @@ import { DATABASE_KINDS, freshDatabase, tempDir } from './test-support';
 import { CredentialThrottle, ThrottledError, throttleLimits, type ThrottleSubject } from './throttle';
 
 const LIMITS = throttleLimits({
-  account: { free: 3, window: 600, firstDelay: 10, maxDelay: 40 },
-  network: { free: 6, window: 3600, firstDelay: 20, maxDelay: 80 },
-  device: { free: 2, window: 600, firstDelay: 5, maxDelay: 20 },
+  account: { free: 3, window: 600, firstDelay: 10, maxDelay: 40, concurrent: 4 },
+  network: { free: 6, window: 3600, firstDelay: 20, maxDelay: 80, concurrent: 10 },
+  device: { free: 2, window: 600, firstDelay: 5, maxDelay: 20, concurrent: 2 },
   rightChecks: 4,
   rightWindow: 60,
 });
@@ -114,7 +114,7 @@ describe.each(DATABASE_KINDS)('credential throttle on %s', (kind) => {
     expect(await attempt({ network: '10.0.0.6' })).toBeNull();
   });
 
-  it('counts concurrent attempts: a burst gets the free failures and one gated attempt, the rest wait', async () => {
+  it('bounds a burst by the checks allowed at once; once they failed, the next waits', async () => {
     const results = await Promise.all(
       Array.from({ length: 20 }, () => throttle.begin(from('admin', '10.0.0.3')).then((started) => started, (error: unknown) => error)),
     );
@@ -122,8 +122,14 @@ describe.each(DATABASE_KINDS)('credential throttle on %s', (kind) => {
     expect(counted).toHaveLength(4);
     expect(results.filter((started) => started instanceof ThrottledError)).toHaveLength(16);
     await Promise.all(counted.map((started) => (started as { failed(): Promise<void> }).failed()));
-    advance(1.5);
-    expect(await attempt(from('admin', '10.0.0.3'))).toBeGreaterThan(1);
+    // Four failures against three free ones: the second delay.
+    expect(await attempt(from('admin', '10.0.0.3'))).toBe(20);
+  });
+
+  it('lets right passwords of one account run at once up to the bound, and none is refused for the others', async () => {
+    const started = await Promise.all(Array.from({ length: 4 }, () => throttle.begin(from('admin', '10.0.0.3'))));
+    await Promise.all(started.map((attempt) => attempt.succeeded()));
+    expect(await attempt(from('admin', '10.0.0.3'), 'succeed')).toBe(60);
   });
 
   it('sweeps counters that ended over an hour ago', async () => {

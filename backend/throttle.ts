@@ -12,6 +12,12 @@ export interface DelayLimits {
   readonly window: number;
   readonly firstDelay: number;
   readonly maxDelay: number;
+  /**
+   * Checks of the scope that may run at once (in one backend process). A burst is counted as
+   * it ends, so this bounds how far a burst of guesses can pass the free failures; past them,
+   * one check at a time.
+   */
+  readonly concurrent: number;
 }
 
 /** The throttle's limits, per scope. */
@@ -28,9 +34,9 @@ export interface ThrottleLimits {
 }
 
 export const DEFAULT_THROTTLE_LIMITS: ThrottleLimits = {
-  account: { free: 5, window: 60 * 60, firstDelay: 1, maxDelay: 5 * 60 },
-  network: { free: 20, window: 60 * 60, firstDelay: 1, maxDelay: 5 * 60 },
-  device: { free: 5, window: 60 * 60, firstDelay: 1, maxDelay: 5 * 60 },
+  account: { free: 5, window: 60 * 60, firstDelay: 1, maxDelay: 5 * 60, concurrent: 16 },
+  network: { free: 20, window: 60 * 60, firstDelay: 1, maxDelay: 5 * 60, concurrent: 64 },
+  device: { free: 5, window: 60 * 60, firstDelay: 1, maxDelay: 5 * 60, concurrent: 4 },
   rightChecks: 30,
   rightWindow: 60,
 };
@@ -118,10 +124,9 @@ interface Scope {
   readonly gate: RateLimiterStoreAbstract;
 }
 
-/** A scope an attempt has been counted in: `count` is its failures including this attempt. */
+/** A scope an attempt runs in; `gated` when it holds the scope's gate. */
 interface Counted {
   readonly scope: Scope;
-  readonly count: number;
   gated: boolean;
 }
 
@@ -130,10 +135,12 @@ interface Counted {
  * progressive delays in the manner OWASP describes for online guessing; a known device is
  * counted on its own and is never held up by what others did. Right-password checks are
  * bounded per account too. The counters live in the backend's own database
- * (rate-limiter-flexible), so every backend process on one database shares them. Attempts are
- * counted before the password is checked, so concurrent guesses count too: past the free
- * failures only one attempt per scope runs at a time (the scope's gate), and each failure
- * closes the gate for the next delay.
+ * (rate-limiter-flexible), so every backend process on one database shares them. A failure
+ * counts when its check ends; so that a burst of concurrent guesses cannot pass the free
+ * failures by much, each scope runs at most `concurrent` checks at once, and past the free
+ * failures one at a time (the scope's gate), each failure closing the gate for the next delay.
+ * Right passwords from many handhelds at once are never refused for being concurrent within
+ * those bounds.
  */
 export class CredentialThrottle {
   private readonly limiters = new Map<string, RateLimiterStoreAbstract>();
@@ -145,6 +152,8 @@ export class CredentialThrottle {
    * the database's refusal ends.
    */
   private readonly refused = new Map<string, { readonly until: number; readonly retryAt: number }>();
+  /** Checks running now in this process, by scope. */
+  private readonly running = new Map<string, number>();
 
   constructor(
     private readonly store: LimiterClient,
@@ -222,12 +231,15 @@ export class CredentialThrottle {
 
   /** Gives back what `counted` took (the attempt is not counted after all). */
   private async release(counted: readonly Counted[]): Promise<void> {
-    await Promise.all(
-      counted.map(async ({ scope, gated }) => {
-        await scope.failures.reward(scope.key);
-        if (gated) await scope.gate.delete(scope.key);
-      }),
-    );
+    for (const { scope } of counted) this.leave(scope);
+    await Promise.all(counted.filter(({ gated }) => gated).map(({ scope }) => scope.gate.delete(scope.key)));
+  }
+
+  private leave(scope: Scope): void {
+    const key = `${scope.kind}:${scope.key}`;
+    const left = (this.running.get(key) ?? 1) - 1;
+    if (left <= 0) this.running.delete(key);
+    else this.running.set(key, left);
   }
 
   /**
@@ -246,7 +258,13 @@ export class CredentialThrottle {
         : subject.account !== undefined
           ? digestKey('account', subject.account)
           : null;
-    for (const scope of scopes) this.refuseIfKnown(`${scope.kind}:${scope.key}`);
+    for (const scope of scopes) {
+      this.refuseIfKnown(`${scope.kind}:${scope.key}`);
+      if ((this.running.get(`${scope.kind}:${scope.key}`) ?? 0) >= scope.limits.concurrent) {
+        // As long as a running check may take: they end within the client's time limit.
+        throw new ThrottledError(1);
+      }
+    }
     if (rightsKey !== null) {
       this.refuseIfKnown(`rights:${rightsKey}`);
       const used = await this.rights.get(rightsKey);
@@ -255,14 +273,19 @@ export class CredentialThrottle {
     const counted: Counted[] = [];
     try {
       for (const scope of scopes) {
-        const res = await scope.failures.consume(scope.key);
-        const entry: Counted = { scope, count: res.consumedPoints, gated: false };
+        const runKey = `${scope.kind}:${scope.key}`;
+        const running = this.running.get(runKey) ?? 0;
+        if (running >= scope.limits.concurrent) throw new ThrottledError(1);
+        this.running.set(runKey, running + 1);
+        const entry: Counted = { scope, gated: false };
         counted.push(entry);
-        if (entry.count > scope.limits.free) {
+        const settled = await scope.failures.get(scope.key);
+        if (settled !== null && settled.consumedPoints >= scope.limits.free) {
+          // Past the free failures: one check at a time, and only once the last delay is over.
           try {
             await scope.gate.consume(scope.key);
           } catch (error) {
-            if (error instanceof RateLimiterRes) throw this.refusal(`${scope.kind}:${scope.key}`, error);
+            if (error instanceof RateLimiterRes) throw this.refusal(runKey, error);
             throw error;
           }
           entry.gated = true;
@@ -277,20 +300,19 @@ export class CredentialThrottle {
         const work: Promise<unknown>[] = [];
         if (rightsKey !== null) work.push(this.rights.penalty(rightsKey));
         for (const { scope, gated } of counted) {
-          if (scope.kind === 'network') {
-            // Others' failures from the same network stay counted.
-            work.push(scope.failures.reward(scope.key));
-            if (gated) work.push(scope.gate.delete(scope.key));
-          } else {
-            work.push(scope.failures.delete(scope.key), scope.gate.delete(scope.key));
-          }
+          this.leave(scope);
+          // An account's or device's failures start again; a network's stay (they are others').
+          if (scope.kind !== 'network') work.push(scope.failures.delete(scope.key), scope.gate.delete(scope.key));
+          else if (gated) work.push(scope.gate.delete(scope.key));
         }
         await Promise.all(work);
       },
       failed: async () => {
         await Promise.all(
-          counted.map(async ({ scope, count }) => {
-            const seconds = this.delayAfter(scope.limits, count);
+          counted.map(async ({ scope }) => {
+            this.leave(scope);
+            const res = await scope.failures.penalty(scope.key);
+            const seconds = this.delayAfter(scope.limits, res.consumedPoints);
             if (seconds > 0) await scope.gate.block(scope.key, seconds);
           }),
         );

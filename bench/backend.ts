@@ -50,7 +50,7 @@ const { values: options } = parseArgs({
 const SELF = fileURLToPath(import.meta.url);
 const ADMIN_PASSWORD = 'bench-admin';
 const FLOOD_CLIENTS = 300;
-const LIFTED = { failuresPerName: 1e9, failuresPerAddress: 1e9 };
+const LIFTED = { account: { free: 1e9 }, network: { free: 1e9 }, device: { free: 1e9 }, rightChecks: 1e9 };
 
 function post(agent: Agent, url: string, cmd: string): Promise<number> {
   const body = new URLSearchParams({ cmd }).toString();
