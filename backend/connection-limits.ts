@@ -1,4 +1,4 @@
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { normaliseAddress } from './network-address';
 
@@ -8,7 +8,7 @@ export interface ConnectionLimits {
   readonly headersTimeoutMs: number;
   /** Until the whole request (headers and body) has arrived. */
   readonly requestTimeoutMs: number;
-  /** A connection with no traffic at all for this long is closed (before, between and during requests). */
+  /** A kept-open connection without a request for this long after its last answer is closed. */
   readonly idleTimeoutMs: number;
   /** A kept-alive connection waits this long for its next request. */
   readonly keepAliveTimeoutMs: number;
@@ -39,37 +39,117 @@ export function listenerOptions(limits: ConnectionLimits): { handshakeTimeout: n
   };
 }
 
+/** The TCP socket under a request's socket (a TLS socket wraps one). */
+function rawSocketOf(socket: Socket): Socket {
+  const parent = (socket as Socket & { _parent?: unknown })._parent;
+  return parent instanceof Object && 'destroy' in parent ? (parent as Socket) : socket;
+}
+
 /**
- * Bounds the connections of an HTTP or HTTPS server created with `listenerOptions`: every time limit, the overall cap (Node
- * closes connections past `maxConnections` as they arrive) and the cap per client address,
- * counted on the raw TCP socket, so a TLS socket counts from before its handshake.
- * `exempt(address)` names peers the cap per address does not apply to (trusted proxies, whose
- * connections carry many clients).
+ * Bounds the connections of an HTTP or HTTPS server created with `listenerOptions`: every time
+ * limit, the overall cap (Node closes connections past `maxConnections` as they arrive) and
+ * the cap per client address, counted on the raw TCP socket, so a TLS socket counts from
+ * before its handshake. `exempt(address)` names peers the cap per address does not apply to
+ * (trusted proxies, whose connections carry many clients).
+ *
+ * The idle limit is a timer of this module's own: a connection must have its first request's
+ * headers in within the handshake and header limits, and its next one within the idle limit
+ * after the last answer. (Node's socket inactivity timeout is not used: with a short
+ * connection-checking interval, which the header limit needs, Node 20 never fires it for a
+ * silent socket.)
  */
-export function applyConnectionLimits(server: Server, limits: ConnectionLimits, exempt: (address: string) => boolean = () => false): void {
+export function applyConnectionLimits(
+  server: Server,
+  limits: ConnectionLimits,
+  exempt: (address: string) => boolean = () => false,
+  tls = false,
+): void {
   server.headersTimeout = limits.headersTimeoutMs;
   server.requestTimeout = limits.requestTimeoutMs;
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;
-  // Socket inactivity: a silent or half-sent request is closed (Node destroys the socket when no listener handles 'timeout').
-  server.timeout = limits.idleTimeoutMs;
+  server.timeout = 0;
   server.maxConnections = limits.maxConnections;
 
+  /**
+   * Per connection: its deadline, its requests under way, its TCP socket and the socket the
+   * connection is spoken on (the TLS socket once handshaken). Keyed by both sockets.
+   */
+  interface Entry {
+    timer: ReturnType<typeof setTimeout> | null;
+    active: number;
+    readonly raw: Socket;
+    target: Socket;
+    ended: boolean;
+    readonly end: () => void;
+  }
+  const entries = new WeakMap<Socket, Entry>();
+  const arm = (entry: Entry, ms: number): void => {
+    if (entry.ended) return;
+    if (entry.timer !== null) clearTimeout(entry.timer);
+    entry.timer = setTimeout(() => {
+      entry.target.destroy();
+      entry.raw.destroy();
+    }, ms);
+    entry.timer.unref();
+  };
+
   const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
-    const address = normaliseAddress(socket.remoteAddress ?? '');
-    // The idle limit also covers a TLS socket that never finishes its handshake.
-    socket.setTimeout(limits.idleTimeoutMs, () => socket.destroy());
-    if (exempt(address)) return;
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > limits.maxConnectionsPerAddress) {
-      socket.destroy();
-      return;
+  server.on('connection', (raw: Socket) => {
+    const address = normaliseAddress(raw.remoteAddress ?? '');
+    const counted = !exempt(address);
+    if (counted) {
+      const count = (open.get(address) ?? 0) + 1;
+      if (count > limits.maxConnectionsPerAddress) {
+        raw.destroy();
+        return;
+      }
+      open.set(address, count);
     }
-    open.set(address, count);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
+    const entry: Entry = {
+      timer: null,
+      active: 0,
+      raw,
+      target: raw,
+      ended: false,
+      end: () => {
+        if (entry.ended) return;
+        entry.ended = true;
+        if (entry.timer !== null) clearTimeout(entry.timer);
+        if (!counted) return;
+        const left = (open.get(address) ?? 1) - 1;
+        if (left <= 0) open.delete(address);
+        else open.set(address, left);
+      },
+    };
+    entries.set(raw, entry);
+    raw.once('close', () => {
+      if (entry.target === raw) entry.end();
+    });
+    arm(entry, limits.headersTimeoutMs + (tls ? limits.handshakeTimeoutMs : 0));
+  });
+  server.on('secureConnection', (secure: Socket) => {
+    const entry = entries.get(rawSocketOf(secure));
+    if (entry === undefined) return;
+    entry.target = secure;
+    entries.set(secure, entry);
+    // Measured on Node 20: a TLS socket that the HTTP server's time limits destroy reports 'close'
+    // while its TCP connection stays open; closing the TCP socket as well ends the connection.
+    const ended = (): void => {
+      entry.raw.destroy();
+      entry.end();
+    };
+    secure.once('close', ended);
+    if (secure.destroyed) ended();
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const entry = entries.get(req.socket) ?? entries.get(rawSocketOf(req.socket));
+    if (entry === undefined) return;
+    entry.active += 1;
+    if (entry.timer !== null) clearTimeout(entry.timer);
+    entry.timer = null;
+    res.once('close', () => {
+      entry.active -= 1;
+      if (entry.active === 0) arm(entry, limits.idleTimeoutMs);
     });
   });
 }

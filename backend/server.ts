@@ -465,7 +465,7 @@ export async function startKestrinServer(options: KestrinServerOptions): Promise
   const server: Server = options.tls
     ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key, ...listenerOptions(limits) }, handler)
     : createHttpServer(listenerOptions(limits), handler);
-  applyConnectionLimits(server, limits, (address) => trust(address, 0));
+  applyConnectionLimits(server, limits, (address) => trust(address, 0), options.tls !== undefined);
 
   let address: AddressInfo;
   try {
