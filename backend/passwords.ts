@@ -21,7 +21,10 @@ export class HashingBusyError extends Error {
 export interface PasswordHasherOptions {
   /** scrypt computations at once; about the number of cores (one is left to the server's own thread). */
   readonly threads?: number;
-  /** Computations that may wait for a thread, all shares together; beyond it, `HashingBusyError`. */
+  /**
+   * Computations that may wait for a thread, all shares together; beyond it, `HashingBusyError`.
+   * 32 per thread by default: served round-robin, one share waits at most its own few.
+   */
   readonly queue?: number;
   /** Computations one share (one network, one known device) may have waiting at most. */
   readonly queuePerShare?: number;
@@ -69,11 +72,12 @@ export class PasswordHasher {
   private queued = 0;
   /** Waiting work by share, in the order the shares will be served. */
   private readonly waiting = new Map<string, Waiting[]>();
+  private lastServed: string | null = null;
   private dummyHash: Promise<string> | null = null;
 
   constructor(options: PasswordHasherOptions = {}) {
     this.threads = Math.max(1, Math.floor(options.threads ?? defaultHashingThreads()));
-    this.queue = Math.max(0, Math.floor(options.queue ?? this.threads * 2));
+    this.queue = Math.max(0, Math.floor(options.queue ?? this.threads * 32));
     this.queuePerShare = Math.max(1, Math.floor(options.queuePerShare ?? 2));
     this.pool = new Piscina<DeriveTask, string>({
       filename: new URL('./scrypt-worker.mjs', import.meta.url).href,
@@ -112,6 +116,7 @@ export class PasswordHasher {
   private slot(share: string): Promise<void> {
     if (this.running < this.threads) {
       this.running += 1;
+      this.lastServed = share;
       return Promise.resolve();
     }
     if (this.saturatedFor(share)) return Promise.reject(new HashingBusyError());
@@ -132,16 +137,25 @@ export class PasswordHasher {
 
   /** A thread came free: the next share in turn starts its oldest waiting work. */
   private next(): void {
-    for (const [share, list] of this.waiting) {
-      const first = list.shift() as Waiting;
-      this.waiting.delete(share);
-      // The share goes to the back of the round.
-      if (list.length > 0) this.waiting.set(share, list);
-      this.queued -= 1;
-      this.running += 1;
-      first.start();
-      return;
+    // The share served last waits for the others' turn.
+    let pick: string | undefined;
+    for (const share of this.waiting.keys()) {
+      pick ??= share;
+      if (share !== this.lastServed) {
+        pick = share;
+        break;
+      }
     }
+    if (pick === undefined) return;
+    const list = this.waiting.get(pick) as Waiting[];
+    const first = list.shift() as Waiting;
+    this.waiting.delete(pick);
+    // The share goes to the back of the round.
+    if (list.length > 0) this.waiting.set(pick, list);
+    this.lastServed = pick;
+    this.queued -= 1;
+    this.running += 1;
+    first.start();
   }
 
   private async derive(

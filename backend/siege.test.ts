@@ -204,3 +204,59 @@ describe.each(DATABASE_KINDS)('the backend under attack on %s', (kind) => {
     expect(await server.accounts.verifyUser('opa', 'opa-pw')).toBe(true);
   });
 });
+
+describe.each(DATABASE_KINDS)('sign-ins under a distributed hashing flood on %s', (kind) => {
+  const dir = tempDir('kestrin-flood-');
+  let server: KestrinServer;
+  beforeAll(async () => {
+    server = await startKestrinServer({
+      ...databaseOption(await freshDatabase(kind, dir.path)),
+      adminPassword: 'master-9',
+      trustedProxies: ['127.0.0.1'],
+      // A small pool, so that the flood fills it.
+      hashing: { threads: 2 },
+    });
+    await server.accounts.setUser('genuine', 'genuine-pw', 'operator');
+    await server.accounts.setUser('insider', 'insider-pw', 'operator');
+  });
+  afterAll(async () => {
+    await server.close();
+    dir.remove();
+  });
+
+  const post = async (cmd: string, address: string, deviceHeader?: string): Promise<Reply> => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-For': address };
+    if (deviceHeader) headers[DEVICE_HEADER] = deviceHeader;
+    const reply = await fetch(`${server.url}/hublink1.php`, { method: 'POST', headers, body: new URLSearchParams({ cmd }) });
+    const text = await reply.text();
+    return { status: reply.status, body: text.startsWith('[') ? (JSON.parse(text) as unknown) : text, retryAfter: null };
+  };
+
+  it.each<[string, (client: number, n: number) => string]>([
+    ['wrong guesses from 16 networks', (client, n) => backendStatements.credentialCheck(`ghost${client}-${n}`, 'guess')],
+    ["an insider's right password from 16 networks", () => backendStatements.credentialCheck('insider', 'insider-pw')],
+  ])('%s: every genuine sign-in of a known device and of a new one elsewhere is accepted', async (_name, flood) => {
+    const known = device(`DEVG-${_name.length}`);
+    expect((await post(backendStatements.credentialCheck('genuine', 'genuine-pw'), '10.40.0.1', known.header)).status).toBe(200);
+    let running = true;
+    const statuses = new Map<number, number>();
+    // Each flooding client stops by itself after 40 requests at most, or when the genuine ones are done.
+    const flooders = Array.from({ length: 16 }, async (_, client) => {
+      for (let n = 0; n < 40 && running; n += 1) {
+        const reply = await post(flood(client, n), `10.30.${client}.1`);
+        statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
+      }
+    });
+    const genuine: Reply[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      genuine.push(await post(backendStatements.credentialCheck('genuine', 'genuine-pw'), '10.40.0.1', known.header));
+      genuine.push(await post(backendStatements.credentialCheck('GENUINE', 'genuine-pw'), `10.41.${i}.1`, device(`DEVN${i}`).header));
+    }
+    running = false;
+    await Promise.all(flooders);
+    expect(genuine.map((reply) => reply.status)).toEqual(Array(6).fill(200));
+    expect(genuine.every((reply) => Array.isArray(reply.body) && reply.body.length === 1)).toBe(true);
+    // The flood itself was answered (200, or refused with 429 / 503), never with an error.
+    expect([...statuses.keys()].every((status) => [200, 429, 503].includes(status))).toBe(true);
+  });
+});
