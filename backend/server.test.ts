@@ -523,6 +523,55 @@ describe('serving off loopback', () => {
     }
   });
 
+  it.each<[string, string]>([
+    ['the login screen\'s pre-filled password', '2759'],
+    ['the device\'s seeded admin password', '8529'],
+  ])('refuses to start while the master admin has %s, whatever the database\'s age', async (_name, password) => {
+    const tls = selfSignedCertificate(dir.path);
+    const databasePath = join(dir.path, `aged-${password}.db`);
+    // First served on loopback, where the shipped default is seeded (or set by hand).
+    const local = await startKestrinServer({ databasePath });
+    await local.accounts.setUser('admin', password);
+    await local.accounts.setUser('op1', 'op-pass');
+    await local.close();
+    await expect(startKestrinServer({ host: '0.0.0.0', databasePath, tls })).rejects.toMatchObject({
+      code: 'default-password',
+      message: expect.stringContaining('kestrin backend user set admin'),
+    } satisfies Partial<ServerError>);
+    await expect(startKestrinServer({ host: '0.0.0.0', databasePath, tls, adminPassword: password })).rejects.toMatchObject({
+      code: 'default-password',
+    });
+  });
+
+  it('counts one client on a 127.0.0.1 and a ::ffff:127.0.0.1 listener as one network', async () => {
+    const tls = selfSignedCertificate(dir.path);
+    const databasePath = join(dir.path, 'two-listeners.db');
+    const throttle = { network: { free: 3, firstDelay: 60 } };
+    const plain = await startKestrinServer({ databasePath, adminPassword: 'not-shipped', throttle });
+    const mapped = await startKestrinServer({ host: '::ffff:127.0.0.1', databasePath, adminPassword: 'not-shipped', tls, throttle });
+    try {
+      for (const name of ['g1', 'g2', 'g3']) expect((await postCommand(plain.url, backendStatements.credentialCheck(name, 'x'))).status).toBe(200);
+      const port = new URL(mapped.url).port;
+      const status = await new Promise<number>((resolve, reject) => {
+        const body = new URLSearchParams({ cmd: backendStatements.credentialCheck('g4', 'x') }).toString();
+        const req = httpsRequest(
+          { host: '127.0.0.1', port, path: '/hublink1.php', method: 'POST', rejectUnauthorized: false,
+            headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body) } },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+      expect(status).toBe(429);
+    } finally {
+      await mapped.close();
+      await plain.close();
+    }
+  });
+
   it('keeps the shipped default on loopback only', async () => {
     const server = await startKestrinServer({ databasePath: join(dir.path, 'local.db') });
     try {
