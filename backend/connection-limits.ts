@@ -94,6 +94,10 @@ export function applyConnectionLimits(
   };
 
   const open = new Map<string, number>();
+  // Node's own connection handling (the HTTP parser, the TLS handshake) runs only for the
+  // connections admitted here: a refused one costs an accept and a close, nothing more.
+  const builtIn = server.listeners('connection') as Array<(socket: Socket) => void>;
+  server.removeAllListeners('connection');
   server.on('connection', (raw: Socket) => {
     const address = normaliseAddress(raw.remoteAddress ?? '');
     const counted = !exempt(address);
@@ -105,6 +109,7 @@ export function applyConnectionLimits(
       }
       open.set(address, count);
     }
+    for (const listener of builtIn) listener.call(server, raw);
     const entry: Entry = {
       timer: null,
       active: 0,

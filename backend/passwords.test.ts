@@ -40,3 +40,25 @@ describe('PasswordHasher shares', () => {
     expect(order.filter((label) => label.endsWith(':busy'))).toHaveLength(1);
   });
 });
+
+describe('PasswordHasher priority of known devices', () => {
+  it('serves a known device before every waiting network, and lets it take a place in a full queue', async () => {
+    const hasher = new PasswordHasher({ threads: 1, queue: 3, queuePerShare: 1 });
+    try {
+      const stored = await hasher.hash('right');
+      const order: string[] = [];
+      const run = (share: string, label: string) =>
+        hasher.verify('wrong', stored, share).then(
+          () => order.push(label),
+          (error: unknown) => order.push(error instanceof HashingBusyError ? `${label}:busy` : `${label}:error`),
+        );
+      // n0 runs; n1, n2, n3 fill the queue with one each; the device takes n3's place.
+      const all = ['n0', 'n1', 'n2', 'n3'].map((label) => run(`network:${label}`, label));
+      all.push(run('device:K7Q2Z', 'dev'));
+      await Promise.all(all);
+      expect(order).toEqual(['n3:busy', 'n0', 'dev', 'n1', 'n2']);
+    } finally {
+      await hasher.close();
+    }
+  });
+});

@@ -53,15 +53,21 @@ interface Waiting {
 /** The share of hashing work that belongs to nobody in particular (the provider's commands). */
 const NO_SHARE = '';
 
+/** Shares named so belong to known devices: served before every other share. */
+export const PRIORITY_SHARE_PREFIX = 'device:';
+
+const isPriority = (share: string): boolean => share.startsWith(PRIORITY_SHARE_PREFIX);
+
 /**
  * Salted scrypt hashing with a bound on the work: at most `threads` derivations run at once,
  * in worker threads, and at most `queue` wait; every further one is refused at once. So a
  * flood of password checks cannot starve the server's other requests.
  *
  * Waiting work is queued per share (the client's network, or a known device) and threads are
- * handed out round-robin over the shares, so a flood from some networks leaves the others'
+ * handed out round-robin over the shares, known devices' shares first (they have proven
+ * themselves; their own throttle bounds them), so a flood from some networks leaves the others'
  * checks served: a share may have `queuePerShare` waiting at most, and when the whole queue is
- * full, a share with nothing waiting takes the place of the newest entry of the longest queue.
+ * full, a newcomer takes the place of the newest entry of the longest queue.
  */
 export class PasswordHasher {
   readonly threads: number;
@@ -96,16 +102,24 @@ export class PasswordHasher {
     const own = this.waiting.get(share)?.length ?? 0;
     if (own >= this.queuePerShare) return true;
     if (this.queued < this.queue) return false;
-    return own > 0 || this.longestQueue() === null;
+    return this.giver(share) === null;
   }
 
-  /** The share with the most waiting work when it has more than one (it gives way first). */
-  private longestQueue(): string | null {
+  /**
+   * The share that gives its newest waiting entry to `share` when the queue is full: the
+   * longest queue, when it is longer than the newcomer's would be; for a known device, the
+   * longest queue of the other shares whatever its length.
+   */
+  private giver(share: string): string | null {
+    const own = this.waiting.get(share)?.length ?? 0;
+    const priority = isPriority(share);
     let found: string | null = null;
-    let length = 1;
-    for (const [share, list] of this.waiting) {
-      if (list.length > length) {
-        found = share;
+    let length = priority ? 0 : own + 1;
+    for (const [other, list] of this.waiting) {
+      if (other === share || (priority && isPriority(other))) continue;
+      // Among equally long queues, the one latest in the round (the newest arrival) gives way.
+      if (list.length > length || (found !== null && list.length === length)) {
+        found = other;
         length = list.length;
       }
     }
@@ -122,9 +136,10 @@ export class PasswordHasher {
     if (this.saturatedFor(share)) return Promise.reject(new HashingBusyError());
     if (this.queued >= this.queue) {
       // Full: the longest queue gives its newest entry away to this share.
-      const victimShare = this.longestQueue() as string;
+      const victimShare = this.giver(share) as string;
       const victims = this.waiting.get(victimShare) as Waiting[];
       (victims.pop() as Waiting).refuse(new HashingBusyError());
+      if (victims.length === 0) this.waiting.delete(victimShare);
       this.queued -= 1;
     }
     return new Promise<void>((resolve, reject) => {
@@ -135,17 +150,25 @@ export class PasswordHasher {
     });
   }
 
+  /**
+   * The share to serve next: known devices' shares while any waits, else the others; in the
+   * order of the round (a share served goes to its back), the one served last only when alone.
+   */
+  private nextShare(): string | undefined {
+    let wantPriority = false;
+    for (const share of this.waiting.keys()) if (isPriority(share)) wantPriority = true;
+    let alone: string | undefined;
+    for (const share of this.waiting.keys()) {
+      if (isPriority(share) !== wantPriority) continue;
+      if (share !== this.lastServed) return share;
+      alone = share;
+    }
+    return alone;
+  }
+
   /** A thread came free: the next share in turn starts its oldest waiting work. */
   private next(): void {
-    // The share served last waits for the others' turn.
-    let pick: string | undefined;
-    for (const share of this.waiting.keys()) {
-      pick ??= share;
-      if (share !== this.lastServed) {
-        pick = share;
-        break;
-      }
-    }
+    const pick = this.nextShare();
     if (pick === undefined) return;
     const list = this.waiting.get(pick) as Waiting[];
     const first = list.shift() as Waiting;
