@@ -26,7 +26,11 @@ export interface PasswordHasherOptions {
    * 32 per thread by default: served round-robin, one share waits at most its own few.
    */
   readonly queue?: number;
-  /** Computations one share (one network, one known device) may have waiting at most. */
+  /**
+   * Computations one share (one network, one known device) may have waiting at most; the whole
+   * queue by default. When the queue is full, a newcomer takes the newest place of the longest
+   * queue, so a share alone may use it all and a flooding share gives way to the others.
+   */
   readonly queuePerShare?: number;
 }
 
@@ -66,8 +70,8 @@ const isPriority = (share: string): boolean => share.startsWith(PRIORITY_SHARE_P
  * Waiting work is queued per share (the client's network, or a known device) and threads are
  * handed out round-robin over the shares, known devices' shares first (they have proven
  * themselves; their own throttle bounds them), so a flood from some networks leaves the others'
- * checks served: a share may have `queuePerShare` waiting at most, and when the whole queue is
- * full, a newcomer takes the place of the newest entry of the longest queue.
+ * checks served: when the whole queue is full, a newcomer takes the place of the newest entry
+ * of the longest queue (and a share may have `queuePerShare` waiting at most).
  */
 export class PasswordHasher {
   readonly threads: number;
@@ -84,7 +88,7 @@ export class PasswordHasher {
   constructor(options: PasswordHasherOptions = {}) {
     this.threads = Math.max(1, Math.floor(options.threads ?? defaultHashingThreads()));
     this.queue = Math.max(0, Math.floor(options.queue ?? this.threads * 32));
-    this.queuePerShare = Math.max(1, Math.floor(options.queuePerShare ?? 2));
+    this.queuePerShare = Math.max(1, Math.floor(options.queuePerShare ?? Math.max(1, this.queue)));
     this.pool = new Piscina<DeriveTask, string>({
       filename: new URL('./scrypt-worker.mjs', import.meta.url).href,
       minThreads: 1,
