@@ -61,7 +61,12 @@ const SELF = fileURLToPath(import.meta.url);
 const ADMIN_PASSWORD = 'bench-admin';
 const GENUINE_PASSWORD = 'genuine-pw';
 const FLOOD_CLIENTS = 300;
-const LIFTED = { account: { free: 1e9 }, network: { free: 1e9 }, device: { free: 1e9 }, rightChecks: 1e9 };
+const LIFTED = {
+  account: { free: 1e9, concurrent: 1e9 },
+  network: { free: 1e9, concurrent: 1e9 },
+  device: { free: 1e9, concurrent: 1e9 },
+  rightChecks: 1e9,
+};
 
 function post(agent: Agent, url: string, cmd: string, extra: Record<string, string> = {}): Promise<number> {
   const body = new URLSearchParams({ cmd }).toString();
