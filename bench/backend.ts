@@ -50,6 +50,7 @@ const { values: options } = parseArgs({
     'flood-only': { type: 'boolean', default: false },
     'siege-only': { type: 'boolean', default: false },
     proxies: { type: 'string' },
+    'address-cap': { type: 'string', default: 'lifted' },
     tls: { type: 'string' },
     kind: { type: 'string' },
     address: { type: 'string' },
@@ -115,6 +116,8 @@ async function serverRole(): Promise<void> {
     staticDir: options.static,
     throttle: options.throttle === 'lifted' ? LIFTED : {},
     trustedProxies: options.proxies ? [options.proxies] : [],
+    // The throughput and GET / figures send hundreds of connections from one address, as if from many.
+    connections: options['address-cap'] === 'lifted' ? { maxConnectionsPerAddress: 1e6 } : {},
     ...(options.tls ? { tls: JSON.parse(readFileSync(options.tls, 'utf8')) as { cert: string; key: string } } : {}),
   });
   await server.accounts.setUser('genuine', GENUINE_PASSWORD, 'operator');
@@ -390,7 +393,10 @@ async function siege(dir: string, children: Child[], samples: number): Promise<b
   console.log('case                              accepted %   median ms   p95 ms   RSS MB before / peak / after (35 s)  flood');
   let pass = true;
   for (const [index, c] of SIEGE_CASES.entries()) {
-    const server = child(['--role', 'server', '--database', join(dir, `siege-${index}.db`), '--proxies', '127.0.0.1', ...(c.tls ? ['--tls', tlsFile] : [])]);
+    const server = child([
+      '--role', 'server', '--database', join(dir, `siege-${index}.db`), '--proxies', '127.0.0.1', '--address-cap', 'shipped',
+      ...(c.tls ? ['--tls', tlsFile] : []),
+    ]);
     children.push(server);
     const url = await server.firstLine;
     const deviceHeader = deviceHeaderValue('BENCH', randomDeviceKey());
