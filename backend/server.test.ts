@@ -98,13 +98,13 @@ describe('backend stand-in endpoint', () => {
     }
   });
 
-  it('pushes a password to the account of exactly that name only', async () => {
+  it('pushes a password to the one account a sign-in finds by that name', async () => {
     const asAdmin = { ...auth, ...callerHeader('admin', 'first-admin') };
     expect(await postCommand(server.url, backendStatements.passwordPush("o'brien", 'lower'), { headers: asAdmin })).toEqual({
       status: 200,
       body: [],
     });
-    expect(await server.accounts.verifyUser("O'Brien", "it's mine")).toBe(true);
+    expect(await server.accounts.verifyUser("O'Brien", 'lower')).toBe(true);
     expect(await postCommand(server.url, backendStatements.passwordPush("O'Brien", "new 'one'"), { headers: asAdmin })).toEqual({
       status: 200,
       body: [],
@@ -364,13 +364,13 @@ describe('credential checks under guessing and floods', () => {
     const server = await startKestrinServer({
       databasePath: join(dir.path, 'guess.db'),
       adminPassword: 'right',
-      throttle: { failuresPerName: 3, firstBlock: 30 },
+      throttle: { account: { free: 3, firstDelay: 30 } },
     });
     try {
       const check = (password: string) => postCommand(server.url, backendStatements.credentialCheck('admin', password));
       for (const guess of ['1111', '2222', '3333']) expect(await check(guess)).toEqual({ status: 200, body: [] });
       const refused = await check('right');
-      expect(refused).toEqual({ status: 429, body: { error: expect.any(String) } });
+      expect(refused).toEqual({ status: 429, body: { error: expect.any(String), retryAfterSeconds: 30 } });
       // Another name from the same address is still answered.
       expect(await postCommand(server.url, backendStatements.credentialCheck('ravi', 'x'))).toEqual({ status: 200, body: [] });
       vi.setSystemTime(Date.now() + 31_000);
@@ -391,22 +391,22 @@ describe('credential checks under guessing and floods', () => {
       databasePath: join(dir.path, `proxy-${trustedProxies.length}.db`),
       adminPassword: 'right',
       trustedProxies,
-      throttle: { failuresPerName: 2 },
+      throttle: { network: { free: 2, firstDelay: 60 } },
     });
     try {
-      const from = (client: string, password: string) =>
-        postCommand(server.url, backendStatements.credentialCheck('admin', password), { headers: { 'X-Forwarded-For': client } });
-      expect((await from('10.1.1.1', 'a')).status).toBe(200);
-      expect((await from('10.1.1.1', 'b')).status).toBe(200);
-      expect((await from('10.1.1.1', 'right')).status).toBe(429);
-      expect((await from('10.1.1.2', 'right')).status).toBe(shared ? 429 : 200);
+      const from = (client: string, userName: string, password: string) =>
+        postCommand(server.url, backendStatements.credentialCheck(userName, password), { headers: { 'X-Forwarded-For': client } });
+      expect((await from('10.1.1.1', 'ghost1', 'a')).status).toBe(200);
+      expect((await from('10.1.1.1', 'ghost2', 'b')).status).toBe(200);
+      expect((await from('10.1.1.1', 'admin', 'right')).status).toBe(429);
+      expect((await from('10.1.1.2', 'admin', 'right')).status).toBe(shared ? 429 : 200);
     } finally {
       await server.close();
     }
   });
 
   it('tells how long to wait', async () => {
-    const server = await startKestrinServer({ databasePath: join(dir.path, 'retry.db'), throttle: { failuresPerName: 1, firstBlock: 90 } });
+    const server = await startKestrinServer({ databasePath: join(dir.path, 'retry.db'), throttle: { account: { free: 1, firstDelay: 90 } } });
     try {
       await postCommand(server.url, backendStatements.credentialCheck('admin', 'wrong'));
       const reply = await fetch(`${server.url}/hublink1.php`, {
@@ -422,7 +422,7 @@ describe('credential checks under guessing and floods', () => {
   });
 
   it('throttles the caller check of a push like any credential check', async () => {
-    const server = await startKestrinServer({ databasePath: join(dir.path, 'push-guess.db'), adminPassword: 'right', throttle: { failuresPerName: 2 } });
+    const server = await startKestrinServer({ databasePath: join(dir.path, 'push-guess.db'), adminPassword: 'right', throttle: { account: { free: 2, firstDelay: 60 } } });
     try {
       const push = (password: string) =>
         postCommand(server.url, backendStatements.passwordPush('admin', 'x'), { headers: callerHeader('admin', password) });
@@ -441,7 +441,7 @@ describe('credential checks under guessing and floods', () => {
       databasePath: join(dir.path, 'busy.db'),
       adminPassword: 'right',
       hashing: { threads: 1, queue: 1 },
-      throttle: { failuresPerName: 3 },
+      throttle: { account: { free: 20 } },
     });
     try {
       const replies = await Promise.all(
@@ -522,6 +522,55 @@ describe('serving off loopback', () => {
       expect(await loopback.accounts.verifyUser('admin', 'chosen')).toBe(true);
     } finally {
       await loopback.close();
+    }
+  });
+
+  it.each<[string, string]>([
+    ['the login screen\'s pre-filled password', '2759'],
+    ['the device\'s seeded admin password', '8529'],
+  ])('refuses to start while the master admin has %s, whatever the database\'s age', async (_name, password) => {
+    const tls = selfSignedCertificate(dir.path);
+    const databasePath = join(dir.path, `aged-${password}.db`);
+    // First served on loopback, where the shipped default is seeded (or set by hand).
+    const local = await startKestrinServer({ databasePath });
+    await local.accounts.setUser('admin', password);
+    await local.accounts.setUser('op1', 'op-pass');
+    await local.close();
+    await expect(startKestrinServer({ host: '0.0.0.0', databasePath, tls })).rejects.toMatchObject({
+      code: 'default-password',
+      message: expect.stringContaining('kestrin backend user set admin'),
+    } satisfies Partial<ServerError>);
+    await expect(startKestrinServer({ host: '0.0.0.0', databasePath, tls, adminPassword: password })).rejects.toMatchObject({
+      code: 'default-password',
+    });
+  });
+
+  it('counts one client on a 127.0.0.1 and a ::ffff:127.0.0.1 listener as one network', async () => {
+    const tls = selfSignedCertificate(dir.path);
+    const databasePath = join(dir.path, 'two-listeners.db');
+    const throttle = { network: { free: 3, firstDelay: 60 } };
+    const plain = await startKestrinServer({ databasePath, adminPassword: 'not-shipped', throttle });
+    const mapped = await startKestrinServer({ host: '::ffff:127.0.0.1', databasePath, adminPassword: 'not-shipped', tls, throttle });
+    try {
+      for (const name of ['g1', 'g2', 'g3']) expect((await postCommand(plain.url, backendStatements.credentialCheck(name, 'x'))).status).toBe(200);
+      const port = new URL(mapped.url).port;
+      const status = await new Promise<number>((resolve, reject) => {
+        const body = new URLSearchParams({ cmd: backendStatements.credentialCheck('g4', 'x') }).toString();
+        const req = httpsRequest(
+          { host: '127.0.0.1', port, path: '/hublink1.php', method: 'POST', rejectUnauthorized: false,
+            headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body) } },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+      expect(status).toBe(429);
+    } finally {
+      await mapped.close();
+      await plain.close();
     }
   });
 

@@ -7,6 +7,7 @@ import { isLoopbackHostname } from '../src/platform/http/url-policy';
 import { CALLER_HEADER } from '../src/services/backend-client';
 import { settings } from '../src/settings';
 import { Accounts, type Caller } from './accounts';
+import { applyConnectionLimits, DEFAULT_CONNECTION_LIMITS, listenerOptions, type ConnectionLimits } from './connection-limits';
 import { DEVICE_HEADER, deviceClaimOf } from './device-credentials';
 import { HashingBusyError, PasswordHasher, type PasswordHasherOptions } from './passwords';
 import { parseStatement, StatementError, type BackendStatement } from './statements';
@@ -14,7 +15,7 @@ import { serveStatic } from './static-files';
 import type { DuplicateScope } from './sync-apply';
 import { SyncService } from './sync';
 import { openBackendStore, postgresLocation, type BackendStore, type DatabaseLocation } from './store';
-import { CredentialThrottle, DEFAULT_THROTTLE_LIMITS, ThrottledError, type ThrottleLimits } from './throttle';
+import { CredentialThrottle, ThrottledError, throttleLimits, type ThrottleOptions } from './throttle';
 
 export type { Accounts } from './accounts';
 export type { BackendStore } from './store';
@@ -52,8 +53,8 @@ export interface KestrinServerOptions {
   readonly staticDir?: string;
   /** Bounds of the password hashing (threads, queue). */
   readonly hashing?: PasswordHasherOptions;
-  /** Limits of failed credential checks. */
-  readonly throttle?: Partial<ThrottleLimits>;
+  /** Limits of credential checks (see `DEFAULT_THROTTLE_LIMITS`). */
+  readonly throttle?: ThrottleOptions;
   /**
    * Addresses (or CIDR ranges) of load balancers whose X-Forwarded-For names the client;
    * without them the client is the connection's peer.
@@ -61,6 +62,8 @@ export interface KestrinServerOptions {
   readonly trustedProxies?: readonly string[];
   /** Which rows make a synced serial a duplicate: any other scan file (the default) or one of the same OBDN. */
   readonly duplicateScope?: DuplicateScope;
+  /** Time limits and caps of connections (see `DEFAULT_CONNECTION_LIMITS`). */
+  readonly connections?: Partial<ConnectionLimits>;
 }
 
 export interface KestrinServer {
@@ -74,7 +77,7 @@ export interface KestrinServer {
   close(): Promise<void>;
 }
 
-export type ServerErrorCode = 'insecure-listen' | 'bad-option' | 'no-accounts';
+export type ServerErrorCode = 'insecure-listen' | 'bad-option' | 'no-accounts' | 'default-password';
 
 export class ServerError extends Error {
   override readonly name = 'ServerError';
@@ -168,23 +171,46 @@ export function callerOf(req: IncomingMessage): Caller | null {
   }
 }
 
-type Outcome = { readonly status: 200; readonly rows: unknown[] } | { readonly status: 403 };
+type Outcome =
+  | { readonly status: 200; readonly rows: unknown[] }
+  | { readonly status: 400 | 403 | 404 | 409; readonly error: string };
+
+/** A control character (C0, DEL, C1): never part of a name, a password or a device ID. */
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 /** The reply to a recognised statement; passwords never leave the store. */
 async function execute(policy: Policy, statement: BackendStatement, req: IncomingMessage): Promise<Outcome> {
   const { accounts } = policy;
+  const address = policy.clientAddress(req);
+  const device = deviceClaimOf(req);
   switch (statement.kind) {
     case 'credential-check':
-      return { status: 200, rows: await accounts.checkCredentials(statement.lowerUserName, statement.password, policy.clientAddress(req), deviceClaimOf(req)) };
+      return { status: 200, rows: await accounts.checkCredentials(statement.lowerUserName, statement.password, address, device) };
     case 'password-push': {
-      const outcome = await accounts.pushPassword(statement.userName, statement.password, callerOf(req), policy.clientAddress(req), deviceClaimOf(req));
-      return outcome === 'applied' ? { status: 200, rows: [] } : { status: 403 };
+      const caller = callerOf(req);
+      if (caller !== null && (CONTROL.test(caller.userName) || CONTROL.test(caller.password))) {
+        return { status: 400, error: 'Control characters are not allowed' };
+      }
+      const outcome = await accounts.pushPassword(statement.userName, statement.password, caller, address, device);
+      switch (outcome) {
+        case 'applied':
+          return { status: 200, rows: [] };
+        case 'forbidden':
+          return { status: 403, error: 'Forbidden' };
+        case 'not-found':
+          return { status: 404, error: 'No such account' };
+        case 'ambiguous':
+          return { status: 409, error: 'More than one account has this name' };
+      }
+      break;
     }
     case 'reset-query':
-      return { status: 200, rows: await accounts.store.resetAuthorisation(statement.deviceId) };
+      return { status: 200, rows: await accounts.resetQuery(statement.deviceId, address, device) };
     case 'reset-clearing':
-      await accounts.store.clearReset(statement.id, statement.deviceId);
-      return { status: 200, rows: [] };
+      return (await accounts.resetClearing(statement.id, statement.deviceId, address, device)) === 'cleared'
+        ? { status: 200, rows: [] }
+        : { status: 403, error: 'Forbidden' };
   }
 }
 
@@ -227,6 +253,7 @@ async function admitRequest(req: IncomingMessage, res: ServerResponse, policy: P
     const ownOrigin = `${policy.scheme}://${req.headers.host ?? ''}`;
     if (policy.corsOrigins.has(origin)) {
       corsHeaders['Access-Control-Allow-Origin'] = origin;
+      corsHeaders['Access-Control-Expose-Headers'] = 'Retry-After';
       corsHeaders.Vary = 'Origin';
     } else if (origin.toLowerCase() !== ownOrigin.toLowerCase()) {
       sendError(res, 403, 'Origin not allowed');
@@ -291,7 +318,12 @@ async function handleEndpoint(req: IncomingMessage, res: ServerResponse, policy:
     outcome = await execute(policy, statement, req);
   } catch (error) {
     if (error instanceof ThrottledError) {
-      sendError(res, 429, 'Too many failed attempts', { ...corsHeaders, 'Retry-After': String(error.retryAfterSeconds) });
+      sendJson(
+        res,
+        429,
+        { error: 'Too many failed attempts', retryAfterSeconds: error.retryAfterSeconds },
+        { ...corsHeaders, 'Retry-After': String(error.retryAfterSeconds) },
+      );
       return;
     }
     if (error instanceof HashingBusyError) {
@@ -300,8 +332,8 @@ async function handleEndpoint(req: IncomingMessage, res: ServerResponse, policy:
     }
     throw error;
   }
-  if (outcome.status === 403) sendError(res, 403, 'Forbidden', corsHeaders);
-  else sendJson(res, 200, outcome.rows, corsHeaders);
+  if (outcome.status === 200) sendJson(res, 200, outcome.rows, corsHeaders);
+  else sendError(res, outcome.status, outcome.error, corsHeaders);
 }
 
 /** How many Host header lines the request carried (Node keeps only the first). */
@@ -309,6 +341,19 @@ function hostHeaderCount(req: IncomingMessage): number {
   let count = 0;
   for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i]?.toLowerCase() === 'host') count += 1;
   return count;
+}
+
+/** The passwords this app ships with (the login screen's pre-filled one and the device's seeded admin). */
+function builtInPasswords(): string[] {
+  return [...new Set([settings.defaultLoginPassword, settings.initialAdminPassword])];
+}
+
+/** True when the account named exactly "admin" still takes a password the app ships with. */
+async function masterAdminHasBuiltInPassword(store: BackendStore, hasher: PasswordHasher): Promise<boolean> {
+  const admin = await store.findUser('admin');
+  if (admin === null) return false;
+  for (const password of builtInPasswords()) if (await hasher.verify(password, admin.passwordHash)) return true;
+  return false;
 }
 
 function databaseOf(options: KestrinServerOptions): DatabaseLocation {
@@ -387,7 +432,24 @@ export async function startKestrinServer(options: KestrinServerOptions): Promise
       `Refusing to serve on ${host}: the backend database has no accounts; set KESTRIN_BACKEND_ADMIN_PASSWORD to create the "admin" account.`,
     );
   }
-  accounts = new Accounts(store, hasher, new CredentialThrottle(store.limiterClient(), { ...DEFAULT_THROTTLE_LIMITS, ...options.throttle }));
+  if (!loopback) {
+    // Whatever the database's age: a file first served on loopback keeps the shipped password.
+    let builtIn: boolean;
+    try {
+      builtIn = await masterAdminHasBuiltInPassword(store, hasher);
+    } catch (error) {
+      await closeStorage();
+      throw error;
+    }
+    if (builtIn) {
+      await closeStorage();
+      throw new ServerError(
+        'default-password',
+        `Refusing to serve on ${host}: the master "admin" account still has the built-in default password; set another with \`kestrin backend user set admin NEW-PASSWORD\` (or \`kestrin backend user set admin -\` to read it from standard input).`,
+      );
+    }
+  }
+  accounts = new Accounts(store, hasher, new CredentialThrottle(store.limiterClient(), throttleLimits(options.throttle)));
   const policy: Policy = {
     accounts,
     clientAddress: (req) => proxyAddr(req, trust),
@@ -428,11 +490,11 @@ export async function startKestrinServer(options: KestrinServerOptions): Promise
     });
   };
 
+  const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
   const server: Server = options.tls
-    ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, handler)
-    : createHttpServer(handler);
-  server.requestTimeout = 30_000;
-  server.headersTimeout = 15_000;
+    ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key, ...listenerOptions(limits) }, handler)
+    : createHttpServer(listenerOptions(limits), handler);
+  applyConnectionLimits(server, limits, (address) => trust(address, 0), options.tls !== undefined);
 
   let address: AddressInfo;
   try {

@@ -11,7 +11,7 @@ export type BackendStatement =
   | { readonly kind: 'reset-query'; readonly deviceId: string }
   | { readonly kind: 'reset-clearing'; readonly id: number; readonly deviceId: string };
 
-export type StatementErrorCode = 'syntax' | 'unsupported';
+export type StatementErrorCode = 'syntax' | 'unsupported' | 'control-character';
 
 export class StatementError extends Error {
   override readonly name = 'StatementError';
@@ -115,8 +115,13 @@ function match(parts: Part[], tokens: Token[]): Token[] | null {
   return values;
 }
 
+/** A control character (C0, DEL, C1): no name, password or device ID holds one. */
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
 function textOf(token: Token | undefined): string {
   if (token?.type !== 'text') throw new StatementError('syntax', 'Expected a text literal');
+  if (CONTROL.test(token.value)) throw new StatementError('control-character', 'Control characters are not allowed in values');
   return token.value;
 }
 

@@ -188,8 +188,9 @@ export class PostgresBackendStore implements BackendStore {
     return result.rows.map((row) => ({ id: idNumber(row.id), reset_enabled: row.reset_enabled }));
   }
 
-  async clearReset(id: number, deviceId: string): Promise<number> {
-    const result = await this.pool.query('UPDATE device_records SET reset_enabled = 0 WHERE id = $1 OR deviceid = $2', [id, deviceId]);
+  async clearReset(_id: number, deviceId: string): Promise<number> {
+    // Only the device's own records; all of them are cleared, so an id adds nothing (and a foreign one must not count).
+    const result = await this.pool.query('UPDATE device_records SET reset_enabled = 0 WHERE deviceid = $1 AND reset_enabled <> 0', [deviceId]);
     return result.rowCount ?? 0;
   }
 

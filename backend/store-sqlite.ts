@@ -166,8 +166,9 @@ export class SqliteBackendStore implements BackendStore {
       .all(deviceId) as Array<{ id: number; reset_enabled: number }>;
   }
 
-  async clearReset(id: number, deviceId: string): Promise<number> {
-    return this.db.prepare('UPDATE device_records SET reset_enabled = 0 WHERE id = ? OR deviceid = ?').run(id, deviceId).changes;
+  async clearReset(_id: number, deviceId: string): Promise<number> {
+    // Only the device's own records; all of them are cleared, so an id adds nothing (and a foreign one must not count).
+    return this.db.prepare('UPDATE device_records SET reset_enabled = 0 WHERE deviceid = ? AND reset_enabled <> 0').run(deviceId).changes;
   }
 
   async allowReset(deviceId: string): Promise<number> {

@@ -95,7 +95,7 @@ describe.each(DATABASE_KINDS)('backend store on %s', (kind) => {
     expect(await store.findUsersByLowerName('ADMIN')).toEqual([]);
   });
 
-  it('keeps reset records: the newest enabled one answers, the clearing switches off by id or device', async () => {
+  it('keeps reset records: the newest enabled one answers, the clearing switches off the named device\'s records only', async () => {
     const { store } = await open();
     expect(await store.resetStatus('DEV1')).toEqual({ enabled: false, id: null });
     const first = await store.allowReset('DEV1');
@@ -107,8 +107,10 @@ describe.each(DATABASE_KINDS)('backend store on %s', (kind) => {
     expect(await store.clearReset(-1, 'DEV1')).toBe(2);
     expect(await store.resetAuthorisation('DEV1')).toEqual([]);
     expect(await store.resetStatus('DEV1')).toEqual({ enabled: false, id: second });
-    expect(await store.clearReset(other, 'none')).toBe(1);
-    expect(await store.resetStatus('DEV2')).toEqual({ enabled: false, id: other });
+    // Another device's record id changes nothing.
+    expect(await store.clearReset(other, 'none')).toBe(0);
+    expect(await store.clearReset(other, 'DEV1')).toBe(0);
+    expect(await store.resetStatus('DEV2')).toEqual({ enabled: true, id: other });
     await expect(store.allowReset('')).rejects.toBeInstanceOf(RangeError);
   });
 

@@ -92,7 +92,7 @@ export interface BackendStore {
   setPasswordHash(userName: string, passwordHash: string): Promise<number>;
   /** The reset authorisation query: the device's newest record with the reset on, if any. */
   resetAuthorisation(deviceId: string): Promise<Array<{ id: number; reset_enabled: number }>>;
-  /** The reset clearing: switches off the record `id` and every record of the device; the number changed. */
+  /** The reset clearing: switches off every record of the device (the id of the statement is not used); the number changed. */
   clearReset(id: number, deviceId: string): Promise<number>;
   /** Switches a reset on for the device (a new record); its id. */
   allowReset(deviceId: string): Promise<number>;

@@ -1,17 +1,15 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openBackendStore, type BackendStore } from './store';
 import { DATABASE_KINDS, freshDatabase, tempDir } from './test-support';
-import { CredentialThrottle, ThrottledError, type ThrottleLimits } from './throttle';
+import { CredentialThrottle, ThrottledError, throttleLimits, type ThrottleSubject } from './throttle';
 
-const LIMITS: ThrottleLimits = {
-  failuresPerName: 3,
-  nameWindow: 600,
-  firstBlock: 60,
-  maxBlock: 300,
-  failuresPerAddress: 20,
-  addressWindow: 3600,
-  addressBlock: 1800,
-};
+const LIMITS = throttleLimits({
+  account: { free: 3, window: 600, firstDelay: 10, maxDelay: 40, concurrent: 4 },
+  network: { free: 6, window: 3600, firstDelay: 20, maxDelay: 80, concurrent: 10 },
+  device: { free: 2, window: 600, firstDelay: 5, maxDelay: 20, concurrent: 2 },
+  rightChecks: 4,
+  rightWindow: 60,
+});
 
 describe.each(DATABASE_KINDS)('credential throttle on %s', (kind) => {
   const dir = tempDir('kestrin-throttle-');
@@ -31,6 +29,7 @@ describe.each(DATABASE_KINDS)('credential throttle on %s', (kind) => {
   });
   afterAll(() => dir.remove());
 
+  // Past the one second a refusal is repeated from memory.
   const advance = (seconds: number) => vi.setSystemTime(Date.now() + seconds * 1000);
 
   async function countRows(): Promise<number> {
@@ -41,9 +40,9 @@ describe.each(DATABASE_KINDS)('credential throttle on %s', (kind) => {
   }
 
   /** Starts a check and ends it as given; the refusal's wait in seconds, or null when it ran. */
-  async function attempt(name: string, address: string, outcome: 'fail' | 'succeed' | 'abandon' = 'fail'): Promise<number | null> {
+  async function attempt(subject: ThrottleSubject, outcome: 'fail' | 'succeed' | 'abandon' = 'fail'): Promise<number | null> {
     try {
-      const started = await throttle.begin(name, address);
+      const started = await throttle.begin(subject);
       if (outcome === 'fail') await started.failed();
       else if (outcome === 'succeed') await started.succeeded();
       else await started.abandoned();
@@ -53,79 +52,92 @@ describe.each(DATABASE_KINDS)('credential throttle on %s', (kind) => {
       throw error;
     }
   }
+  const from = (account: string, network: string, knownDevice?: string): ThrottleSubject => ({ account, network, knownDevice });
 
-  it('refuses a name from an address after the allowed failures, for a time that grows', async () => {
-    for (let i = 0; i < 3; i += 1) expect(await attempt('admin', '10.0.0.1')).toBeNull();
-    expect(await attempt('admin', '10.0.0.1', 'succeed')).toBe(60);
-    // Other names and other addresses are not refused.
-    expect(await attempt('ravi', '10.0.0.1', 'succeed')).toBeNull();
-    expect(await attempt('admin', '10.0.0.2', 'succeed')).toBeNull();
-    advance(61);
-    for (let i = 0; i < 3; i += 1) expect(await attempt('admin', '10.0.0.1')).toBeNull();
-    expect(await attempt('admin', '10.0.0.1')).toBe(120);
-    advance(121);
-    for (let i = 0; i < 3; i += 1) expect(await attempt('admin', '10.0.0.1')).toBeNull();
-    expect(await attempt('admin', '10.0.0.1')).toBe(240);
-    advance(241);
-    for (let i = 0; i < 3; i += 1) expect(await attempt('admin', '10.0.0.1')).toBeNull();
-    // Capped.
-    expect(await attempt('admin', '10.0.0.1')).toBe(300);
+  it('delays an account after its free failures, from any network, by a wait that doubles up to the cap and is told truly', async () => {
+    // Three networks share the account's count.
+    for (const network of ['10.0.0.1', '10.0.0.2', '2001:db8::/64']) expect(await attempt(from('admin', network))).toBeNull();
+    expect(await attempt(from('admin', '10.0.0.9'), 'succeed')).toBe(10);
+    advance(4);
+    expect(await attempt(from('admin', '10.0.0.9'), 'succeed')).toBe(6);
+    // Other accounts are not held up.
+    expect(await attempt(from('ravi', '10.0.0.1'), 'succeed')).toBeNull();
+    for (const wait of [20, 40, 40]) {
+      advance(11 + wait);
+      expect(await attempt(from('admin', '10.0.0.1'))).toBeNull();
+      advance(1.5);
+      expect(await attempt(from('admin', '10.0.0.1'))).toBe(wait - 1);
+    }
+    advance(41);
+    // A success starts the account again: three free failures.
+    expect(await attempt(from('admin', '10.0.0.4'), 'succeed')).toBeNull();
+    for (let i = 0; i < 3; i += 1) expect(await attempt(from('admin', '10.0.0.4'))).toBeNull();
+    expect(await attempt(from('admin', '10.0.0.4'))).toBe(10);
   });
 
-  it('counts failures within the window only', async () => {
-    expect(await attempt('admin', '10.0.0.1')).toBeNull();
-    expect(await attempt('admin', '10.0.0.1')).toBeNull();
-    advance(601);
-    expect(await attempt('admin', '10.0.0.1')).toBeNull();
-    expect(await attempt('admin', '10.0.0.1')).toBeNull();
-    expect(await attempt('admin', '10.0.0.1', 'succeed')).toBeNull();
+  it('delays a network after its free failures across names; the others and known devices there are not held up', async () => {
+    for (let i = 0; i < 6; i += 1) expect(await attempt(from(`user${i}`, '10.0.0.9'))).toBeNull();
+    expect(await attempt(from('someone', '10.0.0.9'), 'succeed')).toBe(20);
+    expect(await attempt(from('someone', '10.0.0.10'), 'succeed')).toBeNull();
+    expect(await attempt(from('user0', '10.0.0.9', 'DEV01'), 'succeed')).toBeNull();
+    advance(21);
+    expect(await attempt(from('someone', '10.0.0.9'), 'succeed')).toBeNull();
   });
 
-  it('starts the count again after a success, and after a refusal the block count too', async () => {
-    for (let i = 0; i < 3; i += 1) expect(await attempt('admin', '10.0.0.1')).toBeNull();
+  it('counts a known device on its own: others raise nothing for it, its own failures delay it', async () => {
+    for (let i = 0; i < 3; i += 1) await attempt(from('admin', '10.0.0.1'));
+    expect(await attempt(from('admin', '10.0.0.1'), 'succeed')).toBe(10);
+    expect(await attempt(from('admin', '10.0.0.1', 'DEV01'), 'succeed')).toBeNull();
+    for (let i = 0; i < 2; i += 1) expect(await attempt(from('admin', '10.0.0.1', 'DEV02'))).toBeNull();
+    expect(await attempt(from('admin', '10.0.0.1', 'DEV02'), 'succeed')).toBe(5);
+    expect(await attempt(from('admin', '10.0.0.1', 'DEV01'), 'succeed')).toBeNull();
+  });
+
+  it('bounds right-password checks per account and per known device', async () => {
+    for (let i = 0; i < 4; i += 1) expect(await attempt(from('admin', `10.0.0.${i}`), 'succeed')).toBeNull();
+    expect(await attempt(from('admin', '10.0.0.7'), 'succeed')).toBe(60);
+    // A known device has its own budget.
+    expect(await attempt(from('admin', '10.0.0.7', 'DEV01'), 'succeed')).toBeNull();
     advance(61);
-    expect(await attempt('admin', '10.0.0.1', 'succeed')).toBeNull();
-    for (let i = 0; i < 3; i += 1) expect(await attempt('admin', '10.0.0.1')).toBeNull();
-    // The first refusal again, not the second.
-    expect(await attempt('admin', '10.0.0.1')).toBe(60);
+    expect(await attempt(from('admin', '10.0.0.7'), 'succeed')).toBeNull();
   });
 
   it('does not count an abandoned check', async () => {
-    for (let i = 0; i < 5; i += 1) expect(await attempt('admin', '10.0.0.1', 'abandon')).toBeNull();
-    expect(await attempt('admin', '10.0.0.1')).toBeNull();
-    expect(await attempt('admin', '10.0.0.1', 'succeed')).toBeNull();
+    for (let i = 0; i < 5; i += 1) expect(await attempt(from('admin', '10.0.0.1'), 'abandon')).toBeNull();
+    expect(await attempt(from('admin', '10.0.0.1'))).toBeNull();
+    expect(await attempt(from('admin', '10.0.0.1'), 'succeed')).toBeNull();
   });
 
-  it('refuses an address after the allowed failures across names', async () => {
-    for (let i = 0; i < 20; i += 1) expect(await attempt(`user${i}`, '10.0.0.9')).toBeNull();
-    expect(await attempt('someone', '10.0.0.9', 'succeed')).toBe(1800);
-    expect(await attempt('someone', '10.0.0.10', 'succeed')).toBeNull();
-    advance(1801);
-    expect(await attempt('someone', '10.0.0.9', 'succeed')).toBeNull();
+  it('throttles reset queries by network alone', async () => {
+    for (let i = 0; i < 6; i += 1) expect(await attempt({ network: '10.0.0.5' })).toBeNull();
+    expect(await attempt({ network: '10.0.0.5' })).toBe(20);
+    expect(await attempt({ network: '10.0.0.6' })).toBeNull();
   });
 
-  it('sweeps counters that ended over an hour ago, and keeps the others', async () => {
-    for (let i = 0; i < 3; i += 1) await attempt('admin', '10.0.0.1');
-    await attempt('ravi', '10.0.0.1', 'succeed');
+  it('bounds a burst by the checks allowed at once; once they failed, the next waits', async () => {
+    const results = await Promise.all(
+      Array.from({ length: 20 }, () => throttle.begin(from('admin', '10.0.0.3')).then((started) => started, (error: unknown) => error)),
+    );
+    const counted = results.filter((started) => !(started instanceof ThrottledError));
+    expect(counted).toHaveLength(4);
+    expect(results.filter((started) => started instanceof ThrottledError)).toHaveLength(16);
+    await Promise.all(counted.map((started) => (started as { failed(): Promise<void> }).failed()));
+    // Four failures against three free ones: the second delay.
+    expect(await attempt(from('admin', '10.0.0.3'))).toBe(20);
+  });
+
+  it('lets right passwords of one account run at once up to the bound, and none is refused for the others', async () => {
+    const started = await Promise.all(Array.from({ length: 4 }, () => throttle.begin(from('admin', '10.0.0.3'))));
+    await Promise.all(started.map((attempt) => attempt.succeeded()));
+    expect(await attempt(from('admin', '10.0.0.3'), 'succeed')).toBe(60);
+  });
+
+  it('sweeps counters that ended over an hour ago', async () => {
+    for (let i = 0; i < 3; i += 1) await attempt(from('admin', '10.0.0.1'));
+    await attempt(from('ravi', '10.0.0.1'), 'succeed');
     expect(await countRows()).toBeGreaterThan(0);
-    advance(2 * 3600 + 60);
-    await throttle.clearExpired();
-    // The refusal count of admin lives a day; everything else has gone.
-    expect(await countRows()).toBe(1);
-    advance(24 * 3600);
+    advance(3 * 3600);
     await throttle.clearExpired();
     expect(await countRows()).toBe(0);
-  });
-
-  it('counts concurrent attempts, so a burst gets no more tries than the limit; one success lets the next through', async () => {
-    const results = await Promise.all(
-      Array.from({ length: 20 }, () => throttle.begin('admin', '10.0.0.3').then((started) => started, () => null)),
-    );
-    const counted = results.filter((started) => started !== null);
-    expect(counted).toHaveLength(3);
-    await counted[0]?.succeeded();
-    // The refusals of the burst are repeated from memory for a second at most.
-    advance(1.5);
-    expect(await attempt('admin', '10.0.0.3', 'succeed')).toBeNull();
   });
 });

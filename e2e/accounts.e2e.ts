@@ -170,7 +170,7 @@ describe('sign-in', () => {
       try {
         await page.reload();
         await signIn(page, 'keeper-never-seen', 'x');
-        expect((await waitForSnackBar(page, 'Invalid credentials. Password can be reset from web admin portal.')).color).toBe('error');
+        expect((await waitForSnackBar(page, 'The server is busy or unreachable; try again.')).color).toBe('error');
         await signIn(page, 'admin', '2759');
         expect(await homeUser(page)).toBe('User: admin (Admin)');
       } finally {

@@ -1,6 +1,17 @@
 import type { CallerCredentials } from './backend-client';
 
 /**
+ * The credential check's answer. Not accepted without `refusal`: the backend answered and does
+ * not know these credentials. `throttled`: it refused to check now (429), for
+ * `retryAfterSeconds`. `unavailable`: busy (503), failing, or out of reach.
+ */
+export type CredentialCheckResult =
+  | { readonly accepted: true; readonly role: string }
+  | { readonly accepted: false; readonly refusal?: undefined }
+  | { readonly accepted: false; readonly refusal: 'throttled'; readonly retryAfterSeconds: number }
+  | { readonly accepted: false; readonly refusal: 'unavailable' };
+
+/**
  * What the screens ask of the backend. `BackendClient` implements it over HTTP; tests
  * may give a screen another implementation.
  */
@@ -8,9 +19,11 @@ export interface BackendApi {
   /**
    * The credential check (5 s limit): accepted when the backend answers 200 with a
    * non-empty array; `role` is the first row's role as text, "operator" when missing or null.
-   * Every other outcome, including a time-out or transport error, is `{ accepted: false }`.
+   * An empty array is `{ accepted: false }`; a 429 is refusal "throttled" with the seconds of
+   * its Retry-After; any other outcome (another status, a reply that is not rows, a time-out or
+   * transport error) is refusal "unavailable".
    */
-  credentialCheck(userName: string, password: string): Promise<{ accepted: true; role: string } | { accepted: false }>;
+  credentialCheck(userName: string, password: string): Promise<CredentialCheckResult>;
 
   /**
    * The password push (10 s limit), sent with `caller`, the signed-in user's credentials: the

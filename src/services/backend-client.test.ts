@@ -34,16 +34,19 @@ describe('BackendClient against the backend stand-in', () => {
     expect(await client.credentialCheck(userName, password)).toEqual(expected);
   });
 
-  it('pushes a password to the exact name only, and reports it synced', async () => {
+  it('pushes a password to the one account a sign-in finds, and reports it synced', async () => {
     const admin = { userName: 'Admin', password: "adm'n" };
     expect(await client.resetPasswordOnline("D'Souza", "n'ew", admin)).toEqual({
       success: true,
       message: 'Password reset synced with backend server.',
     });
     expect(await client.credentialCheck("D'SOUZA", "n'ew")).toEqual({ accepted: true, role: 'operator' });
-    // Another letter case names no account: still an answer, and nothing changes.
+    // Another letter case finds the same account, as a sign-in would.
     expect(await client.resetPasswordOnline("d'souza", 'other', admin)).toMatchObject({ success: true });
-    expect(await server.accounts.verifyUser("D'Souza", "n'ew")).toBe(true);
+    expect(await server.accounts.verifyUser("D'Souza", 'other')).toBe(true);
+    // A name no sign-in would find is a failure, never "synced".
+    expect(await client.resetPasswordOnline("d'souza ", 'third', admin)).toEqual({ success: false, message: 'Failed to sync with backend server.' });
+    expect(await server.accounts.verifyUser("D'Souza", 'other')).toBe(true);
   });
 
   it.each<[string, { userName: string; password: string } | undefined]>([
@@ -82,7 +85,7 @@ describe('BackendClient against the backend stand-in', () => {
     ['a wrong token', 'not-the-token'],
   ])('with %s every call fails', async (_name, token) => {
     const unauthorised = new BackendClient({ baseUrl: server.url, token });
-    expect(await unauthorised.credentialCheck('admin', "adm'n")).toEqual({ accepted: false });
+    expect(await unauthorised.credentialCheck('admin', "adm'n")).toEqual({ accepted: false, refusal: 'unavailable' });
     expect(await unauthorised.resetPasswordOnline('admin', 'taken-over', { userName: 'admin', password: "adm'n" })).toEqual({
       success: false,
       message: 'Failed to sync with backend server.',
@@ -106,13 +109,16 @@ describe('BackendClient reading replies', () => {
     [200, '[{"role":null}]', { accepted: true, role: 'operator' }],
     [200, '[{"role":7}]', { accepted: true, role: '7' }],
     [200, '[]', { accepted: false }],
-    [200, '{"role":"admin"}', { accepted: false }],
-    [200, '[1]', { accepted: false }],
-    [200, '[["admin"]]', { accepted: false }],
-    [200, '[null]', { accepted: false }],
-    [200, 'Connected.<br>[{"role":"admin"}]', { accepted: false }],
-    [201, '[{"role":"admin"}]', { accepted: false }],
-    [500, '[{"role":"admin"}]', { accepted: false }],
+    [200, '{"role":"admin"}', { accepted: false, refusal: 'unavailable' }],
+    [200, '[1]', { accepted: false, refusal: 'unavailable' }],
+    [200, '[["admin"]]', { accepted: false, refusal: 'unavailable' }],
+    [200, '[null]', { accepted: false, refusal: 'unavailable' }],
+    [200, 'Connected.<br>[{"role":"admin"}]', { accepted: false, refusal: 'unavailable' }],
+    [201, '[{"role":"admin"}]', { accepted: false, refusal: 'unavailable' }],
+    [500, '[{"role":"admin"}]', { accepted: false, refusal: 'unavailable' }],
+    [503, '{"error":"Busy"}', { accepted: false, refusal: 'unavailable' }],
+    [429, '{"error":"x"}', { accepted: false, refusal: 'throttled', retryAfterSeconds: 60 }],
+    [429, '{"error":"x","retryAfterSeconds":125}', { accepted: false, refusal: 'throttled', retryAfterSeconds: 125 }],
   ])('credential check: status %i with %s', async (status, body, expected) => {
     const server = await cannedServer(status, body);
     try {
@@ -161,7 +167,7 @@ describe('BackendClient without an answer', () => {
     const gone = await startPlainServer((_req, res) => res.end());
     await gone.close();
     const client = new BackendClient({ baseUrl: gone.url, token: '' });
-    expect(await client.credentialCheck('admin', '2759')).toEqual({ accepted: false });
+    expect(await client.credentialCheck('admin', '2759')).toEqual({ accepted: false, refusal: 'unavailable' });
     expect(await client.resetAuthorisation('ABCDE')).toEqual({ authorised: false });
     expect(await client.resetPasswordOnline('admin', 'x')).toEqual({
       success: false,
@@ -174,7 +180,7 @@ describe('BackendClient without an answer', () => {
     const silent = await startPlainServer(() => undefined);
     try {
       const client = new BackendClient({ baseUrl: silent.url, token: '', timeLimits: short });
-      expect(await client.credentialCheck('admin', '2759')).toEqual({ accepted: false });
+      expect(await client.credentialCheck('admin', '2759')).toEqual({ accepted: false, refusal: 'unavailable' });
       expect(await client.resetAuthorisation('ABCDE')).toEqual({ authorised: false });
       expect(await client.resetPasswordOnline('admin', 'x')).toEqual({
         success: false,
@@ -197,7 +203,7 @@ describe('BackendClient without an answer', () => {
       token: 'secret',
       httpClient: () => new MyHttpOverrides({ fetch }).createHttpClient(),
     });
-    expect(await client.credentialCheck('admin', '2759')).toEqual({ accepted: false });
+    expect(await client.credentialCheck('admin', '2759')).toEqual({ accepted: false, refusal: 'unavailable' });
     expect(await client.resetPasswordOnline('admin', 'x')).toEqual({
       success: false,
       message: 'Backend server error: Refused to send over plain HTTP to backend.example.com; use https.',
@@ -207,7 +213,7 @@ describe('BackendClient without an answer', () => {
 
   it('fails every call when no backend host is known', async () => {
     const client = new BackendClient({ baseUrl: '', token: '' });
-    expect(await client.credentialCheck('admin', '2759')).toEqual({ accepted: false });
+    expect(await client.credentialCheck('admin', '2759')).toEqual({ accepted: false, refusal: 'unavailable' });
     expect((await client.resetPasswordOnline('admin', 'x')).message).toBe('Backend server error: No backend host is configured');
   });
 });

@@ -1,5 +1,5 @@
 import { settings } from '../settings';
-import type { BackendApi } from './backend-api';
+import type { BackendApi, CredentialCheckResult } from './backend-api';
 import { asciiLowerCase } from './database-service';
 import { DEVICE_HEADER, type DeviceHeaderSource } from './device-credential';
 import { HttpError, httpOverrides, type HttpClient, type HttpReply } from './http-client';
@@ -109,6 +109,26 @@ export function parseRows(reply: HttpReply): Row[] {
   return parsed as Row[];
 }
 
+/**
+ * Seconds to wait from a 429: its Retry-After in seconds (an HTTP date is counted from now),
+ * else the body's `retryAfterSeconds`; 60 when neither says.
+ */
+export function retryAfterSeconds(reply: HttpReply, now: () => number = Date.now): number {
+  const header = reply.retryAfter?.trim();
+  if (header !== undefined && header !== '') {
+    if (/^\d+$/.test(header)) return Math.max(1, Number(header));
+    const at = Date.parse(header);
+    if (Number.isFinite(at)) return Math.max(1, Math.ceil((at - now()) / 1000));
+  }
+  try {
+    const seconds = (JSON.parse(reply.body) as { retryAfterSeconds?: unknown }).retryAfterSeconds;
+    if (typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0) return Math.ceil(seconds);
+  } catch {
+    // Not JSON: the default below.
+  }
+  return 60;
+}
+
 /** A row's `role` as text, "operator" when missing or null. */
 function roleOf(row: Row): string {
   const role = row.role;
@@ -177,13 +197,19 @@ export class BackendClient implements BackendApi {
     return parseRows(await this.send(statement, timeoutMs));
   }
 
-  async credentialCheck(userName: string, password: string): Promise<{ accepted: true; role: string } | { accepted: false }> {
+  async credentialCheck(userName: string, password: string): Promise<CredentialCheckResult> {
+    let reply: HttpReply;
     try {
-      const rows = await this.query(backendStatements.credentialCheck(userName, password), this.limits.credentialCheck);
-      const first = rows[0];
+      reply = await this.send(backendStatements.credentialCheck(userName, password), this.limits.credentialCheck);
+    } catch {
+      return { accepted: false, refusal: 'unavailable' };
+    }
+    if (reply.status === 429) return { accepted: false, refusal: 'throttled', retryAfterSeconds: retryAfterSeconds(reply) };
+    try {
+      const first = parseRows(reply)[0];
       return first ? { accepted: true, role: roleOf(first) } : { accepted: false };
     } catch {
-      return { accepted: false };
+      return { accepted: false, refusal: 'unavailable' };
     }
   }
 

@@ -63,7 +63,7 @@ export class TestScanBroadcasts implements ScanBroadcasts {
 
 /** A backend that refuses everything, as one out of reach does; tests that need one pass their own. */
 export const unreachableBackend: BackendApi = {
-  credentialCheck: async () => ({ accepted: false }),
+  credentialCheck: async () => ({ accepted: false, refusal: 'unavailable' }),
   resetPasswordOnline: async () => ({ success: false, message: 'Failed to sync with backend server.' }),
   resetAuthorisation: async () => ({ authorised: false }),
   clearReset: async () => undefined,

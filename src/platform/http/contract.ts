@@ -33,6 +33,8 @@ export class HttpError extends Error {
 export interface HttpReply {
   readonly status: number;
   readonly body: string;
+  /** The Retry-After header as sent, when the reply had one. */
+  readonly retryAfter?: string;
 }
 
 export interface FormPostOptions {

@@ -47,7 +47,8 @@ export function createFetchHttpClient(options: FetchClientOptions): HttpClient {
         // The body is read under the same limit: a server that sends headers and then stalls
         // or drips is as slow as one that never answers.
         const body = await response.text();
-        return { status: response.status, body };
+        const retryAfter = response.headers.get('retry-after');
+        return retryAfter === null ? { status: response.status, body } : { status: response.status, body, retryAfter };
       })();
       let timer: unknown;
       // The limit ends the call itself, whether or not this host's fetch honours the abort while

@@ -9,6 +9,7 @@ import { nodeSqliteDriver } from '../../platform/sqlite/node';
 import { createFetchHttpClient, type Timers } from '../../platform/http';
 import { BackendClient, DEFAULT_TIME_LIMITS } from '../../services/backend-client';
 import {
+  BACKEND_UNAVAILABLE_MESSAGE,
   INVALID_CREDENTIALS_MESSAGE,
   LoginScreenState,
   REMEMBER_ME_KEY,
@@ -146,22 +147,25 @@ describe('sign-in', () => {
     expect(await bed.temp.service.authenticateUser('op1', 'old')).toBeNull();
   });
 
-  it.each<[string, number, string, { userName: string; isAdmin: boolean } | null]>([
+  it.each<[string, number, string, { userName: string; isAdmin: boolean } | string]>([
     ['a row without role', 200, '[{"username":"sita"}]', { userName: 'sita', isAdmin: false }],
     ['a row with role null', 200, '[{"username":"sita","role":null}]', { userName: 'sita', isAdmin: false }],
     ['a row with role "admin"', 200, '[{"username":"sita","role":"admin"}]', { userName: 'sita', isAdmin: true }],
-    ['an empty array', 200, '[]', null],
-    ['an object, not an array', 200, '{"username":"sita"}', null],
-    ['an array of texts', 200, '["sita"]', null],
-    ['status 500 with a row', 500, '[{"username":"sita"}]', null],
+    ['an empty array', 200, '[]', INVALID_CREDENTIALS_MESSAGE],
+    ['an object, not an array', 200, '{"username":"sita"}', BACKEND_UNAVAILABLE_MESSAGE],
+    ['an array of texts', 200, '["sita"]', BACKEND_UNAVAILABLE_MESSAGE],
+    ['status 500 with a row', 500, '[{"username":"sita"}]', BACKEND_UNAVAILABLE_MESSAGE],
+    ['status 503 (busy)', 503, '{"error":"Busy"}', BACKEND_UNAVAILABLE_MESSAGE],
+    ['status 429 for 61 s', 429, '{"error":"x","retryAfterSeconds":61}', 'Too many attempts — try again in 2 min.'],
+    ['status 429 for 1 s', 429, '{"error":"x","retryAfterSeconds":1}', 'Too many attempts — try again in 1 min.'],
   ])('backend reply %s', async (_name, status, body, home) => {
     await signIn(screen({ backend: await replying(status, body) }), 'sita', 's-1');
-    if (home) expect(bed.host.events).toEqual([{ type: 'replace', route: { name: 'home', ...home } }]);
-    else expect(bed.host.messages).toEqual([INVALID_CREDENTIALS_MESSAGE]);
-    expect(await localRoleOf('sita')).toBe(home ? (home.isAdmin ? 'admin' : 'operator') : undefined);
+    if (typeof home !== 'string') expect(bed.host.events).toEqual([{ type: 'replace', route: { name: 'home', ...home } }]);
+    else expect(bed.host.messages).toEqual([home]);
+    expect(await localRoleOf('sita')).toBe(typeof home !== 'string' ? (home.isAdmin ? 'admin' : 'operator') : undefined);
   });
 
-  it('an unreachable backend is a plain refusal and local accounts still sign in', async () => {
+  it('an unreachable backend says so, and local accounts still sign in', async () => {
     await bed.temp.service.createUser('op1', 'pw1', 'operator');
     const down = clientFor(await closedPortUrl());
 
@@ -169,7 +173,7 @@ describe('sign-in', () => {
     await signIn(screen({ backend: down }), 'op1', 'pw1');
 
     expect(bed.host.events).toEqual([
-      { type: 'snackbar', options: { message: INVALID_CREDENTIALS_MESSAGE, color: 'error', durationMs: 4000, floating: true } },
+      { type: 'snackbar', options: { message: BACKEND_UNAVAILABLE_MESSAGE, color: 'error', durationMs: 4000, floating: true } },
       { type: 'replace', route: { name: 'home', userName: 'op1', isAdmin: false } },
     ]);
   });
@@ -202,7 +206,7 @@ describe('sign-in', () => {
     await signingIn;
 
     expect(state._isLoading).toBe(false);
-    expect(bed.host.messages).toEqual([INVALID_CREDENTIALS_MESSAGE]);
+    expect(bed.host.messages).toEqual([BACKEND_UNAVAILABLE_MESSAGE]);
   });
 
   it('empty fields show both messages and do nothing else', async () => {

@@ -3,7 +3,7 @@ import type { ScreenHost } from '../../app/screen-host';
 import { TextFieldController } from '../../app/text-field-controller';
 import type { KeyValueStore, SecureStore } from '../../platform/key-value/contract';
 import type { ScreenServices } from '../../app/screen-services';
-import type { BackendApi } from '../../services/backend-api';
+import type { BackendApi, CredentialCheckResult } from '../../services/backend-api';
 import type { DatabaseService, UserRow } from '../../services/database-service';
 import type { SessionCredentials } from '../../services/session-credentials';
 import { roleOf } from '../../services/user-role';
@@ -16,6 +16,16 @@ export const SAVED_USERNAME_KEY = 'saved_username';
 export const SAVED_PASSWORD_KEY = 'saved_password';
 
 export const INVALID_CREDENTIALS_MESSAGE = 'Invalid credentials. Password can be reset from web admin portal.';
+export const BACKEND_UNAVAILABLE_MESSAGE = 'The server is busy or unreachable; try again.';
+
+type BackendRefusal = Extract<CredentialCheckResult, { refusal: string }>;
+
+/** The refusal of a throttled check: N whole minutes, rounded up, at least 1. */
+export function throttledMessage(retryAfterSeconds: number): string {
+  const minutes = Math.max(1, Math.ceil(retryAfterSeconds / 60));
+  return `Too many attempts — try again in ${minutes} min.`;
+}
+
 export const USER_STORE_FAILED_MESSAGE = 'Sign-in failed: the accounts on this device could not be read. Please try again.';
 
 /**
@@ -54,6 +64,8 @@ export class LoginScreenState extends ObservableState {
   passwordError: string | null = null;
 
   readonly recovery: PasswordRecovery;
+  /** Why the last backend check did not accept: null when it answered (or was not asked). */
+  private backendRefusal: BackendRefusal | null = null;
 
   constructor(host: ScreenHost, deps: LoginScreenDeps) {
     super();
@@ -128,6 +140,7 @@ export class LoginScreenState extends ObservableState {
     const userName = this._usernameController.text.trim();
     const password = this._passwordController.text.trim();
     let row: UserRow | null;
+    this.backendRefusal = null;
     try {
       row = await this.db.authenticateUser(userName, password);
       if (!row && (await this._tryServerPasswordSync(userName, password))) {
@@ -151,7 +164,16 @@ export class LoginScreenState extends ObservableState {
     if (!row) {
       await this.feedback.playErrorBeep();
       if (!this.host.isMounted()) return;
-      this.host.showSnackBar({ message: INVALID_CREDENTIALS_MESSAGE, color: 'error', durationMs: 4000, floating: true });
+      // A refusal or an unreachable backend is not a wrong password: say which it was.
+      // Set by `_tryServerPasswordSync` during the waits above.
+      const refusal = this.backendRefusal as BackendRefusal | null;
+      const message =
+        refusal?.refusal === 'throttled'
+          ? throttledMessage(refusal.retryAfterSeconds)
+          : refusal?.refusal === 'unavailable'
+            ? BACKEND_UNAVAILABLE_MESSAGE
+            : INVALID_CREDENTIALS_MESSAGE;
+      this.host.showSnackBar({ message, color: 'error', durationMs: 4000, floating: true });
       return;
     }
 
@@ -188,14 +210,18 @@ export class LoginScreenState extends ObservableState {
    * reach the caller; every backend failure is a plain false.
    */
   async _tryServerPasswordSync(userName: string, password: string): Promise<boolean> {
-    let answer: Awaited<ReturnType<BackendApi['credentialCheck']>>;
+    let answer: CredentialCheckResult;
     try {
       // The client lower-cases the name the way the backend's LOWER() does (ASCII letters only).
       answer = await this.backend.credentialCheck(userName, password);
     } catch {
+      this.backendRefusal = { accepted: false, refusal: 'unavailable' };
       return false;
     }
-    if (!answer.accepted) return false;
+    if (!answer.accepted) {
+      this.backendRefusal = answer.refusal !== undefined ? answer : null;
+      return false;
+    }
     // A name that matches several local accounts by letter case alone reaches none of them and
     // creates no further one: the sign-in then fails as for an unknown account.
     return (await this.db.storeConfirmedPassword(userName, password, answer.role)) !== 'ambiguous';
