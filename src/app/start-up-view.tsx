@@ -26,7 +26,10 @@ const screenStyle: CSSProperties = {
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'center',
-  justifyContent: 'center',
+  // Centred while it fits; taller than the screen (a landscape window, the details open), it
+  // scrolls from its top instead of being cut at both ends.
+  justifyContent: 'safe center',
+  overflowY: 'auto',
   gap: 16,
   padding: 32,
   boxSizing: 'border-box',
