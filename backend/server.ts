@@ -4,26 +4,22 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import proxyAddr from 'proxy-addr';
 import { isLoopbackHostname } from '../src/platform/http/url-policy';
-import { CALLER_HEADER } from '../src/services/backend-client';
+import { BACKEND_PATH, CALLER_HEADER, DEVICE_HEADER, parseCallerHeader } from '../src/services/backend-wire';
 import { settings } from '../src/settings';
 import { Accounts, type Caller } from './accounts';
 import { applyConnectionLimits, DEFAULT_CONNECTION_LIMITS, listenerOptions, type ConnectionLimits } from './connection-limits';
-import { DEVICE_HEADER, deviceClaimOf } from './device-credentials';
+import { deviceClaimOf } from './device-credentials';
 import { HashingBusyError, PasswordHasher, type PasswordHasherOptions } from './passwords';
 import { parseStatement, StatementError, type BackendStatement } from './statements';
 import { serveStatic } from './static-files';
 import type { DuplicateScope } from './sync-apply';
 import { SyncService } from './sync';
-import { openBackendStore, postgresLocation, type BackendStore, type DatabaseLocation } from './store';
+import { openBackendStore } from './open-store';
+import { postgresLocation, type BackendStore, type DatabaseLocation } from './store';
 import { CredentialThrottle, ThrottledError, throttleLimits, type ThrottleOptions } from './throttle';
 
 export type { Accounts } from './accounts';
 export type { BackendStore } from './store';
-
-export { CALLER_HEADER };
-
-/** Path of the endpoint. */
-export const ENDPOINT_PATH = '/hublink1.php';
 
 /** Largest request body accepted; the four statements stay far below it. */
 export const MAX_BODY_BYTES = 16 * 1024;
@@ -159,16 +155,7 @@ function readBody(req: IncomingMessage, limit: number): Promise<BodyResult> {
 
 /** The caller of a push from its header; null when absent or malformed (which forbids the push). */
 export function callerOf(req: IncomingMessage): Caller | null {
-  const header = req.headers[CALLER_HEADER.toLowerCase()];
-  if (typeof header !== 'string') return null;
-  const parts = header.trim().split(':');
-  if (parts.length !== 2) return null;
-  try {
-    const [userName, password] = parts.map((part) => decodeURIComponent(part)) as [string, string];
-    return userName === '' || password === '' ? null : { userName, password };
-  } catch {
-    return null;
-  }
+  return parseCallerHeader(req.headers[CALLER_HEADER.toLowerCase()]);
 }
 
 type Outcome =
@@ -476,7 +463,7 @@ export async function startKestrinServer(options: KestrinServerOptions): Promise
     }
     const pathname = (req.url ?? '/').split('?')[0];
     const work =
-      pathname === ENDPOINT_PATH
+      pathname === BACKEND_PATH
         ? handleEndpoint(req, res, policy)
         : syncService.handles(pathname ?? '')
           ? syncService.handle(req, res, (request, response, method) => admitRequest(request, response, policy, method))

@@ -25,6 +25,7 @@ import {
   SET_USER_VERSION,
   CREATE_SERIALS_NEWEST_INDEX,
 } from './database/schema';
+import { asciiLowerCase } from './backend-wire';
 import * as outbox from './database/outbox';
 import * as statements from './database/statements';
 
@@ -57,14 +58,6 @@ export interface UserRow {
   readonly username: string;
   readonly password: string;
   readonly role: string;
-}
-
-/**
- * Lower-cases the ASCII letters only, exactly as SQLite's built-in LOWER() does, so that
- * `LOWER(username) = ?` also matches names holding other letters (É, Ä, …) typed as stored.
- */
-export function asciiLowerCase(text: string): string {
-  return text.replace(/[A-Z]+/g, (m) => m.toLowerCase());
 }
 
 const { insertRow } = statements;
