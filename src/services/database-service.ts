@@ -10,12 +10,6 @@ import type { OpenOptions, SqlExecutor, SqliteConnection, SqliteDriver, SqlRow, 
 import { settings } from '../settings';
 import { isGtin } from '../models/gtin';
 import {
-  ADD_OPERATOR_NAME_COLUMN,
-  CREATE_ITEMS_INDEXES,
-  CREATE_OBDN_TABLES,
-  CREATE_SCANNED_ITEMS,
-  CREATE_SCAN_SESSIONS,
-  CREATE_USERS,
   DATABASE_FILE_NAME,
   INSERT_SEEDED_ACCOUNT,
   READ_USER_VERSION,
@@ -26,6 +20,7 @@ import {
   CREATE_SERIALS_NEWEST_INDEX,
 } from './database/schema';
 import { asciiLowerCase } from './backend-wire';
+import { migrate, type MigrationSeeds } from './database/migrations';
 import * as outbox from './database/outbox';
 import * as statements from './database/statements';
 
@@ -154,9 +149,8 @@ export class DatabaseService {
         await db.execute(CREATE_SERIALS_NEWEST_INDEX);
       } else {
         await db.transaction(async (tx) => {
-          if (version === 0) await this.createSteps(tx);
-          else if (version === 1 || version === 2) await this.upgradeSteps(tx, version);
           // A version above 3 is opened unchanged.
+          await migrate(tx, version, this.seeds);
           if (version <= SCHEMA_VERSION) await tx.execute(CREATE_SERIALS_NEWEST_INDEX);
           await tx.execute(SET_USER_VERSION);
         });
@@ -175,29 +169,11 @@ export class DatabaseService {
     return typeof value === 'number' ? value : Number(value ?? 0);
   }
 
-  private async createSteps(tx: SqlExecutor): Promise<void> {
-    // The whole schema in one round trip (a first start waits for each one), in creation order.
-    const schema = [CREATE_SCAN_SESSIONS, CREATE_SCANNED_ITEMS, ...CREATE_ITEMS_INDEXES, ...CREATE_OBDN_TABLES, CREATE_USERS];
-    await tx.execute(schema.map((sql) => `${sql.trim().replace(/;$/, '')};`).join('\n'));
-    await this.insertSeededAccount(tx);
-    await this._seedDatabase(tx);
-  }
-
-  private async upgradeSteps(tx: SqlExecutor, oldVersion: number): Promise<void> {
-    if (oldVersion < 2) {
-      try {
-        await tx.execute(ADD_OPERATOR_NAME_COLUMN);
-      } catch {
-        // The column may exist already; the upgrade goes on.
-      }
-      for (const sql of CREATE_OBDN_TABLES) await tx.execute(sql);
-      await this._seedDatabase(tx);
-    }
-    if (oldVersion < 3) {
-      await tx.execute(CREATE_USERS);
-      await this.insertSeededAccount(tx);
-    }
-  }
+  /** The rows the create and upgrade steps (`database/migrations.ts`) seed. */
+  private readonly seeds: MigrationSeeds = {
+    demonstrationData: (tx) => this._seedDatabase(tx),
+    seededAccount: (tx) => this.insertSeededAccount(tx),
+  };
 
   private async insertSeededAccount(tx: SqlExecutor): Promise<void> {
     await tx.insert(INSERT_SEEDED_ACCOUNT, ['admin', this._hashPassword(this.initialAdminPassword), 'admin']);
