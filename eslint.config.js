@@ -106,6 +106,12 @@ export default tseslint.config(
     rules: restrictedImports(NODE_MODULES, NATIVE_PACKAGES, UI_PACKAGES),
   },
   {
+    // The wire module is loaded by every host and by the Vite config and the backend: it stays
+    // free of imports, so none of them pulls in another's code through it.
+    files: ['src/services/backend-wire.ts'],
+    rules: restrictedImports({ regex: '.*', message: 'The wire module imports nothing: the app, the backend and the build configuration all load it.' }),
+  },
+  {
     files: ['src/platform/*/capacitor.ts'],
     ignores: TEST_FILES,
     rules: restrictedImports(NODE_MODULES, UI_PACKAGES),

@@ -41,6 +41,7 @@ describe('the import rules of npm run check', () => {
     ['the backend → a screen', 'backend/sync.ts', "import '../src/screens/home/home-screen-state';", [LAYER]],
     ['the backend → a platform implementation', 'backend/server.ts', "import '../src/platform/http/fetch-client';", [LAYER]],
     ['the backend → the wire module, the export writers, models and the settings', 'backend/server.ts', "import '../src/services/backend-wire';\nimport '../src/services/export/csv';\nimport '../src/models/obdn';\nimport '../src/settings';", []],
+    ['the wire module → anything', 'src/services/backend-wire.ts', "import '../models/obdn';", [PACKAGE]],
     ['the store contract → a store', 'backend/store.ts', "import './store-sqlite';", [LAYER]],
     ['a store → the store contract', 'backend/store-postgres.ts', "import './store';", []],
   ])('%s (%s: %s) → refusals %j', async (_name, filePath, code, expected) => {
