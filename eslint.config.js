@@ -54,6 +54,9 @@ const LAYER_EXCEPTIONS = [
   },
 ];
 
+/** The project's own rules. */
+const kestrin = { rules: { 'layer-imports': layerImports } };
+
 const restrictedImports = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 export default tseslint.config(
@@ -84,8 +87,16 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: TEST_FILES,
-    plugins: { kestrin: { rules: { 'layer-imports': layerImports } } },
+    plugins: { kestrin },
     rules: { 'kestrin/layer-imports': ['error', { exceptions: LAYER_EXCEPTIONS }], ...restrictedImports(NODE_MODULES, NATIVE_PACKAGES) },
+  },
+  {
+    // The backend runs in Node beside the app's code, never inside it: of src/ it takes only
+    // what any host can load (the wire module is the contract between them).
+    files: ['backend/**/*.ts'],
+    ignores: ['backend/**/*.test.ts', 'backend/test-*.ts'],
+    plugins: { kestrin },
+    rules: { 'kestrin/layer-imports': 'error' },
   },
   {
     // Records, services, the theme and the platform layers are shared by every host (browser,
@@ -93,6 +104,12 @@ export default tseslint.config(
     files: ['src/models/**', 'src/services/**', 'src/theme/**', 'src/platform/**'],
     ignores: TEST_FILES,
     rules: restrictedImports(NODE_MODULES, NATIVE_PACKAGES, UI_PACKAGES),
+  },
+  {
+    // The wire module is loaded by every host and by the Vite config and the backend: it stays
+    // free of imports, so none of them pulls in another's code through it.
+    files: ['src/services/backend-wire.ts'],
+    rules: restrictedImports({ regex: '.*', message: 'The wire module imports nothing: the app, the backend and the build configuration all load it.' }),
   },
   {
     files: ['src/platform/*/capacitor.ts'],

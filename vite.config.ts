@@ -1,12 +1,13 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { BACKEND_PATH } from './src/services/backend-wire.ts';
 import { palette } from './src/theme/app-theme.ts';
 import { withViteBase } from './vite.base.ts';
 import { precompress } from './vite-precompress.ts';
 
 /** The backend endpoint: always to the network, never answered from a cache or with the app. */
-const BACKEND_PATH = /^\/hublink1\.php/;
+const ENDPOINT = new RegExp(`^${BACKEND_PATH.replaceAll('.', '\\.')}`);
 /** The backend's sync upload and console reads, and the console page: never the app's fallback page. */
 const SYNC_PATHS = /^\/kestrin\//;
 const CONSOLE_PAGE = /^\/console/;
@@ -47,7 +48,7 @@ export default defineConfig(
         globPatterns: ['**/*.{js,css,html,wasm,svg,png,ico,woff2}'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [BACKEND_PATH, SYNC_PATHS, CONSOLE_PAGE],
+        navigateFallbackDenylist: [ENDPOINT, SYNC_PATHS, CONSOLE_PAGE],
         cleanupOutdatedCaches: true,
         skipWaiting: false,
         clientsClaim: false,

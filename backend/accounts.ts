@@ -1,3 +1,4 @@
+import { asciiLowerCase, type CallerCredentials } from '../src/services/backend-wire';
 import { DeviceCredentials, type DeviceClaim } from './device-credentials';
 import { networkOf } from './network-address';
 import { HashingBusyError, PasswordHasher } from './passwords';
@@ -5,10 +6,7 @@ import type { BackendStore, BackendUser, ResetStatus } from './store';
 import { CredentialThrottle } from './throttle';
 
 /** Who sends a request, as the app tells it: the signed-in user's name and password. */
-export interface Caller {
-  readonly userName: string;
-  readonly password: string;
-}
+export type Caller = CallerCredentials;
 
 /** How a password push ended. */
 /**
@@ -16,11 +14,6 @@ export interface Caller {
  * not allowed); not-found (no account of that name); ambiguous (names differing only in case).
  */
 export type PushOutcome = 'applied' | 'forbidden' | 'not-found' | 'ambiguous';
-
-/** Lower-cases ASCII letters only, as SQLite's LOWER and the app's credential check do. */
-export function asciiLower(text: string): string {
-  return text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
-}
 
 /**
  * The backend's accounts: the store, the bounded password hashing and the throttle of
@@ -129,9 +122,9 @@ export class Accounts {
     device: DeviceClaim | null = null,
   ): Promise<PushOutcome> {
     if (caller === null) return 'forbidden';
-    const accepted = await this.checkCredentials(asciiLower(caller.userName), caller.password, address, device);
+    const accepted = await this.checkCredentials(asciiLowerCase(caller.userName), caller.password, address, device);
     if (accepted.length === 0) return 'forbidden';
-    const targets = await this.store.findUsersByLowerName(asciiLower(userName));
+    const targets = await this.store.findUsersByLowerName(asciiLowerCase(userName));
     const target = targets[0];
     const allowed = accepted.some((account) => account.role === 'admin' || (target !== undefined && account.username === target.username));
     if (!allowed) return 'forbidden';

@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { DEVICE_HEADER, DEVICE_KEY_PATTERN } from '../src/services/device-credential';
+import { DEVICE_HEADER, DEVICE_KEY_PATTERN } from '../src/services/backend-wire';
 import type { BackendStore } from './store';
 
 export { DEVICE_HEADER };

@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backendStatements, CALLER_HEADER, callerHeaderValue } from '../src/services/backend-client';
+import { backendStatements } from '../src/services/backend-client';
+import { CALLER_HEADER, callerHeaderValue } from '../src/services/backend-wire';
 import { runBackendCommand } from '../src/cli/backend-commands';
 import { postCommand, postgresDatabase } from './test-support';
 

@@ -6,7 +6,8 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { join } from 'node:path';
 import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { backendStatements, CALLER_HEADER, callerHeaderValue } from '../src/services/backend-client';
+import { backendStatements } from '../src/services/backend-client';
+import { CALLER_HEADER, callerHeaderValue } from '../src/services/backend-wire';
 import { MAX_BODY_BYTES, ServerError, startKestrinServer, type KestrinServer } from './server';
 import { acceptedCodings } from './static-files';
 import { databaseOption, DATABASE_KINDS, freshDatabase, postCommand, selfSignedCertificate, tempDir } from './test-support';

@@ -4,26 +4,22 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import proxyAddr from 'proxy-addr';
 import { isLoopbackHostname } from '../src/platform/http/url-policy';
-import { CALLER_HEADER } from '../src/services/backend-client';
+import { BACKEND_PATH, CALLER_HEADER, DEVICE_HEADER, parseCallerHeader } from '../src/services/backend-wire';
 import { settings } from '../src/settings';
 import { Accounts, type Caller } from './accounts';
 import { applyConnectionLimits, DEFAULT_CONNECTION_LIMITS, listenerOptions, type ConnectionLimits } from './connection-limits';
-import { DEVICE_HEADER, deviceClaimOf } from './device-credentials';
+import { deviceClaimOf } from './device-credentials';
 import { HashingBusyError, PasswordHasher, type PasswordHasherOptions } from './passwords';
 import { parseStatement, StatementError, type BackendStatement } from './statements';
 import { serveStatic } from './static-files';
 import type { DuplicateScope } from './sync-apply';
 import { SyncService } from './sync';
-import { openBackendStore, postgresLocation, type BackendStore, type DatabaseLocation } from './store';
+import { openBackendStore } from './open-store';
+import { postgresLocation, type BackendStore, type DatabaseLocation } from './store';
 import { CredentialThrottle, ThrottledError, throttleLimits, type ThrottleOptions } from './throttle';
 
 export type { Accounts } from './accounts';
 export type { BackendStore } from './store';
-
-export { CALLER_HEADER };
-
-/** Path of the endpoint. */
-export const ENDPOINT_PATH = '/hublink1.php';
 
 /** Largest request body accepted; the four statements stay far below it. */
 export const MAX_BODY_BYTES = 16 * 1024;
@@ -159,16 +155,7 @@ function readBody(req: IncomingMessage, limit: number): Promise<BodyResult> {
 
 /** The caller of a push from its header; null when absent or malformed (which forbids the push). */
 export function callerOf(req: IncomingMessage): Caller | null {
-  const header = req.headers[CALLER_HEADER.toLowerCase()];
-  if (typeof header !== 'string') return null;
-  const parts = header.trim().split(':');
-  if (parts.length !== 2) return null;
-  try {
-    const [userName, password] = parts.map((part) => decodeURIComponent(part)) as [string, string];
-    return userName === '' || password === '' ? null : { userName, password };
-  } catch {
-    return null;
-  }
+  return parseCallerHeader(req.headers[CALLER_HEADER.toLowerCase()]);
 }
 
 type Outcome =
@@ -284,52 +271,66 @@ async function admitRequest(req: IncomingMessage, res: ServerResponse, policy: P
   return corsHeaders;
 }
 
-async function handleEndpoint(req: IncomingMessage, res: ServerResponse, policy: Policy): Promise<void> {
-  const corsHeaders = await admitRequest(req, res, policy, 'POST');
-  if (corsHeaders === null) return;
+/**
+ * The one statement of an admitted request: a URL-encoded form with exactly one `cmd` of a
+ * shape the backend knows. Null when the request has been answered (refused) already.
+ */
+async function readStatement(req: IncomingMessage, res: ServerResponse, corsHeaders: Record<string, string>): Promise<BackendStatement | null> {
   const contentType = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
   if (contentType !== 'application/x-www-form-urlencoded') {
     sendError(res, 415, 'Expected a URL-encoded form', corsHeaders);
-    return;
+    return null;
   }
   const read = await readBody(req, MAX_BODY_BYTES);
-  if (read.kind === 'aborted') return;
+  if (read.kind === 'aborted') return null;
   if (read.kind === 'too-large') {
     sendError(res, 413, 'Request too large', { ...corsHeaders, Connection: 'close' });
-    return;
+    return null;
   }
   const commands = new URLSearchParams(read.body).getAll('cmd');
   if (commands.length !== 1) {
     sendError(res, 400, 'Expected exactly one cmd field', corsHeaders);
-    return;
+    return null;
   }
-  let statement: BackendStatement;
   try {
-    statement = parseStatement(commands[0] as string);
+    return parseStatement(commands[0] as string);
   } catch (error) {
     if (error instanceof StatementError) {
       sendError(res, 400, error.message, corsHeaders);
-      return;
+      return null;
     }
     throw error;
   }
+}
+
+/** Answers a statement whose work was refused for load: throttled (429) or hashing busy (503). False for any other error. */
+function answeredBusy(error: unknown, res: ServerResponse, corsHeaders: Record<string, string>): boolean {
+  if (error instanceof ThrottledError) {
+    sendJson(
+      res,
+      429,
+      { error: 'Too many failed attempts', retryAfterSeconds: error.retryAfterSeconds },
+      { ...corsHeaders, 'Retry-After': String(error.retryAfterSeconds) },
+    );
+    return true;
+  }
+  if (error instanceof HashingBusyError) {
+    sendError(res, 503, 'Busy', { ...corsHeaders, 'Retry-After': '1' });
+    return true;
+  }
+  return false;
+}
+
+async function handleEndpoint(req: IncomingMessage, res: ServerResponse, policy: Policy): Promise<void> {
+  const corsHeaders = await admitRequest(req, res, policy, 'POST');
+  if (corsHeaders === null) return;
+  const statement = await readStatement(req, res, corsHeaders);
+  if (statement === null) return;
   let outcome: Outcome;
   try {
     outcome = await execute(policy, statement, req);
   } catch (error) {
-    if (error instanceof ThrottledError) {
-      sendJson(
-        res,
-        429,
-        { error: 'Too many failed attempts', retryAfterSeconds: error.retryAfterSeconds },
-        { ...corsHeaders, 'Retry-After': String(error.retryAfterSeconds) },
-      );
-      return;
-    }
-    if (error instanceof HashingBusyError) {
-      sendError(res, 503, 'Busy', { ...corsHeaders, 'Retry-After': '1' });
-      return;
-    }
+    if (answeredBusy(error, res, corsHeaders)) return;
     throw error;
   }
   if (outcome.status === 200) sendJson(res, 200, outcome.rows, corsHeaders);
@@ -373,11 +374,8 @@ function listen(server: Server, port: number, host: string): Promise<AddressInfo
   });
 }
 
-/**
- * Starts the backend stand-in: the endpoint on POST /hublink1.php and, with `staticDir`, a
- * built app on every other path.
- */
-export async function startKestrinServer(options: KestrinServerOptions): Promise<KestrinServer> {
+/** Where to listen, checked: a port number, and plain HTTP only on loopback; a token that can be sent. */
+function listenAddress(options: KestrinServerOptions): { host: string; port: number; loopback: boolean } {
   const host = options.host ?? '127.0.0.1';
   const port = options.port ?? 0;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ServerError('bad-option', `Not a port: ${port}`);
@@ -389,86 +387,56 @@ export async function startKestrinServer(options: KestrinServerOptions): Promise
   if (options.token !== undefined && !/^[\x21-\x7e]+$/.test(options.token)) {
     throw new ServerError('bad-option', 'The token must be printable ASCII without spaces');
   }
+  return { host, port, loopback };
+}
 
-  const database = databaseOf(options);
-  let trust: ReturnType<typeof proxyAddr.compile>;
+function trustedProxies(options: KestrinServerOptions): ReturnType<typeof proxyAddr.compile> {
   try {
-    trust = proxyAddr.compile([...(options.trustedProxies ?? [])]);
+    return proxyAddr.compile([...(options.trustedProxies ?? [])]);
   } catch (error) {
     throw new ServerError('bad-option', `Not an address or range among the trusted proxies: ${error instanceof Error ? error.message : String(error)}`);
   }
+}
 
-  // The shipped default password only where nobody else can reach the server.
-  const adminPassword = options.adminPassword ?? (loopback ? settings.defaultLoginPassword : undefined);
-  const hasher = new PasswordHasher(options.hashing);
-  let store: BackendStore;
+/**
+ * The store, opened (an "admin" account created with `adminPassword` when it has none) and
+ * checked fit to serve on `host`: it has accounts, and off loopback the master "admin" no
+ * longer takes a password the app ships with. Closed again when it is not.
+ */
+async function openServableStore(
+  database: DatabaseLocation,
+  host: string,
+  loopback: boolean,
+  hasher: PasswordHasher,
+  adminPassword: string | undefined,
+): Promise<BackendStore> {
+  const store = await openBackendStore(database, {
+    seedAdmin: adminPassword !== undefined ? { password: adminPassword, hash: (password) => hasher.hash(password) } : undefined,
+  });
   try {
-    store = await openBackendStore(database, {
-      seedAdmin: adminPassword !== undefined ? { password: adminPassword, hash: (password) => hasher.hash(password) } : undefined,
-    });
-  } catch (error) {
-    await hasher.close();
-    throw error;
-  }
-  let accounts: Accounts | null = null;
-  let sync: SyncService | null = null;
-  const closeStorage = async (): Promise<void> => {
-    accounts?.close();
-    await sync?.close();
-    await store.close();
-    await hasher.close();
-  };
-  let empty: boolean;
-  try {
-    empty = (await store.listUsers()).length === 0;
-  } catch (error) {
-    await closeStorage();
-    throw error;
-  }
-  if (empty) {
-    await closeStorage();
-    throw new ServerError(
-      'no-accounts',
-      `Refusing to serve on ${host}: the backend database has no accounts; set KESTRIN_BACKEND_ADMIN_PASSWORD to create the "admin" account.`,
-    );
-  }
-  if (!loopback) {
-    // Whatever the database's age: a file first served on loopback keeps the shipped password.
-    let builtIn: boolean;
-    try {
-      builtIn = await masterAdminHasBuiltInPassword(store, hasher);
-    } catch (error) {
-      await closeStorage();
-      throw error;
+    if ((await store.listUsers()).length === 0) {
+      throw new ServerError(
+        'no-accounts',
+        `Refusing to serve on ${host}: the backend database has no accounts; set KESTRIN_BACKEND_ADMIN_PASSWORD to create the "admin" account.`,
+      );
     }
-    if (builtIn) {
-      await closeStorage();
+    // Whatever the database's age: a file first served on loopback keeps the shipped password.
+    if (!loopback && (await masterAdminHasBuiltInPassword(store, hasher))) {
       throw new ServerError(
         'default-password',
         `Refusing to serve on ${host}: the master "admin" account still has the built-in default password; set another with \`kestrin backend user set admin NEW-PASSWORD\` (or \`kestrin backend user set admin -\` to read it from standard input).`,
       );
     }
+  } catch (error) {
+    await store.close();
+    throw error;
   }
-  accounts = new Accounts(store, hasher, new CredentialThrottle(store.limiterClient(), throttleLimits(options.throttle)));
-  const policy: Policy = {
-    accounts,
-    clientAddress: (req) => proxyAddr(req, trust),
-    token: options.token,
-    corsOrigins: new Set(options.corsOrigins ?? []),
-    scheme: options.tls ? 'https' : 'http',
-    loopbackOnly: loopback,
-  };
-  const staticDir = options.staticDir;
-  const syncService = new SyncService({
-    location: database,
-    accounts,
-    clientAddress: policy.clientAddress,
-    callerOf,
-    duplicateScope: options.duplicateScope,
-  });
-  sync = syncService;
+  return store;
+}
 
-  const handler = (req: IncomingMessage, res: ServerResponse): void => {
+/** Every request: the endpoint, the sync and console paths, then the built app (or 404). */
+function requestHandler(policy: Policy, sync: SyncService, staticDir: string | undefined): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
     // Two Host lines name two sites; Node would silently take the first.
     if (hostHeaderCount(req) > 1) {
       sendError(res, 400, 'More than one Host header', { Connection: 'close' });
@@ -476,10 +444,10 @@ export async function startKestrinServer(options: KestrinServerOptions): Promise
     }
     const pathname = (req.url ?? '/').split('?')[0];
     const work =
-      pathname === ENDPOINT_PATH
+      pathname === BACKEND_PATH
         ? handleEndpoint(req, res, policy)
-        : syncService.handles(pathname ?? '')
-          ? syncService.handle(req, res, (request, response, method) => admitRequest(request, response, policy, method))
+        : sync.handles(pathname ?? '')
+          ? sync.handle(req, res, (request, response, method) => admitRequest(request, response, policy, method))
           : staticDir !== undefined
           ? serveStatic(req, res, staticDir)
           : Promise.resolve(sendError(res, 404, 'Not found'));
@@ -489,13 +457,61 @@ export async function startKestrinServer(options: KestrinServerOptions): Promise
       else res.destroy();
     });
   };
+}
 
+/** The HTTP or HTTPS listener with its connection limits. */
+function createListener(options: KestrinServerOptions, handler: ReturnType<typeof requestHandler>, trust: ReturnType<typeof proxyAddr.compile>): Server {
   const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
   const server: Server = options.tls
     ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key, ...listenerOptions(limits) }, handler)
     : createHttpServer(listenerOptions(limits), handler);
   applyConnectionLimits(server, limits, (address) => trust(address, 0), options.tls !== undefined);
+  return server;
+}
 
+/**
+ * Starts the backend stand-in: the endpoint on POST /hublink1.php and, with `staticDir`, a
+ * built app on every other path.
+ */
+export async function startKestrinServer(options: KestrinServerOptions): Promise<KestrinServer> {
+  const { host, port, loopback } = listenAddress(options);
+  const database = databaseOf(options);
+  const trust = trustedProxies(options);
+
+  // The shipped default password only where nobody else can reach the server.
+  const adminPassword = options.adminPassword ?? (loopback ? settings.defaultLoginPassword : undefined);
+  const hasher = new PasswordHasher(options.hashing);
+  let store: BackendStore;
+  try {
+    store = await openServableStore(database, host, loopback, hasher, adminPassword);
+  } catch (error) {
+    await hasher.close();
+    throw error;
+  }
+  const accounts = new Accounts(store, hasher, new CredentialThrottle(store.limiterClient(), throttleLimits(options.throttle)));
+  const policy: Policy = {
+    accounts,
+    clientAddress: (req) => proxyAddr(req, trust),
+    token: options.token,
+    corsOrigins: new Set(options.corsOrigins ?? []),
+    scheme: options.tls ? 'https' : 'http',
+    loopbackOnly: loopback,
+  };
+  const sync = new SyncService({
+    location: database,
+    accounts,
+    clientAddress: policy.clientAddress,
+    callerOf,
+    duplicateScope: options.duplicateScope,
+  });
+  const closeStorage = async (): Promise<void> => {
+    accounts.close();
+    await sync.close();
+    await store.close();
+    await hasher.close();
+  };
+
+  const server = createListener(options, requestHandler(policy, sync, options.staticDir), trust);
   let address: AddressInfo;
   try {
     address = await listen(server, port, host);
@@ -508,8 +524,8 @@ export async function startKestrinServer(options: KestrinServerOptions): Promise
   return {
     url: `${policy.scheme}://${urlHost}:${address.port}`,
     store,
-    accounts: policy.accounts,
-    sync: syncService,
+    accounts,
+    sync,
     close(): Promise<void> {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());

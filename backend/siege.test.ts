@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backendStatements, CALLER_HEADER, callerHeaderValue } from '../src/services/backend-client';
+import { backendStatements } from '../src/services/backend-client';
+import { CALLER_HEADER, callerHeaderValue } from '../src/services/backend-wire';
 import { DEVICE_HEADER, deviceHeaderValue, randomDeviceKey } from '../src/services/device-credential';
 import { startKestrinServer, type KestrinServer } from './server';
 import { databaseOption, DATABASE_KINDS, freshDatabase, tempDir } from './test-support';

@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { openBackendStore, SCHEMA_VERSION, type BackendStore, type DatabaseLocation } from './store';
+import { openBackendStore } from './open-store';
+import { SCHEMA_VERSION, type BackendStore, type DatabaseLocation } from './store';
 import { DATABASE_KINDS, freshDatabase, tempDir } from './test-support';
 
 /** Stand-in hashes: the store keeps whatever text it is given. */

@@ -119,13 +119,3 @@ export function postgresLocation(url: string): DatabaseLocation {
   }
   return { kind: 'postgres', url };
 }
-
-/** Opens (creating or migrating the schema when needed) the store at `location`. */
-export async function openBackendStore(location: DatabaseLocation, options: OpenStoreOptions = {}): Promise<BackendStore> {
-  if (location.kind === 'sqlite') {
-    const { SqliteBackendStore } = await import('./store-sqlite');
-    return SqliteBackendStore.open(location.path, options);
-  }
-  const { PostgresBackendStore } = await import('./store-postgres');
-  return PostgresBackendStore.open(location.url, options);
-}

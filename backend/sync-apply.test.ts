@@ -1,5 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { openBackendStore, type DatabaseLocation } from './store';
+import { openBackendStore } from './open-store';
+import type { DatabaseLocation } from './store';
 import { parseBatch, SyncApplier, SyncBatchError, type SyncBatch, type SyncChange } from './sync-apply';
 import { openSyncDb, type SyncDb } from './sync-db';
 import { DATABASE_KINDS, freshDatabase, tempDir } from './test-support';

@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { PassThrough } from 'node:stream';
 import ExcelJS from 'exceljs';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { openBackendStore } from './store';
+import { openBackendStore } from './open-store';
 import { SyncApplier, type SyncChange } from './sync-apply';
 import { buildCsvRows, encodeCsv } from '../src/services/export/csv';
 import { buildTextReport } from '../src/services/export/text-report';

@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CALLER_HEADER, callerHeaderValue } from '../src/services/backend-client';
+import { CALLER_HEADER, callerHeaderValue } from '../src/services/backend-wire';
 import { DEVICE_HEADER, deviceHeaderValue, randomDeviceKey } from '../src/services/device-credential';
 import { startKestrinServer, type KestrinServer } from './server';
 import { tempDir } from './test-support';

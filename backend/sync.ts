@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { asciiLower, type Accounts, type Caller } from './accounts';
+import { asciiLowerCase } from '../src/services/backend-wire';
+import type { Accounts, Caller } from './accounts';
 import { deviceClaimOf } from './device-credentials';
 import { HashingBusyError } from './passwords';
 import type { BackendUser, DatabaseLocation } from './store';
@@ -102,7 +103,7 @@ export class SyncService {
    * towards the throttle, as every credential check does.
    */
   private async accepted(caller: Caller, req: IncomingMessage): Promise<BackendUser[]> {
-    const lower = asciiLower(caller.userName);
+    const lower = asciiLowerCase(caller.userName);
     const digest = createHash('sha256').update(`${lower}\u0000${caller.password}`).digest('hex');
     const remembered = this.verified.get(digest);
     if (remembered && remembered.until > this.now()) return remembered.users;

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openBackendStore, type BackendStore } from './store';
+import { openBackendStore } from './open-store';
+import type { BackendStore } from './store';
 import { DATABASE_KINDS, freshDatabase, tempDir } from './test-support';
 import { CredentialThrottle, ThrottledError, throttleLimits, type ThrottleSubject } from './throttle';
 

@@ -35,6 +35,7 @@ import { PasswordHasher, defaultHashingThreads } from '../backend/passwords';
 import { startPostgresCluster, type PostgresCluster } from '../backend/postgres-cluster';
 import { startKestrinServer } from '../backend/server';
 import { backendStatements } from '../src/services/backend-client';
+import { BACKEND_PATH } from '../src/services/backend-wire';
 import { DEVICE_HEADER, deviceHeaderValue, randomDeviceKey } from '../src/services/device-credential';
 
 const { values: options } = parseArgs({
@@ -73,7 +74,7 @@ function post(agent: Agent, url: string, cmd: string, extra: Record<string, stri
   const body = new URLSearchParams({ cmd }).toString();
   return new Promise((resolve) => {
     const req = request(
-      `${url}/hublink1.php`,
+      `${url}${BACKEND_PATH}`,
       { method: 'POST', agent, headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body), ...extra } },
       (res) => {
         res.resume();
@@ -331,8 +332,8 @@ function signIn(url: string, deviceHeader: string): Promise<{ accepted: boolean;
       res.on('end', () => finish(res.statusCode === 200 && text.startsWith('[{')));
     };
     const req = url.startsWith('https:')
-      ? httpsRequest(`${url}/hublink1.php`, { method: 'POST', headers, agent: false, rejectUnauthorized: false, timeout: 5000 }, onReply)
-      : request(`${url}/hublink1.php`, { method: 'POST', headers, agent: false, timeout: 5000 }, onReply);
+      ? httpsRequest(`${url}${BACKEND_PATH}`, { method: 'POST', headers, agent: false, rejectUnauthorized: false, timeout: 5000 }, onReply)
+      : request(`${url}${BACKEND_PATH}`, { method: 'POST', headers, agent: false, timeout: 5000 }, onReply);
     req.on('timeout', () => req.destroy());
     req.on('error', () => finish(false));
     req.end(body);

@@ -13,6 +13,9 @@ import { fileURLToPath } from 'node:url';
  *   platform/<facility>/ (others)   → models, platform contracts, its own facility, platform/*.ts helpers
  *   platform/*.ts (the composition) → models, settings, anything of platform/
  *   screens/<screen>/               → app, services, models, theme, settings, platform contracts, its own screen
+ *   backend/                        → backend, and of src/ only what any host can load: models, the
+ *                                     settings, the wire module, the export writers, the URL policy
+ *   backend/store.ts (the contract) → none of the stores (the factory beside them opens one)
  *
  * `app/`, the entry points and `cli/` compose the layers and are not restricted here. Tests
  * and test helpers wire real implementations together and are left out by the config.
@@ -35,6 +38,8 @@ function resolveTarget(fromFile, spec) {
 /** The layer of a file, from its path inside the repository. */
 export function layerOf(absolutePath) {
   const parts = relative(ROOT, absolutePath).split(sep);
+  const path = parts.join('/');
+  if (parts[0] === 'backend') return { kind: path === BACKEND_STORE_CONTRACT ? 'backend-store-contract' : 'backend', path };
   if (parts[0] !== 'src') return { kind: 'outside' };
   const file = parts.at(-1).replace(/\.[^.]+$/, '');
   switch (parts[1]) {
@@ -42,17 +47,31 @@ export function layerOf(absolutePath) {
     case 'services':
     case 'theme':
     case 'app':
-      return { kind: parts[1] };
+      return { kind: parts[1], path };
     case 'platform':
-      if (parts.length === 3) return { kind: 'platform-root' };
-      if (parts.length === 4 && file === 'contract') return { kind: 'contract', facility: parts[2] };
-      return { kind: 'implementation', facility: parts[2] };
+      if (parts.length === 3) return { kind: 'platform-root', path };
+      if (parts.length === 4 && file === 'contract') return { kind: 'contract', facility: parts[2], path };
+      return { kind: 'implementation', facility: parts[2], path };
     case 'screens':
-      return parts.length >= 4 ? { kind: 'screen', screen: parts[2] } : { kind: 'other' };
+      return parts.length >= 4 ? { kind: 'screen', screen: parts[2], path } : { kind: 'other', path };
     default:
-      return parts.length === 2 && file === 'settings' ? { kind: 'settings' } : { kind: 'other' };
+      return parts.length === 2 && file === 'settings' ? { kind: 'settings', path } : { kind: 'other', path };
   }
 }
+
+/** The backend store contract, which the two stores implement. */
+const BACKEND_STORE_CONTRACT = 'backend/store.ts';
+
+/**
+ * What the backend may take from src/: code free of the app's storage, screens and platform
+ * layers (the Node server loads none of them). The wire module is the contract with the app.
+ */
+const BACKEND_SHARED = [
+  (t) => t.kind === 'models' || t.kind === 'settings',
+  (t) => t.path === 'src/services/backend-wire.ts',
+  (t) => t.path?.startsWith('src/services/export/') === true,
+  (t) => t.path === 'src/platform/http/url-policy.ts',
+];
 
 const RULES = {
   models: { allows: (t) => t.kind === 'models', text: 'models import only models' },
@@ -76,10 +95,19 @@ const RULES = {
       ['app', 'services', 'models', 'theme', 'settings', 'contract'].includes(t.kind) || (t.kind === 'screen' && t.screen === from.screen),
     text: 'a screen imports only app helpers, services, models, the theme, the settings, platform contracts and its own files',
   },
+  backend: {
+    allows: (t) => t.kind === 'backend' || t.kind === 'backend-store-contract' || BACKEND_SHARED.some((shared) => shared(t)),
+    text: 'the backend imports of src/ only models, the settings, the wire module (services/backend-wire.ts), the export writers and the URL policy',
+  },
+  'backend-store-contract': {
+    allows: (t) => t.kind !== 'backend' || !/^backend\/store-[^/]+$/.test(t.path),
+    text: 'the store contract imports none of the stores; open one with backend/open-store.ts',
+  },
 };
 
 function describe(layer) {
   if (layer.kind === 'screen') return `screens/${layer.screen}`;
+  if (layer.kind === 'backend' || layer.kind === 'backend-store-contract') return layer.path;
   if (layer.kind === 'contract') return `the ${layer.facility} contract`;
   if (layer.kind === 'implementation') return `the ${layer.facility} implementation`;
   return layer.kind;
@@ -88,7 +116,7 @@ function describe(layer) {
 export default {
   meta: {
     type: 'problem',
-    docs: { description: 'Keeps the import direction between the layers of src/.' },
+    docs: { description: 'Keeps the import direction between the layers of src/ and the backend.' },
     schema: [
       {
         type: 'object',

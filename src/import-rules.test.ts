@@ -36,6 +36,14 @@ describe('the import rules of npm run check', () => {
     ['src → node:fs', 'src/app/routes.ts', "import 'node:fs';", [PACKAGE]],
     ['src → fs (the bare name)', 'src/app/routes.ts', "import 'fs/promises';", [PACKAGE]],
     ['a Node layer → node:fs', 'src/platform/files/node.ts', "import 'node:fs';", []],
+    ['the backend → the app\'s backend client', 'backend/server.ts', "import '../src/services/backend-client';", [LAYER]],
+    ['the backend → the app\'s database service', 'backend/accounts.ts', "import '../src/services/database-service';", [LAYER]],
+    ['the backend → a screen', 'backend/sync.ts', "import '../src/screens/home/home-screen-state';", [LAYER]],
+    ['the backend → a platform implementation', 'backend/server.ts', "import '../src/platform/http/fetch-client';", [LAYER]],
+    ['the backend → the wire module, the export writers, models and the settings', 'backend/server.ts', "import '../src/services/backend-wire';\nimport '../src/services/export/csv';\nimport '../src/models/obdn';\nimport '../src/settings';", []],
+    ['the wire module → anything', 'src/services/backend-wire.ts', "import '../models/obdn';", [PACKAGE]],
+    ['the store contract → a store', 'backend/store.ts', "import './store-sqlite';", [LAYER]],
+    ['a store → the store contract', 'backend/store-postgres.ts', "import './store';", []],
   ])('%s (%s: %s) → refusals %j', async (_name, filePath, code, expected) => {
     const [result] = await eslint.lintText(`${code}\n`, { filePath: join(ROOT, filePath) });
     const refusals = result!.messages.filter((m) => m.ruleId === LAYER || m.ruleId === PACKAGE);

@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { postCommand, selfSignedCertificate, tempDir } from '../../backend/test-support';
 import { Accounts } from '../../backend/accounts';
 import { PasswordHasher } from '../../backend/passwords';
-import { openBackendStore } from '../../backend/store';
+import { openBackendStore } from '../../backend/open-store';
 import { CredentialThrottle } from '../../backend/throttle';
 import { backendStatements } from '../services/backend-client';
 import { runBackendCommand } from './backend-commands';

@@ -3,8 +3,10 @@ import { Accounts } from '../../backend/accounts';
 import { adminPasswordFromEnv, ConfigError, databaseFromEnv, serverOptionsFromEnv } from '../../backend/config';
 import { PasswordHasher } from '../../backend/passwords';
 import { ServerError, startKestrinServer } from '../../backend/server';
-import { openBackendStore, StoreError } from '../../backend/store';
+import { openBackendStore } from '../../backend/open-store';
+import { StoreError } from '../../backend/store';
 import { CredentialThrottle } from '../../backend/throttle';
+import { BACKEND_PATH } from '../services/backend-wire';
 
 export interface CommandIo {
   out(line: string): void;
@@ -112,7 +114,7 @@ async function withStore<T>(env: BackendCommandContext['env'], work: (accounts: 
 async function serve(rest: string[], io: CommandIo, context: BackendCommandContext): Promise<number> {
   if (rest.length > 0) throw new UsageError(`serve takes no arguments (settings come from the environment)`);
   const server = await startKestrinServer(serverOptionsFromEnv(context.env));
-  io.out(`Kestrin backend listening on ${server.url}/hublink1.php`);
+  io.out(`Kestrin backend listening on ${server.url}${BACKEND_PATH}`);
   await (context.stop ?? untilSignal());
   await server.close();
   io.out('Kestrin backend stopped.');

@@ -1,3 +1,5 @@
+import { CALLER_HEADER, callerHeaderValue } from '../services/backend-wire';
+
 /** The console's calls to the backend it is served by, with the signed-in admin's credentials on each. */
 
 export const CONSOLE_API = '/kestrin/console/';
@@ -59,7 +61,7 @@ export class ConsoleApi {
   private headers(): Record<string, string> {
     const headers: Record<string, string> = {
       Accept: 'application/json',
-      'X-Kestrin-Caller': `${encodeURIComponent(this.credentials.userName)}:${encodeURIComponent(this.credentials.password)}`,
+      [CALLER_HEADER]: callerHeaderValue(this.credentials),
     };
     if (this.token !== '') headers.Authorization = `Bearer ${this.token}`;
     return headers;

@@ -1,4 +1,4 @@
-import type { CallerCredentials } from './backend-client';
+import type { CallerCredentials } from './backend-wire';
 
 /**
  * The credential check's answer. Not accepted without `refusal`: the backend answered and does

@@ -1,29 +1,8 @@
 import { settings } from '../settings';
 import type { BackendApi, CredentialCheckResult } from './backend-api';
-import { asciiLowerCase } from './database-service';
-import { DEVICE_HEADER, type DeviceHeaderSource } from './device-credential';
+import { asciiLowerCase, BACKEND_PATH, CALLER_HEADER, callerHeaderValue, DEVICE_HEADER, type CallerCredentials } from './backend-wire';
+import type { DeviceHeaderSource } from './device-credential';
 import { HttpError, httpOverrides, type HttpClient, type HttpReply } from './http-client';
-
-/** Path of the one backend endpoint. */
-export const BACKEND_PATH = '/hublink1.php';
-
-/**
- * Request header of a password push naming who sends it: the signed-in user's name and
- * password, each percent-encoded (UTF-8, so the value is plain ASCII), joined by ":". The
- * backend applies the push only for an administrator or for the account's own user.
- */
-export const CALLER_HEADER = 'X-Kestrin-Caller';
-
-/** The signed-in user's credentials, as the push sends them. */
-export interface CallerCredentials {
-  readonly userName: string;
-  readonly password: string;
-}
-
-/** The value of `CALLER_HEADER` for these credentials. */
-export function callerHeaderValue(caller: CallerCredentials): string {
-  return `${encodeURIComponent(caller.userName)}:${encodeURIComponent(caller.password)}`;
-}
 
 /** Time limits of the calls that have one, in milliseconds. */
 export interface BackendTimeLimits {

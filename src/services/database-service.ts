@@ -10,12 +10,6 @@ import type { OpenOptions, SqlExecutor, SqliteConnection, SqliteDriver, SqlRow, 
 import { settings } from '../settings';
 import { isGtin } from '../models/gtin';
 import {
-  ADD_OPERATOR_NAME_COLUMN,
-  CREATE_ITEMS_INDEXES,
-  CREATE_OBDN_TABLES,
-  CREATE_SCANNED_ITEMS,
-  CREATE_SCAN_SESSIONS,
-  CREATE_USERS,
   DATABASE_FILE_NAME,
   INSERT_SEEDED_ACCOUNT,
   READ_USER_VERSION,
@@ -25,6 +19,8 @@ import {
   SET_USER_VERSION,
   CREATE_SERIALS_NEWEST_INDEX,
 } from './database/schema';
+import { asciiLowerCase } from './backend-wire';
+import { migrate, type MigrationSeeds } from './database/migrations';
 import * as outbox from './database/outbox';
 import * as statements from './database/statements';
 
@@ -57,14 +53,6 @@ export interface UserRow {
   readonly username: string;
   readonly password: string;
   readonly role: string;
-}
-
-/**
- * Lower-cases the ASCII letters only, exactly as SQLite's built-in LOWER() does, so that
- * `LOWER(username) = ?` also matches names holding other letters (É, Ä, …) typed as stored.
- */
-export function asciiLowerCase(text: string): string {
-  return text.replace(/[A-Z]+/g, (m) => m.toLowerCase());
 }
 
 const { insertRow } = statements;
@@ -161,9 +149,8 @@ export class DatabaseService {
         await db.execute(CREATE_SERIALS_NEWEST_INDEX);
       } else {
         await db.transaction(async (tx) => {
-          if (version === 0) await this.createSteps(tx);
-          else if (version === 1 || version === 2) await this.upgradeSteps(tx, version);
           // A version above 3 is opened unchanged.
+          await migrate(tx, version, this.seeds);
           if (version <= SCHEMA_VERSION) await tx.execute(CREATE_SERIALS_NEWEST_INDEX);
           await tx.execute(SET_USER_VERSION);
         });
@@ -182,29 +169,11 @@ export class DatabaseService {
     return typeof value === 'number' ? value : Number(value ?? 0);
   }
 
-  private async createSteps(tx: SqlExecutor): Promise<void> {
-    // The whole schema in one round trip (a first start waits for each one), in creation order.
-    const schema = [CREATE_SCAN_SESSIONS, CREATE_SCANNED_ITEMS, ...CREATE_ITEMS_INDEXES, ...CREATE_OBDN_TABLES, CREATE_USERS];
-    await tx.execute(schema.map((sql) => `${sql.trim().replace(/;$/, '')};`).join('\n'));
-    await this.insertSeededAccount(tx);
-    await this._seedDatabase(tx);
-  }
-
-  private async upgradeSteps(tx: SqlExecutor, oldVersion: number): Promise<void> {
-    if (oldVersion < 2) {
-      try {
-        await tx.execute(ADD_OPERATOR_NAME_COLUMN);
-      } catch {
-        // The column may exist already; the upgrade goes on.
-      }
-      for (const sql of CREATE_OBDN_TABLES) await tx.execute(sql);
-      await this._seedDatabase(tx);
-    }
-    if (oldVersion < 3) {
-      await tx.execute(CREATE_USERS);
-      await this.insertSeededAccount(tx);
-    }
-  }
+  /** The rows the create and upgrade steps (`database/migrations.ts`) seed. */
+  private readonly seeds: MigrationSeeds = {
+    demonstrationData: (tx) => this._seedDatabase(tx),
+    seededAccount: (tx) => this.insertSeededAccount(tx),
+  };
 
   private async insertSeededAccount(tx: SqlExecutor): Promise<void> {
     await tx.insert(INSERT_SEEDED_ACCOUNT, ['admin', this._hashPassword(this.initialAdminPassword), 'admin']);
@@ -659,78 +628,13 @@ export class DatabaseService {
     return results.map((rows) => rows.map((r) => ScannedSerial.fromMap(r)));
   }
 
-  // ---------------------------------------------------------------- batched writes: intake
-
-  /**
-   * For each serial, what `isDuplicateSerialInSession(sessionId, serial)` answers, all asked
-   * in one round trip (each a worker round trip in the browser). Nothing is written between
-   * the questions, so the answers are the ones the one-by-one questions would give.
-   */
-  async findDuplicateSerialsInSession(sessionId: RowId, serialNumbers: readonly string[]): Promise<boolean[]> {
-    if (serialNumbers.length === 0) return [];
-    const db = await this.database;
-    const results = await db.selectMany(serialNumbers.map((serialNumber) => statements.duplicateSerial(sessionId, serialNumber)));
-    return results.map((rows) => rows.length > 0);
-  }
-
-  /**
-   * `isDuplicateSerialInSession(serial.sessionId, serial.serialNumber)` and, when that is
-   * false, `addScannedSerial(serial)`, as one statement: one round trip instead of two, and
-   * nothing can come between the test and the insert. True when the serial was stored.
-   */
-  async addScannedSerialUnlessDuplicate(serial: ScannedSerial): Promise<boolean> {
-    const db = await this.database;
-    const { sql, params } = statements.insertSerialUnlessDuplicate(serial.toMap(), serial.sessionId, serial.serialNumber);
-    const changed = await db.update(sql, params);
-    return changed > 0;
-  }
-
-  /**
-   * Stores one serial per entry of `serialNumbers`, in order, with the same insert as
-   * `addScannedSerial`, all inside one transaction so that a bulk submission costs one
-   * commit instead of one per row. Each record is built by `build` just before its insert,
-   * so each takes its own time of scanning.
-   *
-   * Never throws. When an insert fails the rest are not tried and the transaction still
-   * commits, so the serials stored before the failure stay stored: the result tells how
-   * many were stored and the error. When the transaction itself cannot begin or commit,
-   * nothing is stored and `stored` is 0.
-   */
-  async addScannedSerials(
-    serialNumbers: readonly string[],
-    build: (serialNumber: string) => ScannedSerial,
-  ): Promise<{ stored: number; failed: boolean; error: unknown }> {
-    const outcome = { stored: 0, failed: false, error: null as unknown };
-    if (serialNumbers.length === 0) return outcome;
-    try {
-      const db = await this.database;
-      await db.transaction(async (tx) => {
-        for (const serialNumber of serialNumbers) {
-          const { sql, params } = statements.insertSerial(build(serialNumber).toMap());
-          try {
-            await tx.insert(sql, params);
-          } catch (error) {
-            outcome.failed = true;
-            outcome.error = error;
-            return;
-          }
-          outcome.stored++;
-        }
-      });
-    } catch (error) {
-      // A failed insert that took the whole transaction down (SQLite rolls back by itself on
-      // a full disk or an I/O error) shows here as a failing commit: nothing is stored then.
-      return { stored: 0, failed: true, error: outcome.failed ? outcome.error : error };
-    }
-    return outcome;
-  }
-
   // ================================================================ scan screen: rows written and read back
   // Reads and writes of the scan screen's incremental reload (intake, corrections).
 
   /**
-   * `addScannedSerialUnlessDuplicate` (when `unlessDuplicate`) or `addScannedSerial`, and the
-   * stored row read back, in one statement: the row as `getScannedSerialsForLineItem` would
+   * `addScannedSerial`, when `unlessDuplicate` only if `isDuplicateSerialInSession` finds the
+   * text nowhere in the scan file, and the stored row read back, in one statement (nothing can
+   * come between the test and the insert): the row as `getScannedSerialsForLineItem` would
    * give it, or null when the serial was a duplicate and nothing was stored.
    */
   async storeScannedSerial(serial: ScannedSerial, unlessDuplicate: boolean): Promise<ScannedSerial | null> {

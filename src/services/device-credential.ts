@@ -1,22 +1,15 @@
 import type { SecureStore } from '../platform/key-value/contract';
+import { DEVICE_KEY_PATTERN, deviceHeaderValue } from './backend-wire';
 import type { RandomBytes } from './device-identity';
+
+// The header's name and format are the wire's; the device key is made and kept here.
+export { DEVICE_HEADER, DEVICE_KEY_PATTERN, deviceHeaderValue } from './backend-wire';
 
 /** Secure-store key of the device key (beside "device_uuid"). */
 export const DEVICE_KEY_STORE_KEY = 'device_key';
 
-/**
- * Request header proving which device sends a request: the percent-encoded device ID, ":",
- * then the device key (43 base64url characters: 32 random bytes). Sent with every credential
- * check, password push, reset query, reset clearing and sync upload. The backend keeps only
- * the key's SHA-256 and registers a device on its first successful credential check.
- */
-export const DEVICE_HEADER = 'X-Kestrin-Device';
-
 /** Bytes of a device key. */
 export const DEVICE_KEY_BYTES = 32;
-
-/** A key as sent: exactly 43 base64url characters, no padding. */
-export const DEVICE_KEY_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 const cryptoRandom: RandomBytes = (bytes) => {
   crypto.getRandomValues(bytes);
@@ -34,11 +27,6 @@ export function randomDeviceKey(random: RandomBytes = cryptoRandom): string {
   const bytes = new Uint8Array(DEVICE_KEY_BYTES);
   random(bytes);
   return base64Url(bytes);
-}
-
-/** The value of `DEVICE_HEADER` for this device. */
-export function deviceHeaderValue(deviceId: string, key: string): string {
-  return `${encodeURIComponent(deviceId)}:${key}`;
 }
 
 /** What sends the device header: null when there is nothing to send (no device ID, store failing). */

@@ -1,5 +1,4 @@
-import type { CallerCredentials } from './backend-client';
-import { asciiLowerCase } from './database-service';
+import { asciiLowerCase, type CallerCredentials } from './backend-wire';
 
 /**
  * The signed-in user's name and password, held in memory for the session only (never

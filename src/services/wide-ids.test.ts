@@ -82,7 +82,7 @@ describe.each(CASES)('ids and quantities of $name', (c) => {
     const serials = await db.getScannedSerialsForLineItem(sessionId, OBDN, item!.id!);
     expect(serials.map((s) => [s.id, s.sessionId, s.lineItemId, s.serialNumber])).toEqual([[serialId, sessionId, item!.id, SERIAL]]);
     expect(await db.isDuplicateSerialInSession(sessionId, SERIAL)).toBe(true);
-    expect(await db.findDuplicateSerialsInSession(sessionId, [SERIAL, 'OTHER'])).toEqual([true, false]);
+    expect(await db.storedSerialsInSession(sessionId, [SERIAL, 'OTHER'])).toEqual(new Set([SERIAL]));
 
     const home = await db.getHomeScreenData('');
     expect(home.obdnsBySession.get(sessionId)?.map((o) => o.obdnNumber)).toEqual([OBDN]);
@@ -95,7 +95,7 @@ describe.each(CASES)('ids and quantities of $name', (c) => {
     // A neighbouring id of its own: beside 2^63 - 1 the table has no fresh id left to give.
     const nextId = id(c.rowId === TWO_63 - 1n ? c.rowId - 1n : c.rowId + 1n);
     const second = new ScannedSerial(sessionId, OBDN, item!.id!, 'SN-2', AT, 'asha', '', nextId);
-    expect(await db.addScannedSerialUnlessDuplicate(second)).toBe(true);
+    expect(await db.addScannedSerial(second)).toBe(nextId);
     expect((await db.getScannedSerialsForLineItem(sessionId, OBDN, item!.id!)).map((s) => s.id).sort()).toEqual([serialId, nextId].sort());
     expect(await db.deleteScannedSerial(serialId)).toBe(1);
     expect(await db.deleteSession(sessionId)).toBe(1);

@@ -50,7 +50,7 @@ describe('the change log', () => {
     const { sessionId } = await fileWithSerial();
     await db.addScannedSerial(serial(sessionId, 'SN-1'));
     const bulk = await db.storeScannedSerials([serial(sessionId, 'SN-2'), serial(sessionId, 'SN-3')]);
-    await db.addScannedSerials(['SN-4'], (text) => serial(sessionId, text));
+    await db.storeScannedSerials([serial(sessionId, 'SN-4')]);
     await db.storeScannedSerial(serial(sessionId, 'SN-5'), true);
     const edited = bulk.rows[0]!.copyWith('SN-2b');
     await db.updateScannedSerial(edited);

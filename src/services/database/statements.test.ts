@@ -71,7 +71,10 @@ const row = (serial: string) => ({ session_id: 1, obdn_number: '80010123', line_
 
 const lookups: readonly { what: string; statement: statements.BoundStatement }[] = [
   { what: 'the duplicate question', statement: statements.duplicateSerial(1, 'SN500') },
-  { what: 'the insert-if-new', statement: statements.insertSerialUnlessDuplicate(row('SN500'), 1, 'SN500') },
+  {
+    what: 'the insert-if-new',
+    statement: { sql: statements.INSERT_SERIAL_UNLESS_STORED_RETURNING, params: [...statements.serialInsertValues(row('SN500')), 1, 'SN500'] },
+  },
 ];
 
 describe.each([0, 1])('duplicate lookups on engine %i', (index) => {

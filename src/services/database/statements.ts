@@ -178,6 +178,15 @@ export const serialCountsOfObdnInSession = (sessionId: RowId, obdnNumber: string
   ]);
 
 /**
+ * The columns of a new serial row (without id), in the order every serial insert binds their
+ * values: the one list `addScannedSerial`, the intake's inserts and the bulk stores share.
+ */
+export const SERIAL_COLUMN_NAMES = ['session_id', 'obdn_number', 'line_item_id', 'serial_number', 'scanned_at', 'scanned_by', 'note'] as const;
+
+/** `SERIAL_COLUMN_NAMES` as a statement's column list. */
+export const SERIAL_COLUMNS = SERIAL_COLUMN_NAMES.join(', ');
+
+/**
  * The duplicate test's lookup. Order matters for the cost, not the answer: without statistics
  * SQLite weighs the session and serial indexes alike and takes `idx_serials_session`, which
  * walks every serial of the scan file; the serial index finds the few rows with this text,
@@ -190,16 +199,15 @@ const DUPLICATE_LOOKUP = 'FROM scanned_serials INDEXED BY idx_serials_number WHE
 export const duplicateSerial = (sessionId: RowId, serialNumber: string): BoundStatement =>
   bound(`SELECT id ${DUPLICATE_LOOKUP} LIMIT 1`, [sessionId, serialNumber]);
 
-/** The insert of `addScannedSerial`: the serial's row map, in its key order. */
-export const insertSerial = (map: RowMap): BoundStatement => insertRow('scanned_serials', map);
-
-/** The serial's row, inserted only when `duplicateSerial` finds none: test and insert in one statement. */
-export function insertSerialUnlessDuplicate(map: RowMap, sessionId: SqlValue, serialNumber: SqlValue): BoundStatement {
-  const keys = Object.keys(map);
+/**
+ * The insert of `addScannedSerial`: the `SERIAL_COLUMN_NAMES` values, after the id when the
+ * record has one (the row map's own order).
+ */
+export function insertSerial(map: RowMap): BoundStatement {
+  const columns = map['id'] === undefined ? SERIAL_COLUMN_NAMES : ['id', ...SERIAL_COLUMN_NAMES];
   return bound(
-    `INSERT INTO scanned_serials (${keys.join(', ')}) SELECT ${keys.map(() => '?').join(', ')} ` +
-      `WHERE NOT EXISTS (SELECT id ${DUPLICATE_LOOKUP})`,
-    [...keys.map((k) => map[k] as SqlValue), sessionId, serialNumber],
+    `INSERT INTO scanned_serials (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    columns.map((column) => map[column] as SqlValue),
   );
 }
 
@@ -220,16 +228,16 @@ export const deleteSerial = (id: RowId): BoundStatement => bound('DELETE FROM sc
 
 // ---------------------------------------------------------------- intake: rows written and read back
 
-/** The columns of a new serial row (without id), in the order their values are bound. */
-export const SERIAL_COLUMNS = 'session_id, obdn_number, line_item_id, serial_number, scanned_at, scanned_by, note';
-
-/** The values of a new serial (without id), in the order of `SERIAL_COLUMNS`. */
+/** The values `addScannedSerial` binds for a new serial, in the order of `SERIAL_COLUMNS`. */
 export function serialInsertValues(map: RowMap): SqlValue[] {
-  return SERIAL_COLUMNS.split(', ').map((column) => map[column] as SqlValue);
+  return SERIAL_COLUMN_NAMES.map((column) => map[column] as SqlValue);
 }
 
+/** One bound value per column of a new serial. */
+const SERIAL_PLACEHOLDERS = SERIAL_COLUMN_NAMES.map(() => '?').join(', ');
+
 /** The insert of `addScannedSerial`, handing back the stored row. */
-export const INSERT_SERIAL_RETURNING = `INSERT INTO scanned_serials (${SERIAL_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`;
+export const INSERT_SERIAL_RETURNING = `INSERT INTO scanned_serials (${SERIAL_COLUMNS}) VALUES (${SERIAL_PLACEHOLDERS}) RETURNING *`;
 
 /**
  * `INSERT_SERIAL_RETURNING` unless the text is stored in the scan file already; binds the
@@ -237,7 +245,7 @@ export const INSERT_SERIAL_RETURNING = `INSERT INTO scanned_serials (${SERIAL_CO
  * the serial-number index whatever the planner would prefer.
  */
 export const INSERT_SERIAL_UNLESS_STORED_RETURNING =
-  `INSERT INTO scanned_serials (${SERIAL_COLUMNS}) SELECT ?, ?, ?, ?, ?, ?, ? ` +
+  `INSERT INTO scanned_serials (${SERIAL_COLUMNS}) SELECT ${SERIAL_PLACEHOLDERS} ` +
   'WHERE NOT EXISTS (SELECT 1 FROM scanned_serials INDEXED BY idx_serials_number WHERE session_id = ? AND serial_number = ?) RETURNING *';
 
 /** A `note` that holds a GTIN (14 digits), as GS1 intake writes it. */
@@ -250,7 +258,7 @@ const NOTE_IS_GTIN = `note GLOB '${'[0-9]'.repeat(14)}'`;
  * text and the new row's GTIN.
  */
 export const INSERT_SERIAL_UNLESS_SAME_UNIT_RETURNING =
-  `INSERT INTO scanned_serials (${SERIAL_COLUMNS}) SELECT ?, ?, ?, ?, ?, ?, ? ` +
+  `INSERT INTO scanned_serials (${SERIAL_COLUMNS}) SELECT ${SERIAL_PLACEHOLDERS} ` +
   'WHERE NOT EXISTS (SELECT 1 FROM scanned_serials INDEXED BY idx_serials_number WHERE session_id = ? AND serial_number = ? ' +
   `AND (note IS NULL OR note = ? OR NOT ${NOTE_IS_GTIN})) RETURNING *`;
 

@@ -1,6 +1,6 @@
 import { formatWallClock, LocalDateTime, readDateTime } from '../../models/date-time-text';
 import { settings } from '../../settings';
-import { CALLER_HEADER, callerHeaderValue } from '../backend-client';
+import { CALLER_HEADER, callerHeaderValue } from '../backend-wire';
 import type { DatabaseService, OutboxChange } from '../database-service';
 import { DEVICE_HEADER, type DeviceHeaderSource } from '../device-credential';
 import { httpOverrides, type HttpClient } from '../http-client';
