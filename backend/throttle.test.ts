@@ -1,3 +1,4 @@
+import { RateLimiterPostgres, RateLimiterSQLite, type RateLimiterRes } from 'rate-limiter-flexible';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openBackendStore } from './open-store';
 import type { BackendStore } from './store';
@@ -124,6 +125,33 @@ describe.each(DATABASE_KINDS)('credential throttle on %s', (kind) => {
     expect(results.filter((started) => started instanceof ThrottledError)).toHaveLength(16);
     await Promise.all(counted.map((started) => (started as { failed(): Promise<void> }).failed()));
     // Four failures against three free ones: the second delay.
+    expect(await attempt(from('admin', '10.0.0.3'))).toBe(20);
+  });
+
+  it('keeps the longer delay when the failures of a burst are answered out of order', async () => {
+    // The store answers the fourth failure first and the third only once the fourth's delay is
+    // written: the third's shorter delay must not replace it.
+    const limiterClass = kind === 'sqlite' ? RateLimiterSQLite : RateLimiterPostgres;
+    const penalty = limiterClass.prototype.penalty;
+    const block = limiterClass.prototype.block;
+    let fourthWritten!: () => void;
+    const written = new Promise<void>((resolve) => (fourthWritten = resolve));
+    vi.spyOn(limiterClass.prototype, 'block').mockImplementation(async function (this: InstanceType<typeof limiterClass>, ...args: Parameters<typeof block>) {
+      const res = await block.apply(this, args);
+      if (this.keyPrefix === 'gate_account' && args[1] === 20) fourthWritten();
+      return res;
+    });
+    vi.spyOn(limiterClass.prototype, 'penalty').mockImplementation(async function (this: InstanceType<typeof limiterClass>, ...args: Parameters<typeof penalty>) {
+      const res = (await penalty.apply(this, args)) as RateLimiterRes;
+      if (this.keyPrefix === 'fails_account' && res.consumedPoints === 3) await written;
+      return res;
+    });
+    try {
+      const started = await Promise.all(Array.from({ length: 4 }, () => throttle.begin(from('admin', '10.0.0.3'))));
+      await Promise.all(started.map((attempt) => attempt.failed()));
+    } finally {
+      vi.restoreAllMocks();
+    }
     expect(await attempt(from('admin', '10.0.0.3'))).toBe(20);
   });
 

@@ -154,6 +154,12 @@ export class CredentialThrottle {
   private readonly refused = new Map<string, { readonly until: number; readonly retryAt: number }>();
   /** Checks running now in this process, by scope. */
   private readonly running = new Map<string, number>();
+  /**
+   * The delay this process last gave each gate: for how many failures, until when, and its
+   * write. The failures of one burst are answered in any order; a delay for fewer failures
+   * must never be written over the longer one of more failures.
+   */
+  private readonly gateDelays = new Map<string, { readonly count: number; readonly until: number; readonly done: Promise<void> }>();
 
   constructor(
     private readonly store: LimiterClient,
@@ -235,6 +241,28 @@ export class CredentialThrottle {
     await Promise.all(counted.filter(({ gated }) => gated).map(({ scope }) => scope.gate.delete(scope.key)));
   }
 
+  /** Gives the scope's gate the delay after `count` failures, unless it holds one for more failures. */
+  private delayGate(scope: Scope, count: number, seconds: number): Promise<void> {
+    const key = `${scope.kind}:${scope.key}`;
+    const now = Date.now();
+    const last = this.gateDelays.get(key);
+    if (last !== undefined && last.until > now && last.count >= count) return last.done;
+    // Order matters: after the write before it, so the longer delay is the one that lands last.
+    const done = (last?.done ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => scope.gate.block(scope.key, seconds))
+      .then(() => undefined);
+    if (this.gateDelays.size >= MAX_REMEMBERED_REFUSALS) {
+      for (const [known, { until }] of this.gateDelays) if (until <= now) this.gateDelays.delete(known);
+      for (const known of this.gateDelays.keys()) {
+        if (this.gateDelays.size < MAX_REMEMBERED_REFUSALS) break;
+        this.gateDelays.delete(known);
+      }
+    }
+    this.gateDelays.set(key, { count, until: now + seconds * 1000, done });
+    return done;
+  }
+
   private leave(scope: Scope): void {
     const key = `${scope.kind}:${scope.key}`;
     const left = (this.running.get(key) ?? 1) - 1;
@@ -302,7 +330,10 @@ export class CredentialThrottle {
         for (const { scope, gated } of counted) {
           this.leave(scope);
           // An account's or device's failures start again; a network's stay (they are others').
-          if (scope.kind !== 'network') work.push(scope.failures.delete(scope.key), scope.gate.delete(scope.key));
+          if (scope.kind !== 'network') {
+            this.gateDelays.delete(`${scope.kind}:${scope.key}`);
+            work.push(scope.failures.delete(scope.key), scope.gate.delete(scope.key));
+          }
           else if (gated) work.push(scope.gate.delete(scope.key));
         }
         await Promise.all(work);
@@ -313,7 +344,7 @@ export class CredentialThrottle {
             this.leave(scope);
             const res = await scope.failures.penalty(scope.key);
             const seconds = this.delayAfter(scope.limits, res.consumedPoints);
-            if (seconds > 0) await scope.gate.block(scope.key, seconds);
+            if (seconds > 0) await this.delayGate(scope, res.consumedPoints, seconds);
           }),
         );
       },
