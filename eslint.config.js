@@ -59,6 +59,16 @@ const kestrin = { rules: { 'layer-imports': layerImports } };
 
 const restrictedImports = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
+/** Toolkit components only the screens after sign-in draw: from the toolkit's React package they would load with the login. */
+const LATER_TOOLKIT = {
+  name: '@ionic/react',
+  importNames: [
+    'IonButtons', 'IonCard', 'IonFab', 'IonFabButton', 'IonHeader', 'IonItem', 'IonLabel', 'IonList',
+    'IonRefresher', 'IonRefresherContent', 'IonTitle', 'IonToggle', 'IonToolbar',
+  ],
+  message: 'Import it from src/app/components/later-toolkit.ts, so its element code loads with the screen that draws it, not with the login.',
+};
+
 export default tseslint.config(
   { ignores: ['dist', 'dev-dist', 'node_modules', 'android', 'coverage', 'test-results', '.tmp'] },
   js.configs.recommended,
@@ -88,7 +98,10 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: TEST_FILES,
     plugins: { kestrin },
-    rules: { 'kestrin/layer-imports': ['error', { exceptions: LAYER_EXCEPTIONS }], ...restrictedImports(NODE_MODULES, NATIVE_PACKAGES) },
+    rules: {
+      'kestrin/layer-imports': ['error', { exceptions: LAYER_EXCEPTIONS }],
+      'no-restricted-imports': ['error', { patterns: [NODE_MODULES, NATIVE_PACKAGES], paths: [LATER_TOOLKIT] }],
+    },
   },
   {
     // The backend runs in Node beside the app's code, never inside it: of src/ it takes only

@@ -2,12 +2,9 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/float-elements.css';
+// Of the toolkit's optional utility classes only the text ones are used (ion-text-wrap); the
+// padding, float, text-case, flex and display sets would be parsed and matched at every start.
 import '@ionic/react/css/text-alignment.css';
-import '@ionic/react/css/text-transformation.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
 import './theme/app-theme.css';
 import { loadShippedFonts } from './theme/fonts';
 

@@ -1,16 +1,5 @@
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCheckbox,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonCheckbox, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButtons, IonCard, IonHeader, IonTitle, IonToolbar } from '../../app/components/later-toolkit';
 import { arrowBack, construct, createOutline, key, personAdd, shield, trash, trashBin, warning } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useScreenServices } from '../../app/screen-services-context';

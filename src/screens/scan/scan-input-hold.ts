@@ -1,5 +1,5 @@
 import { isTextField } from './scan-screen-focus';
-import { typedCharacter } from './scan-key-capture';
+import { typedCharacter } from './typed-character';
 
 /** What a scanner sent before the scan screen could take it: text, or the end of a code. */
 export type HeldInput = { readonly kind: 'text'; readonly text: string } | { readonly kind: 'end' };

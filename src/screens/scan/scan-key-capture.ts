@@ -2,6 +2,7 @@ import { OVERLAY_TAGS, overlayEvents } from '../../app/toolkit-overlays';
 import { CATCHER_CLASS, isOnTopPage, isTextField, LEAVING_ATTRIBUTE, scanFieldMayTakeFocus } from './scan-screen-focus';
 import { scanFieldInsertion } from './pasted-scan-text';
 import type { HeldInput } from './scan-input-hold';
+import { GROUP_SEPARATOR, typedCharacter } from './typed-character';
 
 /**
  * The scan screen's one input path. A keyboard-wedge scanner types into whatever holds the
@@ -73,14 +74,7 @@ export interface KeySituation {
  */
 export type KeyRoute = 'native' | 'insert' | 'insert-here' | 'submit' | 'confirm' | 'select' | 'swallow' | 'catch';
 
-/** GS, the group separator of GS1 codes; a keyboard without it types Ctrl+]. */
-export const GROUP_SEPARATOR = '\u001d';
-
-/** The character a key types, control characters included; null for a named key. */
-export function typedCharacter(s: Pick<KeySituation, 'key' | 'ctrl'>): string | null {
-  if (s.ctrl === true && s.key === ']') return GROUP_SEPARATOR;
-  return [...s.key].length === 1 ? s.key : null;
-}
+export { GROUP_SEPARATOR, typedCharacter };
 
 const isControl = (ch: string) => ch.length === 1 && ch.charCodeAt(0) < 0x20;
 

@@ -1,4 +1,5 @@
-import { IonButton, IonFab, IonFabButton, IonIcon, IonModal, IonToggle } from '@ionic/react';
+import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { IonFab, IonFabButton, IonToggle } from '../../../app/components/later-toolkit';
 import { cameraOutline, close } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useState } from 'react';
 import { useObservableState } from '../../../app/use-observable-state';
