@@ -11,6 +11,7 @@ import { applyConnectionLimits, DEFAULT_CONNECTION_LIMITS, listenerOptions, type
 import { deviceClaimOf } from './device-credentials';
 import { HashingBusyError, PasswordHasher, type PasswordHasherOptions } from './passwords';
 import { parseStatement, StatementError, type BackendStatement } from './statements';
+import { readBody } from './request-body';
 import { serveStatic } from './static-files';
 import type { DuplicateScope } from './sync-apply';
 import { SyncService } from './sync';
@@ -113,44 +114,6 @@ function bearerToken(req: IncomingMessage): string | null {
   if (header === undefined) return null;
   const found = /^Bearer[ ]+(\S+)\s*$/i.exec(header);
   return found ? (found[1] as string) : null;
-}
-
-type BodyResult = { readonly kind: 'ok'; readonly body: string } | { readonly kind: 'too-large' } | { readonly kind: 'aborted' };
-
-/** Reads the body up to `limit` bytes; past it, stops collecting and lets the rest drain. */
-function readBody(req: IncomingMessage, limit: number): Promise<BodyResult> {
-  return new Promise((resolve) => {
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) {
-      req.resume();
-      resolve({ kind: 'too-large' });
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    req.on('data', (chunk: Buffer) => {
-      if (done) return;
-      size += chunk.length;
-      if (size > limit) {
-        done = true;
-        chunks.length = 0;
-        resolve({ kind: 'too-large' });
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (done) return;
-      done = true;
-      resolve({ kind: 'ok', body: Buffer.concat(chunks).toString('utf8') });
-    });
-    req.on('error', () => {
-      if (done) return;
-      done = true;
-      resolve({ kind: 'aborted' });
-    });
-  });
 }
 
 /** The caller of a push from its header; null when absent or malformed (which forbids the push). */

@@ -8,6 +8,7 @@ import type { BackendUser, DatabaseLocation } from './store';
 import { parseBatch, SyncApplier, SyncBatchError, type DuplicateScope } from './sync-apply';
 import { openSyncDb, type SyncDb } from './sync-db';
 import { ConsoleReads } from './sync-console';
+import { readBody } from './request-body';
 import { ThrottledError } from './throttle';
 
 /** The upload of the devices' changes (POST, a URL-encoded form with the field `batch`). */
@@ -41,32 +42,6 @@ export interface SyncOptions {
   readonly duplicateScope?: DuplicateScope;
   /** The clock of the remembered checks (tests). */
   readonly now?: () => number;
-}
-
-function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    req.on('data', (chunk: Buffer) => {
-      if (done) return;
-      size += chunk.length;
-      if (size > limit) {
-        done = true;
-        resolve(null);
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (!done) resolve(Buffer.concat(chunks).toString('utf8'));
-      done = true;
-    });
-    req.on('error', () => {
-      if (!done) resolve(null);
-      done = true;
-    });
-  });
 }
 
 /**
@@ -170,12 +145,14 @@ export class SyncService {
       sendJson(res, 415, { error: 'Expected a URL-encoded form' }, cors);
       return;
     }
-    const body = await readBody(req, MAX_SYNC_BODY_BYTES);
-    if (body === null) {
+    const read = await readBody(req, MAX_SYNC_BODY_BYTES);
+    // A request the client gave up on gets no answer.
+    if (read.kind === 'aborted') return;
+    if (read.kind === 'too-large') {
       sendJson(res, 413, { error: 'Request too large' }, { ...cors, Connection: 'close' });
       return;
     }
-    const fields = new URLSearchParams(body).getAll('batch');
+    const fields = new URLSearchParams(read.body).getAll('batch');
     let batch;
     try {
       if (fields.length !== 1) throw new SyncBatchError('Expected exactly one batch field');
