@@ -13,7 +13,9 @@ import {
   CELL_FLOAT,
   CELL_INTEGER,
   CELL_TEXT,
+  blockTransferables,
   transferablesOf,
+  type BlockMessage,
   type OpenRequest,
   type RowBlock,
   type WorkerErrorData,
@@ -327,7 +329,7 @@ function decodeEach(bytes: Uint8Array, ends: Uint32Array, wide: readonly number[
  * cell costs the raw column calls and a copy, so a read takes little more than SQLite's own
  * stepping, and the block crosses to the page as a few buffers instead of an object per row.
  */
-function readBlock(stmt: PreparedStatement): RowBlock {
+function readBlock(stmt: PreparedStatement, maxRows = Infinity): RowBlock {
   const api = sqlite3!;
   const raw = api.wasm.exports as unknown as RawColumnApi;
   const pointer = stmt.pointer as number;
@@ -335,7 +337,7 @@ function readBlock(stmt: PreparedStatement): RowBlock {
   const columns = columnCount > 0 ? stmt.getColumnNames() : [];
   const out = new BlockWriter();
   let rowCount = 0;
-  for (;;) {
+  while (rowCount < maxRows) {
     const rc = raw.sqlite3_step(pointer);
     if (rc === api.capi.SQLITE_DONE) break;
     if (rc !== api.capi.SQLITE_ROW) api.oo1.DB.checkRc(connection(), rc);
@@ -435,6 +437,34 @@ function update(sql: string, params?: SqlParams): number {
   return database.changes();
 }
 
+/**
+ * Counts the rows of each statement (stepping the statement itself), then sends them to `port`
+ * in blocks of `blockRows`, statement by statement. All of it runs in this one request, so no
+ * write comes between the counts and the rows. The port is closed at the end, also on failure.
+ */
+function sendInBlocks(list: readonly SqlStatement[], port: MessagePort, blockRows: number): null {
+  try {
+    const counts = list.map((s) => countRows(s.sql, s.params));
+    port.postMessage({ counts } satisfies BlockMessage);
+    list.forEach((s, statement) =>
+      withStatement(s.sql, s.params, (stmt) => {
+        for (;;) {
+          const block = readBlock(stmt, blockRows);
+          if (block.rowCount > 0) port.postMessage({ statement, block } satisfies BlockMessage, blockTransferables([block]));
+          if (block.rowCount < blockRows) break;
+        }
+      }),
+    );
+    port.postMessage({ end: true } satisfies BlockMessage);
+  } catch (error) {
+    port.postMessage({ error: errorData(error) } satisfies BlockMessage);
+    throw error;
+  } finally {
+    port.close();
+  }
+  return null;
+}
+
 function close(): null {
   for (const stmt of statements.values()) stmt.finalize();
   statements.clear();
@@ -461,6 +491,8 @@ async function handle(request: WorkerRequest): Promise<WorkerResults[keyof Worke
       return update(request.sql, request.params);
     case 'countRows':
       return countRows(request.sql, request.params);
+    case 'sendInBlocks':
+      return sendInBlocks(request.statements, request.port, request.blockRows);
     case 'close':
       return close();
   }

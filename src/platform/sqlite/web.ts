@@ -90,13 +90,18 @@ export class WorkerEngine implements SqlEngine {
     this.worker.terminate();
   }
 
-  request<K extends Op>(message: Outgoing & { readonly op: K }): Promise<WorkerResults[K]> {
+  request<K extends Op>(message: Outgoing & { readonly op: K }, transfer: Transferable[] = []): Promise<WorkerResults[K]> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise<WorkerResults[K]>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this.worker.postMessage({ ...message, id });
+      this.worker.postMessage({ ...message, id }, transfer);
     });
+  }
+
+  /** The rows of `statements` sent by the worker straight to `port` (`BlockReads.sendInBlocks`); the port moves to the worker. */
+  async sendInBlocks(statements: readonly SqlStatement[], port: MessagePort, blockRows: number): Promise<void> {
+    await this.request({ op: 'sendInBlocks', statements, port, blockRows }, [port]);
   }
 
   async execute(sql: string, params?: SqlParams): Promise<void> {
