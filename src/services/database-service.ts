@@ -6,7 +6,7 @@ import { ObdnLineItem } from '../models/obdn-line-item';
 import { toRowId, type RowId } from '../models/row-map';
 import { ScanSession } from '../models/scan-session';
 import { ScannedSerial } from '../models/scanned-serial';
-import type { OpenOptions, RowBlockReader, SqlExecutor, SqliteConnection, SqliteDriver, SqlRow, SqlValue } from '../platform/sqlite/contract';
+import type { BlockPort, OpenOptions, RowBlockReader, SqlExecutor, SqliteConnection, SqliteDriver, SqlRow, SqlValue } from '../platform/sqlite/contract';
 import { settings } from '../settings';
 import { isGtin } from '../models/gtin';
 import {
@@ -692,7 +692,7 @@ export class DatabaseService {
   async sendScannedSerialsInBlocks(
     sessionId: RowId,
     lines: readonly { readonly obdnNumber: string; readonly lineItemId: RowId | null }[],
-    port: MessagePort,
+    port: BlockPort,
     blockRows: number,
   ): Promise<boolean> {
     const db = await this.database;

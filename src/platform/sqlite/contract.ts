@@ -70,6 +70,11 @@ export interface RowBlockReader {
   close(): Promise<void>;
 }
 
+/** One end of a message channel (a `MessagePort` in the browser), passed through to the SQLite worker. */
+export interface BlockPort {
+  close(): void;
+}
+
 /** What only some drivers can do besides the contract; a caller checks for each before using it. */
 export interface BlockReads {
   /** Node: the rows of `statements` in blocks of `blockRows` (see `RowBlockReader`). */
@@ -80,7 +85,7 @@ export interface BlockReads {
    * worker-protocol.ts) per block, then `{ end: true }`, or `{ error }` when the reading failed.
    * Completes when everything has been sent.
    */
-  sendInBlocks?(statements: readonly SqlStatement[], port: MessagePort, blockRows: number): Promise<void>;
+  sendInBlocks?(statements: readonly SqlStatement[], port: BlockPort, blockRows: number): Promise<void>;
 }
 
 export interface SqliteConnection extends SqlExecutor, BlockReads {

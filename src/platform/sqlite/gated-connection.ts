@@ -1,4 +1,4 @@
-import { StorageError, type BlockReads, type RowBlockReader, type SqlExecutor, type SqliteConnection, type SqlParams, type SqlRow, type SqlStatement } from './contract';
+import { StorageError, type BlockPort, type BlockReads, type RowBlockReader, type SqlExecutor, type SqliteConnection, type SqlParams, type SqlRow, type SqlStatement } from './contract';
 
 /** What a platform provides: statements run strictly in the order they are issued. */
 export interface SqlEngine extends SqlExecutor, BlockReads {
@@ -15,7 +15,7 @@ export class GatedConnection implements SqliteConnection {
   private closed = false;
 
   readonly readInBlocks?: (statements: readonly SqlStatement[], blockRows: number) => Promise<RowBlockReader>;
-  readonly sendInBlocks?: (statements: readonly SqlStatement[], port: MessagePort, blockRows: number) => Promise<void>;
+  readonly sendInBlocks?: (statements: readonly SqlStatement[], port: BlockPort, blockRows: number) => Promise<void>;
 
   constructor(
     readonly name: string,

@@ -1,5 +1,6 @@
 import {
   StorageError,
+  type BlockPort,
   type OpenOptions,
   type SqliteConnection,
   type SqliteDriver,
@@ -100,8 +101,10 @@ export class WorkerEngine implements SqlEngine {
   }
 
   /** The rows of `statements` sent by the worker straight to `port` (`BlockReads.sendInBlocks`); the port moves to the worker. */
-  async sendInBlocks(statements: readonly SqlStatement[], port: MessagePort, blockRows: number): Promise<void> {
-    await this.request({ op: 'sendInBlocks', statements, port, blockRows }, [port]);
+  async sendInBlocks(statements: readonly SqlStatement[], port: BlockPort, blockRows: number): Promise<void> {
+    // Only a channel's port of this page reaches here (see `BlockReads.sendInBlocks`).
+    const channelPort = port as MessagePort;
+    await this.request({ op: 'sendInBlocks', statements, port: channelPort, blockRows }, [channelPort]);
   }
 
   async execute(sql: string, params?: SqlParams): Promise<void> {

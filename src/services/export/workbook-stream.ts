@@ -2,6 +2,7 @@ import { lineStatusKind } from '../../models/line-status';
 import type { Obdn } from '../../models/obdn';
 import type { ObdnLineItem } from '../../models/obdn-line-item';
 import type { RowId } from '../../models/row-map';
+import type { BlockPort } from '../../platform/sqlite/contract';
 import type { ScanSession } from '../../models/scan-session';
 import type { ScannedSerial } from '../../models/scanned-serial';
 import { NO_SERIAL, NO_TIME } from './export-data';
@@ -71,7 +72,7 @@ export interface StreamedWorkbookRequest {
   readonly operatorName: string;
   readonly shape: readonly ShapeObdn[];
   readonly limits: WorkbookLimits;
-  readonly port: MessagePort;
+  readonly port: BlockPort;
 }
 
 /** The OBDNs (by index) that each sheet holds, in the order the sheets are written, as `buildWorkbook` groups them. */

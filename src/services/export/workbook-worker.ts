@@ -34,7 +34,7 @@ self.onmessage = (event: MessageEvent<WorkbookRequest>) => {
   }
   const { operatorName, shape, limits, port } = request.stream;
   const cancelled = new Promise<never>((_, reject) => cancels.set(id, reject));
-  writeWorkbookStreamed({ operatorName }, shape, async () => serialStreamOfReader(await blockReaderOfPort(port, cancelled)), limits)
+  writeWorkbookStreamed({ operatorName }, shape, async () => serialStreamOfReader(await blockReaderOfPort(port as MessagePort, cancelled)), limits)
     .then(
       ({ bytes, report }) => self.postMessage({ id, ok: true, bytes, report } satisfies WorkbookReply, [bytes.buffer]),
       (error: unknown) => self.postMessage(failed(id, error)),
