@@ -62,7 +62,7 @@ export async function workbook(): Promise<{ ms: number; bytes: number }> {
 /**
  * Checks the app's workbook (serials streamed from the SQLite worker to the writer worker)
  * against the whole path in the page (every serial read, the sheets built at once): the same
- * bytes. Run after the memory figures, since it reads every serial onto the page.
+ * parts in the same order, each with the same bytes. Run after the memory figures, since it reads every serial onto the page.
  */
 export async function workbookMatchesWhole(): Promise<boolean> {
   const file = await ExportService.generateExcelFile(session!, { db: db!, files: webFileStore });
@@ -70,7 +70,13 @@ export async function workbookMatchesWhole(): Promise<boolean> {
   const dir = await root.getDirectoryHandle('tmp');
   const streamed = new Uint8Array(await (await (await dir.getFileHandle(file.name)).getFile()).arrayBuffer());
   const whole = await writeWorkbookHere(buildWorkbook(session!, await readExportData(db!, session!)).sheets);
-  return streamed.length === whole.length && streamed.every((byte, i) => byte === whole[i]);
+  // Entry by entry: the two files were written at different times, which the zip records.
+  const { unzipSync } = await import('fflate');
+  const a = unzipSync(streamed);
+  const b = unzipSync(whole);
+  const names = Object.keys(a);
+  if (names.join('|') !== Object.keys(b).join('|')) return false;
+  return names.every((name) => a[name]!.length === b[name]!.length && a[name]!.every((byte, i) => byte === b[name]![i]));
 }
 
 /**

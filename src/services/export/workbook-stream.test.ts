@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScannedSerial } from '../../models/scanned-serial';
 import { blockTransferables, type BlockMessage, type RowBlock } from '../../platform/sqlite/worker-protocol';
 import { CELL_INTEGER, CELL_NULL, CELL_TEXT } from '../../platform/sqlite/worker-protocol';
@@ -58,7 +58,13 @@ const cases: Case[] = [
 ];
 
 let temp: TempDatabase | null = null;
+// The zip records when each part was written: one fixed clock, so that whole files compare.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2025, 2, 5, 14, 7, 0));
+});
 afterEach(async () => {
+  vi.useRealTimers();
   await temp?.cleanup();
   temp = null;
 });
