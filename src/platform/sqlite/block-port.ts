@@ -1,10 +1,11 @@
 import { StorageError, type RowBlockReader, type SqlRow } from './contract';
-import { rowsOfBlock, type BlockMessage } from './worker-protocol';
+import { rowsOfBlock, type BlockMessage, type BlockRequest } from './worker-protocol';
 
 /**
  * The receiving end of `BlockReads.sendInBlocks`, in whichever worker holds `port`: a
  * `RowBlockReader` over what the SQLite worker sends. Completes once the counts have come; each
- * block is made row objects only when it is taken. `cancelled` fails the reading (the sending
+ * block is made row objects only when it is taken, and taking one asks the sender for the next
+ * (see `sendInBlocks` in the worker). `cancelled` fails the reading (the sending
  * could not start, so nothing will come).
  */
 export function blockReaderOfPort(port: MessagePort, cancelled: Promise<never>): Promise<RowBlockReader> {
@@ -33,6 +34,8 @@ export function blockReaderOfPort(port: MessagePort, cancelled: Promise<never>):
     }
   };
   const close = async (): Promise<void> => {
+    // Stopped early: the sender may be waiting to be asked for the next block.
+    if (open) port.postMessage({ stop: true } satisfies BlockRequest);
     open = false;
     queue.length = 0;
     port.onmessage = null;
@@ -47,10 +50,13 @@ export function blockReaderOfPort(port: MessagePort, cancelled: Promise<never>):
           if (!open) return null;
           const message = await take();
           if ('end' in message) {
+            open = false;
             await close();
             return null;
           }
           if (!('block' in message)) throw new StorageError('SQLITE', 'The rows came out of order.');
+          // The sender keeps a block or two ahead of what is taken.
+          port.postMessage({ more: true } satisfies BlockRequest);
           return { statement: message.statement, rows: rowsOfBlock(message.block) };
         },
         close,

@@ -50,6 +50,9 @@ export type BlockMessage =
   | { readonly end: true }
   | { readonly error: WorkerErrorData };
 
+/** What the receiver sends back on that port: the next block, please; or: stop sending. */
+export type BlockRequest = { readonly more: true } | { readonly stop: true };
+
 export interface CloseRequest {
   readonly id: number;
   readonly op: 'close';
