@@ -33,6 +33,11 @@ const UI_PACKAGES = {
  */
 const LAYER_EXCEPTIONS = [
   {
+    from: 'src/services/export/workbook-worker.ts',
+    to: 'src/platform/sqlite/block-port.ts',
+    why: 'the workbook writer worker takes the rows the SQLite worker sends it directly (a worker entry, like the composition root)',
+  },
+  {
     from: 'src/services/http-client.ts',
     to: 'src/platform/http/index.ts',
     why: 'the process-wide client policy builds the fetch client itself; the host layers should hand it one',

@@ -6,6 +6,7 @@ import { openBackendStore } from './open-store';
 import { SyncApplier, type SyncChange } from './sync-apply';
 import { buildCsvRows, encodeCsv } from '../src/services/export/csv';
 import { buildTextReport } from '../src/services/export/text-report';
+import { buildWorkbookSheets, writeWorkbookHere } from '../src/services/export/workbook';
 import { ConsoleReads } from './sync-console';
 import { openSyncDb, type SyncDb } from './sync-db';
 import { DATABASE_KINDS, freshDatabase, tempDir } from './test-support';
@@ -118,5 +119,15 @@ describe.each(DATABASE_KINDS)('the console reads on %s', (kind) => {
     const sheet = book.getWorksheet('8001')!;
     expect(sheet.getRow(2).values).toEqual([undefined, '8001', '10', 'M-1', 'Scanner', 5, 4, 'SN-2', 'Pending', '2025-03-05 09:03:00', 'ravi']);
     expect(sheet.rowCount).toBe(6);
+  });
+
+  it('writes the merged workbook line by line, byte for byte what the writer makes of the whole OBDN', async () => {
+    const { reads } = await filled();
+    for (const number of ['8001', '9999']) {
+      const workbook = collected();
+      await reads.export(number, 'xlsx', workbook.res, {});
+      const { session, data } = await reads.mergedObdn(number);
+      expect((await workbook.done).body.equals(Buffer.from(await writeWorkbookHere(buildWorkbookSheets(session, data))))).toBe(true);
+    }
   });
 });

@@ -8,7 +8,8 @@ import { buildCsvRows, encodeCsv } from '../src/services/export/csv';
 import type { ExportLine, ExportObdn } from '../src/services/export/export-data';
 import { csvFileName, excelFileName, mimeTypeFor, reportFileName } from '../src/services/export/file-names';
 import { buildTextReport } from '../src/services/export/text-report';
-import { buildWorkbookSheets, writeWorkbookHere } from '../src/services/export/workbook';
+import { buildWorkbookSheets, WorkbookWriterError, writeWorkbookHere } from '../src/services/export/workbook';
+import { writeWorkbookStreamed } from '../src/services/export/workbook-stream';
 import type { Row, SyncDb } from './sync-db';
 
 const num = (value: unknown): number => (value === null || value === undefined ? 0 : Number(value));
@@ -31,6 +32,14 @@ export const OBDN_PROGRESS =
   'WHERE l.deleted = 0 GROUP BY l.obdn_number, l.line_number, l.material_number ORDER BY l.obdn_number, l.line_number, l.material_number';
 
 const CUSTOMERS = 'SELECT obdn_number, customer_name, created_date FROM sync_obdns WHERE deleted = 0 ORDER BY received_at';
+
+/** The serials of one merged line (OBDN, line number, material) over every device. */
+const MERGED_LINE_SERIALS =
+  'FROM sync_serials s JOIN sync_line_items l ON l.device_id = s.device_id AND l.local_id = s.line_item_id AND l.deleted = 0 ' +
+  'WHERE s.obdn_number = ? AND s.deleted = 0 AND l.line_number = ? AND l.material_number = ?';
+
+/** Streamed tries of a merged workbook before it is built whole (each try fails only when an upload changed a line meanwhile). */
+const WORKBOOK_TRIES = 3;
 
 /** How the report closes each OBDN: a rule of 40 equals signs and an empty line. */
 const REPORT_CLOSING = `${'='.repeat(40)}\n\n`;
@@ -156,9 +165,7 @@ export class ConsoleReads {
   /** One merged line with its serials from every device, newest first. */
   private async lineWithSerials(obdnNumber: string, item: ObdnLineItem): Promise<ExportLine> {
     const rows = await this.db.query(
-      'SELECT s.serial_number, s.scanned_at, s.scanned_by, s.note FROM sync_serials s ' +
-        'JOIN sync_line_items l ON l.device_id = s.device_id AND l.local_id = s.line_item_id AND l.deleted = 0 ' +
-        'WHERE s.obdn_number = ? AND s.deleted = 0 AND l.line_number = ? AND l.material_number = ? ORDER BY s.scanned_at DESC, s.device_id, s.local_id',
+      `SELECT s.serial_number, s.scanned_at, s.scanned_by, s.note ${MERGED_LINE_SERIALS} ORDER BY s.scanned_at DESC, s.device_id, s.local_id`,
       [obdnNumber, item.lineNumber, item.materialNumber],
     );
     return {
@@ -181,15 +188,14 @@ export class ConsoleReads {
    * report are streamed: read from the database and written one line item at a time (memory
    * bounded by the largest line), each piece cut from what the writer makes of that line alone,
    * so the whole is exactly what the writer makes of the whole. Their number of text lines goes
-   * ahead (X-Kestrin-Export-Lines) for the console's progress bar. The workbook is built whole
-   * (its writer takes every sheet at once) and sent with its length.
+   * ahead (X-Kestrin-Export-Lines) for the console's progress bar. The workbook is written as
+   * its lines are read (`workbook`) and sent with its length.
    */
   async export(obdnNumber: string, format: string, res: ServerResponse, cors: Record<string, string>): Promise<void> {
     const { session, obdn, lines } = await this.mergedHeader(obdnNumber);
     const common = { ...cors, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
     if (format === 'xlsx') {
-      const { data } = await this.mergedObdn(obdnNumber);
-      const bytes = await writeWorkbookHere(buildWorkbookSheets(session, data));
+      const bytes = await this.workbook(session, obdn, lines.map((line) => line.item));
       const name = excelFileName(session);
       res.writeHead(200, { ...common, 'Content-Type': mimeTypeFor(name), 'Content-Length': String(bytes.length), 'Content-Disposition': `attachment; filename="${name}"` });
       await writeAll(res, [bytes]);
@@ -226,6 +232,44 @@ export class ConsoleReads {
       await writeAll(res, [encoder.encode(REPORT_CLOSING)]);
     }
     res.end();
+  }
+
+  /**
+   * The merged workbook, its serials read and written one line at a time (memory: the largest
+   * line and the compressed file), each line's count read first with the same conditions. An
+   * upload between a count and its line makes the writer refuse the try (the rows disagree with
+   * the counts, nothing is sent yet): it is tried again, and after the last try built whole.
+   */
+  private async workbook(session: ScanSession, obdn: Obdn | null, items: readonly ObdnLineItem[]): Promise<Uint8Array> {
+    if (obdn === null) return writeWorkbookHere(buildWorkbookSheets(session, []));
+    const obdnNumber = obdn.obdnNumber;
+    for (let attempt = 1; attempt <= WORKBOOK_TRIES; attempt++) {
+      try {
+        const written = await writeWorkbookStreamed(session, [{ obdn, lines: items }], async () => {
+          const counts: number[] = [];
+          for (const item of items) {
+            const rows = await this.db.query(`SELECT COUNT(*) AS n ${MERGED_LINE_SERIALS}`, [obdnNumber, item.lineNumber, item.materialNumber]);
+            counts.push(num(rows[0]?.['n']));
+          }
+          const read = this.lineWithSerials.bind(this);
+          return {
+            counts,
+            blocks: {
+              async *[Symbol.asyncIterator]() {
+                for (let line = 0; line < items.length; line++) {
+                  const { serials } = await read(obdnNumber, items[line]!);
+                  if (serials.length > 0) yield { line, serials };
+                }
+              },
+            },
+          };
+        });
+        return written.bytes;
+      } catch (error) {
+        if (!(error instanceof WorkbookWriterError)) throw error;
+      }
+    }
+    return writeWorkbookHere(buildWorkbookSheets(session, (await this.mergedObdn(obdnNumber)).data));
   }
 
   /** Answers one console read named by `path` (below the console's API prefix). */

@@ -119,7 +119,7 @@ async function inFreshBrowser(
   ctx: NodeBenchContext,
   writer: 'workbook' | 'plainText',
   withReads: boolean,
-): Promise<{ reads: number[]; written: { ms: number; bytes: number }; seeded: number; afterReads: number; afterWrite: number }> {
+): Promise<{ reads: number[]; written: { ms: number; bytes: number }; seeded: number; afterReads: number; afterWrite: number; matches: boolean | null }> {
   // A V8 flag that changes nothing measured marks this browser's renderers among all others on the machine.
   const tag = `--random-seed=${1 + Math.floor(Math.random() * 2_000_000_000)}`;
   const profile = await launchChromiumProfile({ args: [`--js-flags=${tag}`] });
@@ -135,7 +135,10 @@ async function inFreshBrowser(
     const afterReads = rendererPeakMb(tag);
     const written = await callProbe<{ ms: number; bytes: number }>(page, writer);
     if (written.bytes < 1_000_000) throw new Error(`The ${writer} file has only ${written.bytes} bytes.`);
-    return { reads, written, seeded, afterReads, afterWrite: rendererPeakMb(tag) };
+    const afterWrite = rendererPeakMb(tag);
+    // After the figures (it reads every serial onto the page): the streamed file is the whole path's.
+    const matches = withReads && writer === 'workbook' ? await callProbe<boolean>(page, 'workbookMatchesWhole') : null;
+    return { reads, written, seeded, afterReads, afterWrite, matches };
   } finally {
     await profile.close();
   }
@@ -143,6 +146,7 @@ async function inFreshBrowser(
 
 async function browserFigures(ctx: NodeBenchContext): Promise<Figure[]> {
   const app = await inFreshBrowser(ctx, 'workbook', true);
+  if (app.matches !== true) throw new Error('The browser workbook differs from the whole path.');
   const workbook = await inFreshBrowser(ctx, 'workbook', false);
   const plain = await inFreshBrowser(ctx, 'plainText', false);
   return [

@@ -4,6 +4,7 @@ import { webSqliteDriver } from '../../src/platform/sqlite/web';
 import { DatabaseService } from '../../src/services/database-service';
 import { ExportService } from '../../src/services/export-service';
 import { readExportData } from '../../src/services/export/export-data';
+import { buildWorkbook, writeWorkbookHere } from '../../src/services/export/workbook';
 
 /** A scan file with many serials in the page's own database, for a Node case that watches the renderer's memory. */
 
@@ -56,6 +57,26 @@ export async function workbook(): Promise<{ ms: number; bytes: number }> {
   const dir = await root.getDirectoryHandle('tmp');
   const bytes = (await (await dir.getFileHandle(file.name)).getFile()).size;
   return { ms, bytes };
+}
+
+/**
+ * Checks the app's workbook (serials streamed from the SQLite worker to the writer worker)
+ * against the whole path in the page (every serial read, the sheets built at once): the same
+ * parts in the same order, each with the same bytes. Run after the memory figures, since it reads every serial onto the page.
+ */
+export async function workbookMatchesWhole(): Promise<boolean> {
+  const file = await ExportService.generateExcelFile(session!, { db: db!, files: webFileStore });
+  const root = await navigator.storage.getDirectory();
+  const dir = await root.getDirectoryHandle('tmp');
+  const streamed = new Uint8Array(await (await (await dir.getFileHandle(file.name)).getFile()).arrayBuffer());
+  const whole = await writeWorkbookHere(buildWorkbook(session!, await readExportData(db!, session!)).sheets);
+  // Entry by entry: the two files were written at different times, which the zip records.
+  const { unzipSync } = await import('fflate');
+  const a = unzipSync(streamed);
+  const b = unzipSync(whole);
+  const names = Object.keys(a);
+  if (names.join('|') !== Object.keys(b).join('|')) return false;
+  return names.every((name) => a[name]!.length === b[name]!.length && a[name]!.every((byte, i) => byte === b[name]![i]));
 }
 
 /**

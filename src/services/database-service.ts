@@ -6,7 +6,7 @@ import { ObdnLineItem } from '../models/obdn-line-item';
 import { toRowId, type RowId } from '../models/row-map';
 import { ScanSession } from '../models/scan-session';
 import { ScannedSerial } from '../models/scanned-serial';
-import type { OpenOptions, SqlExecutor, SqliteConnection, SqliteDriver, SqlRow, SqlValue } from '../platform/sqlite/contract';
+import type { BlockPort, OpenOptions, RowBlockReader, SqlExecutor, SqliteConnection, SqliteDriver, SqlRow, SqlValue } from '../platform/sqlite/contract';
 import { settings } from '../settings';
 import { isGtin } from '../models/gtin';
 import {
@@ -628,6 +628,55 @@ export class DatabaseService {
     return results.map((rows) => rows.map((r) => ScannedSerial.fromMap(r)));
   }
 
+  // ---------------------------------------------------------------- block reads: the workbook
+
+  /**
+   * `getScannedSerialsForLineItems` read in blocks: each line's count, then its rows (row maps,
+   * made records by the reader) in blocks of `blockRows`, from one reading of the file. Null where
+   * the driver cannot read in blocks.
+   */
+  async readScannedSerialsInBlocks(
+    sessionId: RowId,
+    lines: readonly { readonly obdnNumber: string; readonly lineItemId: RowId | null }[],
+    blockRows: number,
+  ): Promise<RowBlockReader | null> {
+    const db = await this.database;
+    if (!db.readInBlocks) return null;
+    return db.readInBlocks(
+      lines.map((line) => statements.serialsOfLine(sessionId, line.obdnNumber, line.lineItemId)),
+      blockRows,
+    );
+  }
+
+  /** True where the driver sends block reads to a port (the browser's SQLite worker). */
+  async canSendInBlocks(): Promise<boolean> {
+    return (await this.database).sendInBlocks !== undefined;
+  }
+
+  /**
+   * The same reading as `readScannedSerialsInBlocks`, sent by the SQLite worker straight to
+   * `port` (`BlockReads.sendInBlocks`), so the rows never reach this thread. False (and the
+   * port closed) where the driver cannot.
+   */
+  async sendScannedSerialsInBlocks(
+    sessionId: RowId,
+    lines: readonly { readonly obdnNumber: string; readonly lineItemId: RowId | null }[],
+    port: BlockPort,
+    blockRows: number,
+  ): Promise<boolean> {
+    const db = await this.database;
+    if (!db.sendInBlocks) {
+      port.close();
+      return false;
+    }
+    await db.sendInBlocks(
+      lines.map((line) => statements.serialsOfLine(sessionId, line.obdnNumber, line.lineItemId)),
+      port,
+      blockRows,
+    );
+    return true;
+  }
+
   // ================================================================ scan screen: rows written and read back
   // Reads and writes of the scan screen's incremental reload (intake, corrections).
 
@@ -829,5 +878,8 @@ function notifyingWrites(db: SqliteConnection, written: () => void): SqliteConne
     update: (sql, params) => after(db.update(sql, params)),
     transaction: (body) => after(db.transaction(body)),
     close: () => db.close(),
+    // Block reads only read: nothing to tell.
+    ...(db.readInBlocks ? { readInBlocks: db.readInBlocks.bind(db) } : {}),
+    ...(db.sendInBlocks ? { sendInBlocks: db.sendInBlocks.bind(db) } : {}),
   };
 }

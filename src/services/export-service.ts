@@ -5,7 +5,7 @@ import type { DatabaseService } from './database-service';
 import { writeCsvFile, writeExcelFile, writeTextReport, type ExportTarget } from './export/export-files';
 import { mimeTypeFor } from './export/file-names';
 import type { WorkbookLimits, WorkbookLimitsReport } from './export/workbook';
-import { writeWorkbook } from './export/workbook-writer';
+import { writeWorkbook, writeWorkbookFromDatabase } from './export/workbook-writer';
 
 /** Where an export reads and writes. */
 export interface ExportContext {
@@ -75,6 +75,7 @@ function targetOf(context: ExportContext): ExportTarget {
     db: context.db,
     files: context.files,
     writeWorkbook,
+    writeWorkbookFromDatabase,
     ...(context.workbookLimits ? { workbookLimits: context.workbookLimits } : {}),
     ...(context.onWorkbookLimits ? { onWorkbookLimits: context.onWorkbookLimits } : {}),
   };

@@ -57,7 +57,38 @@ export interface SqlExecutor {
   update(sql: string, params?: SqlParams): Promise<number>;
 }
 
-export interface SqliteConnection extends SqlExecutor {
+/**
+ * The rows of several queries read as one: how many rows each has, then the rows in blocks,
+ * query by query, all from one reading of the file (nothing is written in between). While it
+ * is open every other call on the connection waits: read it to its end or close it.
+ */
+export interface RowBlockReader {
+  readonly counts: readonly number[];
+  /** The next block (at most the block size asked for, never empty) with its query's index; null after the last. */
+  next(): Promise<{ readonly statement: number; readonly rows: SqlRow[] } | null>;
+  /** Ends the reading early (or confirms its end) and lets the connection go. */
+  close(): Promise<void>;
+}
+
+/** One end of a message channel (a `MessagePort` in the browser), passed through to the SQLite worker. */
+export interface BlockPort {
+  close(): void;
+}
+
+/** What only some drivers can do besides the contract; a caller checks for each before using it. */
+export interface BlockReads {
+  /** Node: the rows of `statements` in blocks of `blockRows` (see `RowBlockReader`). */
+  readInBlocks?(statements: readonly SqlStatement[], blockRows: number): Promise<RowBlockReader>;
+  /**
+   * Browser: the same reading, sent by the SQLite worker straight to `port` (the page never
+   * holds the rows): first `{ counts }`, then `{ statement, block }` (a transferred `RowBlock`,
+   * worker-protocol.ts) per block, then `{ end: true }`, or `{ error }` when the reading failed.
+   * Completes when everything has been sent.
+   */
+  sendInBlocks?(statements: readonly SqlStatement[], port: BlockPort, blockRows: number): Promise<void>;
+}
+
+export interface SqliteConnection extends SqlExecutor, BlockReads {
   /** What was opened: a file path (Node) or a file name inside the browser's pool. */
   readonly name: string;
   /**

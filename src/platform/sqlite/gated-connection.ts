@@ -1,7 +1,7 @@
-import { StorageError, type SqlExecutor, type SqliteConnection, type SqlParams, type SqlRow, type SqlStatement } from './contract';
+import { StorageError, type BlockPort, type BlockReads, type RowBlockReader, type SqlExecutor, type SqliteConnection, type SqlParams, type SqlRow, type SqlStatement } from './contract';
 
 /** What a platform provides: statements run strictly in the order they are issued. */
-export interface SqlEngine extends SqlExecutor {
+export interface SqlEngine extends SqlExecutor, BlockReads {
   close(): Promise<void>;
 }
 
@@ -14,10 +14,60 @@ export class GatedConnection implements SqliteConnection {
   private active: Promise<void> | null = null;
   private closed = false;
 
+  readonly readInBlocks?: (statements: readonly SqlStatement[], blockRows: number) => Promise<RowBlockReader>;
+  readonly sendInBlocks?: (statements: readonly SqlStatement[], port: BlockPort, blockRows: number) => Promise<void>;
+
   constructor(
     readonly name: string,
     private readonly engine: SqlEngine,
-  ) {}
+  ) {
+    const { readInBlocks, sendInBlocks } = engine;
+    if (readInBlocks) this.readInBlocks = (statements, blockRows) => this.holding(() => readInBlocks.call(engine, statements, blockRows));
+    if (sendInBlocks) this.sendInBlocks = (statements, port, blockRows) => this.run(() => sendInBlocks.call(engine, statements, port, blockRows));
+  }
+
+  /** A block reading that keeps every other caller waiting, as a transaction does, until it is read to its end or closed. */
+  private async holding(open: () => Promise<RowBlockReader>): Promise<RowBlockReader> {
+    while (this.active) await this.active;
+    this.checkOpen();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    this.active = gate;
+    let held = true;
+    const letGo = (): void => {
+      if (!held) return;
+      held = false;
+      if (this.active === gate) this.active = null;
+      release();
+    };
+    let reader: RowBlockReader;
+    try {
+      reader = await open();
+    } catch (error) {
+      letGo();
+      throw error;
+    }
+    return {
+      counts: reader.counts,
+      async next() {
+        try {
+          const block = await reader.next();
+          if (block === null) letGo();
+          return block;
+        } catch (error) {
+          letGo();
+          throw error;
+        }
+      },
+      async close() {
+        try {
+          await reader.close();
+        } finally {
+          letGo();
+        }
+      },
+    };
+  }
 
   // Order matters: the wait and the dispatch must happen with no await between them,
   // or a transaction could claim the connection in the gap.

@@ -4,6 +4,7 @@ import {
   StorageError,
   storageCodeFor,
   type OpenOptions,
+  type RowBlockReader,
   type SqliteConnection,
   type SqliteDriver,
   type SqlParams,
@@ -114,6 +115,64 @@ class BetterSqliteEngine implements SqlEngine {
     } catch (error) {
       throw toStorageError(error);
     }
+  }
+
+  /**
+   * Counts first (each query's rows as `SELECT COUNT(*)` over it), then steps each query with its
+   * own statement, one block at a time. A read transaction holds the counts and the rows to one
+   * state of the file, also against other processes.
+   */
+  async readInBlocks(statements: readonly SqlStatement[], blockRows: number): Promise<RowBlockReader> {
+    const db = this.db;
+    const began = !db.inTransaction;
+    let open = true;
+    const end = (): void => {
+      if (!open) return;
+      open = false;
+      if (began && db.inTransaction) db.exec('COMMIT');
+    };
+    let counts: number[];
+    try {
+      if (began) db.exec('BEGIN');
+      counts = statements.map((s) => Number(db.prepare(`SELECT COUNT(*) FROM (${s.sql})`).pluck().get(...bind(s.params))));
+    } catch (error) {
+      end();
+      throw toStorageError(error);
+    }
+    function* blocks(): Generator<{ statement: number; rows: SqlRow[] }> {
+      for (let i = 0; i < statements.length; i++) {
+        const stmt = db.prepare(statements[i]!.sql);
+        stmt.safeIntegers(true);
+        let rows: SqlRow[] = [];
+        for (const row of stmt.iterate(...bind(statements[i]!.params))) {
+          rows.push(normaliseRow(row));
+          if (rows.length === blockRows) {
+            yield { statement: i, rows };
+            rows = [];
+          }
+        }
+        if (rows.length > 0) yield { statement: i, rows };
+      }
+    }
+    const reading = blocks();
+    return {
+      counts,
+      async next() {
+        if (!open) return null;
+        try {
+          const step = reading.next();
+          if (step.done) end();
+          return step.done ? null : step.value;
+        } catch (error) {
+          end();
+          throw toStorageError(error);
+        }
+      },
+      async close() {
+        reading.return(undefined);
+        end();
+      },
+    };
   }
 
   async close(): Promise<void> {

@@ -13,7 +13,10 @@ import {
   CELL_FLOAT,
   CELL_INTEGER,
   CELL_TEXT,
+  blockTransferables,
   transferablesOf,
+  type BlockMessage,
+  type BlockRequest,
   type OpenRequest,
   type RowBlock,
   type WorkerErrorData,
@@ -327,7 +330,7 @@ function decodeEach(bytes: Uint8Array, ends: Uint32Array, wide: readonly number[
  * cell costs the raw column calls and a copy, so a read takes little more than SQLite's own
  * stepping, and the block crosses to the page as a few buffers instead of an object per row.
  */
-function readBlock(stmt: PreparedStatement): RowBlock {
+function readBlock(stmt: PreparedStatement, maxRows = Infinity): RowBlock {
   const api = sqlite3!;
   const raw = api.wasm.exports as unknown as RawColumnApi;
   const pointer = stmt.pointer as number;
@@ -335,7 +338,7 @@ function readBlock(stmt: PreparedStatement): RowBlock {
   const columns = columnCount > 0 ? stmt.getColumnNames() : [];
   const out = new BlockWriter();
   let rowCount = 0;
-  for (;;) {
+  while (rowCount < maxRows) {
     const rc = raw.sqlite3_step(pointer);
     if (rc === api.capi.SQLITE_DONE) break;
     if (rc !== api.capi.SQLITE_ROW) api.oo1.DB.checkRc(connection(), rc);
@@ -435,6 +438,75 @@ function update(sql: string, params?: SqlParams): number {
   return database.changes();
 }
 
+/**
+ * Counts the rows of each statement (stepping the statement itself), then sends them to `port`
+ * in blocks of `blockRows`, statement by statement, never more than `BLOCKS_AHEAD` blocks ahead
+ * of what the receiver has taken (it asks for each next one), so the blocks in flight stay a few
+ * hundred kB. All of it is this one request: later requests wait, so no write comes between
+ * the counts and the rows. A receiver that stops asking (it failed, or went away) for
+ * `RECEIVER_TIMEOUT_MS` ends the sending with an error rather than holding the database. The
+ * port is closed at the end, also on failure.
+ */
+async function sendInBlocks(list: readonly SqlStatement[], port: MessagePort, blockRows: number): Promise<null> {
+  let credit = BLOCKS_AHEAD;
+  let stopped = false;
+  let wake: (() => void) | null = null;
+  port.onmessage = (event: MessageEvent<BlockRequest>) => {
+    if ('more' in event.data) credit++;
+    else stopped = true;
+    wake?.();
+  };
+  const mayGoOn = async (): Promise<boolean> => {
+    while (credit === 0 && !stopped) {
+      const asked = await new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), RECEIVER_TIMEOUT_MS);
+        wake = () => {
+          clearTimeout(timer);
+          resolve(true);
+        };
+      });
+      wake = null;
+      if (!asked) fail('SQLITE', 'The receiver of the rows stopped taking them.');
+    }
+    return !stopped;
+  };
+  try {
+    const counts = list.map((s) => countRows(s.sql, s.params));
+    port.postMessage({ counts } satisfies BlockMessage);
+    sending: for (let statement = 0; statement < list.length; statement++) {
+      const { sql, params } = list[statement]!;
+      const stmt = prepare(sql);
+      try {
+        if (params && params.length > 0) stmt.bind(params as WasmSqlValue[]);
+        for (;;) {
+          if (!(await mayGoOn())) break sending;
+          const block = readBlock(stmt, blockRows);
+          if (block.rowCount > 0) {
+            credit--;
+            port.postMessage({ statement, block } satisfies BlockMessage, blockTransferables([block]));
+          }
+          if (block.rowCount < blockRows) break;
+        }
+      } finally {
+        stmt.reset(true);
+      }
+    }
+    if (!stopped) port.postMessage({ end: true } satisfies BlockMessage);
+  } catch (error) {
+    port.postMessage({ error: errorData(error) } satisfies BlockMessage);
+    throw error;
+  } finally {
+    port.onmessage = null;
+    port.close();
+  }
+  return null;
+}
+
+/** Blocks sent before the receiver has taken any. */
+const BLOCKS_AHEAD = 2;
+/** How long the sending waits for the receiver to ask for the next block. */
+const RECEIVER_TIMEOUT_MS = 30_000;
+
 function close(): null {
   for (const stmt of statements.values()) stmt.finalize();
   statements.clear();
@@ -461,6 +533,8 @@ async function handle(request: WorkerRequest): Promise<WorkerResults[keyof Worke
       return update(request.sql, request.params);
     case 'countRows':
       return countRows(request.sql, request.params);
+    case 'sendInBlocks':
+      return sendInBlocks(request.statements, request.port, request.blockRows);
     case 'close':
       return close();
   }

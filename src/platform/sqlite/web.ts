@@ -1,5 +1,6 @@
 import {
   StorageError,
+  type BlockPort,
   type OpenOptions,
   type SqliteConnection,
   type SqliteDriver,
@@ -90,13 +91,20 @@ export class WorkerEngine implements SqlEngine {
     this.worker.terminate();
   }
 
-  request<K extends Op>(message: Outgoing & { readonly op: K }): Promise<WorkerResults[K]> {
+  request<K extends Op>(message: Outgoing & { readonly op: K }, transfer: Transferable[] = []): Promise<WorkerResults[K]> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise<WorkerResults[K]>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this.worker.postMessage({ ...message, id });
+      this.worker.postMessage({ ...message, id }, transfer);
     });
+  }
+
+  /** The rows of `statements` sent by the worker straight to `port` (`BlockReads.sendInBlocks`); the port moves to the worker. */
+  async sendInBlocks(statements: readonly SqlStatement[], port: BlockPort, blockRows: number): Promise<void> {
+    // Only a channel's port of this page reaches here (see `BlockReads.sendInBlocks`).
+    const channelPort = port as MessagePort;
+    await this.request({ op: 'sendInBlocks', statements, port: channelPort, blockRows }, [channelPort]);
   }
 
   async execute(sql: string, params?: SqlParams): Promise<void> {

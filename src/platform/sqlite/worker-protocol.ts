@@ -34,12 +34,31 @@ export interface SelectManyRequest {
   readonly statements: readonly SqlStatement[];
 }
 
+/** The rows of `statements` counted, then sent to `port` in blocks (see `BlockMessage`); the reply comes once all is sent. */
+export interface SendInBlocksRequest {
+  readonly id: number;
+  readonly op: 'sendInBlocks';
+  readonly statements: readonly SqlStatement[];
+  readonly port: MessagePort;
+  readonly blockRows: number;
+}
+
+/** What the worker sends to the port of a `SendInBlocksRequest`, in this order. */
+export type BlockMessage =
+  | { readonly counts: readonly number[] }
+  | { readonly statement: number; readonly block: RowBlock }
+  | { readonly end: true }
+  | { readonly error: WorkerErrorData };
+
+/** What the receiver sends back on that port: the next block, please; or: stop sending. */
+export type BlockRequest = { readonly more: true } | { readonly stop: true };
+
 export interface CloseRequest {
   readonly id: number;
   readonly op: 'close';
 }
 
-export type WorkerRequest = OpenRequest | StatementRequest | SelectManyRequest | CloseRequest;
+export type WorkerRequest = OpenRequest | StatementRequest | SelectManyRequest | SendInBlocksRequest | CloseRequest;
 
 /** SQLite's storage classes, as `sqlite3_column_type` gives them, and one more for 64-bit integers. */
 export const CELL_INTEGER = 1;
@@ -120,6 +139,7 @@ export interface WorkerResults {
   insert: number | bigint;
   update: number;
   countRows: number;
+  sendInBlocks: null;
   close: null;
 }
 
@@ -137,7 +157,11 @@ export type WorkerResponse =
 /** The buffers of a reply's blocks, handed over with it rather than copied. */
 export function transferablesOf(response: WorkerResponse): Transferable[] {
   if (!response.ok || response.result === null || typeof response.result !== 'object') return [];
-  const blocks = Array.isArray(response.result) ? response.result : [response.result];
+  return blockTransferables(Array.isArray(response.result) ? response.result : [response.result]);
+}
+
+/** The buffers of these blocks. */
+export function blockTransferables(blocks: readonly RowBlock[]): Transferable[] {
   const out: Transferable[] = [];
   for (const block of blocks) {
     out.push(block.kinds.buffer, block.numbers.buffer, block.textEnds.buffer);

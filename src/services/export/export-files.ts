@@ -2,10 +2,12 @@ import type { ScanSession } from '../../models/scan-session';
 import type { FileStore, StoredFile } from '../../platform/files/contract';
 import type { DatabaseService } from '../database-service';
 import { buildCsvRows, encodeCsv } from './csv';
-import { readExportData } from './export-data';
+import { readExportData, requireSessionId } from './export-data';
+import { serialStreamOfReader } from './serial-blocks';
+import { writeWorkbookStreamed, type ShapeObdn } from './workbook-stream';
 import { csvFileName, excelFileName, reportFileName } from './file-names';
 import { buildTextReport } from './text-report';
-import { buildWorkbook, withinLimits, type SheetModel, type WorkbookLimits, type WorkbookLimitsReport } from './workbook';
+import { buildWorkbook, FORMAT_LIMITS, withinLimits, type SheetModel, type WorkbookLimits, type WorkbookLimitsReport } from './workbook';
 
 /**
  * The export files of a scan file, written into a file store's temporary directory, on any
@@ -19,6 +21,16 @@ export interface ExportTarget {
   readonly files: FileStore;
   /** `writeWorkbook` (workbook-writer.ts) in the app, `writeWorkbookHere` where no page is. */
   readonly writeWorkbook: (sheets: readonly SheetModel[]) => Promise<Uint8Array>;
+  /**
+   * The app's writer worker fed by the SQLite worker directly (`writeWorkbookFromDatabase`);
+   * null where this host cannot, and then the workbook is written here.
+   */
+  readonly writeWorkbookFromDatabase?: (
+    db: DatabaseService,
+    session: ScanSession,
+    shape: readonly ShapeObdn[],
+    limits: WorkbookLimits,
+  ) => Promise<{ bytes: Uint8Array; report: WorkbookLimitsReport } | null>;
   /** The format's limits (rows per sheet, characters per cell) unless a test sets smaller ones. */
   readonly workbookLimits?: WorkbookLimits;
   /** Told, before the file is written, when the format's limits made the workbook differ from the CSV file and the report. */
@@ -27,14 +39,44 @@ export interface ExportTarget {
 
 const utf8 = new TextEncoder();
 
-/** The workbook: one sheet per OBDN (or a "Summary" sheet when there is none). */
+/**
+ * The workbook: one sheet per OBDN (or a "Summary" sheet when there is none). The serials pass
+ * from the database to the writer in blocks where the host can (the browser's two workers,
+ * better-sqlite3 in Node): only the OBDNs, their lines and the lines' counts are read ahead.
+ * Elsewhere every serial is read first and the sheets are built whole; the file is the same.
+ */
 export async function writeExcelFile(session: ScanSession, target: ExportTarget): Promise<StoredFile> {
-  // The records are dropped once the rows are built: only the rows' values stay while writing.
-  const { sheets, report } = buildWorkbook(session, await readExportData(target.db, session), target.workbookLimits);
-  if (!withinLimits(report)) target.onWorkbookLimits?.(report);
-  const bytes = await target.writeWorkbook(sheets);
-  return target.files.writeTemporaryFile(excelFileName(session), bytes);
+  const sessionId = requireSessionId(session);
+  const limits = target.workbookLimits ?? FORMAT_LIMITS;
+  const obdns = await target.db.getObdnsForSession(sessionId);
+  const items = await target.db.getLineItemsForObdns(obdns.map((o) => o.obdnNumber));
+  const shape: ShapeObdn[] = obdns.map((obdn, i) => ({ obdn, lines: items[i] ?? [] }));
+  const written =
+    (await target.writeWorkbookFromDatabase?.(target.db, session, shape, limits)) ??
+    (await writeWorkbookStreamed(
+      session,
+      shape,
+      async (lines) => {
+        const reader = await target.db.readScannedSerialsInBlocks(sessionId, lines, BLOCK_ROWS);
+        if (!reader) throw new NoBlockReads();
+        return serialStreamOfReader(reader);
+      },
+      limits,
+    ).catch(async (error: unknown) => {
+      if (!(error instanceof NoBlockReads)) throw error;
+      // The records are dropped once the rows are built: only the rows' values stay while writing.
+      const { sheets, report } = buildWorkbook(session, await readExportData(target.db, session), limits);
+      return { bytes: await target.writeWorkbook(sheets), report };
+    }));
+  if (!withinLimits(written.report)) target.onWorkbookLimits?.(written.report);
+  return target.files.writeTemporaryFile(excelFileName(session), written.bytes);
 }
+
+/** Serials handed to the writer per block where it runs in this thread. */
+const BLOCK_ROWS = 2_000;
+
+/** The database cannot read in blocks here (the Android plugin): the workbook is built whole. */
+class NoBlockReads extends Error {}
 
 /** The flat CSV table, one row per serial. */
 export async function writeCsvFile(session: ScanSession, target: ExportTarget): Promise<StoredFile> {

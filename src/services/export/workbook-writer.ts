@@ -1,6 +1,23 @@
-import { writeWorkbookHere, WorkbookWriterError, type SheetModel, type WorkbookReply, type WorkbookRequest } from './workbook';
+import type { ScanSession } from '../../models/scan-session';
+import { StorageError, type StorageErrorCode } from '../../platform/sqlite/contract';
+import type { DatabaseService } from '../database-service';
+import { requireSessionId } from './export-data';
+import {
+  writeWorkbookHere,
+  WorkbookWriterError,
+  type SheetModel,
+  type WorkbookLimits,
+  type WorkbookLimitsReport,
+  type WorkbookReply,
+  type WorkbookRequest,
+} from './workbook';
+import { linesToRead, type ShapeObdn } from './workbook-stream';
 
-type Pending = { resolve: (bytes: Uint8Array) => void; reject: (error: Error) => void };
+type Written = { bytes: Uint8Array; report: WorkbookLimitsReport | undefined };
+type Pending = { resolve: (written: Written) => void; reject: (error: Error) => void };
+
+/** Serials sent to the writer per block: small enough that the blocks in flight stay a few MB. */
+const BLOCK_ROWS = 2_000;
 
 /**
  * The page's writer worker, started on the first workbook export. Writing a large workbook
@@ -17,7 +34,8 @@ class WriterWorker {
       const waiting = this.pending.get(reply.id);
       if (!waiting) return;
       this.pending.delete(reply.id);
-      if (reply.ok) waiting.resolve(reply.bytes);
+      if (reply.ok) waiting.resolve({ bytes: reply.bytes, report: reply.report });
+      else if (reply.code) waiting.reject(new StorageError(reply.code as StorageErrorCode, reply.message, reply.sqliteCode));
       else waiting.reject(new Error(reply.message));
     };
     worker.onerror = (event: ErrorEvent) => {
@@ -27,11 +45,44 @@ class WriterWorker {
     worker.onmessageerror = () => this.breakDown(new WorkbookWriterError('A reply of the workbook writer could not be read.'));
   }
 
-  write(sheets: readonly SheetModel[]): Promise<Uint8Array> {
+  async write(sheets: readonly SheetModel[]): Promise<Uint8Array> {
+    return (await this.send((id) => ({ id, sheets }))).bytes;
+  }
+
+  /**
+   * The workbook of `shape`, its serials sent by the SQLite worker straight to this worker on a
+   * channel of their own: no serial becomes an object of the page.
+   */
+  async stream(db: DatabaseService, session: ScanSession, shape: readonly ShapeObdn[], limits: WorkbookLimits): Promise<{ bytes: Uint8Array; report: WorkbookLimitsReport }> {
+    const channel = new MessageChannel();
+    let requestId = 0;
+    // Only the fields the rows use cross over (the records' classes would not survive the copy anyway).
+    const plain = shape.map(({ obdn, lines }) => ({
+      obdn: { obdnNumber: obdn.obdnNumber },
+      lines: lines.map(({ id, lineNumber, materialNumber, materialDesc, requiredQty }) => ({ id, lineNumber, materialNumber, materialDesc, requiredQty })),
+    })) as unknown as readonly ShapeObdn[];
+    const written = this.send(
+      (id) => ((requestId = id), { id, stream: { operatorName: session.operatorName, shape: plain, limits, port: channel.port2 } }),
+      [channel.port2],
+    );
+    // Order matters: the writer has its end of the channel before the SQLite worker sends.
+    const sent = db.sendScannedSerialsInBlocks(requireSessionId(session), linesToRead(shape), channel.port1, BLOCK_ROWS).then(
+      (sending) => {
+        if (!sending) throw new StorageError('SQLITE', 'The database cannot send its rows to the workbook writer.');
+      },
+    );
+    sent.catch((error: unknown) => {
+      this.worker.postMessage({ id: requestId, cancel: error instanceof Error ? error.message : String(error) } satisfies WorkbookRequest);
+    });
+    const [{ bytes, report }] = await Promise.all([written, sent]);
+    return { bytes, report: report ?? { continued: [], cutCells: 0 } };
+  }
+
+  private send(request: (id: number) => WorkbookRequest, transfer: Transferable[] = []): Promise<Written> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ id, sheets } satisfies WorkbookRequest);
+      this.worker.postMessage(request(id), transfer);
     });
   }
 
@@ -63,4 +114,20 @@ function writerWorker(): WriterWorker | null {
 export async function writeWorkbook(sheets: readonly SheetModel[]): Promise<Uint8Array> {
   const worker = writerWorker();
   return worker ? worker.write(sheets) : writeWorkbookHere(sheets);
+}
+
+/**
+ * The workbook written by the writer worker while the SQLite worker sends it the serials
+ * (`BlockReads.sendInBlocks`), or null where this page has no writer worker or its database no
+ * such worker (then the caller reads and writes as before).
+ */
+export async function writeWorkbookFromDatabase(
+  db: DatabaseService,
+  session: ScanSession,
+  shape: readonly ShapeObdn[],
+  limits: WorkbookLimits,
+): Promise<{ bytes: Uint8Array; report: WorkbookLimitsReport } | null> {
+  if (shape.length === 0 || !(await db.canSendInBlocks())) return null;
+  const worker = writerWorker();
+  return worker ? worker.stream(db, session, shape, limits) : null;
 }

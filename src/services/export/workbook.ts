@@ -1,4 +1,5 @@
 import type { ScanSession } from '../../models/scan-session';
+import type { StreamedWorkbookRequest } from './workbook-stream';
 import { NO_SERIAL, NO_TIME, statusText, type ExportObdn } from './export-data';
 import { fullTimestamp } from './file-names';
 
@@ -36,7 +37,8 @@ export function quantityCell(value: bigint): CellValue {
 const MIN_EXACT = BigInt(Number.MIN_SAFE_INTEGER);
 const MAX_EXACT = BigInt(Number.MAX_SAFE_INTEGER);
 
-const DEFAULT_SHEET = 'Sheet1';
+/** The sheet a new workbook starts with (see `buildWorkbookSheets`). */
+export const DEFAULT_SHEET = 'Sheet1';
 const MAX_SHEET_NAME = 31;
 
 // Characters a sheet name cannot hold in the file: ':' (refused like the other separators),
@@ -171,7 +173,7 @@ export function splitRows(rows: readonly (readonly CellValue[])[], limit: number
 }
 
 /** "NAME (n)" for the first n from 2 whose name no sheet has (compared ignoring case), cut to the 31 characters a name may have. */
-function continuationName(base: string, taken: ReadonlySet<string>): string {
+export function continuationName(base: string, taken: ReadonlySet<string>): string {
   for (let n = 2; ; n++) {
     const suffix = ` (${n})`;
     let stem = base;
@@ -191,7 +193,7 @@ export function cutMarker(fullLength: number): string {
 }
 
 /** Room the longest marker needs (a length of up to 15 digits). */
-const CUT_MARKER_ROOM = cutMarker(999_999_999_999_999).length + 1;
+export const CUT_MARKER_ROOM = cutMarker(999_999_999_999_999).length + 1;
 
 /** `text` within `limit` characters: whole when it fits, else its start and the marker, never split inside a surrogate pair. */
 export function fitCellText(text: string, limit: number): string {
@@ -397,7 +399,7 @@ const STYLES_XML =
   '<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>' +
   '</styleSheet>';
 
-function workbookXml(sheets: readonly SheetModel[]): string {
+function workbookXml(sheets: readonly { readonly name: string }[]): string {
   const entries = sheets.map((sheet, i) => `<sheet name="${xmlText(sheet.name)}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`).join('');
   return `${XML_HEAD}<workbook xmlns="${MAIN_NS}" xmlns:r="${REL_NS}"><sheets>${entries}</sheets></workbook>`;
 }
@@ -420,6 +422,31 @@ function workbookRelsXml(sheetCount: number): string {
  * the table of distinct texts and one batch of rows.
  */
 export async function writeWorkbookHere(sheets: readonly SheetModel[]): Promise<Uint8Array> {
+  return writeWorkbookFrom(
+    sheets.map((sheet) => ({
+      name: sheet.name,
+      rowCount: sheet.rows.length,
+      width: sheet.rows.reduce((max, row) => Math.max(max, row.length), 0),
+      rows: () => [sheet.rows],
+    })),
+  );
+}
+
+/**
+ * A sheet whose size is known ahead and whose rows arrive in order, in batches of any size
+ * (`rows` is called once, when the sheet's turn comes). The file is the same however the rows
+ * are batched: they go into the compressed stream in batches of their own.
+ */
+export interface SheetSource {
+  readonly name: string;
+  readonly rowCount: number;
+  /** Cells of the widest row. */
+  readonly width: number;
+  rows(): Iterable<readonly (readonly CellValue[])[]> | AsyncIterable<readonly (readonly CellValue[])[]>;
+}
+
+/** The .xlsx bytes of sheets whose rows arrive as `SheetSource` describes, written in this thread. */
+export async function writeWorkbookFrom(sheets: readonly SheetSource[]): Promise<Uint8Array> {
   const { Zip, ZipDeflate } = await import('fflate');
   const chunks: Uint8Array[] = [];
   let failure: Error | null = null;
@@ -443,22 +470,34 @@ export async function writeWorkbookHere(sheets: readonly SheetModel[]): Promise<
   part('xl/_rels/workbook.xml.rels', workbookRelsXml(sheets.length));
   part('xl/styles.xml', STYLES_XML);
   const strings = new SharedStrings();
-  sheets.forEach((sheet, index) => {
+  for (let index = 0; index < sheets.length; index++) {
+    const sheet = sheets[index]!;
     const file = new ZipDeflate(`xl/worksheets/sheet${index + 1}.xml`, { level: 1 });
     zip.add(file);
-    const width = sheet.rows.reduce((max, row) => Math.max(max, row.length), 0);
+    const width = sheet.width;
     const columns = Array.from({ length: width }, (_, i) => columnName(i));
     // The used range, so that readers that stream a sheet (read-only modes) know its size.
-    const dimension = sheet.rows.length === 0 || width === 0 ? 'A1' : `A1:${columnName(width - 1)}${sheet.rows.length}`;
+    const dimension = sheet.rowCount === 0 || width === 0 ? 'A1' : `A1:${columnName(width - 1)}${sheet.rowCount}`;
     file.push(utf8.encode(`${XML_HEAD}<worksheet xmlns="${MAIN_NS}"><dimension ref="${dimension}"/><sheetData>`));
-    for (let start = 0; start < sheet.rows.length; start += ROWS_PER_BATCH) {
-      let batch = '';
-      const end = Math.min(start + ROWS_PER_BATCH, sheet.rows.length);
-      for (let r = start; r < end; r++) batch += rowXml(sheet.rows[r]!, r + 1, columns, strings);
-      file.push(utf8.encode(batch));
+    // Order matters for the bytes: rows go into the stream in batches of ROWS_PER_BATCH counted
+    // from the sheet's first row, whatever batches they arrive in.
+    let r = 0;
+    let batch = '';
+    for await (const rows of sheet.rows()) {
+      for (const row of rows) {
+        if (r === sheet.rowCount) throw new WorkbookWriterError(`Sheet ${sheet.name} got more rows than the ${sheet.rowCount} announced.`);
+        batch += rowXml(row, r + 1, columns, strings);
+        r++;
+        if (r % ROWS_PER_BATCH === 0) {
+          file.push(utf8.encode(batch));
+          batch = '';
+        }
+      }
     }
+    if (r !== sheet.rowCount) throw new WorkbookWriterError(`Sheet ${sheet.name} got ${r} rows of the ${sheet.rowCount} announced.`);
+    if (batch !== '') file.push(utf8.encode(batch));
     file.push(utf8.encode('</sheetData></worksheet>'), true);
-  });
+  }
   const table = new ZipDeflate('xl/sharedStrings.xml', { level: 1 });
   zip.add(table);
   table.push(utf8.encode(`${XML_HEAD}<sst xmlns="${MAIN_NS}" count="${strings.count}" uniqueCount="${strings.texts.length}">`));
@@ -482,14 +521,16 @@ export async function writeWorkbookHere(sheets: readonly SheetModel[]): Promise<
   return out;
 }
 
-export interface WorkbookRequest {
-  readonly id: number;
-  readonly sheets: readonly SheetModel[];
-}
+export type WorkbookRequest =
+  | { readonly id: number; readonly sheets: readonly SheetModel[] }
+  /** The workbook of `session` written while its serials come to `port` from the SQLite worker (workbook-stream.ts). */
+  | { readonly id: number; readonly stream: StreamedWorkbookRequest }
+  /** The serials of request `id` will not come: it fails. */
+  | { readonly id: number; readonly cancel: string };
 
 export type WorkbookReply =
-  | { readonly id: number; readonly ok: true; readonly bytes: Uint8Array }
-  | { readonly id: number; readonly ok: false; readonly message: string };
+  | { readonly id: number; readonly ok: true; readonly bytes: Uint8Array; readonly report?: WorkbookLimitsReport }
+  | { readonly id: number; readonly ok: false; readonly message: string; readonly code?: string; readonly sqliteCode?: string };
 
 /** A failure of the writer worker itself (it could not start, or its reply was unreadable). */
 export class WorkbookWriterError extends Error {
