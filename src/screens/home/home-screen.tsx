@@ -242,7 +242,7 @@ function ListArea({ state, scrollElement }: { state: HomeScreenState; scrollElem
       </div>
     );
   }
-  return <SessionList state={state} sessions={state._sessions} scrollElement={scrollElement} />;
+  return <SessionList state={state} sessions={state._sessions} count={state._sessionCount} scrollElement={scrollElement} />;
 }
 
 /**
@@ -256,13 +256,20 @@ const CARD_ICON_RULES = `
 .kestrin-session-swipe-bg { background-image: ${iconBackgroundImage(trash, '#FFFFFF')}; }
 `;
 
+/** Rows before the end of what is read at which the list asks for the next files. */
+const READ_AHEAD = 40;
+
 function SessionList({
   state,
   sessions,
+  count,
   scrollElement,
 }: {
   state: HomeScreenState;
+  /** The files read so far, from the top of the list. */
   sessions: readonly ScanSession[];
+  /** The whole list's length. */
+  count: number;
   scrollElement: HTMLElement | null;
 }) {
   const listRef = useRef<HTMLDivElement>(null);
@@ -286,7 +293,7 @@ function SessionList({
   const getItemKey = useCallback((index: number) => `session_${sessions[index]?.id ?? `index_${index}`}`, [sessions]);
   const getScrollElement = useCallback(() => scrollElement, [scrollElement]);
   const virtualizer = useVirtualizer({
-    count: sessions.length,
+    count,
     getScrollElement,
     estimateSize: rowHeight,
     overscan: 6,
@@ -301,6 +308,14 @@ function SessionList({
     // Cards are drawn in the very first pass, before the scroll area has been measured.
     initialRect: INITIAL_RECT,
   });
+
+  // Files are read as they come near the rows drawn: the list asks for the rest ahead of the
+  // scroll, so a fling meets cards already read.
+  const rows = virtualizer.getVirtualItems();
+  const lastDrawn = rows[rows.length - 1]?.index ?? -1;
+  useEffect(() => {
+    if (lastDrawn + READ_AHEAD >= sessions.length) void state._loadMoreSessions(Math.min(lastDrawn + READ_AHEAD, count - 1));
+  }, [state, lastDrawn, sessions.length, count]);
 
   const services = useScreenServices();
   // A scanner fired right after the tap: its codes are held for the scan screen about to open.
@@ -334,8 +349,19 @@ function SessionList({
       <style href="kestrin-home-card-icons" precedence="kestrin-home">
         {CARD_ICON_RULES}
       </style>
-      {virtualizer.getVirtualItems().map((row) => {
-        const session = sessions[row.index]!;
+      {rows.map((row) => {
+        const session = sessions[row.index];
+        // Not read yet: an empty row of the card's size until its window arrives.
+        if (session === undefined) {
+          return (
+            <div
+              key={row.key}
+              className="kestrin-session-row kestrin-session-unread"
+              style={{ transform: `translateY(${row.start - scrollMargin}px)` }}
+              aria-hidden="true"
+            />
+          );
+        }
         return (
           <div
             key={row.key}
