@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { queryAppDatabase } from './support/app-database';
+import { testedVariant } from './support/build-app';
 import { waitForNoOverlay, waitForRoute, waitForSnackBar } from './support/app';
 import { signInToHome } from './support/login';
 import { useAppUnderTest } from './support/suite';
@@ -267,7 +268,8 @@ describe('home screen', () => {
     });
   });
 
-  it('reads a long list as it scrolls: every file once, newest first, with its count, to the oldest', { timeout: 60_000 }, async () => {
+  // Seeded through the web host's own storage (its worker on OPFS), which the Capacitor build does not use.
+  it.skipIf(testedVariant() !== 'web')('reads a long list as it scrolls: every file once, newest first, with its count, to the oldest', { timeout: 60_000 }, async () => {
     await bed.withApp(async ({ context, page }) => {
       // Files of which every two share a time (a window may end between them); file i holds i % 3 serials.
       const files = 260;
