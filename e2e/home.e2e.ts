@@ -285,7 +285,8 @@ describe('home screen', () => {
       const app = await context.newPage();
       await app.goto(bed.app.url);
       const home = await signInToHome(app);
-      expect(await stat(home, 'files')).toBe(String(files));
+      // The helper's wait for the busy indicator can pass before the screen has drawn it.
+      await expect.poll(() => stat(home, 'files')).toBe(String(files));
 
       // Scrolled a screen at a time to the end: each card seen at its place in the list.
       const seen = new Map<number, string>();

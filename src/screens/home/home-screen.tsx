@@ -293,7 +293,11 @@ function SessionList({
   const getItemKey = useCallback((index: number) => `session_${sessions[index]?.id ?? `index_${index}`}`, [sessions]);
   const getScrollElement = useCallback(() => scrollElement, [scrollElement]);
   const virtualizer = useVirtualizer({
-    count,
+    // The rows read and a read-ahead's worth of rows to come: the virtualiser keeps one entry per
+    // row it knows and rebuilds them all when the count changes, so the whole list's length
+    // would cost work over every file before the first card is drawn. The list's height below is
+    // the whole list's (every card is one fixed height).
+    count: Math.min(count, sessions.length + READ_AHEAD),
     getScrollElement,
     estimateSize: rowHeight,
     overscan: 6,
@@ -311,11 +315,15 @@ function SessionList({
 
   // Files are read as they come near the rows drawn: the list asks for the rest ahead of the
   // scroll, so a fling meets cards already read.
+  // The row at the bottom of the view also counts: a jump past the rows the virtualiser knows
+  // draws none of them.
   const rows = virtualizer.getVirtualItems();
   const lastDrawn = rows[rows.length - 1]?.index ?? -1;
+  const viewBottom = (virtualizer.scrollOffset ?? 0) - scrollMargin + (virtualizer.scrollRect?.height ?? INITIAL_RECT.height);
+  const wanted = Math.min(count - 1, Math.max(lastDrawn, Math.floor(Math.max(0, viewBottom) / ROW_HEIGHT)) + READ_AHEAD);
   useEffect(() => {
-    if (lastDrawn + READ_AHEAD >= sessions.length) void state._loadMoreSessions(Math.min(lastDrawn + READ_AHEAD, count - 1));
-  }, [state, lastDrawn, sessions.length, count]);
+    if (wanted >= sessions.length) void state._loadMoreSessions(wanted);
+  }, [state, wanted, sessions.length]);
 
   const services = useScreenServices();
   // A scanner fired right after the tap: its codes are held for the scan screen about to open.
@@ -345,7 +353,7 @@ function SessionList({
   // card is swiped (swipe-to-delete.ts adds it then).
   const rowClass = isAdmin ? `kestrin-session-row ${SWIPE_WRAPPER_CLASS}` : 'kestrin-session-row';
   return (
-    <div ref={listRef} className="kestrin-session-list" style={{ height: virtualizer.getTotalSize() }} data-testid="home-session-list">
+    <div ref={listRef} className="kestrin-session-list" style={{ height: count * ROW_HEIGHT }} data-testid="home-session-list">
       <style href="kestrin-home-card-icons" precedence="kestrin-home">
         {CARD_ICON_RULES}
       </style>
