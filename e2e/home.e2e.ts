@@ -1,5 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { queryAppDatabase } from './support/app-database';
+import { testedVariant } from './support/build-app';
 import { waitForNoOverlay, waitForRoute, waitForSnackBar } from './support/app';
 import { signInToHome } from './support/login';
 import { useAppUnderTest } from './support/suite';
@@ -263,6 +265,61 @@ describe('home screen', () => {
 
       await home.getByTestId('home-logout').click();
       await waitForRoute(page, 'login');
+    });
+  });
+
+  // Seeded through the web host's own storage (its worker on OPFS), which the Capacitor build does not use.
+  it.skipIf(testedVariant() !== 'web')('reads a long list as it scrolls: every file once, newest first, with its count, to the oldest', { timeout: 60_000 }, async () => {
+    await bed.withApp(async ({ context, page }) => {
+      // Files of which every two share a time (a window may end between them); file i holds i % 3 serials.
+      const files = 260;
+      const n = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${files})`;
+      await page.close();
+      const seeded = await queryAppDatabase(context, bed.app, [
+        `${n} INSERT INTO scan_sessions (title, created_at, notes, operator_name)
+           SELECT printf('7%07d', i), strftime('%Y-%m-%dT%H:%M:%S', '2025-01-01', '+' || (i / 2) || ' minutes') || '.000', '', 'op' FROM n`,
+        `${n}, k(j) AS (SELECT 1 UNION ALL SELECT 2) INSERT INTO scanned_serials (session_id, obdn_number, line_item_id, serial_number, scanned_at, scanned_by, note)
+           SELECT s.id, '', 1, s.title || '-' || j, s.created_at, 'op', '' FROM scan_sessions s, k WHERE j <= CAST(substr(s.title, 2) AS INTEGER) % 3`,
+      ]);
+      expect(seeded.ok).toBe(true);
+      const app = await context.newPage();
+      await app.goto(bed.app.url);
+      const home = await signInToHome(app);
+      // The helper's wait for the busy indicator can pass before the screen has drawn it.
+      await expect.poll(() => stat(home, 'files')).toBe(String(files));
+
+      // Scrolled a screen at a time to the end: each card seen at its place in the list.
+      const seen = new Map<number, string>();
+      for (let step = 0; ; step++) {
+        const view = await home.evaluate(async (el, step) => {
+          const scroller = await el.querySelector('ion-content')!.getScrollElement();
+          scroller.scrollTop = step * 600;
+          await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+          const rows = [...el.querySelectorAll<HTMLElement>('.kestrin-session-row')];
+          const index = (row: HTMLElement) => Math.round(Number(/translateY\((-?[\d.]+)px\)/.exec(row.style.transform)![1]) / 112);
+          return {
+            unread: rows.some((row) => row.classList.contains('kestrin-session-unread')),
+            cards: rows.map((row) => [index(row), `${row.querySelector('[data-testid="home-session-title"]')?.textContent} ${row.querySelector('[data-testid="home-session-count"]')?.textContent}`] as const),
+            end: scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1,
+          };
+        }, step);
+        if (view.unread) {
+          step--;
+          continue;
+        }
+        for (const [index, text] of view.cards) seen.set(index, text);
+        if (view.end) break;
+      }
+      const titles = [...seen.entries()].sort(([a], [b]) => a - b);
+      expect(titles.map(([index]) => index)).toEqual(Array.from({ length: files }, (_, i) => i));
+      const listed = titles.map(([, text]) => text);
+      const numbers = listed.map((text) => Number(/^OBDN 7(\d{7}) /.exec(text)![1]));
+      expect(new Set(numbers).size).toBe(files);
+      expect(listed.every((text, i) => text.endsWith(` ${numbers[i]! % 3} items`))).toBe(true);
+      // Newest time first; within one time, in the order stored.
+      const minute = (k: number) => Math.floor(k / 2);
+      expect(numbers.every((k, i) => i === 0 || minute(numbers[i - 1]!) > minute(k) || (minute(numbers[i - 1]!) === minute(k) && numbers[i - 1]! < k))).toBe(true);
+      expect(numbers.at(-1)).toBe(1);
     });
   });
 });

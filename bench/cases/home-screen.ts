@@ -5,7 +5,7 @@ import '@ionic/react/css/typography.css';
 import '../../src/theme/app-theme.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { createElement } from 'react';
+import { createElement, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { SqlStatement } from '../../src/platform/sqlite/contract';
 import { webSqliteDriver } from '../../src/platform/sqlite/web';
@@ -18,6 +18,11 @@ import { benchHost, nextFrame, scrollFrames, type ScrollFrames } from '../suppor
 import type { RowId } from '../../src/models/row-map';
 import { benchServices } from '../support/bench-services';
 import { ScreenServicesProvider } from '../../src/app/screen-services-context';
+import { LoginScreen } from '../../src/screens/login/login-screen';
+import type { ScreenHost } from '../../src/app/screen-host';
+import { ScanSession } from '../../src/models/scan-session';
+import { settings } from '../../src/settings';
+import { formatCardTime, NO_OBDN_CUSTOMER } from '../../src/screens/home/home-screen-state';
 
 /**
  * The home screen with 200, 2,000 and 20,000 scan files: its load beside the least SQL that
@@ -158,6 +163,112 @@ async function typeKey(container: HTMLElement, text: string, expected: Expected)
   return performance.now() - start;
 }
 
+/**
+ * The least work from the LOGIN tap to the first cards: the sign-in's own statement (the
+ * account by name and digest), the screenful read, and the screenful's cards drawn as plain
+ * elements with the same texts, in a bare element of the same page, on the same worker.
+ */
+async function bareLoginToCards(db: DatabaseService): Promise<number> {
+  const conn = await db.database;
+  const box = document.createElement('div');
+  document.body.append(box);
+  const button = document.createElement('button');
+  button.textContent = 'LOGIN';
+  box.append(button);
+  const drawn = new Promise<number>((resolve, reject) => {
+    button.addEventListener('click', () => {
+      const lookup = statements.usersWithCredentials('admin', db._hashPassword(settings.defaultLoginPassword));
+      void conn
+        .select(lookup.sql, lookup.params)
+        .then(() => conn.selectMany(baseline('')))
+        .then(([sessions, , links]) => {
+          const customers = new Map<unknown, string>();
+          for (const row of links ?? []) if (!customers.has(row['link_session_id'])) customers.set(row['link_session_id'], String(row['customer_name']));
+          const list = document.createElement('div');
+          for (const row of sessions ?? []) {
+            const card = document.createElement('div');
+            const session = ScanSession.fromMap(row, Number(row['item_count']));
+            card.append(
+              `OBDN ${session.title}`,
+              `${session.itemCount} items`,
+              `Customer: ${customers.get(row['id']) ?? NO_OBDN_CUSTOMER}`,
+              `${formatCardTime(session)} • ${session.operatorName}`,
+            );
+            list.append(card);
+          }
+          box.append(list);
+          resolve(performance.now());
+        })
+        .catch(reject);
+    });
+  });
+  const start = performance.now();
+  button.click();
+  const end = await drawn;
+  box.remove();
+  return end - start;
+}
+
+/**
+ * The login screen and, once it replaces itself, the home screen it names, as the app's stack
+ * swaps them (the bench page has no navigation stack of its own: the swap is one state change).
+ */
+/** When the login screen last replaced itself by the home screen. */
+let replacedAt = 0;
+
+function LoginThenHome() {
+  const [route, setRoute] = useState<{ userName: string; isAdmin: boolean } | null>(null);
+  const [loginHost] = useState<ScreenHost>(() => {
+    let mounted = true;
+    return {
+      ...host,
+      isMounted: () => mounted,
+      replace: (next) => {
+        if (next.name !== 'home') return;
+        replacedAt = performance.now();
+        mounted = false;
+        setRoute({ userName: next.userName, isAdmin: next.isAdmin });
+      },
+    };
+  });
+  return route === null
+    ? createElement(LoginScreen, { host: loginHost })
+    : createElement(HomeScreen, { host, userName: route.userName, isAdmin: route.isAdmin });
+}
+
+/** From the login screen: LOGIN tapped (the remembered admin), timed until the home screen's first card is in the page. */
+async function loginToCards(db: DatabaseService): Promise<{ total: number; login: number }> {
+  const container = document.getElementById('root')!;
+  bench.mounted = true;
+  const root = createRoot(container);
+  root.render(createElement(ScreenServicesProvider, { value: benchServices(db) }, createElement(IonApp, null, createElement(LoginThenHome))));
+  const submit = () => container.querySelector<HTMLElement>('[data-testid="login-submit"]');
+  const field = (id: string) => container.querySelector<HTMLInputElement>(`[data-testid="${id}"] input`);
+  await until(() => submit() !== null && (field('login-username')?.value ?? '') !== '' && (field('login-password')?.value ?? '') !== '', 'The login screen never came up filled in');
+  for (let f = 0; f < 10; f++) await nextFrame();
+  const card = () => container.querySelector('[data-testid="home-session-card"]') !== null;
+  const shown = new Promise<number>((resolve, reject) => {
+    const observer = new MutationObserver(() => {
+      if (!card()) return;
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve(performance.now());
+    });
+    observer.observe(container, { subtree: true, childList: true });
+    const timer = setTimeout(() => {
+      observer.disconnect();
+      reject(new Error('LOGIN never led to the home screen\'s cards within 60 s.'));
+    }, 60_000);
+  });
+  const start = performance.now();
+  submit()!.click();
+  const end = await shown;
+  for (let f = 0; f < 10; f++) await nextFrame();
+  bench.mounted = false;
+  root.unmount();
+  return { total: end - start, login: replacedAt - start };
+}
+
 /** Scrolls the list by `step` px per frame; main-thread work and interval of each frame. */
 async function scroll(frames: number, step: number): Promise<ScrollFrames> {
   const scroller = await document.querySelector('ion-content')!.getScrollElement();
@@ -168,7 +279,8 @@ async function scroll(frames: number, step: number): Promise<ScrollFrames> {
 
 async function measure(files: number, run: number, cpuThrottle: number): Promise<Figure[]> {
   const label = `${files.toLocaleString('en-US')} files`;
-  const db = new DatabaseService({ driver: webSqliteDriver, name: `bench-home-${files}-${run}-${cpuThrottle}-${Date.now()}.db` });
+  // The administrator's password is the one the login screen offers, so LOGIN signs in at the first try.
+  const db = new DatabaseService({ driver: webSqliteDriver, name: `bench-home-${files}-${run}-${cpuThrottle}-${Date.now()}.db`, initialAdminPassword: settings.defaultLoginPassword });
   await seed(db, files);
   if (!(await equivalent(db, files))) throw new Error(`The batched home read differs from the per-file reads (${label}).`);
   const conn = await db.database;
@@ -193,6 +305,20 @@ async function measure(files: number, run: number, cpuThrottle: number): Promise
   figures.push({ name: `${label}: load (_loadData; baseline changed: vs the screenful read)`, samples: load, baseline: baselineAll, target: { maxRatio: 2 } });
   if (files === 2_000) figures.push({ name: `${label}: load as one query per scan file`, samples: await sample(2, () => perFileLoad(db), 1), baseline: baselineAll });
 
+  const login: number[] = [];
+  const loginOwn: number[] = [];
+  const bareLogin: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    bareLogin.push(await bareLoginToCards(db));
+    const { total, login: own } = await loginToCards(db);
+    login.push(total);
+    loginOwn.push(own);
+  }
+  figures.push(
+    { name: `${label}: LOGIN tap to first cards (vs the sign-in statement, the screenful read and plain cards)`, samples: login, baseline: bareLogin, target: { maxRatio: 2 } },
+    { name: `${label}: LOGIN tap to first cards: of which the login screen's own (tap to its replace)`, samples: loginOwn },
+  );
+
   const { root, container } = await openScreen(db);
   const perKey: number[] = [];
   const perKeyBaseline: number[] = [];
@@ -206,7 +332,7 @@ async function measure(files: number, run: number, cpuThrottle: number): Promise
   }
   figures.push({ name: `${label}: search, key to list shown (vs the screenful read)`, samples: perKey, baseline: perKeyBaseline, target: { maxMs: 100 } });
   if (files === SIZES[SIZES.length - 1]) {
-    // The key shows the head of the list; scroll once the whole list has replaced it.
+    // The list has the whole list's length from the first load; its files are read as it scrolls.
     const wholeList = () => (container.querySelector<HTMLElement>('[data-testid="home-session-list"]')?.offsetHeight ?? 0) >= files * 100;
     await until(wholeList, 'The whole list never arrived');
     for (let f = 0; f < 30; f++) await nextFrame();
@@ -215,6 +341,7 @@ async function measure(files: number, run: number, cpuThrottle: number): Promise
       { name: `${label}: scrolling the list: frame work`, samples: work },
       { name: `${label}: scrolling the list: longest frame work`, samples: [Math.max(...work)], target: { maxMs: 16 } },
       { name: `${label}: scrolling the list: frames with work over 16 ms`, samples: [work.filter((ms) => ms > 16).length] },
+      { name: `${label}: scrolling the list: frames with work over 20 ms`, samples: [work.filter((ms) => ms > 20).length] },
       { name: `${label}: scrolling the list: longest frame interval`, samples: [Math.max(...intervals)] },
     );
   }

@@ -48,6 +48,20 @@ export interface HomeScreenData {
   readonly obdnsBySession: Map<RowId, Obdn[]>;
 }
 
+/** A window of the home screen's list, as `getHomeScreenWindow` reads it. */
+export interface HomeScreenWindow {
+  /** The files of the window, in list order. */
+  readonly sessions: ScanSession[];
+  /** Scan file id → its OBDNs, for every file of the window (an empty list when none is linked). */
+  readonly obdnsBySession: Map<RowId, Obdn[]>;
+}
+
+/** The head of the home screen's list with what else a load shows, as `getHomeScreenHead` reads it. */
+export interface HomeScreenHead extends HomeScreenData {
+  /** How many files the whole list holds. */
+  readonly matching: number;
+}
+
 /** A `users` row. */
 export interface UserRow {
   readonly username: string;
@@ -65,6 +79,19 @@ function firstCount(rows: SqlRow[]): number {
 function sessionFromRow(row: SqlRow): ScanSession {
   const count = row['item_count'];
   return ScanSession.fromMap(row, typeof count === 'number' ? count : typeof count === 'bigint' ? Number(count) : 0);
+}
+
+/** Scan files and their links to OBDNs as the home reads return them: OBDNs grouped by file, every file listed. */
+function windowOf(sessionRows: SqlRow[], linkRows: SqlRow[]): HomeScreenWindow {
+  const sessions = sessionRows.map(sessionFromRow);
+  const obdnsBySession = new Map<RowId, Obdn[]>();
+  for (const session of sessions) if (session.id !== null) obdnsBySession.set(session.id, []);
+  for (const row of linkRows) {
+    const id = row['link_session_id'];
+    if (typeof id !== 'number' && typeof id !== 'bigint') continue;
+    obdnsBySession.get(toRowId(id))?.push(Obdn.fromMap(row));
+  }
+  return { sessions, obdnsBySession };
 }
 
 function userFromRow(row: SqlRow): UserRow {
@@ -506,17 +533,47 @@ export class DatabaseService {
     ]);
   }
 
+  /**
+   * What a home load shows first, in one round trip: the `count` newest files of
+   * `getHomeScreenData(search)` with their item counts and OBDNs, the whole summary, and how many
+   * files the whole list holds. The rest of the list is read by `getHomeScreenWindow` as it
+   * scrolls into view; the windows continue this head in exactly the whole read's order.
+   */
+  async getHomeScreenHead(search: string, count: number): Promise<HomeScreenHead> {
+    const db = await this.database;
+    const [sessionRows, sessionCount, serialCount, itemCount, linkRows, matching] = await db.selectMany([
+      statements.sessionsMatchingWindow(search, count, 0),
+      statements.COUNT_SCAN_SESSIONS,
+      statements.COUNT_SCANNED_SERIALS,
+      statements.COUNT_SCANNED_ITEMS,
+      statements.obdnsOfSessionsMatchingWindow(search, count, 0),
+      statements.countSessionsMatching(search),
+    ]);
+    const { sessions, obdnsBySession } = windowOf(sessionRows ?? [], linkRows ?? []);
+    const serials = firstCount(serialCount ?? []);
+    const items = firstCount(itemCount ?? []);
+    return {
+      sessions,
+      summary: { sessions: firstCount(sessionCount ?? []), items: serials + items, total_quantity: serials + items },
+      obdnsBySession,
+      matching: firstCount(matching ?? []),
+    };
+  }
+
+  /** Files `offset` to `offset + limit` of `getHomeScreenData(search)`'s list with their OBDNs, in one round trip. */
+  async getHomeScreenWindow(search: string, limit: number, offset: number): Promise<HomeScreenWindow> {
+    const db = await this.database;
+    const [sessionRows, linkRows] = await db.selectMany([
+      statements.sessionsMatchingWindow(search, limit, offset),
+      statements.obdnsOfSessionsMatchingWindow(search, limit, offset),
+    ]);
+    return windowOf(sessionRows ?? [], linkRows ?? []);
+  }
+
   private async readHomeScreen(reads: readonly statements.BoundStatement[]): Promise<HomeScreenData> {
     const db = await this.database;
     const [sessionRows, sessionCount, serialCount, itemCount, linkRows] = await db.selectMany(reads);
-    const sessions = (sessionRows ?? []).map(sessionFromRow);
-    const obdnsBySession = new Map<RowId, Obdn[]>();
-    for (const session of sessions) if (session.id !== null) obdnsBySession.set(session.id, []);
-    for (const row of linkRows ?? []) {
-      const id = row['link_session_id'];
-      if (typeof id !== 'number' && typeof id !== 'bigint') continue;
-      obdnsBySession.get(toRowId(id))?.push(Obdn.fromMap(row));
-    }
+    const { sessions, obdnsBySession } = windowOf(sessionRows ?? [], linkRows ?? []);
     const serials = firstCount(serialCount ?? []);
     const items = firstCount(itemCount ?? []);
     return {

@@ -10,7 +10,7 @@ import type { SystemSoundKind } from '../../platform/sound/contract';
 import type { DatabaseService } from '../../services/database-service';
 import { createTempDatabase, type TempDatabase } from '../../testing/temp-database';
 import { testScreenServices } from '../../testing/test-screen-services';
-import { FIRST_ROWS, formatCardTime, HomeScreenState } from './home-screen-state';
+import { FIRST_ROWS, NEXT_ROWS, formatCardTime, HomeScreenState } from './home-screen-state';
 import type { RowId } from '../../models/row-map';
 
 let temp: TempDatabase;
@@ -83,83 +83,88 @@ describe('loading', () => {
     expect(state._sessions.map((s) => s.title)).toEqual(['80010124']);
   });
 
-  it('lets the load that finishes last win, even when it started first', async () => {
+  /** Holds each head read, per search text, until the test releases it. */
+  function holdingHeads(): { release: (search: string, call?: number) => void; started: () => number } {
+    const held: { search: string; go: () => void }[] = [];
+    const real = db.getHomeScreenHead.bind(db);
+    vi.spyOn(db, 'getHomeScreenHead').mockImplementation(async (search, count) => {
+      const result = await real(search, count);
+      await new Promise<void>((resolve) => held.push({ search, go: resolve }));
+      return result;
+    });
+    return {
+      release: (search, call = 0) => held.filter((h) => h.search === search)[call]!.go(),
+      started: () => held.length,
+    };
+  }
+
+  it.each([
+    ['the older key finishes last', ['0124', '0123']],
+    ['the older key finishes first', ['0123', '0124']],
+  ] as const)('never shows an older key\'s list once a newer key is typed, when %s', async (_case, order) => {
     await scanFile('80010123', 1, '80010123');
     await scanFile('80010124', 2, '80010124');
     const state = screen();
-    const release: Record<string, () => void> = {};
-    const real = db.getHomeScreenData.bind(db);
-    vi.spyOn(db, 'getHomeScreenData').mockImplementation(async (search) => {
-      const result = await real(search);
-      await new Promise<void>((resolve) => (release[search] = resolve));
-      return result;
-    });
-    const first = state._onSearchChanged('0123');
-    const second = state._onSearchChanged('0124');
-    await vi.waitFor(() => expect(Object.keys(release)).toHaveLength(2));
-    release['0124']!();
-    await second;
+    const heads = holdingHeads();
+    const loads = { '0123': state._onSearchChanged('0123'), '0124': state._onSearchChanged('0124') };
+    await vi.waitFor(() => expect(heads.started()).toBe(2));
+    const seen: string[][] = [];
+    state.subscribe(() => seen.push(state._sessions.map((s) => s.title)));
+    for (const search of order) {
+      heads.release(search);
+      await loads[search];
+    }
+    expect(state._isLoading).toBe(false);
     expect(state._sessions.map((s) => s.title)).toEqual(['80010124']);
-    release['0123']!();
-    await first;
-    expect(state._sessions.map((s) => s.title)).toEqual(['80010123']);
+    expect(seen.some((titles) => titles.includes('80010123'))).toBe(false);
   });
 
-  it('shows the newest files first and then the whole list, the same texts in the same order', async () => {
-    const files = FIRST_ROWS + 5;
-    for (let i = 0; i < files; i++) await scanFile(`8001${String(i).padStart(4, '0')}`, i, i % 2 ? '80010123' : null, i % 3);
+  it('shows a key\'s list while the previous key\'s read is still held', async () => {
+    await scanFile('80010123', 1, '80010123');
+    await scanFile('80010124', 2, '80010124');
     const state = screen();
-    let releaseWhole!: () => void;
-    const real = db.getHomeScreenData.bind(db);
-    vi.spyOn(db, 'getHomeScreenData').mockImplementation(async (search) => {
-      const result = await real(search);
-      await new Promise<void>((resolve) => (releaseWhole = resolve));
-      return result;
+    const real = db.getHomeScreenHead.bind(db);
+    let releaseFirst!: () => void;
+    vi.spyOn(db, 'getHomeScreenHead').mockImplementationOnce(async (search, count) => {
+      await new Promise<void>((resolve) => (releaseFirst = resolve));
+      return real(search, count);
     });
-    const load = state._loadData();
-    await vi.waitFor(() => expect(state._isLoading).toBe(false));
-    const head = state._sessions.map((s) => [s.title, s.itemCount, state.customerOf(s)]);
-    expect(head).toHaveLength(FIRST_ROWS);
-    expect(state._summary.sessions).toBe(files);
-    releaseWhole();
-    await load;
-    const whole = state._sessions.map((s) => [s.title, s.itemCount, state.customerOf(s)]);
-    expect(whole).toHaveLength(files);
-    expect(whole.slice(0, FIRST_ROWS)).toEqual(head);
-    expect(whole[0]).toEqual([`8001${String(files - 1).padStart(4, '0')}`, (files - 1) % 3, 'Custom Delivery']);
+    const first = state._onSearchChanged('0123');
+    await state._onSearchChanged('0124');
+    expect([state._isLoading, state._sessions.map((s) => s.title)]).toEqual([false, ['80010124']]);
+    releaseFirst();
+    await first;
+    expect(state._sessions.map((s) => s.title)).toEqual(['80010124']);
+  });
+
+  it('lets the load that finishes last win among loads of the same search text, even when it started first', async () => {
+    const id = await scanFile('80010123', 1, '80010123');
+    const state = screen();
+    const heads = holdingHeads();
+    const before = state._loadData();
+    await vi.waitFor(() => expect(heads.started()).toBe(1));
+    await db.addScannedSerial(new ScannedSerial(id, '80010123', 1, 'later', at(5), 'op', ''));
+    const after = state._loadData();
+    await vi.waitFor(() => expect(heads.started()).toBe(2));
+    heads.release('', 1);
+    await after;
+    expect(state._summary.items).toBe(1);
+    heads.release('', 0);
+    await before;
+    expect([state._summary.items, state._sessions[0]!.itemCount]).toEqual([0, 0]);
   });
 
   it('keeps the busy state and the old figures when a load fails, and recovers on the next', async () => {
     await scanFile('80010123', 1, '80010123', 1);
     const state = screen();
     await state._loadData();
-    vi.spyOn(db, 'getHomeScreenData').mockRejectedValueOnce(new Error('disk gone'));
+    vi.spyOn(db, 'getHomeScreenHead').mockRejectedValueOnce(new Error('disk gone'));
     await state._loadData();
     expect(state._isLoading).toBe(true);
     expect(state._summary.items).toBe(1);
     expect(host.snackBars).toEqual([]);
     await state._loadData();
     expect(state._isLoading).toBe(false);
-  });
-
-  it('goes back to the old figures and the busy state when the whole list fails after its head was shown', async () => {
-    const id = await scanFile('80010123', 1, '80010123', 1);
-    const state = screen();
-    await state._loadData();
-    await db.addScannedSerial(new ScannedSerial(id, '80010123', 1, 'later', at(5), 'op', ''));
-    let headShown = false;
-    const real = db.getHomeScreenFirstData.bind(db);
-    vi.spyOn(db, 'getHomeScreenFirstData').mockImplementationOnce(async (search, count) => {
-      const head = await real(search, count);
-      headShown = head.summary.items === 2;
-      return head;
-    });
-    vi.spyOn(db, 'getHomeScreenData').mockRejectedValueOnce(new Error('disk gone'));
-    await state._loadData();
-    expect(headShown).toBe(true);
-    expect(state._isLoading).toBe(true);
-    expect(state._summary.items).toBe(1);
-    expect(state._sessions.map((s) => s.itemCount)).toEqual([1]);
   });
 
   it('drops a load that completes after the screen has been left', async () => {
@@ -174,6 +179,80 @@ describe('loading', () => {
   it('formats the card time with US English month and AM/PM', () => {
     const session = new ScanSession('x', LocalDateTime.fromDate(new Date(2025, 2, 5, 14, 7, 9, 120)), 0, '', 'op');
     expect(formatCardTime(session)).toBe('Mar 05, 2025 • 02:07 PM');
+  });
+});
+
+describe('reading the list as it scrolls', () => {
+  /** Files of which every three share a creation time; every fourth without an OBDN; a few serials each. */
+  async function manyFiles(files: number): Promise<void> {
+    for (let i = 0; i < files; i++) {
+      await scanFile(`8001${String(i).padStart(4, '0')}`, Math.floor(i / 3), i % 4 ? '80010123' : null, i % 3);
+    }
+  }
+  const shownRows = (state: HomeScreenState) => state._sessions.map((s) => [s.id, s.title, s.itemCount, state.customerOf(s)]);
+
+  it.each(['', '1', '8001', 'nothing'])('reads the head, then windows that join into the whole list, for search %j', async (search) => {
+    const files = FIRST_ROWS + NEXT_ROWS + 20;
+    await manyFiles(files);
+    const whole = await db.getHomeScreenData(search);
+    const expected = whole.sessions.map((s) => [s.id, s.title, s.itemCount, whole.obdnsBySession.get(s.id!)![0]?.customerName ?? 'Custom Delivery']);
+    const state = screen();
+    await state._onSearchChanged(search);
+    expect([state._sessionCount, state._summary]).toEqual([whole.sessions.length, whole.summary]);
+    expect(shownRows(state)).toEqual(expected.slice(0, FIRST_ROWS));
+    // The list about to draw the first row not yet read: that row and NEXT_ROWS beyond it.
+    await state._loadMoreSessions(FIRST_ROWS);
+    expect(shownRows(state)).toEqual(expected.slice(0, FIRST_ROWS + 1 + NEXT_ROWS));
+    // Rows already read ask for nothing; the last row reads the rest.
+    await state._loadMoreSessions(5);
+    await state._loadMoreSessions(files - 1);
+    expect(shownRows(state)).toEqual(expected);
+    expect(state._sessions.map((s) => state._sessionObdns.get(s.id!))).toEqual(whole.sessions.map((s) => whole.obdnsBySession.get(s.id!)!.map((o) => o.obdnNumber)));
+  });
+
+  it('drops a window that comes back after another load has replaced the list, and reads it again when asked', async () => {
+    await manyFiles(FIRST_ROWS + 10);
+    const state = screen();
+    await state._loadData();
+    const real = db.getHomeScreenWindow.bind(db);
+    let releaseWindow!: () => void;
+    vi.spyOn(db, 'getHomeScreenWindow').mockImplementationOnce(async (search, limit, offset) => {
+      const window = await real(search, limit, offset);
+      await new Promise<void>((resolve) => (releaseWindow = resolve));
+      return window;
+    });
+    const more = state._loadMoreSessions(FIRST_ROWS);
+    await vi.waitFor(() => expect(releaseWindow).toBeDefined());
+    await state._onSearchChanged('8001');
+    releaseWindow();
+    await more;
+    expect(state._sessions).toHaveLength(FIRST_ROWS);
+    await state._loadMoreSessions(FIRST_ROWS);
+    expect(state._sessions.map((s) => s.title)).toEqual((await db.getAllSessions('8001')).map((s) => s.title));
+  });
+
+  it('keeps the rows read when a window fails, and reads them on the next ask', async () => {
+    await manyFiles(FIRST_ROWS + 10);
+    const state = screen();
+    await state._loadData();
+    vi.spyOn(db, 'getHomeScreenWindow').mockRejectedValueOnce(new Error('disk gone'));
+    await state._loadMoreSessions(FIRST_ROWS);
+    expect([state._sessions.length, state._isLoading, host.snackBars]).toEqual([FIRST_ROWS, false, []]);
+    await state._loadMoreSessions(FIRST_ROWS);
+    expect(state._sessions).toHaveLength(FIRST_ROWS + 10);
+  });
+
+  it('deletes a file read by a window, and the figures and list read again from the top', async () => {
+    await manyFiles(FIRST_ROWS + 10);
+    const state = screen(true);
+    await state._loadData();
+    await state._loadMoreSessions(FIRST_ROWS + 9);
+    const last = state._sessions[FIRST_ROWS + 9]!;
+    await answeringDelete(state, true, state._requestDeleteSession(last));
+    expect([state._sessionCount, state._summary.sessions, state._sessions.length]).toEqual([FIRST_ROWS + 9, FIRST_ROWS + 9, FIRST_ROWS]);
+    await state._loadMoreSessions(FIRST_ROWS + 8);
+    expect(state._sessions.map((s) => s.id)).toEqual((await db.getAllSessions('')).map((s) => s.id));
+    expect(state._sessions.some((s) => s.id === last.id)).toBe(false);
   });
 });
 

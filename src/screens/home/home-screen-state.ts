@@ -9,6 +9,7 @@ import type { ScreenServices } from '../../app/screen-services';
 import { intakeActivity } from '../scan/intake-activity';
 import { NewScanFileDialog, type NewScanFileHome } from './new-scan-file-dialog-state';
 import type { RowId } from '../../models/row-map';
+import type { Obdn } from '../../models/obdn';
 import { unsentChangesText } from '../../services/sync/fleet-sync';
 
 /** Title of the question before deleting a scan file while changes wait for the backend. */
@@ -25,18 +26,26 @@ export function formatCardTime(session: ScanSession): string {
 }
 
 /**
- * Scan files in the first part of a load: more than a tall screen shows (eight cards at
- * 740px) plus the list's overscan of six on each side.
+ * Scan files a load reads: more than a tall screen shows (eight cards at 740px) plus the
+ * list's overscan of six on each side. The rest of the list is read as it scrolls.
  */
 export const FIRST_ROWS = 30;
+/** Scan files read at a time as the list scrolls, beyond the rows it is about to draw. */
+export const NEXT_ROWS = 200;
 
-/** What the list, the statistics and the maps show, and which load put it there. */
-interface Shown {
-  readonly sessions: readonly ScanSession[];
-  readonly summary: SummaryStats;
-  readonly obdns: ReadonlyMap<RowId, readonly string[]>;
-  readonly customers: ReadonlyMap<RowId, string>;
-  readonly by: number;
+/** Records each file's OBDN numbers and customer text (the first OBDN's customer name). */
+function addLinks(
+  from: ReadonlyMap<RowId, readonly Obdn[]>,
+  obdns: Map<RowId, readonly string[]>,
+  customers: Map<RowId, string>,
+): void {
+  for (const [id, list] of from) {
+    obdns.set(
+      id,
+      list.map((o) => o.obdnNumber),
+    );
+    customers.set(id, list[0]?.customerName ?? NO_OBDN_CUSTOMER);
+  }
 }
 
 /** The open "Delete OBDN Scan Record?" dialog. */
@@ -57,7 +66,13 @@ export class HomeScreenState extends ObservableState implements NewScanFileHome 
   /** The search field's text, trimmed; what the loads search for. */
   _searchText = '';
   readonly _searchController = new TextFieldController('');
+  /**
+   * The scan files of the list as far as read, newest first: always the start of the whole
+   * list that the last shown load read the head of; the rest is read as the list scrolls to it.
+   */
   _sessions: readonly ScanSession[] = [];
+  /** How many scan files the whole list holds (the list's length, read or not). */
+  _sessionCount = 0;
   _summary: SummaryStats = { sessions: 0, items: 0, total_quantity: 0 };
   /** Scan file id → its OBDN numbers, in the data layer's order. */
   _sessionObdns: ReadonlyMap<RowId, readonly string[]> = new Map();
@@ -89,82 +104,80 @@ export class HomeScreenState extends ObservableState implements NewScanFileHome 
     return (session.id !== null ? this._sessionCustomers.get(session.id) : undefined) ?? NO_OBDN_CUSTOMER;
   }
 
-  /** Loads started so far; a load's head is shown only while no later load has started. */
+  /** The load whose data is on the screen, and the search text it read for. */
+  private shownBy = 0;
+  private shownSearch = '';
+  /** Loads started so far. */
   private loadsStarted = 0;
+  /** The load whose list a window read is running for (0: none). */
+  private windowFor = 0;
 
   /**
-   * Reloads the list, the statistics and both maps. Loads are not serialised: each one
-   * that completes replaces the shown state, so the last to complete wins. A failing load
-   * is not reported and leaves the loading flag set until a later load succeeds.
+   * Reloads the list, the statistics and both maps: the head of the list (`FIRST_ROWS` newest
+   * files with their counts and OBDNs), the whole summary and how many files the list holds, in
+   * one read whose cost does not grow with the number of files; the rest of the list is read as
+   * it scrolls into view (`_loadMoreSessions`).
    *
-   * A load reads in two parts: first the head of the list (`FIRST_ROWS` newest files, which
-   * fill the screen and the list's overscan, and the whole summary), shown at once when no
-   * later load has started meanwhile; then the whole list, which replaces it. So a key typed
-   * in the search field is answered in a time that does not grow with the number of files.
-   * When the whole list fails, the screen goes back to what it showed before the load, with
-   * the loading flag set, as if the head had never been shown; when only the head fails, the
-   * whole list is shown as ever.
+   * Loads are not serialised: each one that completes replaces the shown state, so the last to
+   * complete wins, with one exception: a load for a search text that is no longer the field's is
+   * dropped, so an older key's list never replaces a newer key's (nor waits to be read before
+   * it). A failing load is not reported and leaves the loading flag set until a later load
+   * succeeds.
    */
   async _loadData(): Promise<void> {
     const search = this._searchText;
     const load = ++this.loadsStarted;
     this._isLoading = true;
     this.notify();
-    // Both reads are asked for at once: the worker answers them in order, so the head comes
-    // first and the whole list is being read while the head is drawn.
-    const headRead = this.db.getHomeScreenFirstData(search, FIRST_ROWS);
-    const wholeRead = this.db.getHomeScreenData(search);
-    // Handled below in every case; this only keeps a failure from counting as unhandled meanwhile.
-    wholeRead.catch(() => undefined);
-    let before: Shown | null = null;
+    let head;
     try {
-      const head = await headRead;
-      if (this.host.isMounted() && load === this.loadsStarted) {
-        before = this.shown();
-        this.show(head, load);
-      }
+      head = await this.db.getHomeScreenHead(search, FIRST_ROWS);
     } catch {
-      // The whole list decides.
+      return;
     }
+    if (!this.host.isMounted() || search !== this._searchText) return;
+    this.show(head, head.matching, search, load);
+  }
+
+  /**
+   * The list is about to draw rows up to `index`: reads the files from the end of what is held
+   * up to `NEXT_ROWS` beyond it, for the list on the screen. A window that comes back after
+   * another load has replaced the list is dropped; the new list asks again when it needs to.
+   */
+  async _loadMoreSessions(index: number): Promise<void> {
+    const from = this._sessions.length;
+    const load = this.shownBy;
+    if (index < from || from >= this._sessionCount || this.windowFor === load) return;
+    this.windowFor = load;
+    let window;
     try {
-      const all = await wholeRead;
-      if (!this.host.isMounted()) return;
-      this.show(all, load);
+      window = await this.db.getHomeScreenWindow(this.shownSearch, index + 1 + NEXT_ROWS - from, from);
     } catch {
-      if (before && this.host.isMounted() && this.shownBy === load) {
-        this.restore(before);
-        this._isLoading = true;
-        this.notify();
-      }
+      return;
+    } finally {
+      if (this.windowFor === load) this.windowFor = 0;
     }
+    if (!this.host.isMounted() || this.shownBy !== load || this._sessions.length !== from) return;
+    const obdns = new Map(this._sessionObdns);
+    const customers = new Map(this._sessionCustomers);
+    addLinks(window.obdnsBySession, obdns, customers);
+    this._sessions = [...this._sessions, ...window.sessions];
+    this._sessionObdns = obdns;
+    this._sessionCustomers = customers;
+    this.notify();
   }
 
-  /** The load whose data is on the screen. */
-  private shownBy = 0;
-
-  private shown(): Shown {
-    return { sessions: this._sessions, summary: this._summary, obdns: this._sessionObdns, customers: this._sessionCustomers, by: this.shownBy };
-  }
-
-  private restore(shown: Shown): void {
-    this._sessions = shown.sessions;
-    this._summary = shown.summary;
-    this._sessionObdns = shown.obdns;
-    this._sessionCustomers = shown.customers;
-    this.shownBy = shown.by;
-  }
-
-  private show(data: HomeScreenData, load: number): void {
+  private show(data: HomeScreenData, count: number, search: string, load: number): void {
     const obdns = new Map<RowId, readonly string[]>();
     const customers = new Map<RowId, string>();
-    for (const [id, list] of data.obdnsBySession) {
-      obdns.set(
-        id,
-        list.map((o) => o.obdnNumber),
-      );
-      customers.set(id, list[0]?.customerName ?? NO_OBDN_CUSTOMER);
-    }
-    this.restore({ sessions: data.sessions, summary: data.summary, obdns, customers, by: load });
+    addLinks(data.obdnsBySession, obdns, customers);
+    this._sessions = data.sessions;
+    this._sessionCount = count;
+    this._summary = data.summary;
+    this._sessionObdns = obdns;
+    this._sessionCustomers = customers;
+    this.shownBy = load;
+    this.shownSearch = search;
     this._isLoading = false;
     this.notify();
     this.reloadAfterPendingIntakes();

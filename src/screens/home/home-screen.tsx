@@ -228,7 +228,7 @@ function ListArea({ state, scrollElement }: { state: HomeScreenState; scrollElem
       </div>
     );
   }
-  return <SessionList state={state} sessions={state._sessions} scrollElement={scrollElement} />;
+  return <SessionList state={state} sessions={state._sessions} count={state._sessionCount} scrollElement={scrollElement} />;
 }
 
 /**
@@ -242,13 +242,20 @@ const CARD_ICON_RULES = `
 .kestrin-session-swipe-bg { background-image: ${iconBackgroundImage(trash, '#FFFFFF')}; }
 `;
 
+/** Rows before the end of what is read at which the list asks for the next files. */
+const READ_AHEAD = 40;
+
 function SessionList({
   state,
   sessions,
+  count,
   scrollElement,
 }: {
   state: HomeScreenState;
+  /** The files read so far, from the top of the list. */
   sessions: readonly ScanSession[];
+  /** The whole list's length. */
+  count: number;
   scrollElement: HTMLElement | null;
 }) {
   const listRef = useRef<HTMLDivElement>(null);
@@ -272,7 +279,11 @@ function SessionList({
   const getItemKey = useCallback((index: number) => `session_${sessions[index]?.id ?? `index_${index}`}`, [sessions]);
   const getScrollElement = useCallback(() => scrollElement, [scrollElement]);
   const virtualizer = useVirtualizer({
-    count: sessions.length,
+    // The rows read and a read-ahead's worth of rows to come: the virtualiser keeps one entry per
+    // row it knows and rebuilds them all when the count changes, so the whole list's length
+    // would cost work over every file before the first card is drawn. The list's height below is
+    // the whole list's (every card is one fixed height).
+    count: Math.min(count, sessions.length + READ_AHEAD),
     getScrollElement,
     estimateSize: rowHeight,
     overscan: 6,
@@ -287,6 +298,18 @@ function SessionList({
     // Cards are drawn in the very first pass, before the scroll area has been measured.
     initialRect: INITIAL_RECT,
   });
+
+  // Files are read as they come near the rows drawn: the list asks for the rest ahead of the
+  // scroll, so a fling meets cards already read.
+  // The row at the bottom of the view also counts: a jump past the rows the virtualiser knows
+  // draws none of them.
+  const rows = virtualizer.getVirtualItems();
+  const lastDrawn = rows[rows.length - 1]?.index ?? -1;
+  const viewBottom = (virtualizer.scrollOffset ?? 0) - scrollMargin + (virtualizer.scrollRect?.height ?? INITIAL_RECT.height);
+  const wanted = Math.min(count - 1, Math.max(lastDrawn, Math.floor(Math.max(0, viewBottom) / ROW_HEIGHT)) + READ_AHEAD);
+  useEffect(() => {
+    if (wanted >= sessions.length) void state._loadMoreSessions(wanted);
+  }, [state, wanted, sessions.length]);
 
   const services = useScreenServices();
   // A scanner fired right after the tap: its codes are held for the scan screen about to open.
@@ -316,12 +339,23 @@ function SessionList({
   // card is swiped (swipe-to-delete.ts adds it then).
   const rowClass = isAdmin ? `kestrin-session-row ${SWIPE_WRAPPER_CLASS}` : 'kestrin-session-row';
   return (
-    <div ref={listRef} className="kestrin-session-list" style={{ height: virtualizer.getTotalSize() }} data-testid="home-session-list">
+    <div ref={listRef} className="kestrin-session-list" style={{ height: count * ROW_HEIGHT }} data-testid="home-session-list">
       <style href="kestrin-home-card-icons" precedence="kestrin-home">
         {CARD_ICON_RULES}
       </style>
-      {virtualizer.getVirtualItems().map((row) => {
-        const session = sessions[row.index]!;
+      {rows.map((row) => {
+        const session = sessions[row.index];
+        // Not read yet: an empty row of the card's size until its window arrives.
+        if (session === undefined) {
+          return (
+            <div
+              key={row.key}
+              className="kestrin-session-row kestrin-session-unread"
+              style={{ transform: `translateY(${row.start - scrollMargin}px)` }}
+              aria-hidden="true"
+            />
+          );
+        }
         return (
           <div
             key={row.key}

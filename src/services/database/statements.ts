@@ -71,6 +71,43 @@ export function firstSessionsMatching(search: string, count: number): BoundState
   );
 }
 
+/**
+ * Order of the home list's windows: newest creation time first, files of one time in the
+ * order the whole read gives them (table order, which is id order), so that windows read one
+ * after another join into exactly the whole list.
+ */
+const WINDOW_ORDER = 'ORDER BY s.created_at DESC, s.id ASC';
+
+/**
+ * Rows `offset` to `offset + limit` of the scan files `sessionsMatching(search)` lists, with
+ * item counts for those rows only (the files are picked and ordered first; the counts cost an
+ * index range each).
+ */
+export function sessionsMatchingWindow(search: string, limit: number, offset: number): BoundStatement {
+  const { where, params } = sessionFilter(search);
+  return bound(
+    `SELECT s.*, ${ITEM_COUNT} AS item_count FROM (SELECT * FROM scan_sessions s${where} ${WINDOW_ORDER} LIMIT ? OFFSET ?) s ${WINDOW_ORDER}`,
+    [...params, limit, offset],
+  );
+}
+
+/** How many scan files `sessionsMatching(search)` lists. */
+export function countSessionsMatching(search: string): BoundStatement {
+  const { where, params } = sessionFilter(search);
+  return bound(`SELECT COUNT(*) AS count FROM scan_sessions s${where}`, params);
+}
+
+/** The links and OBDNs of the files `sessionsMatchingWindow(search, limit, offset)` lists, ordered as `obdnsOfSessionsMatching`. */
+export function obdnsOfSessionsMatchingWindow(search: string, limit: number, offset: number): BoundStatement {
+  const { where, params } = sessionFilter(search);
+  return bound(
+    'SELECT so.session_id AS link_session_id, o.* FROM session_obdns so INNER JOIN obdns o ON o.obdn_number = so.obdn_number' +
+      ` WHERE so.session_id IN (SELECT s.id FROM scan_sessions s${where} ${WINDOW_ORDER} LIMIT ? OFFSET ?)` +
+      ' ORDER BY so.session_id, so.obdn_number',
+    [...params, limit, offset],
+  );
+}
+
 export const sessionById = (id: RowId): BoundStatement => bound(`${SELECT_SESSIONS} WHERE s.id = ?`, [id]);
 
 export const COUNT_SCAN_SESSIONS = bound('SELECT COUNT(*) as count FROM scan_sessions');
