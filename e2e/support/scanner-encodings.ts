@@ -23,7 +23,7 @@ export type Encoding =
 export const SUFFIXES: readonly Suffix[] = ['Enter', 'CR', 'LF', 'CRLF', 'Tab'];
 export const ENCODINGS: readonly Encoding[] = ['keys', 'ime229', 'commit', 'commit+keys'];
 
-interface KeySpec {
+interface KeyStroke {
   readonly key: string;
   readonly code: string;
   readonly keyCode: number;
@@ -32,7 +32,7 @@ interface KeySpec {
 }
 
 /** The suffix as the key events a wedge in keyboard mode sends. */
-const SUFFIX_KEYS: Record<Suffix, readonly KeySpec[]> = {
+const SUFFIX_KEYS: Record<Suffix, readonly KeyStroke[]> = {
   Enter: [{ key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' }],
   CR: [{ key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' }],
   LF: [{ key: 'Enter', code: '', keyCode: 10, text: '\n' }],
@@ -46,7 +46,7 @@ const SUFFIX_KEYS: Record<Suffix, readonly KeySpec[]> = {
 /** The suffix as text; Enter has none (a wedge sends it as the Enter key). */
 const SUFFIX_TEXT: Record<Suffix, string | null> = { Enter: null, CR: '\r', LF: '\n', CRLF: '\r\n', Tab: '\t' };
 
-function keyOf(ch: string): KeySpec {
+function keyOf(ch: string): KeyStroke {
   if (/[a-z]/i.test(ch)) return { key: ch, code: `Key${ch.toUpperCase()}`, keyCode: ch.toUpperCase().charCodeAt(0), text: ch };
   if (/[0-9]/.test(ch)) return { key: ch, code: `Digit${ch}`, keyCode: ch.charCodeAt(0), text: ch };
   if (ch === '-') return { key: ch, code: 'Minus', keyCode: 189, text: ch };
@@ -59,7 +59,7 @@ export interface ScannerEmulator {
   /** Sends each code with its suffix, back to back. */
   scan(codes: readonly string[], suffix: Suffix, encoding: Encoding): Promise<void>;
   /** One key, pressed and released (with Ctrl when asked: Ctrl+] for GS). */
-  key(spec: KeySpec): Promise<void>;
+  key(stroke: KeyStroke): Promise<void>;
   /** Text committed in one piece. */
   commit(text: string): Promise<void>;
   /** CPU throttling of the page (1: none). */
@@ -68,15 +68,15 @@ export interface ScannerEmulator {
 
 export async function attachScanner(page: Page): Promise<ScannerEmulator> {
   const cdp = await page.context().newCDPSession(page);
-  const key = async (spec: KeySpec) => {
+  const key = async (stroke: KeyStroke) => {
     const common = {
-      key: spec.key,
-      code: spec.code,
-      windowsVirtualKeyCode: spec.keyCode,
-      nativeVirtualKeyCode: spec.keyCode,
-      modifiers: spec.ctrl ? 2 : 0,
+      key: stroke.key,
+      code: stroke.code,
+      windowsVirtualKeyCode: stroke.keyCode,
+      nativeVirtualKeyCode: stroke.keyCode,
+      modifiers: stroke.ctrl ? 2 : 0,
     };
-    await cdp.send('Input.dispatchKeyEvent', { type: spec.text ? 'keyDown' : 'rawKeyDown', ...(spec.text ? { text: spec.text, unmodifiedText: spec.text } : {}), ...common });
+    await cdp.send('Input.dispatchKeyEvent', { type: stroke.text ? 'keyDown' : 'rawKeyDown', ...(stroke.text ? { text: stroke.text, unmodifiedText: stroke.text } : {}), ...common });
     await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
   };
   const commit = async (text: string) => {
@@ -90,7 +90,7 @@ export async function attachScanner(page: Page): Promise<ScannerEmulator> {
     await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
   };
   const suffixKeys = async (suffix: Suffix) => {
-    for (const spec of SUFFIX_KEYS[suffix]) await key(spec);
+    for (const stroke of SUFFIX_KEYS[suffix]) await key(stroke);
   };
   return {
     cdp,
