@@ -25,9 +25,9 @@ import { fileURLToPath } from 'node:url';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const EXTENSIONS = ['.ts', '.tsx', '.js', '.mjs', '.css', '.json'];
 
-/** The file an import of `spec` from `fromFile` reaches, or the bare path when none exists. */
-function resolveTarget(fromFile, spec) {
-  const base = resolve(dirname(fromFile), spec);
+/** The file an import of `source` from `fromFile` reaches, or the bare path when none exists. */
+function resolveTarget(fromFile, source) {
+  const base = resolve(dirname(fromFile), source);
   const candidates = [base, ...EXTENSIONS.map((ext) => base + ext), ...EXTENSIONS.map((ext) => join(base, 'index' + ext))];
   for (const candidate of candidates) {
     if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
@@ -135,7 +135,7 @@ export default {
         additionalProperties: false,
       },
     ],
-    messages: { refused: '{{from}} may not import {{target}} ("{{spec}}"): {{rule}}.' },
+    messages: { refused: '{{from}} may not import {{target}} ("{{source}}"): {{rule}}.' },
   },
   create(context) {
     const from = layerOf(context.filename);
@@ -144,13 +144,13 @@ export default {
     const fromFile = relative(ROOT, context.filename).split(sep).join('/');
     const excepted = new Set((context.options[0]?.exceptions ?? []).filter((e) => e.from === fromFile).map((e) => e.to));
     const check = (node) => {
-      const spec = node?.value;
-      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
-      const targetFile = resolveTarget(context.filename, spec);
+      const source = node?.value;
+      if (typeof source !== 'string' || !source.startsWith('.')) return;
+      const targetFile = resolveTarget(context.filename, source);
       const target = layerOf(targetFile);
       if (rule.allows(target, from)) return;
       if (excepted.has(relative(ROOT, targetFile).split(sep).join('/'))) return;
-      context.report({ node, messageId: 'refused', data: { from: describe(from), target: describe(target), spec, rule: rule.text } });
+      context.report({ node, messageId: 'refused', data: { from: describe(from), target: describe(target), source, rule: rule.text } });
     };
     return {
       ImportDeclaration: (node) => check(node.source),
