@@ -281,13 +281,19 @@ describe('scan screen', () => {
           return [await last.locator('.kestrin-serial-number-badge').textContent(), await last.getAttribute('data-serial')];
         };
         await expect.poll(bottomRow, { timeout: 20_000 }).toEqual(['#1', codes[0]]);
-        const spans = await scan.locator('.kestrin-serial-row').evaluateAll((rows) =>
-          rows.map((row) => ({ top: row.getBoundingClientRect().top, bottom: row.getBoundingClientRect().bottom, card: row.firstElementChild!.getBoundingClientRect().height }))
-            .sort((a, b) => a.top - b.top),
-        );
-        expect(spans.length).toBeGreaterThan(3);
-        for (let i = 1; i < spans.length; i++) expect(spans[i]!.top).toBeGreaterThanOrEqual(spans[i - 1]!.bottom - 0.5);
-        for (const span of spans) expect(span.bottom - span.top).toBeGreaterThanOrEqual(span.card);
+        // A long serial's row takes its measured height once drawn (the estimate stands until the
+        // measurement arrives): the rows must settle without overlap and each hold its card.
+        const layoutFaults = async () => {
+          const spans = await scan.locator('.kestrin-serial-row').evaluateAll((rows) =>
+            rows.map((row) => ({ top: row.getBoundingClientRect().top, bottom: row.getBoundingClientRect().bottom, card: row.firstElementChild!.getBoundingClientRect().height }))
+              .sort((a, b) => a.top - b.top),
+          );
+          const faults: string[] = spans.length > 3 ? [] : [`only ${spans.length} rows drawn`];
+          for (let i = 1; i < spans.length; i++) if (spans[i]!.top < spans[i - 1]!.bottom - 0.5) faults.push(`row ${i} overlaps the one above`);
+          for (const [i, span] of spans.entries()) if (span.bottom - span.top < span.card) faults.push(`row ${i} is lower than its card`);
+          return faults;
+        };
+        await expect.poll(layoutFaults, { timeout: 5_000 }).toEqual([]);
       });
     },
     SLOW,
