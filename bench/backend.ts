@@ -128,8 +128,11 @@ async function serverRole(): Promise<void> {
   await server.close();
 }
 
-/** The flood process: `clients` loops of bogus checks until stdin closes; prints status counts. */
-async function floodRole(): Promise<void> {
+/**
+ * `clients` loops of credential checks until stdin closes, each check made by `check` for its
+ * client and running number; prints how often each status came back.
+ */
+async function floodLoops(check: (client: number, n: number) => { readonly cmd: string; readonly headers?: Record<string, string> }): Promise<void> {
   const url = options.url as string;
   const clients = Number(options.clients);
   const agent = new Agent({ keepAlive: true, maxSockets: clients });
@@ -142,7 +145,8 @@ async function floodRole(): Promise<void> {
     Array.from({ length: clients }, async (_, client) => {
       while (running) {
         n += 1;
-        const status = await post(agent, url, backendStatements.credentialCheck(`flood${client}`, `guess-${n}`));
+        const { cmd, headers } = check(client, n);
+        const status = await post(agent, url, cmd, headers);
         counts.set(status, (counts.get(status) ?? 0) + 1);
       }
     }),
@@ -151,31 +155,20 @@ async function floodRole(): Promise<void> {
   agent.destroy();
 }
 
+/** The flood process: bogus checks of one name per client, from this address. */
+function floodRole(): Promise<void> {
+  return floodLoops((client, n) => ({ cmd: backendStatements.credentialCheck(`flood${client}`, `guess-${n}`) }));
+}
+
 /**
- * The distributed flood: `clients` loops of wrong guesses, each from a network of its own (told
- * in X-Forwarded-For to a server that trusts this loopback proxy), until stdin closes.
+ * The distributed flood: wrong guesses, each client from a network of its own (told in
+ * X-Forwarded-For to a server that trusts this loopback proxy).
  */
-async function distributedFloodRole(): Promise<void> {
-  const url = options.url as string;
-  const clients = Number(options.clients);
-  const agent = new Agent({ keepAlive: true, maxSockets: clients });
-  const counts = new Map<number, number>();
-  let running = true;
-  process.stdin.resume();
-  process.stdin.once('end', () => (running = false));
-  let n = 0;
-  await Promise.all(
-    Array.from({ length: clients }, async (_, client) => {
-      const address = `10.${(client >> 8) & 255}.${client & 255}.1`;
-      while (running) {
-        n += 1;
-        const status = await post(agent, url, backendStatements.credentialCheck(`flood${client}-${n}`, `guess-${n}`), { 'X-Forwarded-For': address });
-        counts.set(status, (counts.get(status) ?? 0) + 1);
-      }
-    }),
-  );
-  process.stdout.write(`${JSON.stringify(Object.fromEntries(counts))}\n`);
-  agent.destroy();
+function distributedFloodRole(): Promise<void> {
+  return floodLoops((client, n) => ({
+    cmd: backendStatements.credentialCheck(`flood${client}-${n}`, `guess-${n}`),
+    headers: { 'X-Forwarded-For': `10.${(client >> 8) & 255}.${client & 255}.1` },
+  }));
 }
 
 /**

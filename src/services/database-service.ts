@@ -82,6 +82,22 @@ function sessionFromRow(row: SqlRow): ScanSession {
 }
 
 /** Scan files and their links to OBDNs as the home reads return them: OBDNs grouped by file, every file listed. */
+/** The home screen's files with their OBDNs and its summary, from the rows of its five reads. */
+function homeScreenOf(
+  sessionRows: SqlRow[] | undefined,
+  sessionCount: SqlRow[] | undefined,
+  serialCount: SqlRow[] | undefined,
+  itemCount: SqlRow[] | undefined,
+  linkRows: SqlRow[] | undefined,
+): HomeScreenData {
+  const serials = firstCount(serialCount ?? []);
+  const items = firstCount(itemCount ?? []);
+  return {
+    ...windowOf(sessionRows ?? [], linkRows ?? []),
+    summary: { sessions: firstCount(sessionCount ?? []), items: serials + items, total_quantity: serials + items },
+  };
+}
+
 function windowOf(sessionRows: SqlRow[], linkRows: SqlRow[]): HomeScreenWindow {
   const sessions = sessionRows.map(sessionFromRow);
   const obdnsBySession = new Map<RowId, Obdn[]>();
@@ -549,15 +565,7 @@ export class DatabaseService {
       statements.obdnsOfSessionsMatchingWindow(search, count, 0),
       statements.countSessionsMatching(search),
     ]);
-    const { sessions, obdnsBySession } = windowOf(sessionRows ?? [], linkRows ?? []);
-    const serials = firstCount(serialCount ?? []);
-    const items = firstCount(itemCount ?? []);
-    return {
-      sessions,
-      summary: { sessions: firstCount(sessionCount ?? []), items: serials + items, total_quantity: serials + items },
-      obdnsBySession,
-      matching: firstCount(matching ?? []),
-    };
+    return { ...homeScreenOf(sessionRows, sessionCount, serialCount, itemCount, linkRows), matching: firstCount(matching ?? []) };
   }
 
   /** Files `offset` to `offset + limit` of `getHomeScreenData(search)`'s list with their OBDNs, in one round trip. */
@@ -573,14 +581,7 @@ export class DatabaseService {
   private async readHomeScreen(reads: readonly statements.BoundStatement[]): Promise<HomeScreenData> {
     const db = await this.database;
     const [sessionRows, sessionCount, serialCount, itemCount, linkRows] = await db.selectMany(reads);
-    const { sessions, obdnsBySession } = windowOf(sessionRows ?? [], linkRows ?? []);
-    const serials = firstCount(serialCount ?? []);
-    const items = firstCount(itemCount ?? []);
-    return {
-      sessions,
-      summary: { sessions: firstCount(sessionCount ?? []), items: serials + items, total_quantity: serials + items },
-      obdnsBySession,
-    };
+    return homeScreenOf(sessionRows, sessionCount, serialCount, itemCount, linkRows);
   }
 
   // ---------------------------------------------------------------- batched reads: scan screen
