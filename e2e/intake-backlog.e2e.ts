@@ -1,30 +1,12 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { waitForNoOverlay, waitForRoute } from './support/app';
+import { waitForRoute } from './support/app';
 import { queryAppDatabase } from './support/app-database';
-import { signIn } from './support/login';
 import { useAppUnderTest } from './support/suite';
-import { createScanFile } from './support/scan-file';
+import { openSeededScanFile, scanFieldHasFocus } from './support/scan-file';
 
 const bed = useAppUnderTest();
 const SLOW = 180_000;
-
-/**
- * Signs in as the administrator and starts a scan file for the seeded OBDN 80010124 (lines 10,
- * 20 and 30, requiring 2, 10 and 5) with a new line 40 requiring `quantity`; waits for its scan
- * screen with the focus in the scan field.
- */
-async function openScanFile(page: Page, quantity: string): Promise<Locator> {
-  await signIn(page, 'admin', '2759');
-  const home = await waitForRoute(page, 'home');
-  await home.getByTestId('home-loading').waitFor({ state: 'detached' });
-  const scan = await createScanFile(page, { obdn: '80010124', line: '40', quantity });
-  await waitForNoOverlay(page);
-  await expect.poll(() => scanFieldHasFocus(page)).toBe(true);
-  return scan;
-}
-
-const scanFieldHasFocus = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid') === 'scan-field');
 
 /** A tap on the card of `lineNumber`; waits until the focus is back in the scan field. */
 async function tapLine(page: Page, scan: Locator, lineNumber: string): Promise<void> {
@@ -80,7 +62,7 @@ describe('queued scans and long submissions in the browser', () => {
     'a tap on another line while scans wait for storage: the waiting scans stay on the line shown when they were scanned',
     async () => {
       await bed.withApp(async ({ context, page }) => {
-        const scan = await openScanFile(page, '100');
+        const scan = await openSeededScanFile(page, '100');
         await tapLine(page, scan, '40');
         await holdStorage(page);
         const backlog = Array.from({ length: 6 }, (_, i) => `BL-40-${i + 1}`);
@@ -113,7 +95,7 @@ describe('queued scans and long submissions in the browser', () => {
     'a long submission shows its progress, asks before the page closes, and a page closed mid-way keeps every committed chunk',
     async () => {
       await bed.withApp(async ({ context, page }) => {
-        const scan = await openScanFile(page, '20000');
+        const scan = await openSeededScanFile(page, '20000');
         await tapLine(page, scan, '40');
         const codes = Array.from({ length: 10_000 }, (_, i) => `LS-${String(i + 1).padStart(5, '0')}`);
         await scan.getByTestId('scan-field').fill(codes.join(','));
@@ -152,7 +134,7 @@ describe('queued scans and long submissions in the browser', () => {
     'back to home while scans still wait for storage: once they are stored, the figures and the card count them all',
     async () => {
       await bed.withApp(async ({ page }) => {
-        const scan = await openScanFile(page, '100');
+        const scan = await openSeededScanFile(page, '100');
         await tapLine(page, scan, '40');
         await holdStorage(page);
         for (let i = 1; i <= 25; i++) await wedgeScan(page, `HM-${i}`);

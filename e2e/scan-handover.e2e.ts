@@ -2,8 +2,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { waitForNoOverlay, waitForRoute } from './support/app';
 import { queryAppDatabase } from './support/app-database';
-import { signIn } from './support/login';
-import { createScanFile } from './support/scan-file';
+import { openSeededScanFile } from './support/scan-file';
 import { attachScanner, countSounds, successSounds, type ScannerEmulator } from './support/scanner-encodings';
 import { useAppUnderTest } from './support/suite';
 
@@ -16,19 +15,7 @@ import { useAppUnderTest } from './support/suite';
 const bed = useAppUnderTest();
 const SLOW = 180_000;
 
-const scanFieldHasFocus = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid') === 'scan-field');
-
 /** The seeded OBDN 80010124 (lines 10, 20, 30 requiring 2, 10 and 5) with a new line 40 requiring `quantity`. */
-async function openScanFile(page: Page, quantity: string): Promise<Locator> {
-  await signIn(page, 'admin', '2759');
-  const home = await waitForRoute(page, 'home');
-  await home.getByTestId('home-loading').waitFor({ state: 'detached' });
-  const scan = await createScanFile(page, { obdn: '80010124', line: '40', quantity });
-  await waitForNoOverlay(page);
-  await expect.poll(() => scanFieldHasFocus(page)).toBe(true);
-  return scan;
-}
-
 /**
  * Holds every insert the page sends to its SQLite worker until released, in order; reads go
  * on. Intake stores one submission at a time, so the whole backlog waits behind the first
@@ -110,7 +97,7 @@ describe('the intake outlives the scan screen', () => {
     'back home mid-burst, then the file opened again while the backlog waits for storage (%i× CPU): every code on the line auto-advance gives, the new scans behind it',
     async (cpu) => {
       await bed.withApp(async ({ context, page }) => {
-        const scan = await openScanFile(page, '100');
+        const scan = await openSeededScanFile(page, '100');
         const scanner = await attachScanner(page);
         await countSounds(page);
         await scanner.throttle(cpu);
@@ -147,7 +134,7 @@ describe('scans right after a file card is tapped', () => {
     'codes scanned 0–400 ms after the tap (1× and 4× CPU, keys and commits) are held until the field exists: each stored once',
     async () => {
       await bed.withApp(async ({ context, page }) => {
-        let scan = await openScanFile(page, '100000');
+        let scan = await openSeededScanFile(page, '100000');
         const scanner = await attachScanner(page);
         const expected: string[] = [];
         const cases = [0, 50, 150, 250, 400].flatMap((delayMs) =>
@@ -180,7 +167,7 @@ describe('dialog fields and scanners', () => {
     'manual entry: the first code ended by Enter confirms it once, the next ones go to the scan field; edit dialogs: a second code replaces the first',
     async () => {
       await bed.withApp(async ({ context, page }) => {
-        const scan = await openScanFile(page, '100000');
+        const scan = await openSeededScanFile(page, '100000');
         const scanner = await attachScanner(page);
         const presented = () =>
           page.evaluate(

@@ -51,6 +51,24 @@ async function currentFile(name = 'device.db'): Promise<string> {
   return file;
 }
 
+/**
+ * A version-3 copy taken while the app had the file open: its last row ('In the log') is only
+ * in the -wal beside it. The original is removed, so the folder holds the copy and its log.
+ */
+async function copyWithLog(): Promise<string> {
+  const file = await currentFile();
+  const live = new Database(file);
+  live.pragma('journal_mode = WAL');
+  live.pragma('wal_autocheckpoint = 0');
+  live.exec("INSERT INTO scan_sessions (title, created_at, notes, operator_name) VALUES ('In the log', '2025-03-06T10:00:00.000', '', 'ann')");
+  const copy = join(dir, 'copy.db');
+  copyFileSync(file, copy);
+  copyFileSync(`${file}-wal`, `${copy}-wal`);
+  live.close();
+  rmSync(file);
+  return copy;
+}
+
 /** A file with the layout of an older version, written with plain SQL as that app wrote it. */
 function olderFile(version: 1 | 2 | 4, withOperator = false): string {
   const file = join(dir, `v${version}.db`);
@@ -99,17 +117,7 @@ describe('sessions and export leave the file as it was', () => {
   });
 
   it('a version-3 file with a -wal beside it: read with the logged rows, not checkpointed', async () => {
-    const file = await currentFile();
-    // A copy taken while the app had the file open: the last rows are only in the log.
-    const live = new Database(file);
-    live.pragma('journal_mode = WAL');
-    live.pragma('wal_autocheckpoint = 0');
-    live.exec("INSERT INTO scan_sessions (title, created_at, notes, operator_name) VALUES ('In the log', '2025-03-06T10:00:00.000', '', 'ann')");
-    const copy = join(dir, 'copy.db');
-    copyFileSync(file, copy);
-    copyFileSync(`${file}-wal`, `${copy}-wal`);
-    live.close();
-    rmSync(file);
+    const copy = await copyWithLog();
     const before = hashes();
     expect(Object.keys(before)).toEqual(['copy.db', 'copy.db-wal']);
     const sessions = await run(['sessions', copy]);
@@ -206,16 +214,7 @@ describe('kestrin open writes, but says so first and keeps the original', () => 
   });
 
   it('a version-3 file with a -wal beside it: asks first, since opening writes the log into the file', async () => {
-    const file = await currentFile();
-    const live = new Database(file);
-    live.pragma('journal_mode = WAL');
-    live.pragma('wal_autocheckpoint = 0');
-    live.exec("INSERT INTO scan_sessions (title, created_at, notes, operator_name) VALUES ('In the log', '2025-03-06T10:00:00.000', '', 'ann')");
-    const copy = join(dir, 'copy.db');
-    copyFileSync(file, copy);
-    copyFileSync(`${file}-wal`, `${copy}-wal`);
-    live.close();
-    rmSync(file);
+    const copy = await copyWithLog();
     const before = hashes();
     const refused = await run(['open', copy]);
     expect(refused.code).toBe(1);
