@@ -54,7 +54,7 @@ const LAYER_EXCEPTIONS = [
   },
   {
     from: 'src/screens/home/home-screen-state.ts',
-    to: 'src/screens/scan/intake-activity.ts',
+    to: 'src/screens/scan/intake/intake-activity.ts',
     why: 'the running intakes are still a process-wide value of the scan screen',
   },
 ];

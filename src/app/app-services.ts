@@ -10,8 +10,8 @@ import { SessionCredentials } from '../services/session-credentials';
 import { FleetSync } from '../services/sync/fleet-sync';
 import { TtsService } from '../services/tts-service';
 import { hostClock, type ScreenServices } from './screen-services';
-import { IntakeQueues } from '../screens/scan/intake-queue';
-import { ScanInputHold } from '../screens/scan/scan-input-hold';
+import { IntakeQueues } from '../screens/scan/intake/intake-queue';
+import { ScanInputHold } from '../screens/scan/intake/scan-input-hold';
 
 /**
  * The app's composition: one set of services for the whole run, made from the host's platform

@@ -13,8 +13,8 @@ import type { ScannerTriggerService } from '../services/scanner-trigger-service'
 import type { SessionCredentials } from '../services/session-credentials';
 import type { TtsService } from '../services/tts-service';
 import type { FleetSync } from '../services/sync/fleet-sync';
-import type { IntakeQueues } from '../screens/scan/intake-queue';
-import type { ScanInputHold } from '../screens/scan/scan-input-hold';
+import type { IntakeQueues } from '../screens/scan/intake/intake-queue';
+import type { ScanInputHold } from '../screens/scan/intake/scan-input-hold';
 
 /**
  * Everything a screen's state works with besides its host: storage, feedback, speech, the

@@ -13,8 +13,8 @@ import type { DatabaseService } from '../services/database-service';
 import { createFeedbackFlags } from '../services/feedback-flags';
 import { SessionCredentials } from '../services/session-credentials';
 import { TtsService } from '../services/tts-service';
-import { IntakeQueues } from '../screens/scan/intake-queue';
-import { ScanInputHold } from '../screens/scan/scan-input-hold';
+import { IntakeQueues } from '../screens/scan/intake/intake-queue';
+import { ScanInputHold } from '../screens/scan/intake/scan-input-hold';
 
 /** The host's clock until a test sets its own readings. */
 export class TestClock implements ScreenClock {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testScreenServices } from '../../testing/test-screen-services';
 import { RecordingHost } from '../../app/testing/recording-host';
-import { intakeActivity } from '../scan/intake-activity';
+import { intakeActivity } from '../scan/intake/intake-activity';
 import { deferred, openScanScreen, type ScanScreenFixture } from '../scan/scan-screen-fixture';
 import { HomeScreenState } from './home-screen-state';
 

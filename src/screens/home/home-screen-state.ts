@@ -6,7 +6,7 @@ import { formatWallClock } from '../../models/date-time-text';
 import type { ScanSession } from '../../models/scan-session';
 import type { DatabaseService, HomeScreenData } from '../../services/database-service';
 import type { ScreenServices } from '../../app/screen-services';
-import { intakeActivity } from '../scan/intake-activity';
+import { intakeActivity } from '../scan/intake/intake-activity';
 import { NewScanFileDialog, type NewScanFileHome } from './new-scan-file-dialog-state';
 import type { RowId } from '../../models/row-map';
 import type { Obdn } from '../../models/obdn';

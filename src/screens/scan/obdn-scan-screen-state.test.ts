@@ -14,9 +14,9 @@ import type { SystemSoundKind } from '../../platform/sound/contract';
 import { nodeSqliteDriver } from '../../platform/sqlite/node';
 import { DatabaseService } from '../../services/database-service';
 import { testScreenServices } from '../../testing/test-screen-services';
-import { GS1_SERIAL_ONLY_KEY } from './gs1-option';
+import { GS1_SERIAL_ONLY_KEY } from './intake/gs1-option';
 import { ObdnScanScreenState, type ScanFieldFocus } from './obdn-scan-screen-state';
-import { EditLineItemDialog, EditSerialDialog, parseQuantity } from './serial-editing';
+import { EditLineItemDialog, EditSerialDialog, parseQuantity } from './editing/serial-editing';
 import type { RowId } from '../../models/row-map';
 
 const OBDN = 'OB-77';

@@ -9,13 +9,13 @@ import type { ScanSession } from '../../models/scan-session';
 import type { ScannedSerial } from '../../models/scanned-serial';
 import type { DatabaseService } from '../../services/database-service';
 import type { ScreenServices } from '../../app/screen-services';
-import { Gs1OptionStore, ScannerSuffixTabStore } from './gs1-option';
-import type { SessionIntakeQueue } from './intake-queue';
-import type { SerialIntakeHost } from './serial-intake-host';
-import type { IntakeSource } from './intake-source';
-import { keepLineItems, keepSerialsByLine, withStoredRows } from './keep-unchanged';
-import { SerialIntake, type IntakeResult } from './serial-intake';
-import { EditLineItemDialog, EditSerialDialog, parseQuantity, type EditDialog } from './serial-editing';
+import { Gs1OptionStore, ScannerSuffixTabStore } from './intake/gs1-option';
+import type { SessionIntakeQueue } from './intake/intake-queue';
+import type { SerialIntakeHost } from './intake/serial-intake-host';
+import type { IntakeSource } from './intake/intake-source';
+import { keepLineItems, keepSerialsByLine, withStoredRows } from './editing/keep-unchanged';
+import { SerialIntake, type IntakeResult } from './intake/serial-intake';
+import { EditLineItemDialog, EditSerialDialog, parseQuantity, type EditDialog } from './editing/serial-editing';
 import type { RowId } from '../../models/row-map';
 
 /** The scan options, by the value each menu entry carries. */

@@ -8,7 +8,7 @@ import type { DatabaseService } from '../../services/database-service';
 import { testScreenServices } from '../../testing/test-screen-services';
 import { createTempDatabase, type TempDatabase } from '../../testing/temp-database';
 import { ObdnScanScreenState } from './obdn-scan-screen-state';
-import type { SerialIntake } from './serial-intake';
+import type { SerialIntake } from './intake/serial-intake';
 
 /** [line number, required quantity, serials already stored on it]. */
 export type LineShape = readonly [lineNumber: string, required: number | bigint, stored?: readonly string[]];

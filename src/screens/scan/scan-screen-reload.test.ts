@@ -13,7 +13,7 @@ import { nodeSqliteDriver } from '../../platform/sqlite/node';
 import { DatabaseService } from '../../services/database-service';
 import { FIRST_SERIALS, NEXT_SERIALS, ObdnScanScreenState } from './obdn-scan-screen-state';
 import { openScanScreen, type ScanScreenFixture } from './scan-screen-fixture';
-import type { EditLineItemDialog, EditSerialDialog } from './serial-editing';
+import type { EditLineItemDialog, EditSerialDialog } from './editing/serial-editing';
 
 const OBDN = 'OB-51';
 let dir: string;

@@ -1,7 +1,7 @@
 import { closeCircle, optionsOutline, qrCodeOutline, scanOutline, send } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import type { ObdnScanScreenState } from './obdn-scan-screen-state';
-import type { ScanInputSlot } from './scan-input-slot';
+import type { ScanInputSlot } from './intake/scan-input-slot';
 import { InlineSvgIcon } from '../../app/inline-svg-icon';
 import { OVERLAY_DISMISSED_EVENTS, scanFieldMayTakeFocus } from './scan-screen-focus';
 import { useScreenValue } from '../../app/use-screen-value';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingHost } from '../../../app/testing/recording-host';
 import { CameraError, type CameraLiveView, type CameraScanner, type CameraSurface, type CodesSeen } from '../../../platform/camera/contract';
 import { createMemoryKeyValueStore } from '../../../platform/key-value';
-import type { IntakeSource } from '../intake-source';
+import type { IntakeSource } from '../intake/intake-source';
 import { CAMERA_CONTINUOUS_KEY, CameraScanState, SAME_CODE_HOLD_MS, SINGLE_READ_CLOSE_MS, type CameraScreen } from './camera-scan-state';
 import { SameCodeFilter } from './same-code-filter';
 import { visibleCodeText } from './visible-code-text';

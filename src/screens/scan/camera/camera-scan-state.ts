@@ -2,7 +2,7 @@ import { ObservableState } from '../../../app/observable-state';
 import type { ScreenHost } from '../../../app/screen-host';
 import { CameraError, type CameraLiveView, type CameraScanner, type CameraSurface } from '../../../platform/camera/contract';
 import type { KeyValueStore } from '../../../platform/key-value/contract';
-import type { IntakeSource } from '../intake-source';
+import type { IntakeSource } from '../intake/intake-source';
 import { SameCodeFilter } from './same-code-filter';
 import { visibleCodeText } from './visible-code-text';
 

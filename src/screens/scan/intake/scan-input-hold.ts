@@ -1,4 +1,4 @@
-import { isTextField } from './scan-screen-focus';
+import { isTextField } from '../scan-screen-focus';
 import { typedCharacter } from './typed-character';
 
 /** What a scanner sent before the scan screen could take it: text, or the end of a code. */

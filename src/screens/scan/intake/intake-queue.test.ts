@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RecordingHost } from '../../app/testing/recording-host';
-import { ObdnScanScreenState } from './obdn-scan-screen-state';
-import { deferred, openScanScreen, type LineShape, type ScanScreenFixture } from './scan-screen-fixture';
+import { RecordingHost } from '../../../app/testing/recording-host';
+import { ObdnScanScreenState } from '../obdn-scan-screen-state';
+import { deferred, openScanScreen, type LineShape, type ScanScreenFixture } from '../scan-screen-fixture';
 import { withoutFraming } from './serial-intake';
 
 let fx: ScanScreenFixture;

@@ -1,5 +1,5 @@
-import { OVERLAY_TAGS, overlayEvents } from '../../app/toolkit-overlays';
-import { CATCHER_CLASS, isOnTopPage, isTextField, LEAVING_ATTRIBUTE, scanFieldMayTakeFocus } from './scan-screen-focus';
+import { OVERLAY_TAGS, overlayEvents } from '../../../app/toolkit-overlays';
+import { CATCHER_CLASS, isOnTopPage, isTextField, LEAVING_ATTRIBUTE, scanFieldMayTakeFocus } from '../scan-screen-focus';
 import { scanFieldInsertion } from './pasted-scan-text';
 import type { HeldInput } from './scan-input-hold';
 import { GROUP_SEPARATOR, typedCharacter } from './typed-character';

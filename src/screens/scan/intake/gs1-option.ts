@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../../platform/key-value/contract';
+import type { KeyValueStore } from '../../../platform/key-value/contract';
 
 /** Preferences key of "GS1: Store Serial (21) Only", kept per device. */
 export const GS1_SERIAL_ONLY_KEY = 'gs1_serial_only';

@@ -1,19 +1,19 @@
 import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
-import { IonItem, IonLabel, IonList } from '../../app/components/later-toolkit';
+import { IonItem, IonLabel, IonList } from '../../../app/components/later-toolkit';
 import { appsOutline, documentTextOutline, downloadOutline, gridOutline, shareSocialOutline } from 'ionicons/icons';
 import { useLayoutEffect, useRef, useState } from 'react';
-import type { ScreenHost } from '../../app/screen-host';
-import { ExportJournal } from '../../app/unfinished-export';
-import type { KeyValueStore } from '../../platform/key-value/contract';
-import { useObservableState } from '../../app/use-observable-state';
-import type { Obdn } from '../../models/obdn';
-import type { ObdnLineItem } from '../../models/obdn-line-item';
-import type { ScanSession } from '../../models/scan-session';
-import type { ScannedSerial } from '../../models/scanned-serial';
-import { palette } from '../../theme/app-theme';
+import type { ScreenHost } from '../../../app/screen-host';
+import { ExportJournal } from '../../../app/unfinished-export';
+import type { KeyValueStore } from '../../../platform/key-value/contract';
+import { useObservableState } from '../../../app/use-observable-state';
+import type { Obdn } from '../../../models/obdn';
+import type { ObdnLineItem } from '../../../models/obdn-line-item';
+import type { ScanSession } from '../../../models/scan-session';
+import type { ScannedSerial } from '../../../models/scanned-serial';
+import { palette } from '../../../theme/app-theme';
 import { exportSheetEntries, ExportRunner, type ExportSheetEntry, type ExportSheetEntryId } from './export-sheet-actions';
 import './export-sheet.css';
-import type { ShareContext } from '../../services/export-service';
+import type { ShareContext } from '../../../services/export-service';
 
 export interface ExportSheetProps {
   readonly isOpen: boolean;

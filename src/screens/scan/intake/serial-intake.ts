@@ -1,15 +1,15 @@
-import { ObservableState } from '../../app/observable-state';
-import type { SnackBarOptions } from '../../app/screen-host';
-import { TextFieldController } from '../../app/text-field-controller';
-import type { ObdnLineItem } from '../../models/obdn-line-item';
-import { ScannedSerial } from '../../models/scanned-serial';
+import { ObservableState } from '../../../app/observable-state';
+import type { SnackBarOptions } from '../../../app/screen-host';
+import { TextFieldController } from '../../../app/text-field-controller';
+import type { ObdnLineItem } from '../../../models/obdn-line-item';
+import { ScannedSerial } from '../../../models/scanned-serial';
 import { IntakeProgress, type NotSavedReason, type NotSavedSerial, type QueueScreen, type SessionIntakeQueue } from './intake-queue';
 import { entriesOfSubmission } from './gs1-intake';
-import { isSameUnit } from '../../services/gs1-serial';
+import { isSameUnit } from '../../../services/gs1-serial';
 import type { SerialIntakeHost } from './serial-intake-host';
 import type { IntakeSource } from './intake-source';
-import type { RowId } from '../../models/row-map';
-import { StorageError } from '../../platform/sqlite/contract';
+import type { RowId } from '../../../models/row-map';
+import { StorageError } from '../../../platform/sqlite/contract';
 
 export { IntakeProgress, PROGRESS_DELAY_MS } from './intake-queue';
 

@@ -1,13 +1,13 @@
 import { IonButton } from '@ionic/react';
 import { alertCircle, informationCircle } from 'ionicons/icons';
 import { memo, useRef } from 'react';
-import { AppDialog } from '../../app/components/app-dialog';
-import { DialogTitle } from '../../app/components/dialog-title';
-import { TextField } from '../../app/components/text-field';
-import { useLastShown } from '../../app/components/use-last-shown';
-import { useObservableState } from '../../app/use-observable-state';
-import { palette } from '../../theme/app-theme';
-import { isTextField } from './scan-screen-focus';
+import { AppDialog } from '../../../app/components/app-dialog';
+import { DialogTitle } from '../../../app/components/dialog-title';
+import { TextField } from '../../../app/components/text-field';
+import { useLastShown } from '../../../app/components/use-last-shown';
+import { useObservableState } from '../../../app/use-observable-state';
+import { palette } from '../../../theme/app-theme';
+import { isTextField } from '../scan-screen-focus';
 import type { SerialIntake } from './serial-intake';
 import './intake-dialogs.css';
 

@@ -1,12 +1,12 @@
 import { IonButton, IonInput } from '@ionic/react';
 import { memo, useRef } from 'react';
-import { AppDialog } from '../../app/components/app-dialog';
-import { useLastShown } from '../../app/components/use-last-shown';
-import type { TextFieldController } from '../../app/text-field-controller';
-import { useObservableState } from '../../app/use-observable-state';
-import type { ObdnScanScreenState } from './obdn-scan-screen-state';
+import { AppDialog } from '../../../app/components/app-dialog';
+import { useLastShown } from '../../../app/components/use-last-shown';
+import type { TextFieldController } from '../../../app/text-field-controller';
+import { useObservableState } from '../../../app/use-observable-state';
+import type { ObdnScanScreenState } from '../obdn-scan-screen-state';
 import { EditLineItemDialog, EditSerialDialog } from './serial-editing';
-import { useScreenValue } from '../../app/use-screen-value';
+import { useScreenValue } from '../../../app/use-screen-value';
 
 interface FieldProps {
   readonly controller: TextFieldController;

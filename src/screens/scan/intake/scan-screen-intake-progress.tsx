@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import type { IntakeProgress, SerialIntake } from './serial-intake';
-import { useScreenValue } from '../../app/use-screen-value';
+import { useScreenValue } from '../../../app/use-screen-value';
 import './scan-screen-intake-progress.css';
 
 /**

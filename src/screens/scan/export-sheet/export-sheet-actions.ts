@@ -1,17 +1,17 @@
-import { ObservableState } from '../../app/observable-state';
-import { askBeforeLeaving } from '../../app/leave-guard';
-import { runningWork } from '../../app/running-work';
-import type { ExportJournal } from '../../app/unfinished-export';
-import type { ScreenHost } from '../../app/screen-host';
-import type { Obdn } from '../../models/obdn';
-import type { ObdnLineItem } from '../../models/obdn-line-item';
-import type { ScanSession } from '../../models/scan-session';
-import type { ScannedSerial } from '../../models/scanned-serial';
-import type { StoredFile } from '../../platform/files/contract';
-import { ShareFailedError, type ShareOutcome } from '../../platform/share/contract';
-import { ExportService, type ShareContext } from '../../services/export-service';
-import { workbookLimitsMessage, type WorkbookLimitsReport } from '../../services/export/workbook';
-import type { PaletteRole } from '../../theme/app-theme';
+import { ObservableState } from '../../../app/observable-state';
+import { askBeforeLeaving } from '../../../app/leave-guard';
+import { runningWork } from '../../../app/running-work';
+import type { ExportJournal } from '../../../app/unfinished-export';
+import type { ScreenHost } from '../../../app/screen-host';
+import type { Obdn } from '../../../models/obdn';
+import type { ObdnLineItem } from '../../../models/obdn-line-item';
+import type { ScanSession } from '../../../models/scan-session';
+import type { ScannedSerial } from '../../../models/scanned-serial';
+import type { StoredFile } from '../../../platform/files/contract';
+import { ShareFailedError, type ShareOutcome } from '../../../platform/share/contract';
+import { ExportService, type ShareContext } from '../../../services/export-service';
+import { workbookLimitsMessage, type WorkbookLimitsReport } from '../../../services/export/workbook';
+import type { PaletteRole } from '../../../theme/app-theme';
 
 export type ExportSheetEntryId = 'share-line' | 'export-xlsx' | 'export-csv' | 'export-txt' | 'save-xlsx';
 

@@ -1,4 +1,4 @@
-import type { ObdnScanScreenState } from './obdn-scan-screen-state';
+import type { ObdnScanScreenState } from '../obdn-scan-screen-state';
 import { installScanInput, type ScanInput } from './scan-key-capture';
 
 /**

@@ -1,4 +1,4 @@
-import { gs1PartsOf, storedSerialParts, type Gs1Parts } from '../../services/gs1-serial';
+import { gs1PartsOf, storedSerialParts, type Gs1Parts } from '../../../services/gs1-serial';
 
 /**
  * The serials of one trimmed submission. With "GS1: Store Serial (21) Only" off, the text is

@@ -1,12 +1,12 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LocalDateTime } from '../../models/date-time-text';
-import type { RowId } from '../../models/row-map';
-import { ScannedSerial } from '../../models/scanned-serial';
-import { StorageError } from '../../platform/sqlite/contract';
-import type { DatabaseService } from '../../services/database-service';
-import { INSERT_SERIAL_UNLESS_STORED_RETURNING, selectStoredSerialsIn } from '../../services/database/statements';
-import { createTempDatabase, type TempDatabase } from '../../testing/temp-database';
+import { LocalDateTime } from '../../../models/date-time-text';
+import type { RowId } from '../../../models/row-map';
+import { ScannedSerial } from '../../../models/scanned-serial';
+import { StorageError } from '../../../platform/sqlite/contract';
+import type { DatabaseService } from '../../../services/database-service';
+import { INSERT_SERIAL_UNLESS_STORED_RETURNING, selectStoredSerialsIn } from '../../../services/database/statements';
+import { createTempDatabase, type TempDatabase } from '../../../testing/temp-database';
 
 let temp: TempDatabase;
 let db: DatabaseService;

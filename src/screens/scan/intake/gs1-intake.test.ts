@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { serialsOfSubmission } from './gs1-intake';
-import { openScanScreen, type ScanScreenFixture } from './scan-screen-fixture';
+import { openScanScreen, type ScanScreenFixture } from '../scan-screen-fixture';
 import { splitSerials } from './serial-intake';
 
 const GS = '\u001d';

@@ -1,6 +1,6 @@
-import type { ObdnLineItem } from '../../models/obdn-line-item';
-import type { ScannedSerial } from '../../models/scanned-serial';
-import type { RowId } from '../../models/row-map';
+import type { ObdnLineItem } from '../../../models/obdn-line-item';
+import type { ScannedSerial } from '../../../models/scanned-serial';
+import type { RowId } from '../../../models/row-map';
 
 /**
  * After a reload, the records and lists that did not change are the very objects the screen

@@ -1,13 +1,13 @@
-import type { ScreenHost } from '../../app/screen-host';
-import type { ScreenServices } from '../../app/screen-services';
-import type { TextFieldController } from '../../app/text-field-controller';
-import type { Obdn } from '../../models/obdn';
-import type { ObdnLineItem } from '../../models/obdn-line-item';
-import type { ScanSession } from '../../models/scan-session';
-import type { ScannedSerial } from '../../models/scanned-serial';
-import type { DatabaseService } from '../../services/database-service';
+import type { ScreenHost } from '../../../app/screen-host';
+import type { ScreenServices } from '../../../app/screen-services';
+import type { TextFieldController } from '../../../app/text-field-controller';
+import type { Obdn } from '../../../models/obdn';
+import type { ObdnLineItem } from '../../../models/obdn-line-item';
+import type { ScanSession } from '../../../models/scan-session';
+import type { ScannedSerial } from '../../../models/scanned-serial';
+import type { DatabaseService } from '../../../services/database-service';
 import type { IntakeResult } from './serial-intake';
-import type { RowId } from '../../models/row-map';
+import type { RowId } from '../../../models/row-map';
 
 /**
  * What serial intake reads on the scan screen's state, and how it hands over what it did.

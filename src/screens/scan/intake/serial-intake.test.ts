@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { SnackBarOptions } from '../../app/screen-host';
-import { ScanSession } from '../../models/scan-session';
-import { LocalDateTime } from '../../models/date-time-text';
-import { deferred, OBDN_NUMBER, openScanScreen, OTHER_OBDN_NUMBER, storeSerial, type LineShape, type ScanScreenFixture } from './scan-screen-fixture';
+import type { SnackBarOptions } from '../../../app/screen-host';
+import { ScanSession } from '../../../models/scan-session';
+import { LocalDateTime } from '../../../models/date-time-text';
+import { deferred, OBDN_NUMBER, openScanScreen, OTHER_OBDN_NUMBER, storeSerial, type LineShape, type ScanScreenFixture } from '../scan-screen-fixture';
 import { splitSerials } from './serial-intake';
 
 let fx: ScanScreenFixture;

@@ -1,7 +1,7 @@
-import { ObservableState } from '../../app/observable-state';
-import type { ObdnLineItem } from '../../models/obdn-line-item';
-import type { RowId } from '../../models/row-map';
-import type { ScannedSerial } from '../../models/scanned-serial';
+import { ObservableState } from '../../../app/observable-state';
+import type { ObdnLineItem } from '../../../models/obdn-line-item';
+import type { RowId } from '../../../models/row-map';
+import type { ScannedSerial } from '../../../models/scanned-serial';
 import { intakeActivity } from './intake-activity';
 
 /** A submission still pending after this long shows its progress. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { LocalDateTime } from '../../models/date-time-text';
-import type { RowId } from '../../models/row-map';
-import { ScannedSerial } from '../../models/scanned-serial';
+import { LocalDateTime } from '../../../models/date-time-text';
+import type { RowId } from '../../../models/row-map';
+import { ScannedSerial } from '../../../models/scanned-serial';
 import { withStoredRows } from './keep-unchanged';
 
 const LINE_A = 1;

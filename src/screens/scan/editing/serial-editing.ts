@@ -1,6 +1,6 @@
-import { TextFieldController } from '../../app/text-field-controller';
-import type { ObdnLineItem } from '../../models/obdn-line-item';
-import type { ScannedSerial } from '../../models/scanned-serial';
+import { TextFieldController } from '../../../app/text-field-controller';
+import type { ObdnLineItem } from '../../../models/obdn-line-item';
+import type { ScannedSerial } from '../../../models/scanned-serial';
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
