@@ -93,7 +93,9 @@ function processArgs(): { pid: string; args: string[] }[] {
  */
 function rendererPeakMb(tag: string): number {
   const all = processArgs();
-  const browser = all.find((p) => !p.args.some((a) => a.startsWith('--type=')) && p.args.some((a) => a.includes(tag)));
+  // A child process may rewrite its command line into one text ("chromium --type=renderer …"), so
+  // the browser is the process with the tag whose whole command line names no process type.
+  const browser = all.find((p) => !` ${p.args.join(' ')}`.includes(' --type=') && p.args.some((a) => a.includes(tag)));
   const profileArg = browser?.args.find((a) => a.startsWith('--user-data-dir='));
   if (!profileArg) throw new Error('The browser of the benchmark page was not found.');
   let peakKb = 0;
