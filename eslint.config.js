@@ -35,22 +35,10 @@ const LAYER_EXCEPTIONS = [
   {
     from: 'src/services/export/workbook-worker.ts',
     to: 'src/platform/sqlite/block-port.ts',
-    why: 'the workbook writer worker takes the rows the SQLite worker sends it directly (a worker entry, like the composition root)',
-  },
-  {
-    from: 'src/services/http-client.ts',
-    to: 'src/platform/http/index.ts',
-    why: 'the process-wide client policy builds the fetch client itself; the host layers should hand it one',
-  },
-  {
-    from: 'src/platform/share/web.ts',
-    to: 'src/platform/files/web-download.ts',
-    why: 'the share fallback downloads through the files layer',
-  },
-  {
-    from: 'src/platform/share/capacitor.ts',
-    to: 'src/platform/files/capacitor.ts',
-    why: 'the native share sheet shares files the files layer writes',
+    // Kept: the reader is the receiving half of the SQLite worker's block protocol (its messages
+    // and row packing live in worker-protocol.ts beside the sender); lifting it into the contract
+    // would put that protocol there for this one reader.
+    why: 'a worker entry composes its own thread, like the composition root: the workbook writer worker reads the rows the SQLite worker sends it through the block port',
   },
   {
     from: 'src/screens/home/home-screen-state.ts',
