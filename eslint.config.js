@@ -112,10 +112,10 @@ export default tseslint.config(
     rules: restrictedImports(NODE_MODULES, NATIVE_PACKAGES, UI_PACKAGES),
   },
   {
-    // The wire module is loaded by every host and by the Vite config and the backend: it stays
-    // free of imports, so none of them pulls in another's code through it.
-    files: ['src/services/backend-wire.ts'],
-    rules: restrictedImports({ regex: '.*', message: 'The wire module imports nothing: the app, the backend and the build configuration all load it.' }),
+    // The wire modules are loaded by the backend beside the app (and the console), the Vite
+    // config and the CLI: they stay free of imports, so none of them pulls in another's code.
+    files: ['src/services/backend-wire.ts', 'src/console/console-wire.ts'],
+    rules: restrictedImports({ regex: '.*', message: 'A wire module imports nothing: the app, the console, the backend and the build configuration load it.' }),
   },
   {
     files: ['src/platform/*/capacitor.ts'],

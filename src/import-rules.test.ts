@@ -47,6 +47,9 @@ describe('the import rules of npm run check', () => {
     ['the backend → a platform implementation', 'backend/server.ts', "import '../src/platform/http/fetch-client';", [LAYER]],
     ['the backend → the wire module, the export writers, models and the settings', 'backend/server.ts', "import '../src/services/backend-wire';\nimport '../src/services/export/csv';\nimport '../src/models/obdn';\nimport '../src/settings';", []],
     ['the wire module → anything', 'src/services/backend-wire.ts', "import '../models/obdn';", [PACKAGE]],
+    ['the backend → the console\'s wire module', 'backend/sync.ts', "import '../src/console/console-wire';", []],
+    ['the backend → the console\'s calls', 'backend/sync.ts', "import '../src/console/console-api';", [LAYER]],
+    ['the console\'s wire module → anything', 'src/console/console-wire.ts', "import '../services/backend-wire';", [PACKAGE]],
     ['the store contract → a store', 'backend/store.ts', "import './store-sqlite';", [LAYER]],
     ['a store → the store contract', 'backend/store-postgres.ts', "import './store';", []],
   ])('%s (%s: %s) → refusals %j', async (_name, filePath, code, expected) => {

@@ -1,5 +1,6 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { ConsoleApi, ConsoleError, failureText, type ConsoleObdn, type ConsoleRow } from './console-api';
+import { CONSOLE_EXPORT_FORMATS } from './console-wire';
 
 /** How often the OBDN progress is read again (the page shows changes within 5 s). */
 export const REFRESH_MS = 2_000;
@@ -191,7 +192,7 @@ function ExportButtons({ api, obdnNumber }: { readonly api: ConsoleApi; readonly
   };
   return (
     <div className="console-export">
-      {(['xlsx', 'csv', 'txt'] as const).map((format) => (
+      {CONSOLE_EXPORT_FORMATS.map((format) => (
         <button key={format} disabled={share !== null} onClick={() => void run(format)} data-testid={`console-export-${format}`}>
           {format === 'xlsx' ? 'Excel' : format === 'csv' ? 'CSV' : 'Report'}
         </button>
