@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startKestrinServer, type KestrinServer } from '../../backend/server';
-import { tempDir } from '../../backend/test-support';
+import { describe, expect, it } from 'vitest';
+import { backendForSuite } from '../../backend/test-support';
 import { CALLER_HEADER, callerHeaderValue } from '../services/backend-wire';
 import { DEVICE_HEADER, deviceHeaderValue, randomDeviceKey } from '../services/device-credential';
 import { ConsoleApi, ConsoleError } from './console-api';
@@ -10,20 +9,11 @@ const device = (id: string) => ({ [DEVICE_HEADER]: deviceHeaderValue(id, randomD
 const put = (seq: number, table: string, row: Record<string, unknown>) => ({ seq, table, op: 'U', row });
 
 describe('the console against the backend it is served by', () => {
-  const dir = tempDir('kestrin-console-api-');
-  let server: KestrinServer;
-  beforeAll(async () => {
-    server = await startKestrinServer({ databasePath: `${dir.path}/backend.db`, adminPassword: 'pw-admin', hashing: { threads: 1 } });
-    await server.accounts.setUser('ravi', 'pw-ravi', 'operator');
-  });
-  afterAll(async () => {
-    await server?.close();
-    dir.remove();
-  });
+  const backend = backendForSuite('kestrin-console-api-');
 
   /** The console's own client, its relative paths sent to this server. */
   const consoleOf = (userName: string, password: string) =>
-    new ConsoleApi({ userName, password }, '', (input, init) => fetch(`${server.url}${String(input)}`, init));
+    new ConsoleApi({ userName, password }, '', (input, init) => fetch(`${backend().url}${String(input)}`, init));
 
   it.each<[string, string, string, string]>([
     ['an operator', 'ravi', 'pw-ravi', 'not-admin'],
@@ -42,7 +32,7 @@ describe('the console against the backend it is served by', () => {
     ];
     for (const deviceId of ['W1', 'W2']) {
       const body = new URLSearchParams({ batch: JSON.stringify({ deviceId, pairsAfter: 0, changes }) }).toString();
-      const sent = await fetch(`${server.url}/kestrin/sync/upload`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...operator, ...device(deviceId) }, body });
+      const sent = await fetch(`${backend().url}/kestrin/sync/upload`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...operator, ...device(deviceId) }, body });
       expect(sent.status).toBe(200);
     }
     const api = consoleOf('admin', 'pw-admin');
