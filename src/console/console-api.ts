@@ -9,7 +9,6 @@ import {
   type ConsoleObdn,
   type ConsoleRowOf,
   type ConsoleRowRead,
-  type ConsoleValue,
 } from './console-wire';
 
 export type { ConsoleLine, ConsoleObdn } from './console-wire';
@@ -30,9 +29,6 @@ export interface Credentials {
   readonly userName: string;
   readonly password: string;
 }
-
-/** A row of any listing read, as the page shows it. */
-export type ConsoleRow = Readonly<Record<string, ConsoleValue>>;
 
 /** The texts of the failures, shown on the page. */
 export function failureText(failure: ConsoleFailure): string {
