@@ -35,22 +35,10 @@ const LAYER_EXCEPTIONS = [
   {
     from: 'src/services/export/workbook-worker.ts',
     to: 'src/platform/sqlite/block-port.ts',
-    why: 'the workbook writer worker takes the rows the SQLite worker sends it directly (a worker entry, like the composition root)',
-  },
-  {
-    from: 'src/services/http-client.ts',
-    to: 'src/platform/http/index.ts',
-    why: 'the process-wide client policy builds the fetch client itself; the host layers should hand it one',
-  },
-  {
-    from: 'src/platform/share/web.ts',
-    to: 'src/platform/files/web-download.ts',
-    why: 'the share fallback downloads through the files layer',
-  },
-  {
-    from: 'src/platform/share/capacitor.ts',
-    to: 'src/platform/files/capacitor.ts',
-    why: 'the native share sheet shares files the files layer writes',
+    // Kept: the reader is the receiving half of the SQLite worker's block protocol (its messages
+    // and row packing live in worker-protocol.ts beside the sender); lifting it into the contract
+    // would put that protocol there for this one reader.
+    why: 'a worker entry composes its own thread, like the composition root: the workbook writer worker reads the rows the SQLite worker sends it through the block port',
   },
   {
     from: 'src/screens/home/home-screen-state.ts',
@@ -124,10 +112,10 @@ export default tseslint.config(
     rules: restrictedImports(NODE_MODULES, NATIVE_PACKAGES, UI_PACKAGES),
   },
   {
-    // The wire module is loaded by every host and by the Vite config and the backend: it stays
-    // free of imports, so none of them pulls in another's code through it.
-    files: ['src/services/backend-wire.ts'],
-    rules: restrictedImports({ regex: '.*', message: 'The wire module imports nothing: the app, the backend and the build configuration all load it.' }),
+    // The wire modules are loaded by the backend beside the app (and the console), the Vite
+    // config and the CLI: they stay free of imports, so none of them pulls in another's code.
+    files: ['src/services/backend-wire.ts', 'src/console/console-wire.ts'],
+    rules: restrictedImports({ regex: '.*', message: 'A wire module imports nothing: the app, the console, the backend and the build configuration load it.' }),
   },
   {
     files: ['src/platform/*/capacitor.ts'],

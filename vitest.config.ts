@@ -29,6 +29,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 120_000,
+    // What start-up installs before any request (the HTTP client factory).
+    setupFiles: ['src/testing/test-setup.ts'],
     projects: [
       {
         extends: true,

@@ -7,6 +7,7 @@ import { SyncApplier, type SyncChange } from './sync-apply';
 import { buildCsvRows, encodeCsv } from '../src/services/export/csv';
 import { buildTextReport } from '../src/services/export/text-report';
 import { buildWorkbookSheets, writeWorkbookHere } from '../src/services/export/workbook';
+import { consoleObdnsOf, consoleRowsOf, EXPORT_LINES_HEADER } from '../src/console/console-wire';
 import { ConsoleReads } from './sync-console';
 import { openSyncDb, type SyncDb } from './sync-db';
 import { DATABASE_KINDS, freshDatabase, tempDir } from './test-support';
@@ -83,6 +84,20 @@ describe.each(DATABASE_KINDS)('the console reads on %s', (kind) => {
     expect((await reads.fileSerials('D2', 1)).map((r) => r['serial_number'])).toEqual(['SN-2', 'SN-X']);
   });
 
+  it('answers each read as JSON the console reads back unchanged', async () => {
+    const { reads } = await filled();
+    const answered = async (path: string, query = ''): Promise<unknown> => {
+      const out = collected();
+      await reads.answer(path, new URLSearchParams(query), out.res, {});
+      return JSON.parse((await out.done).body.toString('utf8'));
+    };
+    expect(consoleObdnsOf(await answered('obdns'))).toEqual(await reads.obdns());
+    expect(consoleRowsOf('files', await answered('files'))).toEqual(await reads.files());
+    expect(consoleRowsOf('file', await answered('file', 'device=D2&id=1'))).toEqual(await reads.fileSerials('D2', 1));
+    expect(consoleRowsOf('search', await answered('search', 'serial=SN-X'))).toEqual(await reads.search('SN-X'));
+    expect(consoleRowsOf('duplicates', await answered('duplicates'))).toEqual(await reads.duplicates());
+  });
+
   it('exports the merged OBDN with the app\'s writers: CSV, report and a workbook that reads back', async () => {
     const { reads } = await filled();
     const csv = collected();
@@ -90,7 +105,7 @@ describe.each(DATABASE_KINDS)('the console reads on %s', (kind) => {
     const { status, headers, body } = await csv.done;
     expect(status).toBe(200);
     const newlines = (bytes: Buffer) => bytes.toString('utf8').split('\n').length - 1;
-    expect(headers['X-Kestrin-Export-Lines']).toBe(String(newlines(body)));
+    expect(headers[EXPORT_LINES_HEADER]).toBe(String(newlines(body)));
     // Streamed line by line, the file is exactly what the writer makes of the whole OBDN.
     const { session, data } = await reads.mergedObdn('8001');
     expect(body.toString('utf8')).toBe(await encodeCsv(buildCsvRows(session, data)));
@@ -108,7 +123,7 @@ describe.each(DATABASE_KINDS)('the console reads on %s', (kind) => {
     const reportDone = await report.done;
     expect(reportDone.body.toString('utf8')).toBe(buildTextReport(session, data));
     expect(reportDone.body.toString('utf8')).toContain('    Req Qty: 5 | Scanned Qty: 4 [PENDING]\n');
-    expect(reportDone.headers['X-Kestrin-Export-Lines']).toBe(String(newlines(reportDone.body)));
+    expect(reportDone.headers[EXPORT_LINES_HEADER]).toBe(String(newlines(reportDone.body)));
     const nothing = collected();
     await reads.export('9999', 'txt', nothing.res, {});
     expect((await nothing.done).body.toString('utf8')).toBe(buildTextReport((await reads.mergedObdn('9999')).session, []));

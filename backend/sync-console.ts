@@ -10,6 +10,16 @@ import { csvFileName, excelFileName, mimeTypeFor, reportFileName } from '../src/
 import { buildTextReport } from '../src/services/export/text-report';
 import { buildWorkbookSheets, WorkbookWriterError, writeWorkbookHere } from '../src/services/export/workbook';
 import { writeWorkbookStreamed } from '../src/services/export/workbook-stream';
+import {
+  CONSOLE_EXPORT_FORMATS,
+  consoleRowsOf,
+  EXPORT_LINES_HEADER,
+  type ConsoleExportFormat,
+  type ConsoleLine,
+  type ConsoleObdn,
+  type ConsoleRowOf,
+  type ConsoleRowRead,
+} from '../src/console/console-wire';
 import type { Row, SyncDb } from './sync-db';
 
 const num = (value: unknown): number => (value === null || value === undefined ? 0 : Number(value));
@@ -62,28 +72,25 @@ function sendJson(res: ServerResponse, status: number, value: unknown, headers: 
   res.end(body);
 }
 
-export interface ConsoleLine {
-  readonly lineNumber: string;
-  readonly materialNumber: string;
-  readonly materialDesc: string;
-  readonly requiredQty: number;
-  readonly scanned: number;
-}
-
-export interface ConsoleObdn {
-  readonly obdnNumber: string;
-  readonly customerName: string;
-  readonly lines: ConsoleLine[];
-}
-
 /** The console's reads of the devices' rows, each one of the server's own statements. */
 export class ConsoleReads {
   constructor(private readonly db: SyncDb) {}
 
+  /**
+   * The rows of one listing read, with the columns the console reads of it. A time PostgreSQL
+   * gives as a date is the text its JSON is (what the answer has always carried).
+   */
+  private async rows<R extends ConsoleRowRead>(read: R, sql: string, params: readonly unknown[] = []): Promise<ConsoleRowOf<R>[]> {
+    const asSent = (row: Row): Row => Object.fromEntries(Object.entries(row).map(([name, value]) => [name, value instanceof Date ? value.toJSON() : value]));
+    const rows = consoleRowsOf(read, (await this.db.query(sql, params)).map(asSent));
+    if (rows === null) throw new Error(`The ${read} read's rows lack a column the console reads.`);
+    return rows;
+  }
+
   async obdns(): Promise<ConsoleObdn[]> {
     const [lines, customers] = [await this.db.query(OBDN_PROGRESS), await this.db.query(CUSTOMERS)];
     const customerOf = new Map(customers.map((row) => [text(row['obdn_number']), text(row['customer_name'])]));
-    const byNumber = new Map<string, ConsoleObdn>();
+    const byNumber = new Map<string, ConsoleObdn & { lines: ConsoleLine[] }>();
     for (const row of lines) {
       const number = text(row['obdn_number']);
       let obdn = byNumber.get(number);
@@ -103,8 +110,9 @@ export class ConsoleReads {
   }
 
   /** Every device's scan files with their serial counts, newest first. */
-  files(): Promise<Row[]> {
-    return this.db.query(
+  files(): Promise<ConsoleRowOf<'files'>[]> {
+    return this.rows(
+      'files',
       'SELECT f.device_id, f.local_id, f.title, f.created_at, f.operator_name, ' +
         '(SELECT COUNT(*) FROM sync_serials s WHERE s.device_id = f.device_id AND s.session_id = f.local_id AND s.deleted = 0) AS serials ' +
         'FROM sync_scan_files f WHERE f.deleted = 0 ORDER BY f.created_at DESC LIMIT 500',
@@ -112,8 +120,9 @@ export class ConsoleReads {
   }
 
   /** One scan file's serials, by user and newest first. */
-  fileSerials(deviceId: string, localId: number): Promise<Row[]> {
-    return this.db.query(
+  fileSerials(deviceId: string, localId: number): Promise<ConsoleRowOf<'file'>[]> {
+    return this.rows(
+      'file',
       'SELECT s.serial_number, s.obdn_number, s.scanned_by, s.scanned_at, s.uploaded_by, l.line_number FROM sync_serials s ' +
         'LEFT JOIN sync_line_items l ON l.device_id = s.device_id AND l.local_id = s.line_item_id ' +
         'WHERE s.device_id = ? AND s.session_id = ? AND s.deleted = 0 ORDER BY s.scanned_by, s.scanned_at DESC',
@@ -122,8 +131,9 @@ export class ConsoleReads {
   }
 
   /** Where a serial was scanned: every device's rows holding exactly this text. */
-  search(serial: string): Promise<Row[]> {
-    return this.db.query(
+  search(serial: string): Promise<ConsoleRowOf<'search'>[]> {
+    return this.rows(
+      'search',
       'SELECT s.device_id, s.session_id, s.serial_number, s.obdn_number, s.scanned_by, s.scanned_at, f.title FROM sync_serials s ' +
         'LEFT JOIN sync_scan_files f ON f.device_id = s.device_id AND f.local_id = s.session_id ' +
         'WHERE s.serial_number = ? AND s.deleted = 0 ORDER BY s.scanned_at',
@@ -132,8 +142,9 @@ export class ConsoleReads {
   }
 
   /** The serials held twice, newest pair first, with both rows. */
-  duplicates(): Promise<Row[]> {
-    return this.db.query(
+  duplicates(): Promise<ConsoleRowOf<'duplicates'>[]> {
+    return this.rows(
+      'duplicates',
       'SELECT d.id, d.serial_number, d.found_at, d.a_device, a.obdn_number AS a_obdn, a.scanned_by AS a_by, a.scanned_at AS a_at, ' +
         'd.b_device, b.obdn_number AS b_obdn, b.scanned_by AS b_by, b.scanned_at AS b_at FROM sync_duplicates d ' +
         'JOIN sync_serials a ON a.device_id = d.a_device AND a.local_id = d.a_local_id ' +
@@ -188,10 +199,10 @@ export class ConsoleReads {
    * report are streamed: read from the database and written one line item at a time (memory
    * bounded by the largest line), each piece cut from what the writer makes of that line alone,
    * so the whole is exactly what the writer makes of the whole. Their number of text lines goes
-   * ahead (X-Kestrin-Export-Lines) for the console's progress bar. The workbook is written as
+   * ahead (`EXPORT_LINES_HEADER`) for the console's progress bar. The workbook is written as
    * its lines are read (`workbook`) and sent with its length.
    */
-  async export(obdnNumber: string, format: string, res: ServerResponse, cors: Record<string, string>): Promise<void> {
+  async export(obdnNumber: string, format: ConsoleExportFormat, res: ServerResponse, cors: Record<string, string>): Promise<void> {
     const { session, obdn, lines } = await this.mergedHeader(obdnNumber);
     const common = { ...cors, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
     if (format === 'xlsx') {
@@ -208,7 +219,7 @@ export class ConsoleReads {
     const expected = csv
       ? lines.reduce((n, l) => n + Math.max(1, l.count), 0)
       : 7 + (session.notes === '' ? 0 : 1) + (obdn ? 4 + lines.reduce((n, l) => n + 4 + Math.max(1, l.count) - (l.count === 0 ? 1 : 0), 0) : 0);
-    res.writeHead(200, { ...common, 'Content-Type': mimeTypeFor(name), 'Content-Disposition': `attachment; filename="${name}"`, 'X-Kestrin-Export-Lines': String(expected) });
+    res.writeHead(200, { ...common, 'Content-Type': mimeTypeFor(name), 'Content-Disposition': `attachment; filename="${name}"`, [EXPORT_LINES_HEADER]: String(expected) });
     const encoder = new TextEncoder();
     if (csv) {
       await writeAll(res, [encoder.encode(await encodeCsv(buildCsvRows(session, [])))]);
@@ -297,8 +308,8 @@ export class ConsoleReads {
         sendJson(res, 200, await this.duplicates(), cors);
         return;
       case 'export': {
-        const format = query.get('format') ?? '';
-        if (!['xlsx', 'csv', 'txt'].includes(format)) break;
+        const format = CONSOLE_EXPORT_FORMATS.find((known) => known === query.get('format'));
+        if (format === undefined) break;
         await this.export(query.get('obdn') ?? '', format, res, cors);
         return;
       }

@@ -1,9 +1,8 @@
 import { request } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CALLER_HEADER, callerHeaderValue } from '../src/services/backend-wire';
 import { DEVICE_HEADER, deviceHeaderValue, randomDeviceKey } from '../src/services/device-credential';
-import { startKestrinServer, type KestrinServer } from './server';
-import { tempDir } from './test-support';
+import { backendForSuite } from './test-support';
 
 function send(
   url: string,
@@ -40,18 +39,9 @@ const batch = (deviceId: string) =>
   }).toString();
 
 describe('the sync upload and the console over HTTP', () => {
-  const dir = tempDir('kestrin-sync-http-');
-  let server: KestrinServer;
-  beforeAll(async () => {
-    server = await startKestrinServer({ databasePath: `${dir.path}/backend.db`, adminPassword: 'pw-admin', hashing: { threads: 1 } });
-    await server.accounts.setUser('ravi', 'pw-ravi', 'operator');
-  });
-  afterAll(async () => {
-    await server?.close();
-    dir.remove();
-  });
+  const backend = backendForSuite('kestrin-sync-http-');
 
-  const upload = (headers: Record<string, string>, body: string) => send(`${server.url}/kestrin/sync/upload`, { headers: { 'Content-Type': FORM, ...headers }, body });
+  const upload = (headers: Record<string, string>, body: string) => send(`${backend().url}/kestrin/sync/upload`, { headers: { 'Content-Type': FORM, ...headers }, body });
 
   it.each<[string, () => Record<string, string>, string, number, unknown]>([
     ['no credentials', () => device('H1'), 'H1', 403, { error: 'credentials' }],
@@ -70,10 +60,10 @@ describe('the sync upload and the console over HTTP', () => {
   });
 
   it('lets administrators only read the console, and only by GET', async () => {
-    const obdns = `${server.url}/kestrin/console/obdns`;
+    const obdns = `${backend().url}/kestrin/console/obdns`;
     expect(await send(obdns, { method: 'GET', headers: operator })).toEqual({ status: 403, body: { error: 'admin' } });
     expect((await send(obdns, { method: 'GET', headers: admin })).status).toBe(200);
     expect((await send(obdns, { method: 'POST', headers: admin })).status).toBe(405);
-    expect((await send(`${server.url}/kestrin/console/nothing`, { method: 'GET', headers: admin })).status).toBe(404);
+    expect((await send(`${backend().url}/kestrin/console/nothing`, { method: 'GET', headers: admin })).status).toBe(404);
   });
 });

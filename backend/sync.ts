@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { CONSOLE_API_PREFIX, NOT_ADMIN_ERROR } from '../src/console/console-wire';
 import { asciiLowerCase } from '../src/services/backend-wire';
 import type { Accounts, Caller } from './accounts';
 import { deviceClaimOf } from './device-credentials';
@@ -13,9 +14,6 @@ import { ThrottledError } from './throttle';
 
 /** The upload of the devices' changes (POST, a URL-encoded form with the field `batch`). */
 export const SYNC_UPLOAD_PATH = '/kestrin/sync/upload';
-
-/** The console's reads (GET) live below this path. */
-export const CONSOLE_API_PREFIX = '/kestrin/console/';
 
 /** A batch of 500 changes or 256 kB of rows, URL-encoded, stays well below this. */
 export const MAX_SYNC_BODY_BYTES = 2 * 1024 * 1024;
@@ -130,7 +128,7 @@ export class SyncService {
       return;
     }
     if (upload) await this.upload(req, res, cors, user);
-    else if (!users.some((u) => u.role === 'admin')) sendJson(res, 403, { error: 'admin' }, cors);
+    else if (!users.some((u) => u.role === 'admin')) sendJson(res, 403, { error: NOT_ADMIN_ERROR }, cors);
     else await this.reads.answer(pathname.slice(CONSOLE_API_PREFIX.length), new URL(req.url ?? '/', 'http://x').searchParams, res, cors);
   }
 

@@ -4,9 +4,31 @@ import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { clusterAt } from './postgres-cluster';
+import { startKestrinServer, type KestrinServer } from './server';
 import type { DatabaseLocation } from './store';
+
+/**
+ * A backend on a fresh SQLite file for the tests of one describe block, started before them and
+ * closed after: the administrator's password is "pw-admin", and the operator ravi's "pw-ravi".
+ */
+export function backendForSuite(prefix: string): () => KestrinServer {
+  const dir = tempDir(prefix);
+  let server: KestrinServer | undefined;
+  beforeAll(async () => {
+    server = await startKestrinServer({ databasePath: `${dir.path}/backend.db`, adminPassword: 'pw-admin', hashing: { threads: 1 } });
+    await server.accounts.setUser('ravi', 'pw-ravi', 'operator');
+  });
+  afterAll(async () => {
+    await server?.close();
+    dir.remove();
+  });
+  return () => {
+    if (!server) throw new Error('The backend starts before the tests of its describe block.');
+    return server;
+  };
+}
 
 /** A fresh temporary directory and a function that removes it. */
 export function tempDir(prefix = 'kestrin-backend-'): { path: string; remove(): void } {

@@ -14,7 +14,8 @@ import { fileURLToPath } from 'node:url';
  *   platform/*.ts (the composition) → models, settings, anything of platform/
  *   screens/<screen>/               → app, services, models, theme, settings, platform contracts, its own screen
  *   backend/                        → backend, and of src/ only what any host can load: models, the
- *                                     settings, the wire module, the export writers, the URL policy
+ *                                     settings, the wire modules (the app's, the console's), the
+ *                                     export writers, the URL policy
  *   backend/store.ts (the contract) → none of the stores (the factory beside them opens one)
  *
  * `app/`, the entry points and `cli/` compose the layers and are not restricted here. Tests
@@ -64,11 +65,12 @@ const BACKEND_STORE_CONTRACT = 'backend/store.ts';
 
 /**
  * What the backend may take from src/: code free of the app's storage, screens and platform
- * layers (the Node server loads none of them). The wire module is the contract with the app.
+ * layers (the Node server loads none of them). The wire modules are the contracts with the app
+ * and with the console; like them, any module added here must import nothing of the app.
  */
 const BACKEND_SHARED = [
   (t) => t.kind === 'models' || t.kind === 'settings',
-  (t) => t.path === 'src/services/backend-wire.ts',
+  (t) => t.path === 'src/services/backend-wire.ts' || t.path === 'src/console/console-wire.ts',
   (t) => t.path?.startsWith('src/services/export/') === true,
   (t) => t.path === 'src/platform/http/url-policy.ts',
 ];
@@ -97,7 +99,7 @@ const RULES = {
   },
   backend: {
     allows: (t) => t.kind === 'backend' || t.kind === 'backend-store-contract' || BACKEND_SHARED.some((shared) => shared(t)),
-    text: 'the backend imports of src/ only models, the settings, the wire module (services/backend-wire.ts), the export writers and the URL policy',
+    text: 'the backend imports of src/ only models, the settings, the wire modules (services/backend-wire.ts, console/console-wire.ts), the export writers and the URL policy',
   },
   'backend-store-contract': {
     allows: (t) => t.kind !== 'backend' || !/^backend\/store-[^/]+$/.test(t.path),

@@ -17,6 +17,7 @@ import { startUp } from './app/start-up';
 import { afterStartUp, registerOfflineApp } from './app/start-up-updates';
 import { isNativeHost } from './platform/host';
 import { loadHostLayers } from './platform/host-layers';
+import { createFetchHttpClient } from './platform/http/fetch-client';
 import { LaunchScreenDone, StartUpFailureScreen } from './app/start-up-view';
 import { DatabaseService } from './services/database-service';
 import { DeviceIdentity } from './services/device-identity';
@@ -35,7 +36,7 @@ const fontsReady = loadShippedFonts();
 // Order matters: the host's platform layers are loaded before start-up makes its first call.
 void loadHostLayers().then((layers) => startUp({
   initToolkit: () => setupIonicReact({ mode: 'md' }),
-  installHttpOverrides: () => installHttpOverrides(new MyHttpOverrides({ fetch: layers.fetch })),
+  installHttpOverrides: () => installHttpOverrides(new MyHttpOverrides({ createClient: () => createFetchHttpClient({ fetch: layers.fetch }) })),
   setSystemBars: () =>
     layers.systemUi.setBars({
       navigationBarColor: palette.background,

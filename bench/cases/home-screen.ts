@@ -17,6 +17,7 @@ import { sample, time, type BenchCase, type Figure } from '../harness';
 import { benchHost, nextFrame, scrollFrames, type ScrollFrames } from '../support/screen-page';
 import type { RowId } from '../../src/models/row-map';
 import { benchServices } from '../support/bench-services';
+import { screenfulReads } from '../support/home-baseline';
 import { ScreenServicesProvider } from '../../src/app/screen-services-context';
 import { LoginScreen } from '../../src/screens/login/login-screen';
 import type { ScreenHost } from '../../src/app/screen-host';
@@ -54,17 +55,11 @@ const SCREENFUL = 10;
 
 /**
  * The least SQL that yields what the screen shows: the screenful of newest matching files with
- * their item counts, the three counts of the summary in one statement, and the links of those
- * files joined to their OBDNs. (Before, the baseline read every matching file with its counts,
- * the app's own path: the baseline changed, and the figures' names say so.)
+ * their item counts, the summary's counts and those files' OBDNs. (Before, the baseline read
+ * every matching file with its counts, the app's own path: the baseline changed, and the
+ * figures' names say so.)
  */
-function baseline(search: string): SqlStatement[] {
-  return [
-    statements.firstSessionsMatching(search, SCREENFUL),
-    statements.SUMMARY_COUNTS,
-    statements.obdnsOfFirstSessionsMatching(search, SCREENFUL),
-  ];
-}
+const baseline = (search: string): SqlStatement[] => screenfulReads(search, SCREENFUL);
 
 async function seed(db: DatabaseService, FILES: number): Promise<void> {
   const SERIALS = serialsFor(FILES);
@@ -98,9 +93,9 @@ async function perFileLoad(db: DatabaseService): Promise<void> {
   }
 }
 
-/** True when the batched read gives exactly what the per-file reads give, in the same order. */
+/** True when the batched read of the whole list gives exactly what the per-file reads give, in the same order. */
 async function equivalent(db: DatabaseService, files: number): Promise<boolean> {
-  const batched = await db.getHomeScreenData('');
+  const batched = await db.getHomeScreenHead('', files);
   const sessions = await db.getAllSessions('');
   if (sessions.length !== files || JSON.stringify(sessions) !== JSON.stringify(batched.sessions)) return false;
   if (JSON.stringify(await db.getSummaryStats()) !== JSON.stringify(batched.summary)) return false;

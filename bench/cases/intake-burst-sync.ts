@@ -1,3 +1,4 @@
+import { createFetchHttpClient } from '../../src/platform/http/fetch-client';
 import { webSqliteDriver } from '../../src/platform/sqlite/web';
 import { createMemorySecureStore } from '../../src/platform/key-value/memory';
 import { DatabaseService } from '../../src/services/database-service';
@@ -27,7 +28,13 @@ async function burst(syncOn: boolean): Promise<number> {
   if (syncOn) {
     const session = new SessionCredentials();
     session.signIn('bench', 'bench');
-    sync = new FleetSync({ db, session, deviceId: () => 'BENCH', deviceCredential: new DeviceCredential(createMemorySecureStore(), () => 'BENCH') });
+    sync = new FleetSync({
+      db,
+      session,
+      deviceId: () => 'BENCH',
+      deviceCredential: new DeviceCredential(createMemorySecureStore(), () => 'BENCH'),
+      httpClient: () => createFetchHttpClient({ fetch: (input, init) => globalThis.fetch(input, init) }),
+    });
     await sync.start();
   }
   const codes = Array.from({ length: SCANS }, (_, i) => `S${syncOn ? 1 : 0}X${String(i).padStart(6, '0')}`);

@@ -3,12 +3,14 @@ import { FIRST_ROWS, HomeScreenState } from '../../src/screens/home/home-screen-
 import { DatabaseService } from '../../src/services/database-service';
 import { sample } from '../harness';
 import { benchServices } from '../support/bench-services';
+import { wholeListReads } from '../support/home-baseline';
 import { benchHost } from '../support/screen-page';
 
 /**
- * Where a home load's time goes, for a profile beside the home case: the head read (the
- * screenful with its counts and the summary), the whole-list read, and `_loadData`, which asks
- * for both, each timed on its own on a file of `files` scan files of 10 serials each.
+ * Where a home load's time goes, for a profile beside the home case: the app's head read (the
+ * first rows with their counts, the summary and the list's length), the least SQL for the whole
+ * list (every file with its counts and OBDNs), and `_loadData`, each timed on its own on a file
+ * of `files` scan files of 10 serials each.
  */
 export async function loadParts(files: number): Promise<{ head: number[]; whole: number[]; load: number[] }> {
   const db = new DatabaseService({ driver: webSqliteDriver, name: `bench-home-parts-${files}-${Date.now()}.db` });
@@ -26,8 +28,8 @@ export async function loadParts(files: number): Promise<{ head: number[]; whole:
   });
   const bench = benchHost(true);
   const result = {
-    head: await sample(5, () => db.getHomeScreenFirstData('', FIRST_ROWS), 1),
-    whole: await sample(5, () => db.getHomeScreenData(''), 1),
+    head: await sample(5, () => db.getHomeScreenHead('', FIRST_ROWS), 1),
+    whole: await sample(5, () => conn.selectMany(wholeListReads('')), 1),
     load: await sample(5, () => new HomeScreenState(bench.host, 'bench', true, benchServices(db))._loadData(), 1),
   };
   await db.close();

@@ -1,8 +1,19 @@
 import { CALLER_HEADER, callerHeaderValue } from '../services/backend-wire';
+import {
+  CONSOLE_API_PREFIX,
+  consoleObdnsOf,
+  consoleRowsOf,
+  EXPORT_LINES_HEADER,
+  NOT_ADMIN_ERROR,
+  type ConsoleExportFormat,
+  type ConsoleObdn,
+  type ConsoleRowOf,
+  type ConsoleRowRead,
+} from './console-wire';
+
+export type { ConsoleLine, ConsoleObdn } from './console-wire';
 
 /** The console's calls to the backend it is served by, with the signed-in admin's credentials on each. */
-
-export const CONSOLE_API = '/kestrin/console/';
 
 /** What the server's answer to a refused call means for the page. */
 export type ConsoleFailure = 'refused' | 'throttled' | 'not-admin' | 'unreachable' | 'server';
@@ -18,22 +29,6 @@ export interface Credentials {
   readonly userName: string;
   readonly password: string;
 }
-
-export interface ConsoleLine {
-  readonly lineNumber: string;
-  readonly materialNumber: string;
-  readonly materialDesc: string;
-  readonly requiredQty: number;
-  readonly scanned: number;
-}
-
-export interface ConsoleObdn {
-  readonly obdnNumber: string;
-  readonly customerName: string;
-  readonly lines: readonly ConsoleLine[];
-}
-
-export type ConsoleRow = Record<string, string | number | null>;
 
 /** The texts of the failures, shown on the page. */
 export function failureText(failure: ConsoleFailure): string {
@@ -70,7 +65,7 @@ export class ConsoleApi {
   private async call(path: string): Promise<Response> {
     let response: Response;
     try {
-      response = await this.fetchFn(`${CONSOLE_API}${path}`, { headers: this.headers(), cache: 'no-store' });
+      response = await this.fetchFn(`${CONSOLE_API_PREFIX}${path}`, { headers: this.headers(), cache: 'no-store' });
     } catch {
       throw new ConsoleError('unreachable');
     }
@@ -78,45 +73,53 @@ export class ConsoleApi {
     if (response.status === 429) throw new ConsoleError('throttled');
     if (response.status === 403) {
       const body = (await response.json().catch(() => ({}))) as { error?: string };
-      throw new ConsoleError(body.error === 'admin' ? 'not-admin' : 'refused');
+      throw new ConsoleError(body.error === NOT_ADMIN_ERROR ? 'not-admin' : 'refused');
     }
     throw new ConsoleError('server');
   }
 
-  private async json<T>(path: string): Promise<T> {
-    return (await (await this.call(path)).json()) as T;
+  /** The answer's JSON in the shape `parse` checks; an answer of another shape is a server error. */
+  private async json<T>(path: string, parse: (value: unknown) => T | null): Promise<T> {
+    const response = await this.call(path);
+    const parsed = parse(await response.json().catch(() => undefined));
+    if (parsed === null) throw new ConsoleError('server');
+    return parsed;
+  }
+
+  private rows<R extends ConsoleRowRead>(read: R, query = ''): Promise<ConsoleRowOf<R>[]> {
+    return this.json(`${read}${query}`, (value) => consoleRowsOf(read, value));
   }
 
   signIn(): Promise<unknown> {
-    return this.json('session');
+    return this.json('session', (value) => value ?? null);
   }
 
   obdns(): Promise<ConsoleObdn[]> {
-    return this.json('obdns');
+    return this.json('obdns', consoleObdnsOf);
   }
 
-  files(): Promise<ConsoleRow[]> {
-    return this.json('files');
+  files(): Promise<ConsoleRowOf<'files'>[]> {
+    return this.rows('files');
   }
 
-  fileSerials(deviceId: string, localId: number): Promise<ConsoleRow[]> {
-    return this.json(`file?device=${encodeURIComponent(deviceId)}&id=${localId}`);
+  fileSerials(deviceId: string, localId: number): Promise<ConsoleRowOf<'file'>[]> {
+    return this.rows('file', `?device=${encodeURIComponent(deviceId)}&id=${localId}`);
   }
 
-  search(serial: string): Promise<ConsoleRow[]> {
-    return this.json(`search?serial=${encodeURIComponent(serial)}`);
+  search(serial: string): Promise<ConsoleRowOf<'search'>[]> {
+    return this.rows('search', `?serial=${encodeURIComponent(serial)}`);
   }
 
-  duplicates(): Promise<ConsoleRow[]> {
-    return this.json('duplicates');
+  duplicates(): Promise<ConsoleRowOf<'duplicates'>[]> {
+    return this.rows('duplicates');
   }
 
   /** The merged export of one OBDN; `progress` gets the share received (0 to 1) as it arrives. */
-  async export(obdnNumber: string, format: 'xlsx' | 'csv' | 'txt', progress: (share: number) => void): Promise<{ blob: Blob; name: string }> {
+  async export(obdnNumber: string, format: ConsoleExportFormat, progress: (share: number) => void): Promise<{ blob: Blob; name: string }> {
     const response = await this.call(`export?obdn=${encodeURIComponent(obdnNumber)}&format=${format}`);
     // A workbook comes with its length; the CSV and the report are streamed with their number of lines.
     const total = Number(response.headers.get('Content-Length') ?? '0');
-    const lines = Number(response.headers.get('X-Kestrin-Export-Lines') ?? '0');
+    const lines = Number(response.headers.get(EXPORT_LINES_HEADER) ?? '0');
     let seenLines = 0;
     const name = /filename="([^"]+)"/.exec(response.headers.get('Content-Disposition') ?? '')?.[1] ?? `${obdnNumber}.${format}`;
     const reader = response.body?.getReader();

@@ -1,5 +1,6 @@
 import { useEffect, useState, type FormEvent } from 'react';
-import { ConsoleApi, ConsoleError, failureText, type ConsoleObdn, type ConsoleRow } from './console-api';
+import { ConsoleApi, ConsoleError, failureText, type ConsoleObdn } from './console-api';
+import { CONSOLE_EXPORT_FORMATS, type ConsoleRowOf } from './console-wire';
 
 /** How often the OBDN progress is read again (the page shows changes within 5 s). */
 export const REFRESH_MS = 2_000;
@@ -121,6 +122,19 @@ function usePolled<T>(load: () => Promise<T>, every: number | null): { data: T |
   return { data, error };
 }
 
+/** A table's head: one header cell per name. */
+function HeaderRow({ names }: { readonly names: readonly string[] }) {
+  return (
+    <thead>
+      <tr>
+        {names.map((name) => (
+          <th key={name}>{name}</th>
+        ))}
+      </tr>
+    </thead>
+  );
+}
+
 function ObdnList({ api }: { readonly api: ConsoleApi }) {
   const [load] = useState(() => () => api.obdns());
   const { data, error } = usePolled<ConsoleObdn[]>(load, REFRESH_MS);
@@ -138,15 +152,7 @@ function ObdnList({ api }: { readonly api: ConsoleApi }) {
               <span className="console-badge" data-testid="console-obdn-total">{`${scanned} / ${required}`}</span>
             </h2>
             <table>
-              <thead>
-                <tr>
-                  <th>Line</th>
-                  <th>Material</th>
-                  <th>Description</th>
-                  <th>Scanned</th>
-                  <th>Required</th>
-                </tr>
-              </thead>
+              <HeaderRow names={['Line', 'Material', 'Description', 'Scanned', 'Required']} />
               <tbody>
                 {obdn.lines.map((line) => (
                   <tr key={`${line.lineNumber}/${line.materialNumber}`} className={line.scanned >= line.requiredQty ? 'console-done' : ''} data-testid="console-line">
@@ -191,7 +197,7 @@ function ExportButtons({ api, obdnNumber }: { readonly api: ConsoleApi; readonly
   };
   return (
     <div className="console-export">
-      {(['xlsx', 'csv', 'txt'] as const).map((format) => (
+      {CONSOLE_EXPORT_FORMATS.map((format) => (
         <button key={format} disabled={share !== null} onClick={() => void run(format)} data-testid={`console-export-${format}`}>
           {format === 'xlsx' ? 'Excel' : format === 'csv' ? 'CSV' : 'Report'}
         </button>
@@ -204,21 +210,13 @@ function ExportButtons({ api, obdnNumber }: { readonly api: ConsoleApi; readonly
 
 function FileList({ api }: { readonly api: ConsoleApi }) {
   const [load] = useState(() => () => api.files());
-  const { data, error } = usePolled<ConsoleRow[]>(load, REFRESH_MS * 5);
+  const { data, error } = usePolled<ConsoleRowOf<'files'>[]>(load, REFRESH_MS * 5);
   const [open, setOpen] = useState<{ device: string; id: number } | null>(null);
   return (
     <section className="console-section" data-testid="console-files">
       {error !== '' && <p className="console-error">{error}</p>}
       <table>
-        <thead>
-          <tr>
-            <th>Device</th>
-            <th>Scan file</th>
-            <th>Operator</th>
-            <th>Created</th>
-            <th>Serials</th>
-          </tr>
-        </thead>
+        <HeaderRow names={['Device', 'Scan file', 'Operator', 'Created', 'Serials']} />
         <tbody>
           {data?.map((row) => (
             <tr key={`${text(row['device_id'])}/${text(row['local_id'])}`} className="console-clickable" onClick={() => setOpen({ device: text(row['device_id']), id: Number(row['local_id']) })} data-testid="console-file">
@@ -237,7 +235,7 @@ function FileList({ api }: { readonly api: ConsoleApi }) {
 }
 
 function FileSerials({ api, device, id }: { readonly api: ConsoleApi; readonly device: string; readonly id: number }) {
-  const [rows, setRows] = useState<ConsoleRow[] | null>(null);
+  const [rows, setRows] = useState<ConsoleRowOf<'file'>[] | null>(null);
   useEffect(() => {
     let live = true;
     void api.fileSerials(device, id).then((value) => live && setRows(value), () => live && setRows([]));
@@ -245,7 +243,7 @@ function FileSerials({ api, device, id }: { readonly api: ConsoleApi; readonly d
       live = false;
     };
   }, [api, device, id]);
-  const byUser = new Map<string, ConsoleRow[]>();
+  const byUser = new Map<string, ConsoleRowOf<'file'>[]>();
   for (const row of rows ?? []) byUser.set(text(row['scanned_by']), [...(byUser.get(text(row['scanned_by'])) ?? []), row]);
   return (
     <div className="console-card" data-testid="console-file-serials">
@@ -268,7 +266,7 @@ function FileSerials({ api, device, id }: { readonly api: ConsoleApi; readonly d
 
 function SerialSearch({ api }: { readonly api: ConsoleApi }) {
   const [serial, setSerial] = useState('');
-  const [rows, setRows] = useState<ConsoleRow[] | null>(null);
+  const [rows, setRows] = useState<ConsoleRowOf<'search'>[] | null>(null);
   const [error, setError] = useState('');
   const submit = async (event: FormEvent) => {
     event.preventDefault();
@@ -291,15 +289,7 @@ function SerialSearch({ api }: { readonly api: ConsoleApi }) {
       {rows?.length === 0 && <p data-testid="console-search-none">Not scanned on any device.</p>}
       {rows && rows.length > 0 && (
         <table data-testid="console-search-results">
-          <thead>
-            <tr>
-              <th>Device</th>
-              <th>Scan file</th>
-              <th>OBDN</th>
-              <th>By</th>
-              <th>At</th>
-            </tr>
-          </thead>
+          <HeaderRow names={['Device', 'Scan file', 'OBDN', 'By', 'At']} />
           <tbody>
             {rows.map((row, i) => (
               <tr key={i} data-testid="console-search-row">
@@ -319,20 +309,14 @@ function SerialSearch({ api }: { readonly api: ConsoleApi }) {
 
 function Duplicates({ api }: { readonly api: ConsoleApi }) {
   const [load] = useState(() => () => api.duplicates());
-  const { data, error } = usePolled<ConsoleRow[]>(load, REFRESH_MS * 2);
+  const { data, error } = usePolled<ConsoleRowOf<'duplicates'>[]>(load, REFRESH_MS * 2);
   return (
     <section className="console-section" data-testid="console-duplicates">
       {error !== '' && <p className="console-error">{error}</p>}
       {data?.length === 0 && <p>No serial has been scanned twice.</p>}
       {data && data.length > 0 && (
         <table>
-          <thead>
-            <tr>
-              <th>Serial</th>
-              <th>First</th>
-              <th>Second</th>
-            </tr>
-          </thead>
+          <HeaderRow names={['Serial', 'First', 'Second']} />
           <tbody>
             {data.map((row) => (
               <tr key={text(row['id'])} data-testid="console-duplicate">

@@ -6,7 +6,7 @@ import { loadedOnce, type HostLayers } from './host-layers';
 import { loadNativeFetch } from './http/capacitor';
 import { capacitorKeyValueStore, capacitorSecureStore } from './key-value/capacitor';
 import { capacitorMethodChannelFactory, createCapacitorScanBroadcasts, loadScannerPlugin } from './scanner-channel/capacitor';
-import { capacitorShareSheet } from './share/capacitor';
+import { createCapacitorShareSheet, loadSharePlugin } from './share/capacitor';
 import { capacitorSpeechEngineFactory } from './speech/capacitor';
 import { capacitorSqliteDriver } from './sqlite/capacitor';
 import { capacitorSystemUi } from './system-ui/capacitor';
@@ -48,7 +48,8 @@ export async function capacitorHostLayers(web: HostLayers, native: boolean): Pro
     haptics: capacitorHaptics,
     speechEngines: capacitorSpeechEngineFactory,
     files: capacitorFileStore,
-    share: capacitorShareSheet,
+    // Where the plugin cannot share, the browser's fallback reads the files this store wrote.
+    share: createCapacitorShareSheet(loadSharePlugin, async () => (await import('./share/web')).createWebShareSheet(capacitorFileStore)),
     systemUi: capacitorSystemUi,
     methodChannels: capacitorMethodChannelFactory,
     scanBroadcasts,

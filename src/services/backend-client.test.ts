@@ -5,7 +5,7 @@ import { startKestrinServer, type KestrinServer } from '../../backend/server';
 import { startPlainServer, tempDir } from '../../backend/test-support';
 import type { FetchLike } from '../platform/http';
 import { BackendClient, endpointUrl } from './backend-client';
-import { MyHttpOverrides } from './http-client';
+import { standardHttpOverrides } from '../testing/standard-http';
 
 const TOKEN = 'client-test-token';
 
@@ -201,7 +201,7 @@ describe('BackendClient without an answer', () => {
     const client = new BackendClient({
       baseUrl: 'http://backend.example.com',
       token: 'secret',
-      httpClient: () => new MyHttpOverrides({ fetch }).createHttpClient(),
+      httpClient: () => standardHttpOverrides({ fetch }).createHttpClient(),
     });
     expect(await client.credentialCheck('admin', '2759')).toEqual({ accepted: false, refusal: 'unavailable' });
     expect(await client.resetPasswordOnline('admin', 'x')).toEqual({

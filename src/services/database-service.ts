@@ -40,7 +40,7 @@ export interface DatabaseServiceOptions {
   readonly changeLog?: boolean;
 }
 
-/** What the home screen shows, as `getHomeScreenData` reads it. */
+/** What the home screen shows of its list: files, their OBDNs and the summary. */
 export interface HomeScreenData {
   readonly sessions: ScanSession[];
   readonly summary: Record<'sessions' | 'items' | 'total_quantity', number>;
@@ -515,45 +515,10 @@ export class DatabaseService {
   // ---------------------------------------------------------------- batched reads: home screen
 
   /**
-   * Everything the home screen shows, in one round trip: what `getAllSessions(search)`,
-   * `getSummaryStats()` and `getObdnsForSession(id)` for each listed scan file return.
-   * The links come from one join instead of one query per scan file (each a worker round
-   * trip in the browser). Order matters: the per-file query has no ORDER BY and walks the
-   * `session_obdns` primary key (session_id, obdn_number), so the OBDNs of one file come
-   * in `obdn_number` order; the join sorts by that same key to give the same lists.
-   */
-  async getHomeScreenData(search: string): Promise<HomeScreenData> {
-    return this.readHomeScreen([
-      statements.sessionsMatching(search),
-      statements.COUNT_SCAN_SESSIONS,
-      statements.COUNT_SCANNED_SERIALS,
-      statements.COUNT_SCANNED_ITEMS,
-      statements.obdnsOfSessionsMatching(search),
-    ]);
-  }
-
-  /**
-   * The head of `getHomeScreenData(search)`: its `count` newest scan files with their item
-   * counts and OBDNs, and the whole summary, at a cost that does not grow with the number of
-   * matching files (but for the filter itself). What a screen shows first while the whole
-   * list is read. Files with the same creation time may be ordered differently among
-   * themselves than in the whole list.
-   */
-  async getHomeScreenFirstData(search: string, count: number): Promise<HomeScreenData> {
-    return this.readHomeScreen([
-      statements.firstSessionsMatching(search, count),
-      statements.COUNT_SCAN_SESSIONS,
-      statements.COUNT_SCANNED_SERIALS,
-      statements.COUNT_SCANNED_ITEMS,
-      statements.obdnsOfFirstSessionsMatching(search, count),
-    ]);
-  }
-
-  /**
-   * What a home load shows first, in one round trip: the `count` newest files of
-   * `getHomeScreenData(search)` with their item counts and OBDNs, the whole summary, and how many
-   * files the whole list holds. The rest of the list is read by `getHomeScreenWindow` as it
-   * scrolls into view; the windows continue this head in exactly the whole read's order.
+   * What a home load shows first, in one round trip: the `count` newest files of the home
+   * list for `search` (files of one time in id order) with their item counts and OBDNs, the
+   * whole summary, and how many files the whole list holds. The rest of the list is read by
+   * `getHomeScreenWindow` as it scrolls into view; the windows continue this head in order.
    */
   async getHomeScreenHead(search: string, count: number): Promise<HomeScreenHead> {
     const db = await this.database;
@@ -568,7 +533,7 @@ export class DatabaseService {
     return { ...homeScreenOf(sessionRows, sessionCount, serialCount, itemCount, linkRows), matching: firstCount(matching ?? []) };
   }
 
-  /** Files `offset` to `offset + limit` of `getHomeScreenData(search)`'s list with their OBDNs, in one round trip. */
+  /** Files `offset` to `offset + limit` of the home list for `search` with their OBDNs, in one round trip. */
   async getHomeScreenWindow(search: string, limit: number, offset: number): Promise<HomeScreenWindow> {
     const db = await this.database;
     const [sessionRows, linkRows] = await db.selectMany([
@@ -576,12 +541,6 @@ export class DatabaseService {
       statements.obdnsOfSessionsMatchingWindow(search, limit, offset),
     ]);
     return windowOf(sessionRows ?? [], linkRows ?? []);
-  }
-
-  private async readHomeScreen(reads: readonly statements.BoundStatement[]): Promise<HomeScreenData> {
-    const db = await this.database;
-    const [sessionRows, sessionCount, serialCount, itemCount, linkRows] = await db.selectMany(reads);
-    return homeScreenOf(sessionRows, sessionCount, serialCount, itemCount, linkRows);
   }
 
   // ---------------------------------------------------------------- batched reads: scan screen

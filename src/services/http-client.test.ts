@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { selfSignedCertificate, startPlainServer, tempDir } from '../../backend/test-support';
 import type { FetchLike } from '../platform/http';
-import { HttpError, MyHttpOverrides } from './http-client';
+import { standardHttpOverrides } from '../testing/standard-http';
+import { HttpError } from './http-client';
 
 /** A fetch that records the URLs it was asked for and answers 200 "[]". */
 function recordingFetch(): { fetch: FetchLike; urls: string[] } {
@@ -28,7 +29,7 @@ describe('MyHttpOverrides URL policy', () => {
     'http://[::1]:8080/x',
   ])('sends to %s', async (url) => {
     const { fetch, urls } = recordingFetch();
-    const reply = await new MyHttpOverrides({ fetch }).createHttpClient().postForm(url, { cmd: 'x' });
+    const reply = await standardHttpOverrides({ fetch }).createHttpClient().postForm(url, { cmd: 'x' });
     expect(reply).toEqual({ status: 200, body: '[]' });
     expect(urls).toHaveLength(1);
   });
@@ -46,7 +47,7 @@ describe('MyHttpOverrides URL policy', () => {
     ['file:///etc/passwd', 'invalid-url'],
   ])('refuses %s before sending (%s)', async (url, code) => {
     const { fetch, urls } = recordingFetch();
-    await expect(new MyHttpOverrides({ fetch }).createHttpClient().postForm(url, { cmd: 'x' })).rejects.toMatchObject({ code });
+    await expect(standardHttpOverrides({ fetch }).createHttpClient().postForm(url, { cmd: 'x' })).rejects.toMatchObject({ code });
     expect(urls).toEqual([]);
   });
 });
@@ -87,7 +88,7 @@ describe('MyHttpOverrides time limit', () => {
       });
       return Promise.resolve(new Response(body, { status: 200 }));
     };
-    const call = new MyHttpOverrides({ fetch: deafFetch, timers: clock.timers })
+    const call = standardHttpOverrides({ fetch: deafFetch, timers: clock.timers })
       .createHttpClient()
       .postForm('https://example.com/hublink1.php', {}, { timeoutMs: 5_000 });
     try {
@@ -103,7 +104,7 @@ describe('MyHttpOverrides time limit', () => {
   it('clears its timer when the reply is complete', async () => {
     const clock = manualTimers();
     const { fetch } = recordingFetch();
-    const reply = await new MyHttpOverrides({ fetch, timers: clock.timers }).createHttpClient().postForm('https://example.com/x', {}, { timeoutMs: 10 });
+    const reply = await standardHttpOverrides({ fetch, timers: clock.timers }).createHttpClient().postForm('https://example.com/x', {}, { timeoutMs: 10 });
     expect(reply).toEqual({ status: 200, body: '[]' });
     expect(clock.pending).toBe(0);
   });
@@ -111,7 +112,7 @@ describe('MyHttpOverrides time limit', () => {
 
 describe('MyHttpOverrides over real connections', () => {
   const dir = tempDir('kestrin-http-');
-  const client = new MyHttpOverrides().createHttpClient();
+  const client = standardHttpOverrides().createHttpClient();
   afterAll(() => dir.remove());
 
   it('posts a UTF-8 URL-encoded form with the given headers', async () => {

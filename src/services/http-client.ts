@@ -1,34 +1,34 @@
-import { createFetchHttpClient, type FetchLike, type HttpClient, type Timers } from '../platform/http';
+import type { HttpClient } from '../platform/http/contract';
 
-export { HttpError, type HttpClient, type HttpErrorCode, type HttpReply } from '../platform/http';
+export { HttpError, type HttpClient, type HttpErrorCode, type HttpReply } from '../platform/http/contract';
 
 export interface HttpOverridesOptions {
-  /** `fetch` to use (the host layers' at start-up); the global one when omitted. */
-  readonly fetch?: FetchLike;
-  /** Timers for the per-request time limit; the global ones when omitted. */
-  readonly timers?: Timers;
+  /**
+   * Makes the platform's standard client (https with the platform's certificate checks, never
+   * switched off; plain http only to this machine; a per-request time limit; no redirects).
+   * Start-up hands it the one over the host layers' `fetch`.
+   */
+  readonly createClient: () => HttpClient;
 }
 
-/**
- * The process-wide policy for HTTP clients: https with the platform's certificate checks
- * (never switched off), plain http only to this machine, a per-request time limit, no redirects.
- */
+/** The process-wide factory for HTTP clients: every request of the app uses a client made by it. */
 export class MyHttpOverrides {
-  constructor(private readonly options: HttpOverridesOptions = {}) {}
+  constructor(private readonly options: HttpOverridesOptions) {}
 
   createHttpClient(): HttpClient {
-    return createFetchHttpClient({ fetch: this.options.fetch ?? ((input, init) => globalThis.fetch(input, init)), timers: this.options.timers });
+    return this.options.createClient();
   }
 }
 
 let installed: MyHttpOverrides | null = null;
 
-/** Installs the process-wide factory (start-up); null restores the default policy. */
+/** Installs the process-wide factory (start-up); null removes it. */
 export function installHttpOverrides(overrides: MyHttpOverrides | null): void {
   installed = overrides;
 }
 
-/** The installed factory, or the default policy when start-up has not installed one. */
+/** The installed factory. Start-up installs it before anything is sent. */
 export function httpOverrides(): MyHttpOverrides {
-  return (installed ??= new MyHttpOverrides());
+  if (installed === null) throw new Error('No HTTP client factory is installed: start-up installs one (installHttpOverrides) before any request.');
+  return installed;
 }

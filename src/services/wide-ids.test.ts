@@ -84,7 +84,7 @@ describe.each(CASES)('ids and quantities of $name', (c) => {
     expect(await db.isDuplicateSerialInSession(sessionId, SERIAL)).toBe(true);
     expect(await db.storedSerialsInSession(sessionId, [SERIAL, 'OTHER'])).toEqual(new Set([SERIAL]));
 
-    const home = await db.getHomeScreenData('');
+    const home = await db.getHomeScreenHead('', 10);
     expect(home.obdnsBySession.get(sessionId)?.map((o) => o.obdnNumber)).toEqual([OBDN]);
     const screen = await db.getLineItemsWithSerials(sessionId, OBDN);
     expect(screen.serialsByLine.get(item!.id!)?.map((s) => s.id)).toEqual([serialId]);

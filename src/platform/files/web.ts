@@ -1,5 +1,5 @@
 import { checkFileName, FileError, type FileStore, type StoredFile } from './contract';
-import { downloadBytes } from './web-download';
+import { downloadBytes } from '../web-download';
 
 const DIRECTORY = 'tmp';
 const DIRECTORY_PATH = `/${DIRECTORY}`;

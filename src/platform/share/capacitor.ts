@@ -51,7 +51,5 @@ export function createCapacitorShareSheet(load: () => Promise<ShareCalls>, fallb
   };
 }
 
-export const capacitorShareSheet = createCapacitorShareSheet(
-  async () => pluginCalls((await import('@capacitor/share')).Share, ['canShare', 'share']),
-  async () => (await import('./web')).createWebShareSheet((await import('../files/capacitor')).capacitorFileStore),
-);
+/** The plugin's calls, loaded with the first share. */
+export const loadSharePlugin = async (): Promise<ShareCalls> => pluginCalls((await import('@capacitor/share')).Share, ['canShare', 'share']);

@@ -1,5 +1,5 @@
 import type { FileStore } from '../files/contract';
-import { downloadBytes } from '../files/web-download';
+import { downloadBytes } from '../web-download';
 import type { SharedFile, ShareOutcome, ShareSheet } from './contract';
 
 const nameOf = (path: string): string => path.slice(path.lastIndexOf('/') + 1);

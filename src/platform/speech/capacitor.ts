@@ -1,6 +1,7 @@
 import type { TextToSpeechPlugin } from '@capacitor-community/text-to-speech';
 import { pluginCalls } from '../plugin-calls';
 import type { SpeechEngine, SpeechEngineFactory } from './contract';
+import { voiceSettings } from './voice-settings';
 
 export type SpeakCalls = Pick<TextToSpeechPlugin, 'speak'>;
 
@@ -16,20 +17,11 @@ const QUEUE_ADD = 1;
  */
 export function createCapacitorSpeechEngineFactory(load: () => Promise<SpeakCalls>): SpeechEngineFactory {
   return (): SpeechEngine => {
-    let language = 'en-US';
-    let pitch = 1;
-    let rate = 0.5;
+    const { current, setters } = voiceSettings();
     return {
-      async setLanguage(value) {
-        language = value;
-      },
-      async setPitch(value) {
-        pitch = value;
-      },
-      async setSpeechRate(value) {
-        rate = value;
-      },
+      ...setters,
       async speak(text) {
+        const { language, pitch, rate } = current;
         await (await load()).speak({ text, lang: language, pitch, rate, queueStrategy: QUEUE_ADD });
       },
     };

@@ -1,4 +1,5 @@
 import type { SpeechEngine } from './contract';
+import { voiceSettings } from './voice-settings';
 
 /**
  * Web Speech. The settings are held and applied to each utterance. `speak` resolves when the
@@ -7,25 +8,15 @@ import type { SpeechEngine } from './contract';
 export function createWebSpeechEngine(): SpeechEngine {
   const synth = typeof window !== 'undefined' ? window.speechSynthesis : undefined;
   if (!synth || typeof SpeechSynthesisUtterance === 'undefined') throw new Error('Speech synthesis is not available.');
-  let language = 'en-US';
-  let pitch = 1;
-  let rate = 0.5;
+  const { current, setters } = voiceSettings();
   return {
-    async setLanguage(value) {
-      language = value;
-    },
-    async setPitch(value) {
-      pitch = value;
-    },
-    async setSpeechRate(value) {
-      rate = value;
-    },
+    ...setters,
     speak(text) {
       return new Promise<void>((resolve, reject) => {
         const utterance = new SpeechSynthesisUtterance(text);
-        utterance.lang = language;
-        utterance.pitch = pitch;
-        utterance.rate = rate;
+        utterance.lang = current.language;
+        utterance.pitch = current.pitch;
+        utterance.rate = current.rate;
         utterance.onend = () => resolve();
         utterance.onerror = (event) => reject(new Error(`Speech failed: ${event.error}`));
         synth.speak(utterance);

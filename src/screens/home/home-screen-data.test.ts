@@ -5,6 +5,7 @@ import { ScanSession } from '../../models/scan-session';
 import { ScannedSerial } from '../../models/scanned-serial';
 import type { DatabaseService } from '../../services/database-service';
 import { createTempDatabase, type TempDatabase } from '../../testing/temp-database';
+import { perFileReads } from './testing/per-file-reads';
 import type { RowId } from '../../models/row-map';
 
 let temp: TempDatabase;
@@ -21,16 +22,7 @@ afterEach(async () => {
 
 const at = (minute: number) => LocalDateTime.fromDate(new Date(2025, 2, 5, 14, minute, 0, 0));
 
-/** The one-query-per-file reads that the batched read replaces. */
-async function perSessionReads(search: string) {
-  const sessions = await db.getAllSessions(search);
-  const summary = await db.getSummaryStats();
-  const obdnsBySession = new Map<RowId, Obdn[]>();
-  for (const s of sessions) if (s.id !== null) obdnsBySession.set(s.id, await db.getObdnsForSession(s.id));
-  return { sessions, summary, obdnsBySession };
-}
-
-describe('getHomeScreenData', () => {
+describe('the home reads', () => {
   beforeEach(async () => {
     // OBDNs stored out of number order, so that table order and key order differ.
     for (const [number, customer] of [
@@ -67,16 +59,17 @@ describe('getHomeScreenData', () => {
     }
   });
 
-  it.each(['', 'abc', "'", '9000000', '%', '_', 'nothing matches'])('gives what the per-file reads give for search %j', async (search) => {
-    const batched = await db.getHomeScreenData(search);
-    const expected = await perSessionReads(search);
+  it.each(['', 'abc', "'", '9000000', '%', '_', 'nothing matches'])('a head of every file gives what the per-file reads give for search %j', async (search) => {
+    const batched = await db.getHomeScreenHead(search, 100);
+    const expected = await perFileReads(db, search);
     expect(batched.sessions).toEqual(expected.sessions);
     expect(batched.summary).toEqual(expected.summary);
+    expect(batched.matching).toBe(expected.sessions.length);
     expect([...batched.obdnsBySession.entries()]).toEqual([...expected.obdnsBySession.entries()]);
   });
 
   it('lists several OBDNs of one file in the order the per-file query gives', async () => {
-    const data = await db.getHomeScreenData('');
+    const data = await db.getHomeScreenHead('', 100);
     const first = data.sessions.find((s) => s.title === '90000003')!;
     expect(data.obdnsBySession.get(first.id!)!.map((o) => o.obdnNumber)).toEqual(['10', '90000001', '90000003', 'A-77']);
     expect(first.itemCount).toBe(3);
@@ -89,13 +82,12 @@ describe('getHomeScreenData', () => {
     ['abc', 1],
     ['9000000', 2],
     ['nothing matches', 5],
-  ] as const)('the head for search %j and %i files is the start of the whole read', async (search, count) => {
-    const head = await db.getHomeScreenFirstData(search, count);
-    const whole = await db.getHomeScreenData(search);
-    expect(head.sessions).toEqual(whole.sessions.slice(0, count));
+  ] as const)('the head for search %j and %i files, then a window after it, join into the whole list', async (search, count) => {
+    const head = await db.getHomeScreenHead(search, count);
+    const rest = await db.getHomeScreenWindow(search, 100, count);
+    const whole = await perFileReads(db, search);
+    expect([...head.sessions, ...rest.sessions]).toEqual(whole.sessions);
     expect(head.summary).toEqual(whole.summary);
-    expect([...head.obdnsBySession.entries()]).toEqual(
-      [...whole.obdnsBySession.entries()].filter(([id]) => head.sessions.some((s) => s.id === id)),
-    );
+    expect([...head.obdnsBySession.entries(), ...rest.obdnsBySession.entries()]).toEqual([...whole.obdnsBySession.entries()]);
   });
 });

@@ -11,6 +11,7 @@ import type { DatabaseService } from '../../services/database-service';
 import { createTempDatabase, type TempDatabase } from '../../testing/temp-database';
 import { testScreenServices } from '../../testing/test-screen-services';
 import { FIRST_ROWS, NEXT_ROWS, formatCardTime, HomeScreenState } from './home-screen-state';
+import { perFileReads } from './testing/per-file-reads';
 import type { RowId } from '../../models/row-map';
 
 let temp: TempDatabase;
@@ -194,7 +195,7 @@ describe('reading the list as it scrolls', () => {
   it.each(['', '1', '8001', 'nothing'])('reads the head, then windows that join into the whole list, for search %j', async (search) => {
     const files = FIRST_ROWS + NEXT_ROWS + 20;
     await manyFiles(files);
-    const whole = await db.getHomeScreenData(search);
+    const whole = await perFileReads(db, search);
     const expected = whole.sessions.map((s) => [s.id, s.title, s.itemCount, whole.obdnsBySession.get(s.id!)![0]?.customerName ?? 'Custom Delivery']);
     const state = screen();
     await state._onSearchChanged(search);

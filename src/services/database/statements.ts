@@ -58,20 +58,6 @@ export function sessionsMatching(search: string): BoundStatement {
 }
 
 /**
- * The `count` newest of the scan files `sessionsMatching(search)` lists, with item counts for
- * those rows only: the files are picked and ordered first, so the counts, which cost an index
- * range each, are taken for a screenful instead of for every match. Files with the same
- * creation time may come in another order among themselves than in the whole list.
- */
-export function firstSessionsMatching(search: string, count: number): BoundStatement {
-  const { where, params } = sessionFilter(search);
-  return bound(
-    `SELECT s.*, ${ITEM_COUNT} AS item_count FROM (SELECT * FROM scan_sessions s${where} ORDER BY s.created_at DESC LIMIT ?) s ORDER BY s.created_at DESC`,
-    [...params, count],
-  );
-}
-
-/**
  * Order of the home list's windows: newest creation time first, files of one time in the
  * order the whole read gives them (table order, which is id order), so that windows read one
  * after another join into exactly the whole list.
@@ -97,7 +83,12 @@ export function countSessionsMatching(search: string): BoundStatement {
   return bound(`SELECT COUNT(*) AS count FROM scan_sessions s${where}`, params);
 }
 
-/** The links and OBDNs of the files `sessionsMatchingWindow(search, limit, offset)` lists, ordered as `obdnsOfSessionsMatching`. */
+/**
+ * The links and OBDNs of the files `sessionsMatchingWindow(search, limit, offset)` lists.
+ * Order matters: `obdnsOfSession` has no ORDER BY and walks the `session_obdns` primary key
+ * (session_id, obdn_number), so the OBDNs of one file come in `obdn_number` order; the join
+ * sorts by that same key to give the same lists.
+ */
 export function obdnsOfSessionsMatchingWindow(search: string, limit: number, offset: number): BoundStatement {
   const { where, params } = sessionFilter(search);
   return bound(
@@ -113,11 +104,6 @@ export const sessionById = (id: RowId): BoundStatement => bound(`${SELECT_SESSIO
 export const COUNT_SCAN_SESSIONS = bound('SELECT COUNT(*) as count FROM scan_sessions');
 export const COUNT_SCANNED_SERIALS = bound('SELECT COUNT(*) as count FROM scanned_serials');
 export const COUNT_SCANNED_ITEMS = bound('SELECT COUNT(*) as count FROM scanned_items');
-
-/** The three counts of `getSummaryStats` in one statement (the benchmarks' least-work summary). */
-export const SUMMARY_COUNTS = bound(
-  'SELECT (SELECT COUNT(*) FROM scan_sessions) AS sessions, (SELECT COUNT(*) FROM scanned_serials) AS serials, (SELECT COUNT(*) FROM scanned_items) AS items',
-);
 
 /** The four deletes of `deleteSession`, in the order they run. */
 export const deleteSessionSteps = (id: RowId): readonly BoundStatement[] => [
@@ -139,33 +125,6 @@ export const CLEAR_ALL_SCANNED_DATA: readonly BoundStatement[] = [
 
 export const obdnsOfSession = (sessionId: RowId): BoundStatement =>
   bound('SELECT o.* FROM obdns o INNER JOIN session_obdns so ON o.obdn_number = so.obdn_number WHERE so.session_id = ?', [sessionId]);
-
-/**
- * The links and OBDNs of every scan file `sessionsMatching(search)` lists, in one join.
- * Order matters: `obdnsOfSession` has no ORDER BY and walks the `session_obdns` primary key
- * (session_id, obdn_number), so the OBDNs of one file come in `obdn_number` order; the join
- * sorts by that same key to give the same lists.
- */
-export function obdnsOfSessionsMatching(search: string): BoundStatement {
-  const { where, params } = sessionFilter(search);
-  return bound(
-    'SELECT so.session_id AS link_session_id, o.* FROM session_obdns so INNER JOIN obdns o ON o.obdn_number = so.obdn_number' +
-      (search === '' ? '' : ` WHERE so.session_id IN (SELECT s.id FROM scan_sessions s${where})`) +
-      ' ORDER BY so.session_id, so.obdn_number',
-    params,
-  );
-}
-
-/** The links and OBDNs of the files `firstSessionsMatching(search, count)` lists, ordered as `obdnsOfSessionsMatching`. */
-export function obdnsOfFirstSessionsMatching(search: string, count: number): BoundStatement {
-  const { where, params } = sessionFilter(search);
-  return bound(
-    'SELECT so.session_id AS link_session_id, o.* FROM session_obdns so INNER JOIN obdns o ON o.obdn_number = so.obdn_number' +
-      ` WHERE so.session_id IN (SELECT s.id FROM scan_sessions s${where} ORDER BY s.created_at DESC LIMIT ?)` +
-      ' ORDER BY so.session_id, so.obdn_number',
-    [...params, count],
-  );
-}
 
 export const obdnByNumber = (obdnNumber: string): BoundStatement => bound('SELECT * FROM obdns WHERE obdn_number = ?', [obdnNumber]);
 

@@ -1,4 +1,7 @@
-/** Hands bytes to the browser as a download of a file with this name. */
+/**
+ * Hands bytes to the browser as a download of a file with this name: how the browser's file
+ * store saves a file for the user and how its share sheet falls back where it cannot share.
+ */
 export function downloadBytes(name: string, data: Uint8Array, mimeType: string): void {
   const url = URL.createObjectURL(new Blob([data as Uint8Array<ArrayBuffer>], { type: mimeType }));
   const link = document.createElement('a');
