@@ -11,10 +11,10 @@ import type { DatabaseService } from '../../services/database-service';
 import type { ScreenServices } from '../../app/screen-services';
 import { Gs1OptionStore, ScannerSuffixTabStore } from './intake/gs1-option';
 import type { SessionIntakeQueue } from './intake/intake-queue';
-import type { SerialIntakeHost } from './intake/serial-intake-host';
+import type { IntakeReadings } from './intake/intake-readings';
 import type { IntakeSource } from './intake/intake-source';
 import { keepLineItems, keepSerialsByLine, withStoredRows } from './editing/keep-unchanged';
-import { SerialIntake, type IntakeResult } from './intake/serial-intake';
+import { SerialIntake, warningBar, type IntakeResult } from './intake/serial-intake';
 import { EditLineItemDialog, EditSerialDialog, parseQuantity, type EditDialog } from './editing/serial-editing';
 import type { RowId } from '../../models/row-map';
 
@@ -61,7 +61,7 @@ export const NEXT_SERIALS = 500;
 const BURST_REDRAW_MS = 100;
 
 /** State of the scan screen of one OBDN within one scan file. */
-export class ObdnScanScreenState extends ObservableState implements SerialIntakeHost {
+export class ObdnScanScreenState extends ObservableState implements IntakeReadings {
   _isLoading = true;
   _lineItems: readonly ObdnLineItem[] = [];
   /**
@@ -122,7 +122,11 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
     this.gs1Option = new Gs1OptionStore(services.preferences);
     this.tabOption = new ScannerSuffixTabStore(services.preferences);
     this.queue = services.intakeQueues.forSession(this.sessionId);
-    this.intake = new SerialIntake(this, this.queue);
+    this.intake = new SerialIntake(this, this.queue, {
+      intakeEnded: (result) => this.showIntake(result),
+      scanFieldTaken: () => this._scanController.clear(),
+      scanFocusWanted: () => this.requestScanFocus(),
+    });
   }
 
   private get sessionId(): RowId {
@@ -167,6 +171,14 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
   /** Lets the component move the scan field's focus; null when the field goes away. */
   attachScanField(field: ScanFieldFocus | null): void {
     this.scanField = field;
+  }
+
+  isShown(): boolean {
+    return this.host.isMounted();
+  }
+
+  get scanFieldText(): string {
+    return this._scanController.text;
   }
 
   requestScanFocus(): void {
@@ -272,7 +284,7 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
    * catches up at most that much later instead of being drawn once per scan.
    */
   private redrawUnlessMoreQueued(): void {
-    if (this.intake.pending <= 1) {
+    if (this.queue.pending <= 1) {
       this.notify();
       return;
     }
@@ -334,12 +346,25 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
     this.notify();
   }
 
+  /** What an intake hands over: its stored rows go into the lists, then the rest is shown. */
+  private async showIntake(result: IntakeResult): Promise<boolean> {
+    if (result.stored.length > 0 && this.isShown()) {
+      try {
+        await this.showStored(result.stored);
+      } catch {
+        // Drawing them cannot undo the store: the result is still shown (the counts are the queue's).
+      }
+    }
+    return this.applyIntake(result);
+  }
+
   /**
-   * Shows what an intake did. The stored rows are on the screen already (`showStored`); the
+   * Shows what an intake did, its stored rows already in the lists (`showStored`). The
    * auto-advance moves the selection at once, before any wait, and only while the filled line
-   * is still selected (a line the operator has tapped since stays selected).
+   * is still selected (a line the operator has tapped since stays selected). True when the
+   * screen is still shown once the sound has played (intake then opens the result's dialogs).
    */
-  async applyIntake(result: IntakeResult): Promise<void> {
+  async applyIntake(result: IntakeResult): Promise<boolean> {
     const speech = [...result.speech];
     const bars = [...result.bars];
     const advance = result.advance;
@@ -357,14 +382,14 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
     if (result.sound === 'success') await this.services.feedback.playSuccessBeep();
     else if (result.sound === 'error') await this.services.feedback.playErrorBeep();
     for (const text of speech) void this.services.speech.speak(text);
-    if (!this.host.isMounted()) return;
-    this.intake.openDialogsOf(result);
+    if (!this.host.isMounted()) return false;
     if (result.restoreFieldText !== null && this._scanController.text === '') this._scanController.setText(result.restoreFieldText);
     for (const bar of bars) {
       if (bar.clearFirst) this.host.clearSnackBars();
       this.host.showSnackBar(bar.options);
     }
     if (result.focus) this.requestScanFocus();
+    return true;
   }
 
   // ---------------------------------------------------------------- what the screen shows
@@ -505,8 +530,10 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
     return runningWork.track('intake', this.intake._addSerialManually());
   }
 
+  /** Clears every bar showing or queued, then shows `message` floating on the error colour for 4 s. */
   _showWarningSnackBar(message: string): void {
-    this.intake._showWarningSnackBar(message);
+    this.host.clearSnackBars();
+    this.host.showSnackBar(warningBar(message).options);
   }
 
   // ---------------------------------------------------------------- export sheet
