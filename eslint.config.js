@@ -52,11 +52,6 @@ const LAYER_EXCEPTIONS = [
     to: 'src/platform/files/capacitor.ts',
     why: 'the native share sheet shares files the files layer writes',
   },
-  {
-    from: 'src/screens/home/home-screen-state.ts',
-    to: 'src/screens/scan/intake/intake-activity.ts',
-    why: 'the running intakes are still a process-wide value of the scan screen',
-  },
 ];
 
 /** The project's own rules. */

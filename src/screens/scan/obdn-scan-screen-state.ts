@@ -1,6 +1,5 @@
 import { ObservableState } from '../../app/observable-state';
 import { highContrast } from '../../app/high-contrast';
-import { runningWork } from '../../app/running-work';
 import type { ScreenHost } from '../../app/screen-host';
 import { TextFieldController } from '../../app/text-field-controller';
 import type { Obdn } from '../../models/obdn';
@@ -17,6 +16,8 @@ import { keepLineItems, keepSerialsByLine, withStoredRows } from './editing/keep
 import { SerialIntake, warningBar, type IntakeResult } from './intake/serial-intake';
 import { EditLineItemDialog, EditSerialDialog, parseQuantity, type EditDialog } from './editing/serial-editing';
 import type { RowId } from '../../models/row-map';
+import { ExportJournal } from '../../app/unfinished-export';
+import { ExportRunner, type ExportSheetEntryId } from './export-sheet/export-sheet-actions';
 
 /** The scan options, by the value each menu entry carries. */
 export type ScanOption = 'dup' | 'qr' | 'tts' | 'kbd' | 'gs1' | 'tab' | 'contrast';
@@ -50,6 +51,17 @@ function afterNextFrame(callback: () => void): void {
 
 const NO_SERIALS: readonly ScannedSerial[] = [];
 
+/** `lists` with `list` in place of the line's own; every other line keeps its list. */
+function withLineList(
+  lists: ReadonlyMap<RowId, readonly ScannedSerial[]>,
+  lineItemId: RowId,
+  list: readonly ScannedSerial[],
+): ReadonlyMap<RowId, readonly ScannedSerial[]> {
+  const next = new Map(lists);
+  next.set(lineItemId, list);
+  return next;
+}
+
 /**
  * Serials of a line read when the screen opens (a screenful and some), and read at a time
  * further down as the list scrolls. The count of every line is read in full.
@@ -64,14 +76,8 @@ const BURST_REDRAW_MS = 100;
 export class ObdnScanScreenState extends ObservableState implements IntakeReadings {
   _isLoading = true;
   _lineItems: readonly ObdnLineItem[] = [];
-  /**
-   * Line item id → its newest serials in this scan file, newest first, as far as read: the
-   * first FIRST_SERIALS when the screen loads, more as the list scrolls (`_loadMoreSerials`),
-   * every row stored here since. Each is a prefix of the line's whole list as a full read gives it.
-   */
-  _serialsByLine: ReadonlyMap<RowId, readonly ScannedSerial[]> = new Map();
-  /** Line item id → how many serials it holds in this scan file, all of them counted. */
-  _serialCounts: ReadonlyMap<RowId, number> = new Map();
+  private serialLists: ReadonlyMap<RowId, readonly ScannedSerial[]> = new Map();
+  private serialCounts: ReadonlyMap<RowId, number> = new Map();
   /** Lines whose next window is being read. */
   private readonly moreSerialsReading = new Set<RowId>();
   _selectedLineItemId: RowId | null = null;
@@ -103,6 +109,11 @@ export class ObdnScanScreenState extends ObservableState implements IntakeReadin
   /** Kept after closing so the sheet keeps its content while it animates away. */
   _exportSheet: ExportSheetContent = { selectedLine: null, serials: NO_SERIALS };
   private closeExportSheet: (() => void) | null = null;
+  /**
+   * Runs the sheet's entries for this screen: one file export at a time, its progress shown
+   * meanwhile, noted in this device's preferences while it is prepared.
+   */
+  readonly exportRunner: ExportRunner;
 
   private scanField: ScanFieldFocus | null = null;
   private burstRedraw: ReturnType<typeof setTimeout> | null = null;
@@ -122,11 +133,35 @@ export class ObdnScanScreenState extends ObservableState implements IntakeReadin
     this.gs1Option = new Gs1OptionStore(services.preferences);
     this.tabOption = new ScannerSuffixTabStore(services.preferences);
     this.queue = services.intakeQueues.forSession(this.sessionId);
+    this.exportRunner = new ExportRunner(services.runningWork, new ExportJournal(services.preferences));
     this.intake = new SerialIntake(this, this.queue, {
       intakeEnded: (result) => this.showIntake(result),
       scanFieldTaken: () => this._scanController.clear(),
       scanFocusWanted: () => this.requestScanFocus(),
     });
+  }
+
+  /**
+   * Line item id → its newest serials in this scan file, newest first, as far as read: the
+   * first FIRST_SERIALS when the screen loads, more as the list scrolls (`_loadMoreSerials`),
+   * every row stored here since. Each is a prefix of the line's whole list as a full read gives it.
+   */
+  get _serialsByLine(): ReadonlyMap<RowId, readonly ScannedSerial[]> {
+    return this.serialLists;
+  }
+
+  /** Line item id → how many serials it holds in this scan file, all of them counted. */
+  get _serialCounts(): ReadonlyMap<RowId, number> {
+    return this.serialCounts;
+  }
+
+  /**
+   * The one place the lists and counts change: a full load, the rows just stored, a window read
+   * further down, a row edited, a row deleted. The caller redraws.
+   */
+  private holdSerials(lists: ReadonlyMap<RowId, readonly ScannedSerial[]>, counts: ReadonlyMap<RowId, number> = this.serialCounts): void {
+    this.serialLists = lists;
+    this.serialCounts = counts;
   }
 
   private get sessionId(): RowId {
@@ -215,8 +250,7 @@ export class ObdnScanScreenState extends ObservableState implements IntakeReadin
       selected = (firstIncomplete ?? lineItems[0]!).id;
     }
     this._lineItems = lineItems;
-    this._serialsByLine = serialsByLine;
-    this._serialCounts = counts;
+    this.holdSerials(serialsByLine, counts);
     this._selectedLineItemId = selected;
     this._isLoading = false;
     this.notify();
@@ -245,8 +279,7 @@ export class ObdnScanScreenState extends ObservableState implements IntakeReadin
     }
     const counts = new Map(this._serialCounts);
     for (const row of rows) counts.set(row.lineItemId, (counts.get(row.lineItemId) ?? 0) + 1);
-    this._serialsByLine = merged;
-    this._serialCounts = counts;
+    this.holdSerials(merged, counts);
     this.redrawUnlessMoreQueued();
   }
 
@@ -262,9 +295,7 @@ export class ObdnScanScreenState extends ObservableState implements IntakeReadin
     try {
       const rows = await this.db.getScannedSerialsWindow(this.sessionId, this.obdn.obdnNumber, lineItemId, NEXT_SERIALS, held.length);
       if (!this.host.isMounted() || this._serialsByLine.get(lineItemId) !== held || rows.length === 0) return;
-      const next = new Map(this._serialsByLine);
-      next.set(lineItemId, held.concat(rows));
-      this._serialsByLine = next;
+      this.holdSerials(withLineList(this._serialsByLine, lineItemId, held.concat(rows)));
       this.notify();
     } finally {
       this.moreSerialsReading.delete(lineItemId);
@@ -312,9 +343,7 @@ export class ObdnScanScreenState extends ObservableState implements IntakeReadin
       await this._loadData();
       return;
     }
-    const next = new Map(this._serialsByLine);
-    next.set(row.lineItemId, [...list.slice(0, index), row, ...list.slice(index + 1)]);
-    this._serialsByLine = next;
+    this.holdSerials(withLineList(this._serialsByLine, row.lineItemId, [...list.slice(0, index), row, ...list.slice(index + 1)]));
     this.notify();
   }
 
@@ -323,12 +352,9 @@ export class ObdnScanScreenState extends ObservableState implements IntakeReadin
     const list = this._serialsByLine.get(serial.lineItemId);
     const index = list?.findIndex((s) => s.id === serial.id) ?? -1;
     if (list === undefined || index < 0) return false;
-    const next = new Map(this._serialsByLine);
-    next.set(serial.lineItemId, [...list.slice(0, index), ...list.slice(index + 1)]);
     const counts = new Map(this._serialCounts);
     counts.set(serial.lineItemId, Math.max(0, (counts.get(serial.lineItemId) ?? 1) - 1));
-    this._serialsByLine = next;
-    this._serialCounts = counts;
+    this.holdSerials(withLineList(this._serialsByLine, serial.lineItemId, [...list.slice(0, index), ...list.slice(index + 1)]), counts);
     this.notify();
     return true;
   }
@@ -521,13 +547,15 @@ export class ObdnScanScreenState extends ObservableState implements IntakeReadin
 
   // ---------------------------------------------------------------- intake (delegated)
 
-  // Tracked, so that a restart into a new version waits for it (update-prompt.ts).
+  // The queue counts the intake as running work, so a restart into a new version waits for it
+  // (update-prompt.ts) and the home screen counts again once it has ended.
   _addSerial(text: string, source: IntakeSource): Promise<void> {
-    return runningWork.track('intake', this.intake._addSerial(text, source));
+    return this.intake._addSerial(text, source);
   }
 
+  // An open manual entry dialog is about to submit: a restart waits for it too.
   _addSerialManually(): Promise<void> {
-    return runningWork.track('intake', this.intake._addSerialManually());
+    return this.services.runningWork.track('entry', this.intake._addSerialManually());
   }
 
   /** Clears every bar showing or queued, then shows `message` floating on the error colour for 4 s. */
@@ -567,6 +595,16 @@ export class ObdnScanScreenState extends ObservableState implements IntakeReadin
     this.closeExportSheet?.();
   }
 
+  /**
+   * An entry of the sheet: the sheet closes and the entry's work runs on its content, going on
+   * after the sheet has gone; completes when it has ended (quietly on failure).
+   */
+  chooseExportEntry(id: ExportSheetEntryId): Promise<void> {
+    const { selectedLine, serials } = this._exportSheet;
+    this.exportSheetClosed();
+    return this.exportRunner.start(id, { scanSession: this.scanSession, obdn: this.obdn, selectedLine, serials, host: this.host, context: this.services }).done;
+  }
+
   // ---------------------------------------------------------------- corrections
 
   private openEditDialog(dialog: EditDialog): Promise<void> {
@@ -574,7 +612,7 @@ export class ObdnScanScreenState extends ObservableState implements IntakeReadin
     this._editDialog = dialog;
     this.notify();
     // An open editing dialog may be saving: a restart into a new version waits for it.
-    const end = runningWork.begin('save');
+    const end = this.services.runningWork.begin('save');
     return new Promise<void>((resolve) => {
       this.closeEditDialog = () => {
         this.closeEditDialog = null;
@@ -641,7 +679,7 @@ export class ObdnScanScreenState extends ObservableState implements IntakeReadin
       return;
     }
     if (serial.id === null) return;
-    const end = runningWork.begin('save');
+    const end = this.services.runningWork.begin('save');
     try {
       const deleted = await this.db.deleteScannedSerial(serial.id);
       if (deleted === 1) this.queue.uncounted(serial.lineItemId);
