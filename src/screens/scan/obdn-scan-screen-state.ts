@@ -135,7 +135,8 @@ export class ObdnScanScreenState extends ObservableState implements IntakeReadin
     this.queue = services.intakeQueues.forSession(this.sessionId);
     this.exportRunner = new ExportRunner(services.runningWork, new ExportJournal(services.preferences));
     this.intake = new SerialIntake(this, this.queue, {
-      intakeEnded: (result) => this.showIntake(result),
+      rowsStored: (rows) => this.showStored(rows),
+      intakeEnded: (result) => this.applyIntake(result),
       scanFieldTaken: () => this._scanController.clear(),
       scanFocusWanted: () => this.requestScanFocus(),
     });
@@ -370,18 +371,6 @@ export class ObdnScanScreenState extends ObservableState implements IntakeReadin
     }
     this._lineItems = keepLineItems(this._lineItems, loaded);
     this.notify();
-  }
-
-  /** What an intake hands over: its stored rows go into the lists, then the rest is shown. */
-  private async showIntake(result: IntakeResult): Promise<boolean> {
-    if (result.stored.length > 0 && this.isShown()) {
-      try {
-        await this.showStored(result.stored);
-      } catch {
-        // Drawing them cannot undo the store: the result is still shown (the counts are the queue's).
-      }
-    }
-    return this.applyIntake(result);
   }
 
   /**

@@ -2,6 +2,7 @@ import type { ScreenServices } from '../../../app/screen-services';
 import type { Obdn } from '../../../models/obdn';
 import type { ObdnLineItem } from '../../../models/obdn-line-item';
 import type { ScanSession } from '../../../models/scan-session';
+import type { ScannedSerial } from '../../../models/scanned-serial';
 import type { DatabaseService } from '../../../services/database-service';
 import type { IntakeResult } from './serial-intake';
 import type { RowId } from '../../../models/row-map';
@@ -40,9 +41,14 @@ export interface IntakeReadings {
  */
 export interface IntakeListener {
   /**
-   * An intake has ended: its stored rows (`result.stored`, as read back) and what to show for
-   * it. Intake waits for it before it opens the result's dialogs and runs the next intake.
-   * Resolves true when the screen is still shown.
+   * An intake has stored `rows` (as read back, never empty): they go into the screen's lists.
+   * Sent to the screen the file is shown on; intake waits for it.
+   */
+  rowsStored(rows: readonly ScannedSerial[]): Promise<void>;
+  /**
+   * An intake has ended: what to show for it (its stored rows, `result.stored`, are in the
+   * lists already). Intake waits for it before it opens the result's dialogs and runs the
+   * next intake. Resolves true when the screen is still shown.
    */
   intakeEnded(result: IntakeResult): Promise<boolean>;
   /** The scan field's text has been taken in: the field is to be emptied now. */

@@ -82,9 +82,9 @@ export interface IntakeBar {
 }
 
 /**
- * What one intake did and what the screen shows for it: first the stored rows and the
- * selection, then the sound (waited for), speech, the field, the bars and the focus; intake
- * then opens the result's dialogs.
+ * What one intake did and what the screen shows for it: its stored rows go into the lists
+ * first (`IntakeListener.rowsStored`); then the selection, the sound (waited for), speech,
+ * the field, the bars and the focus; intake then opens the result's dialogs.
  */
 export interface IntakeResult {
   /** The line item the serials were recorded against (null when none was selected). */
@@ -160,9 +160,9 @@ export const BULK_CHUNK_SIZE = 250;
  * are current: a scanner that reads one label twice, or types the next code while an intake
  * still waits for storage, cannot get a serial stored twice or piled onto a filled line.
  *
- * Intake reads the screen (`IntakeReadings`), stores, and hands each `IntakeResult` (the
- * stored rows with it) to the screen the file is shown on as an event (`IntakeListener`); it
- * never changes a screen's state itself. Its own state is its dialogs and the manual entry.
+ * Intake reads the screen (`IntakeReadings`), stores, and hands the stored rows and each
+ * `IntakeResult` to the screen the file is shown on as events (`IntakeListener`); it never
+ * changes a screen's state itself. Its own state is its dialogs and the manual entry.
  */
 export class SerialIntake extends ObservableState implements QueueScreen {
   /** The duplicate dialog, open while not null. */
@@ -270,10 +270,21 @@ export class SerialIntake extends ObservableState implements QueueScreen {
     // The advance is recorded and the screen's selection moved in the same step, with no
     // wait between: a submission made after it is for the line the screen then shows.
     if (result.advance !== null) this.queue.advances.push(result.advance);
-    // The result goes to this screen while it is shown, else to the newest shown one of the
-    // file; with none shown, to this one (which still sounds it).
+    // The rows and the result go to this screen while it is shown, else to the newest shown
+    // one of the file; with none shown, the rows nowhere and the result to this one (which
+    // still sounds it). The rows are in place before the not-saved serials are routed.
+    if (result.stored.length > 0) await this.queue.target<SerialIntake>(this)?.deliverRows(result.stored);
     const target = this.queue.target<SerialIntake>(this) ?? this;
     await target.deliver(target.keptApart(result));
+  }
+
+  /** Hands rows just stored to this intake's screen. */
+  private async deliverRows(rows: readonly ScannedSerial[]): Promise<void> {
+    try {
+      await this.listener.rowsStored(rows);
+    } catch {
+      // Drawing them cannot undo the store: the intake goes on (its counts are the queue's).
+    }
   }
 
   /** Hands `result` to this intake's screen; once it is shown there, opens the result's dialogs. */
@@ -316,7 +327,7 @@ export class SerialIntake extends ObservableState implements QueueScreen {
     return this.queue.countOf(lineItemId) ?? this.screen._serialCountOf(lineItemId);
   }
 
-  /** Rows just stored: counted by the queue (the screen shows them with the result). */
+  /** Rows just stored: counted by the queue (the screen is handed them when the intake ends). */
   private counted(rows: readonly ScannedSerial[]): void {
     if (rows.length > 0) this.queue.counted(rows);
   }
@@ -405,8 +416,7 @@ export class SerialIntake extends ObservableState implements QueueScreen {
       notes !== undefined && notes.some((note) => isSameUnit(serial, gtin, serial, note));
     // Chunk by chunk, each its own transaction, so that a page closed in the middle of a long
     // submission keeps every chunk committed before. Meanwhile the progress counts the chunks;
-    // the rows are counted, and shown with the result, once, when the submission ends (one
-    // reload per intake).
+    // the rows are counted, and shown, once, when the submission ends (one reload per intake).
     const countStored = () => this.counted(stored);
     for (let start = 0; start < serials.length; start += BULK_CHUNK_SIZE) {
       const chunk = serials.slice(start, start + BULK_CHUNK_SIZE);
