@@ -40,11 +40,6 @@ const LAYER_EXCEPTIONS = [
     // would put that protocol there for this one reader.
     why: 'a worker entry composes its own thread, like the composition root: the workbook writer worker reads the rows the SQLite worker sends it through the block port',
   },
-  {
-    from: 'src/screens/home/home-screen-state.ts',
-    to: 'src/screens/scan/intake/intake-activity.ts',
-    why: 'the running intakes are still a process-wide value of the scan screen',
-  },
 ];
 
 /** The project's own rules. */

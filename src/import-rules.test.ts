@@ -31,6 +31,7 @@ describe('the import rules of npm run check', () => {
     ['a platform implementation → its contract', 'src/platform/haptics/web.ts', "import './contract';", []],
     ['a Capacitor layer → Capacitor', 'src/platform/haptics/capacitor.ts', "import '@capacitor/haptics';", []],
     ['a screen → another screen', 'src/screens/admin/admin-panel-state.ts', "import '../login/login-screen-state';", [LAYER]],
+    ['the home screen → the scan screen\'s intake', 'src/screens/home/home-screen-state.ts', "import '../scan/intake/intake-queue';", [LAYER]],
     ['a screen → a platform implementation', 'src/screens/admin/admin-panel-state.ts', "import '../../platform/haptics/web';", [LAYER]],
     ['a screen → app helpers, services and models', 'src/screens/admin/admin-panel-state.ts', "import '../../app/routes';\nimport '../../services/user-role';\nimport '../../models/obdn';", []],
     ['src → node:fs', 'src/app/routes.ts', "import 'node:fs';", [PACKAGE]],

@@ -15,6 +15,8 @@ import { composeAppServices } from './app/app-services';
 import { ScreenServicesProvider } from './app/screen-services-context';
 import { startUp } from './app/start-up';
 import { afterStartUp, registerOfflineApp } from './app/start-up-updates';
+import { askWhileIntakesPending } from './app/leave-guard';
+import { UpdatePrompt } from './app/update-prompt';
 import { isNativeHost } from './platform/host';
 import { loadHostLayers } from './platform/host-layers';
 import { createFetchHttpClient } from './platform/http/fetch-client';
@@ -28,7 +30,9 @@ const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root element.');
 const root = createRoot(container);
 
-let databaseConfigured = false;
+// The run's one database service and device identity, made once the host's layers are in.
+let db: DatabaseService | null = null;
+let identity: DeviceIdentity | null = null;
 
 // Fetched beside the database open; the app is drawn once they are in (or have timed out).
 const fontsReady = loadShippedFonts();
@@ -48,26 +52,27 @@ void loadHostLayers().then((layers) => startUp({
     await layers.systemUi.lockPortrait();
   },
   openDatabase: async () => {
-    // Configured once: a retry reuses the same service, which forgets a failed open.
-    if (!databaseConfigured) {
-      DatabaseService.configure({ driver: layers.sqlite });
-      databaseConfigured = true;
-    }
-    await DatabaseService.instance().database;
+    // Made once: a retry reuses the same service, which forgets a failed open.
+    db ??= new DatabaseService({ driver: layers.sqlite });
+    await db.database;
   },
   loadDeviceIdentity: async () => {
-    await DeviceIdentity.load(layers.secureStore);
+    identity ??= new DeviceIdentity(layers.secureStore);
+    await identity.load();
   },
   renderApp: () =>
     void fontsReady.then(() => {
       // The composition root: every screen gets its storage, feedback, speech, switches and
       // platform layers from here.
-      const services = composeAppServices(layers, DatabaseService.instance());
+      // Start-up has opened the database and loaded the identity before it draws the app.
+      const services = composeAppServices(layers, db!, identity!);
+      const updatePrompt = new UpdatePrompt(services.runningWork);
+      askWhileIntakesPending(services.runningWork);
       void services.sync?.start().catch(() => undefined);
       root.render(
         <>
           <ScreenServicesProvider value={services}>
-            <KestrinApp />
+            <KestrinApp updatePrompt={updatePrompt} />
           </ScreenServicesProvider>
           <LaunchScreenDone systemUi={layers.systemUi} />
         </>,
@@ -75,7 +80,7 @@ void loadHostLayers().then((layers) => startUp({
       // The offline cache downloads the whole app: only once the first screen is up, so it
       // never competes with what that screen needs. The Android app carries its files in the
       // APK: a service worker there would only serve an older copy after an update.
-      if (!isNativeHost()) afterStartUp(registerOfflineApp);
+      if (!isNativeHost()) afterStartUp(() => registerOfflineApp(updatePrompt));
     }),
   renderFailure: (failure, retry) => root.render(<StartUpFailureScreen failure={failure} onRetry={retry} systemUi={layers.systemUi} />),
 }));

@@ -4,6 +4,7 @@ import { BackendClient } from '../services/backend-client';
 import type { DatabaseService } from '../services/database-service';
 import { DeviceCredential } from '../services/device-credential';
 import { DeviceIdentity } from '../services/device-identity';
+import { RunningWork } from './running-work';
 import { createFeedbackFlags } from '../services/feedback-flags';
 import { ScannerTriggerService } from '../services/scanner-trigger-service';
 import { SessionCredentials } from '../services/session-credentials';
@@ -15,15 +16,18 @@ import { ScanInputHold } from '../screens/scan/intake/scan-input-hold';
 
 /**
  * The app's composition: one set of services for the whole run, made from the host's platform
- * layers and the database. One pair of feedback switches, one speech engine and one session
- * for every screen, as long as the app runs.
+ * layers, the database and this installation's identity (both made and opened by start-up).
+ * One pair of feedback switches, one speech engine, one session and one tracker of running
+ * work for every screen, as long as the app runs.
  */
-export function composeAppServices(layers: HostLayers, db: DatabaseService): ScreenServices {
+export function composeAppServices(layers: HostLayers, db: DatabaseService, identity = new DeviceIdentity(layers.secureStore)): ScreenServices {
   const flags = createFeedbackFlags();
-  const deviceCredential = new DeviceCredential(layers.secureStore, () => DeviceIdentity.deviceId);
+  const deviceId = () => identity.deviceId;
+  const deviceCredential = new DeviceCredential(layers.secureStore, deviceId);
   const session = new SessionCredentials();
+  const runningWork = new RunningWork();
   // The upload runs beside the screens for the whole run once started (main.tsx); it sends only while someone is signed in.
-  const sync = new FleetSync({ db, session, deviceId: () => DeviceIdentity.deviceId, deviceCredential });
+  const sync = new FleetSync({ db, session, deviceId, deviceCredential });
   return {
     db,
     feedback: new AudioFeedbackService({ sound: layers.sound, haptics: layers.haptics, flags }),
@@ -34,7 +38,7 @@ export function composeAppServices(layers: HostLayers, db: DatabaseService): Scr
     secureStore: layers.secureStore,
     backend: new BackendClient({ device: deviceCredential }),
     session,
-    deviceId: () => DeviceIdentity.deviceId,
+    deviceId,
     deviceCredential,
     scanner: new ScannerTriggerService(layers.methodChannels),
     scanBroadcasts: layers.scanBroadcasts,
@@ -42,7 +46,8 @@ export function composeAppServices(layers: HostLayers, db: DatabaseService): Scr
     share: layers.share,
     camera: layers.camera,
     sync,
-    intakeQueues: new IntakeQueues(),
+    runningWork,
+    intakeQueues: new IntakeQueues(runningWork),
     scanInputHold: new ScanInputHold(),
   };
 }

@@ -16,7 +16,8 @@ import { applyHighContrast, highContrast } from './high-contrast';
 import { NavigationHistory } from './navigation-history';
 import { useScreenServices } from './screen-services-context';
 import { takeUnfinishedExport } from './unfinished-export';
-import { afterStartUp, updatePrompt } from './start-up-updates';
+import { afterStartUp } from './start-up-updates';
+import type { UpdatePrompt } from './update-prompt';
 import { watchOverlays } from './navigation-overlays';
 import { NavigationStack, type NavPort, type Page, type PageParams } from './navigation-stack';
 import type { Route } from './routes';
@@ -153,9 +154,10 @@ function navPort(nav: HTMLIonNavElement): NavPort<PageComponent> {
 
 /**
  * The root of the app: the application frame with its stack of screens, whose first
- * screen is the login screen, and the message bars shared by all screens.
+ * screen is the login screen, and the message bars shared by all screens, the update
+ * prompt's among them.
  */
-export function KestrinApp() {
+export function KestrinApp({ updatePrompt }: { readonly updatePrompt: UpdatePrompt }) {
   const [shell] = useState(createShell);
   const navRef = useRef<HTMLIonNavElement>(null);
   const { preferences } = useScreenServices();

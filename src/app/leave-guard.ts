@@ -1,9 +1,13 @@
+import type { RunningWork } from './running-work';
+
 /**
- * Asks before the page is closed or reloaded while some work would be lost with it: the
- * browser's own leave prompt, the one an intake still storing asks with (intake-activity.ts).
+ * Asks before the page is closed or reloaded while some work would be lost with it, with the
+ * browser's own leave prompt: while an intake is pending (the app's running work, handed over
+ * once by the composition root) or while something holds the prompt (an export being prepared).
  */
 let holds = 0;
 let installed = false;
+let work: RunningWork | null = null;
 
 function install(): void {
   if (installed) return;
@@ -11,10 +15,18 @@ function install(): void {
   const target = globalThis as { addEventListener?: (type: string, listener: (event: Event) => void) => void };
   if (typeof target.addEventListener !== 'function' || typeof (globalThis as { document?: unknown }).document === 'undefined') return;
   target.addEventListener('beforeunload', (event) => {
-    if (holds === 0) return;
+    if (!leavingAsks()) return;
     event.preventDefault();
     // Older engines show the prompt only when returnValue is set.
     (event as unknown as { returnValue: unknown }).returnValue = '';
+  });
+}
+
+/** The prompt also asks while `running` counts an intake as pending; called once at start-up. */
+export function askWhileIntakesPending(running: RunningWork): void {
+  work = running;
+  running.subscribe(() => {
+    if (running.isRunning('intake')) install();
   });
 }
 
@@ -30,7 +42,7 @@ export function askBeforeLeaving(): () => void {
   };
 }
 
-/** True while something holds the prompt. */
+/** True while the prompt would ask. */
 export function leavingAsks(): boolean {
-  return holds > 0;
+  return holds > 0 || (work?.isRunning('intake') ?? false);
 }

@@ -1,14 +1,22 @@
 import { ObservableState } from './observable-state';
 
-/** What kind of work is running: each one a restart must not cut short. */
-export type WorkKind = 'intake' | 'export' | 'save';
+/**
+ * What kind of work is running: each one a restart must not cut short. `intake`: a
+ * submission queued or being stored (every scan file's queue counts its own here); `entry`:
+ * the manual entry dialog open, about to submit; `export`, `save`: as named.
+ */
+export type WorkKind = 'intake' | 'entry' | 'export' | 'save';
 
 /**
- * The work of the whole app that is running now: serial intakes, exports and saves. A restart
- * into a new version (update-prompt.ts) waits until none is running, so it never cuts one off.
+ * The work of the whole app that is running now: serial intakes, exports and saves. One for
+ * the run, composed with the screens' services (`ScreenServices.runningWork`). A restart into
+ * a new version (update-prompt.ts) waits until none is running, so it never cuts one off; the
+ * leave prompt (leave-guard.ts) asks while an intake is pending; the home screen counts again
+ * once the intakes have ended.
  */
 export class RunningWork extends ObservableState {
   private readonly counts = new Map<WorkKind, number>();
+  private readonly idleWaiters = new Map<WorkKind, (() => void)[]>();
 
   get busy(): boolean {
     return this.counts.size > 0;
@@ -16,6 +24,11 @@ export class RunningWork extends ObservableState {
 
   isRunning(kind: WorkKind): boolean {
     return this.counts.has(kind);
+  }
+
+  /** How many pieces of work of `kind` are running. */
+  countOf(kind: WorkKind): number {
+    return this.counts.get(kind) ?? 0;
   }
 
   /** Marks one piece of work as started; call the returned function once when it ends. */
@@ -29,6 +42,11 @@ export class RunningWork extends ObservableState {
       const left = (this.counts.get(kind) ?? 1) - 1;
       if (left > 0) this.counts.set(kind, left);
       else this.counts.delete(kind);
+      if (left <= 0) {
+        const waiters = this.idleWaiters.get(kind) ?? [];
+        this.idleWaiters.delete(kind);
+        for (const resolve of waiters) resolve();
+      }
       this.notify();
     };
   }
@@ -38,7 +56,14 @@ export class RunningWork extends ObservableState {
     const end = this.begin(kind);
     return work.finally(end);
   }
-}
 
-/** The one tracker of the app. */
-export const runningWork = new RunningWork();
+  /** Resolves once no work of `kind` is running (at once when none is). */
+  whenIdle(kind: WorkKind): Promise<void> {
+    if (!this.isRunning(kind)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const waiters = this.idleWaiters.get(kind);
+      if (waiters) waiters.push(resolve);
+      else this.idleWaiters.set(kind, [resolve]);
+    });
+  }
+}

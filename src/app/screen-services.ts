@@ -7,6 +7,7 @@ import type { ShareSheet } from '../platform/share/contract';
 import type { AudioFeedbackService } from '../services/audio-feedback-service';
 import type { BackendApi } from '../services/backend-api';
 import type { DatabaseService } from '../services/database-service';
+import type { RunningWork } from './running-work';
 import type { DeviceHeaderSource } from '../services/device-credential';
 import type { FeedbackFlags } from '../services/feedback-flags';
 import type { ScannerTriggerService } from '../services/scanner-trigger-service';
@@ -50,6 +51,11 @@ export interface ScreenServices {
   readonly camera: () => Promise<CameraScanner>;
   /** The upload of this device's scans to the backend; absent where the app runs without it (tests, benchmarks). */
   readonly sync?: FleetSync;
+  /**
+   * The work running in the app, one tracker for the run: intakes (counted by their queues),
+   * exports and saves. The update prompt, the leave prompt and the home screen read it.
+   */
+  readonly runningWork: RunningWork;
   /** Every scan file's intake queue for the run: what a scan screen submitted outlives it. */
   readonly intakeQueues: IntakeQueues;
   /** Scans made between a file card's tap and its scan screen's input path, held for that screen. */

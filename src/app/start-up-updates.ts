@@ -1,7 +1,6 @@
 /// <reference types="vite-plugin-pwa/vanillajs" />
 import { registerSW } from 'virtual:pwa-register';
-import { runningWork } from './running-work';
-import { UpdatePrompt } from './update-prompt';
+import type { UpdatePrompt } from './update-prompt';
 
 /** How often a running app asks whether a new version has been published. */
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
@@ -9,9 +8,6 @@ const UPDATE_CHECK_MS = 60 * 60 * 1000;
 const AFTER_START_UP_MS = 3000;
 /** After the first screen is drawn, its own loads (the remembered credentials) come first. */
 const FIRST_SCREEN_SETTLE_MS = 1000;
-
-/** The app's one update prompt (update-bar-view.tsx draws it). */
-export const updatePrompt = new UpdatePrompt(runningWork);
 
 /**
  * Runs `callback` once the first screen is drawn and has had a quiet moment: for
@@ -53,9 +49,10 @@ export function afterStartUp(callback: () => void): void {
  * Registers the service worker that keeps the app available offline. A new version found
  * while the app runs is downloaded in the background and waits: it takes over at the next
  * start, or earlier when the user takes the update prompt's restart (never on its own, so
- * never in the middle of a shift).
+ * never in the middle of a shift). `updatePrompt` is the app's one prompt (composed in main.tsx,
+ * drawn by update-bar-view.tsx).
  */
-export function registerOfflineApp(): void {
+export function registerOfflineApp(updatePrompt: UpdatePrompt): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   registerSW({
     onNeedRefresh() {

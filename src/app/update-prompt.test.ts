@@ -28,7 +28,7 @@ describe('update prompt', () => {
     expect(t.applied()).toBe(1);
   });
 
-  it.each<WorkKind>(['intake', 'export', 'save'])('stays away while an %s runs and comes back when it ends', async (kind) => {
+  it.each<WorkKind>(['intake', 'entry', 'export', 'save'])('stays away while an %s runs and comes back when it ends', async (kind) => {
     const t = setUp();
     const end = t.work.begin(kind);
     t.prompt.updateReady(t.apply);

@@ -90,9 +90,9 @@ export class LocalDateTime implements WallClockFields {
     return new LocalDateTime(year, month, day, hour, minute, second, millisecond, microsecond);
   }
 
-  /** The current local date-time from the installed clock (see `setClock`). */
+  /** The current local date-time from the process's clock (`systemClock`). */
   static now(): LocalDateTime {
-    return LocalDateTime.fromEpochMicros(clock());
+    return LocalDateTime.fromEpochMicros(systemClock());
   }
 
   /**
@@ -287,11 +287,3 @@ export const systemClock: MicrosClock = () => {
   return lastMicros;
 };
 
-let clock: MicrosClock = systemClock;
-
-/** Installs the clock that `LocalDateTime.now()` reads; returns the one it replaced. */
-export function setClock(next: MicrosClock): MicrosClock {
-  const previous = clock;
-  clock = next;
-  return previous;
-}

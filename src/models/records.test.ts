@@ -1,15 +1,18 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { formatWallClock, LocalDateTime, parseDateTimeText, readDateTime, setClock, systemClock } from './date-time-text';
+import { describe, expect, it } from 'vitest';
+import { formatWallClock, LocalDateTime, parseDateTimeText, readDateTime } from './date-time-text';
 import { Obdn } from './obdn';
 import { ObdnLineItem } from './obdn-line-item';
 import { ScanSession } from './scan-session';
 import { ScannedSerial } from './scanned-serial';
 
-const FIXED_NOW = LocalDateTime.fromDate(new Date(2030, 0, 2, 3, 4, 5, 6), 0);
-
-afterEach(() => {
-  setClock(systemClock);
-});
+/**
+ * Whether `value` is the current time read after `before`: the process's clock never repeats
+ * or goes back, so it lies strictly between `before` and a reading taken now.
+ */
+function readBetween(before: LocalDateTime, value: LocalDateTime): boolean {
+  const after = LocalDateTime.now();
+  return before.epochMicros < value.epochMicros && value.epochMicros < after.epochMicros;
+}
 
 describe('date-time text', () => {
   it.each([
@@ -55,9 +58,9 @@ describe('date-time text', () => {
   it.each(['', 'yesterday', '2025-02-30', '2025-13-01', '2025-03-05T25:00', '2025-03-05T14:07:09.'])(
     'unreadable text %j reads as the current time',
     (text) => {
-      setClock(() => FIXED_NOW.epochMicros);
+      const before = LocalDateTime.now();
       expect(parseDateTimeText(text)).toBeNull();
-      expect(readDateTime(text).equals(FIXED_NOW)).toBe(true);
+      expect(readBetween(before, readDateTime(text))).toBe(true);
     },
   );
 
@@ -116,9 +119,9 @@ describe('date-time text', () => {
 
 describe('records from an empty row', () => {
   it('every field takes its default, and the date-times the current time', () => {
-    setClock(() => FIXED_NOW.epochMicros);
+    const before = LocalDateTime.now();
     const obdn = Obdn.fromMap({});
-    expect([obdn.obdnNumber, obdn.customerName, obdn.createdDate.equals(FIXED_NOW)]).toEqual(['', '', true]);
+    expect([obdn.obdnNumber, obdn.customerName, readBetween(before, obdn.createdDate)]).toEqual(['', '', true]);
 
     const session = ScanSession.fromMap({}, 0);
     expect([session.id, session.title, session.notes, session.operatorName, session.itemCount]).toEqual([
@@ -128,7 +131,7 @@ describe('records from an empty row', () => {
       'Operator',
       0,
     ]);
-    expect(session.createdAt.equals(FIXED_NOW)).toBe(true);
+    expect(readBetween(before, session.createdAt)).toBe(true);
 
     const serial = ScannedSerial.fromMap({});
     expect([serial.id, serial.sessionId, serial.lineItemId, serial.obdnNumber, serial.serialNumber, serial.scannedBy, serial.note]).toEqual([
@@ -140,7 +143,7 @@ describe('records from an empty row', () => {
       'Operator',
       '',
     ]);
-    expect(serial.scannedAt.equals(FIXED_NOW)).toBe(true);
+    expect(readBetween(before, serial.scannedAt)).toBe(true);
 
     const item = ObdnLineItem.fromMap({});
     expect([item.id, item.obdnNumber, item.lineNumber, item.materialNumber, item.materialDesc, item.requiredQty]).toEqual([

@@ -115,28 +115,10 @@ function userFromRow(row: SqlRow): UserRow {
 }
 
 /**
- * The one owner of the database connection and every query of the app.
- * `DatabaseService.instance()` is the process-wide instance; tests create their own.
+ * The one owner of the database connection and every query of the app. The app makes one
+ * for the whole run in its composition root (main.tsx); tests create their own.
  */
 export class DatabaseService {
-  private static _instance: DatabaseService | null = null;
-  private static defaults: DatabaseServiceOptions | null = null;
-
-  /** Sets how the process-wide instance opens its database; called once at start-up. */
-  static configure(options: DatabaseServiceOptions): void {
-    DatabaseService.defaults = options;
-    DatabaseService._instance = null;
-  }
-
-  /** The process-wide instance, created on first use. */
-  static instance(): DatabaseService {
-    if (!DatabaseService._instance) {
-      if (!DatabaseService.defaults) throw new Error('DatabaseService.configure() has not been called.');
-      DatabaseService._instance = new DatabaseService(DatabaseService.defaults);
-    }
-    return DatabaseService._instance;
-  }
-
   private _database: SqliteConnection | null = null;
   private opening: Promise<SqliteConnection> | null = null;
   private readonly driver: SqliteDriver;

@@ -13,23 +13,27 @@ function bytesOf(...values: number[]) {
 describe('DeviceIdentity', () => {
   it('creates a 5-character ID on the first start and keeps it on the next', async () => {
     const store = createMemorySecureStore();
-    const first = await DeviceIdentity.load(store);
+    const identity = new DeviceIdentity(store);
+    expect(identity.deviceId).toBe('');
+    const first = await identity.load();
     expect(first).toMatch(/^[A-Z0-9]{5}$/);
     expect(store.entries.get(DEVICE_ID_KEY)).toBe(first);
-    expect(await DeviceIdentity.load(store)).toBe(first);
-    expect(DeviceIdentity.deviceId).toBe(first);
+    expect(identity.deviceId).toBe(first);
+    const next = new DeviceIdentity(store);
+    expect(await next.load()).toBe(first);
+    expect(next.deviceId).toBe(first);
   });
 
   it('uses a stored ID as it is, whatever its form', async () => {
     const store = createMemorySecureStore();
     await store.write(DEVICE_ID_KEY, 'legacy-id-7');
-    expect(await DeviceIdentity.load(store)).toBe('legacy-id-7');
+    expect(await new DeviceIdentity(store).load()).toBe('legacy-id-7');
   });
 
   it('an empty stored ID counts as none', async () => {
     const store = createMemorySecureStore();
     await store.write(DEVICE_ID_KEY, '');
-    expect(await DeviceIdentity.load(store, bytesOf(0, 1, 2, 3, 4))).toBe('ABCDE');
+    expect(await new DeviceIdentity(store, bytesOf(0, 1, 2, 3, 4)).load()).toBe('ABCDE');
   });
 
   it('throws away bytes that would favour some characters', () => {

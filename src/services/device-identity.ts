@@ -30,25 +30,33 @@ export function randomDeviceId(random: RandomBytes = cryptoRandom, length = DEVI
   return id;
 }
 
-/** This installation's short device ID, loaded once at start-up and kept in the secure store. */
+/**
+ * This installation's short device ID, kept in the secure store: loaded once at start-up by
+ * the composition root (main.tsx), which holds the one instance of the run.
+ */
 export class DeviceIdentity {
-  private static loaded: string | null = null;
+  private loaded: string | null = null;
+
+  constructor(
+    private readonly store: SecureStore,
+    private readonly random: RandomBytes = cryptoRandom,
+  ) {}
 
   /** Reads the stored ID, or creates and stores one on the first start. Store failures reach the caller. */
-  static async load(store: SecureStore, random: RandomBytes = cryptoRandom): Promise<string> {
-    const stored = (await store.read(DEVICE_ID_KEY)) ?? '';
+  async load(): Promise<string> {
+    const stored = (await this.store.read(DEVICE_ID_KEY)) ?? '';
     if (stored !== '') {
-      DeviceIdentity.loaded = stored;
+      this.loaded = stored;
       return stored;
     }
-    const created = randomDeviceId(random);
-    await store.write(DEVICE_ID_KEY, created);
-    DeviceIdentity.loaded = created;
+    const created = randomDeviceId(this.random);
+    await this.store.write(DEVICE_ID_KEY, created);
+    this.loaded = created;
     return created;
   }
 
   /** The loaded ID; empty until `load` has finished. */
-  static get deviceId(): string {
-    return DeviceIdentity.loaded ?? '';
+  get deviceId(): string {
+    return this.loaded ?? '';
   }
 }

@@ -1,3 +1,4 @@
+import { RunningWork } from '../app/running-work';
 import { hostClock, type ScreenClock, type ScreenServices } from '../app/screen-services';
 import { LocalDateTime, type MicrosClock } from '../models/date-time-text';
 import { CameraError } from '../platform/camera/contract';
@@ -84,10 +85,11 @@ export type TestScreenServices = ScreenServices & {
  * feedback and speech that record what they were asked instead of sounding, a clock the test
  * may set, preferences and a secure store of their own in memory, a backend out of reach,
  * broadcasts the test delivers, a recording share sheet, exports written under the system's
- * temporary directory, and no camera. Screens made with the same services share the switches
- * and the session, as they do in the app.
+ * temporary directory, no camera, and a tracker of running work of its own. Screens made with
+ * the same services share the switches, the session and the tracker, as they do in the app.
+ * A test that watches its saves passes the tracker it watches with.
  */
-export function testScreenServices(db: DatabaseService): TestScreenServices {
+export function testScreenServices(db: DatabaseService, runningWork = new RunningWork()): TestScreenServices {
   const recorded: RecordedFeedback = { sounds: [], impacts: [], spoken: [], all: [] };
   const flags = createFeedbackFlags();
   const feedback = new AudioFeedbackService({
@@ -145,7 +147,8 @@ export function testScreenServices(db: DatabaseService): TestScreenServices {
     camera: async () => {
       throw new CameraError('unsupported', 'No camera in a Node test.');
     },
-    intakeQueues: new IntakeQueues(),
+    runningWork,
+    intakeQueues: new IntakeQueues(runningWork),
     scanInputHold: new ScanInputHold(),
   };
 }

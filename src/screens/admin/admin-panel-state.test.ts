@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { runningWork } from '../../app/running-work';
+import { RunningWork } from '../../app/running-work';
 import { watchingSaves, type SavesSeen } from '../../app/testing/save-watch';
 import { LocalDateTime } from '../../models/date-time-text';
 import { ScanSession } from '../../models/scan-session';
@@ -27,6 +27,8 @@ import {
 const feedback = recordFeedback();
 
 const bed = accountTestBed();
+/** The panel's tracker of running work (the app composes one for the run). */
+const runningWork = new RunningWork();
 
 /** Signed in as the backend's "admin" (its password "2759"), unless a test signs in itself. */
 function adminSession(): SessionCredentials {
@@ -41,6 +43,7 @@ async function panel(over: { db?: DatabaseService; backend?: BackendApi; session
     feedback: feedback.feedback,
     backend: over.backend ?? bed.backend.api,
     session: over.session ?? adminSession(),
+    runningWork,
   });
   await state._loadUsers();
   return state;
@@ -72,7 +75,7 @@ describe('user list', () => {
   it('lists every account but the one named exactly "admin", in store order, and ends busy', async () => {
     await bed.temp.service.createUser('Admin', 'x', 'admin');
     await bed.temp.service.createUser('op1', 'y', 'operator');
-    const state = new AdminPanelState(bed.host, { db: bed.temp.service, feedback: feedback.feedback, backend: bed.backend.api, session: new SessionCredentials() });
+    const state = new AdminPanelState(bed.host, { db: bed.temp.service, feedback: feedback.feedback, backend: bed.backend.api, session: new SessionCredentials(), runningWork });
     expect(state._isLoading).toBe(true);
     await state._loadUsers();
     expect(state._isLoading).toBe(false);
@@ -162,6 +165,7 @@ describe('change password', () => {
         secureStore: createMemorySecureStore(),
         session,
         deviceId: () => 'K7Q2Z',
+        runningWork,
       });
       login._usernameController.setText(userName);
       login._passwordController.setText(password);
@@ -343,8 +347,8 @@ describe('a restart into a new version waits for every save of the panel', () =>
   it('counts each write (and the password push) as a save until it has settled', async () => {
     await bed.temp.service.createUser('ravi', 'y', 'operator');
     const seen: SavesSeen = [];
-    const db = watchingSaves(bed.temp.service, ['createUser', 'updateUserPassword', 'deleteUser', 'clearAllScannedData'], seen);
-    const backend = watchingSaves(bed.backend.api, ['resetPasswordOnline'], seen);
+    const db = watchingSaves(bed.temp.service, ['createUser', 'updateUserPassword', 'deleteUser', 'clearAllScannedData'], seen, runningWork);
+    const backend = watchingSaves(bed.backend.api, ['resetPasswordOnline'], seen, runningWork);
     const state = await panel({ db, backend });
 
     await register(state, 'sita', 's-1');

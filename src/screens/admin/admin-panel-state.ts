@@ -1,5 +1,5 @@
 import { ObservableState } from '../../app/observable-state';
-import { runningWork } from '../../app/running-work';
+import type { RunningWork } from '../../app/running-work';
 import type { ScreenHost } from '../../app/screen-host';
 import { TextFieldController } from '../../app/text-field-controller';
 import type { ScreenServices } from '../../app/screen-services';
@@ -13,7 +13,7 @@ import { unsentChangesText } from '../../services/sync/fleet-sync';
  * What the admin panel works with, from the screens' services; `session` holds the signed-in
  * user's credentials, which a password push sends to prove who asks.
  */
-export type AdminPanelDeps = Pick<ScreenServices, 'db' | 'feedback' | 'backend' | 'session'> & Pick<Partial<ScreenServices>, 'sync'>;
+export type AdminPanelDeps = Pick<ScreenServices, 'db' | 'feedback' | 'backend' | 'session' | 'runningWork'> & Pick<Partial<ScreenServices>, 'sync'>;
 
 export interface ChangePasswordDialog {
   readonly kind: 'changePassword';
@@ -89,6 +89,7 @@ export class AdminPanelState extends ObservableState {
   dialog: AdminDialog | null = null;
 
   private readonly sync: AdminPanelDeps['sync'];
+  private readonly runningWork: RunningWork;
   private registering = false;
   private loadGeneration = 0;
   private answerDialog: ((yes: boolean) => void) | null = null;
@@ -101,6 +102,7 @@ export class AdminPanelState extends ObservableState {
     this.backend = deps.backend;
     this.session = deps.session;
     this.sync = deps.sync;
+    this.runningWork = deps.runningWork;
     this._usernameController.subscribe(() => this.notify());
     this._passwordController.subscribe(() => this.notify());
   }
@@ -142,7 +144,7 @@ export class AdminPanelState extends ObservableState {
     this.registering = true;
     let created: boolean | null;
     try {
-      created = await runningWork.track('save', this.db.createUser(name, password, 'operator'));
+      created = await this.runningWork.track('save', this.db.createUser(name, password, 'operator'));
     } catch {
       created = null;
     } finally {
@@ -191,7 +193,7 @@ export class AdminPanelState extends ObservableState {
     dialog.saving = true;
     this.notify();
     // The local write and the push to the backend are one save: a restart waits for both.
-    const endSave = runningWork.begin('save');
+    const endSave = this.runningWork.begin('save');
     let local: boolean;
     let online: { success: boolean; message: string };
     try {
@@ -227,7 +229,7 @@ export class AdminPanelState extends ObservableState {
     const yes = await this.open({ kind: 'deleteUser', userName });
     if (!yes || !this.host.isMounted()) return;
     try {
-      await runningWork.track('save', this.db.deleteUser(userName));
+      await this.runningWork.track('save', this.db.deleteUser(userName));
     } catch {
       // The reload below shows what the store holds.
     }
@@ -259,7 +261,7 @@ export class AdminPanelState extends ObservableState {
     this.notify();
     let wiped = true;
     try {
-      await runningWork.track('save', this.db.clearAllScannedData());
+      await this.runningWork.track('save', this.db.clearAllScannedData());
     } catch {
       wiped = false;
     }

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { runningWork } from '../../app/running-work';
 import { RecordingHost } from '../../app/testing/recording-host';
 import { watchingSaves, type SavesSeen } from '../../app/testing/save-watch';
 import { LocalDateTime } from '../../models/date-time-text';
@@ -313,7 +312,8 @@ describe('deleting a scan file', () => {
   it('counts the deletion as a save until it has settled, and the question before it as none', async () => {
     await scanFile('80010123', 1, '80010123', 2);
     const seen: SavesSeen = [];
-    const state = new HomeScreenState(host, 'ravi', true, { ...services, db: watchingSaves(db, ['deleteSession'], seen) });
+    const runningWork = services.runningWork;
+    const state = new HomeScreenState(host, 'ravi', true, { ...services, db: watchingSaves(db, ['deleteSession'], seen, runningWork) });
     await state._loadData();
     const request = state._requestDeleteSession(state._sessions[0]!);
     await vi.waitFor(() => expect(state._deleteConfirmation).not.toBeNull());

@@ -1,12 +1,10 @@
 import { ObservableState } from '../../app/observable-state';
-import { runningWork } from '../../app/running-work';
 import type { ScreenHost } from '../../app/screen-host';
 import { TextFieldController } from '../../app/text-field-controller';
 import { formatWallClock } from '../../models/date-time-text';
 import type { ScanSession } from '../../models/scan-session';
 import type { DatabaseService, HomeScreenData } from '../../services/database-service';
 import type { ScreenServices } from '../../app/screen-services';
-import { intakeActivity } from '../scan/intake/intake-activity';
 import { NewScanFileDialog, type NewScanFileHome } from './new-scan-file-dialog-state';
 import type { RowId } from '../../models/row-map';
 import type { Obdn } from '../../models/obdn';
@@ -188,8 +186,9 @@ export class HomeScreenState extends ObservableState implements NewScanFileHome 
    * figures and cards just loaded do not count that yet, so once it is all stored, load again.
    */
   private reloadAfterPendingIntakes(): void {
-    if (!intakeActivity.busy || this.reloadWhenIntakesIdle !== null) return;
-    this.reloadWhenIntakesIdle = intakeActivity.whenIdle().then(async () => {
+    const work = this.services.runningWork;
+    if (!work.isRunning('intake') || this.reloadWhenIntakesIdle !== null) return;
+    this.reloadWhenIntakesIdle = work.whenIdle('intake').then(async () => {
       this.reloadWhenIntakesIdle = null;
       if (this.host.isMounted()) await this._loadData();
     });
@@ -281,7 +280,7 @@ export class HomeScreenState extends ObservableState implements NewScanFileHome 
     }
     if (session.id === null) return;
     try {
-      await runningWork.track('save', this.db.deleteSession(session.id));
+      await this.services.runningWork.track('save', this.db.deleteSession(session.id));
     } catch {
       // Not reported; the reload below shows whatever the deletes already done left.
       if (this.host.isMounted()) await this._loadData();

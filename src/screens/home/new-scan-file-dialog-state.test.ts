@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { runningWork } from '../../app/running-work';
+import { RunningWork } from '../../app/running-work';
 import { RecordingHost } from '../../app/testing/recording-host';
 import { watchingSaves, type SavesSeen } from '../../app/testing/save-watch';
 import type { DatabaseService } from '../../services/database-service';
@@ -92,11 +92,12 @@ describe('the dialog', () => {
 
   it('counts its writes as one save, ended before the scan screen opens', async () => {
     const seen: SavesSeen = [];
+    const runningWork = new RunningWork();
     const home = new HomeScreenState(
       host,
       'ravi',
       false,
-      testScreenServices(watchingSaves(db, ['addObdn', 'addObdnLineItem', 'createSession', 'addObdnToSession'], seen)),
+      testScreenServices(watchingSaves(db, ['addObdn', 'addObdnLineItem', 'createSession', 'addObdnToSession'], seen, runningWork), runningWork),
     );
     const dialog = home._openNewScanFileDialog();
     // A number no OBDN of the seeded data has, so the OBDN is written too.

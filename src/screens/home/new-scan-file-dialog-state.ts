@@ -1,4 +1,3 @@
-import { runningWork } from '../../app/running-work';
 import type { ScreenHost } from '../../app/screen-host';
 import { TextFieldController } from '../../app/text-field-controller';
 import type { ScreenServices } from '../../app/screen-services';
@@ -107,7 +106,7 @@ export class NewScanFileDialog {
     }
     this.starting = true;
     // The four writes are one save: a restart into a new version waits for all of them.
-    const endSave = runningWork.begin('save');
+    const endSave = this.home.services.runningWork.begin('save');
     let sessionId: RowId;
     let obdn: Obdn;
     try {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { RunningWork } from '../../app/running-work';
 import { SessionCredentials } from '../../services/session-credentials';
 import { createMemoryKeyValueStore, createMemorySecureStore } from '../../platform/key-value';
 import type { BackendApi } from '../../services/backend-api';
@@ -74,6 +75,7 @@ function loginScreen(): LoginScreenState {
     deviceId: () => 'K7Q2Z',
     providerContactEmail: 'help@provider.test',
     session: new SessionCredentials(),
+    runningWork: new RunningWork(),
   });
 }
 
@@ -92,7 +94,7 @@ describe.each(CASES)('%s', (_name, c) => {
   it('the admin panel change reaches that one account, or reports the local failure', async () => {
     await seed(c);
     const before = await adminDigest();
-    const panel = new AdminPanelState(bed.host, { db: bed.temp.service, feedback: feedback.feedback, backend, session: new SessionCredentials() });
+    const panel = new AdminPanelState(bed.host, { db: bed.temp.service, feedback: feedback.feedback, backend, session: new SessionCredentials(), runningWork: new RunningWork() });
     await panel._loadUsers();
     const closed = panel._changePasswordDialog(c.target);
     const dialog = panel.dialog;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RunningWork } from '../../app/running-work';
 import { SessionCredentials } from '../../services/session-credentials';
 import { RecordingHost } from '../../app/testing/recording-host';
 import { createMemoryKeyValueStore, createMemorySecureStore } from '../../platform/key-value';
@@ -49,6 +50,7 @@ function screen(
     defaultLoginPassword: '2759',
     providerContactEmail: 'help@provider.test',
     session: new SessionCredentials(),
+    runningWork: new RunningWork(),
   });
 }
 

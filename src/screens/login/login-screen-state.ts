@@ -2,6 +2,7 @@ import { ObservableState } from '../../app/observable-state';
 import type { ScreenHost } from '../../app/screen-host';
 import { TextFieldController } from '../../app/text-field-controller';
 import type { KeyValueStore, SecureStore } from '../../platform/key-value/contract';
+import type { RunningWork } from '../../app/running-work';
 import type { ScreenServices } from '../../app/screen-services';
 import type { BackendApi, CredentialCheckResult } from '../../services/backend-api';
 import type { DatabaseService, UserRow } from '../../services/database-service';
@@ -33,7 +34,7 @@ export const USER_STORE_FAILED_MESSAGE = 'Sign-in failed: the accounts on this d
  * two settings, which default to the build's. `deviceId` is read when a recovery starts;
  * `session` holds the signed-in user's credentials for the session (in memory only).
  */
-export type LoginScreenDeps = Pick<ScreenServices, 'db' | 'feedback' | 'backend' | 'preferences' | 'secureStore' | 'deviceId' | 'session'> & {
+export type LoginScreenDeps = Pick<ScreenServices, 'db' | 'feedback' | 'backend' | 'preferences' | 'secureStore' | 'deviceId' | 'session' | 'runningWork'> & {
   readonly defaultLoginPassword?: string;
   readonly providerContactEmail?: string;
 };
@@ -53,6 +54,7 @@ export class LoginScreenState extends ObservableState {
   readonly defaultLoginPassword: string;
   readonly providerContactEmail: string;
   readonly session: SessionCredentials;
+  readonly runningWork: RunningWork;
 
   readonly _usernameController = new TextFieldController();
   readonly _passwordController = new TextFieldController();
@@ -76,6 +78,7 @@ export class LoginScreenState extends ObservableState {
     this.prefs = deps.preferences;
     this.secure = deps.secureStore;
     this.deviceId = deps.deviceId;
+    this.runningWork = deps.runningWork;
     this.defaultLoginPassword = deps.defaultLoginPassword ?? settings.defaultLoginPassword;
     this.providerContactEmail = deps.providerContactEmail ?? settings.providerContactEmail;
     // The login screen shows when nobody is signed in: at start and after a log-out.

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { SessionCredentials } from '../../services/session-credentials';
-import { runningWork } from '../../app/running-work';
+import { RunningWork } from '../../app/running-work';
 import { watchingSaves, type SavesSeen } from '../../app/testing/save-watch';
 import type { DatabaseService } from '../../services/database-service';
 import { createMemoryKeyValueStore, createMemorySecureStore } from '../../platform/key-value';
@@ -24,6 +24,9 @@ const DEVICE = 'K7Q2Z';
 
 const bed = accountTestBed();
 
+/** The screen's tracker of running work (the app composes one for the run). */
+const runningWork = new RunningWork();
+
 function screen(api: BackendApi = bed.backend.api, db: DatabaseService = bed.temp.service): LoginScreenState {
   return new LoginScreenState(bed.host, {
     db,
@@ -34,6 +37,7 @@ function screen(api: BackendApi = bed.backend.api, db: DatabaseService = bed.tem
     deviceId: () => DEVICE,
     providerContactEmail: 'help@provider.test',
     session: new SessionCredentials(),
+    runningWork,
   });
 }
 
@@ -87,7 +91,7 @@ describe('password recovery', () => {
   it('counts storing the password and clearing the authorisation as one save', async () => {
     await bed.backend.allowReset(DEVICE);
     const seen: SavesSeen = [];
-    const state = screen(watchingSaves(bed.backend.api, ['clearReset'], seen), watchingSaves(bed.temp.service, ['updateUserPassword', 'createUser'], seen));
+    const state = screen(watchingSaves(bed.backend.api, ['clearReset'], seen, runningWork), watchingSaves(bed.temp.service, ['updateUserPassword', 'createUser'], seen, runningWork));
     const { done } = await open(state);
     expect(runningWork.busy).toBe(false);
     fill(resetDialog(state), 'floor7', 'f7-new');

@@ -1,5 +1,5 @@
 import { ObservableState } from '../../app/observable-state';
-import { runningWork } from '../../app/running-work';
+import type { RunningWork } from '../../app/running-work';
 import type { ScreenHost } from '../../app/screen-host';
 import { TextFieldController } from '../../app/text-field-controller';
 import type { ScreenServices } from '../../app/screen-services';
@@ -14,6 +14,8 @@ export interface RecoveryScreen {
   readonly backend: BackendApi;
   readonly deviceId: () => string;
   readonly providerContactEmail: string;
+  /** The app's running work: storing a reset counts as a save. */
+  readonly runningWork: RunningWork;
   readonly _usernameController: TextFieldController;
   readonly _passwordController: TextFieldController;
 }
@@ -152,7 +154,7 @@ export class PasswordRecovery extends ObservableState {
     dialog.saving = true;
     this.notify();
     // Storing the password and clearing the authorisation are one save: a restart waits for both.
-    const endSave = runningWork.begin('save');
+    const endSave = this.screen.runningWork.begin('save');
     try {
       await this.storeReset(dialog, account, newPassword);
     } finally {

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { highContrast, HIGH_CONTRAST_KEY } from '../../app/high-contrast';
 import { RecordingHost } from '../../app/testing/recording-host';
 import { LocalDateTime } from '../../models/date-time-text';
@@ -173,7 +173,10 @@ describe('_loadData', () => {
     const load = state._loadData();
     host.mounted = false;
     await load;
-    await new Promise((r) => setTimeout(r, 30));
+    // Nothing is pending to wait for: a load that wrongly applied would have asked for the
+    // focus after the next frame (a zero timeout in Node), queued before this one, so one
+    // macrotask shows it. No time is waited.
+    await new Promise((r) => setTimeout(r, 0));
     expect([state._isLoading, state._lineItems, state._selectedLineItemId, redraws, focus.calls]).toEqual([true, [], null, 0, []]);
   });
 
@@ -184,8 +187,9 @@ describe('_loadData', () => {
     const { session, obdn } = await fixture([{ line: '10', required: 1 }]);
     const host = new RecordingHost();
     const state = new ObdnScanScreenState(host, session, obdn, 'ravi', true, { ...services, db: broken });
+    const loads = vi.spyOn(state, '_loadData');
     state.start();
-    await new Promise((r) => setTimeout(r, 30));
+    await expect(loads.mock.results[0]!.value).rejects.toThrow();
     expect([state._isLoading, host.events]).toEqual([true, []]);
     await expect(state._loadData()).rejects.toThrow();
   });
@@ -291,8 +295,10 @@ describe('scan options', () => {
 
   it('choosing an entry closes the menu; the keyboard toggle blurs the field and focuses it again after 50 ms', async () => {
     const { state } = await openScreen([{ line: '10', required: 1 }]);
-    await new Promise((r) => setTimeout(r, 20));
     const focus = recordFocus(state);
+    // The load's own focus request (after the next frame) first.
+    await expect.poll(() => focus.calls).toEqual(['focus']);
+    focus.calls.length = 0;
     state.openOptionsMenu();
     state.chooseOption('kbd');
     expect([state._optionsMenuOpen, state._hideSoftKeyboard, focus.calls]).toEqual([false, false, ['blur']]);

@@ -1,6 +1,5 @@
 import { ObservableState } from '../../app/observable-state';
 import { highContrast } from '../../app/high-contrast';
-import { runningWork } from '../../app/running-work';
 import type { ScreenHost } from '../../app/screen-host';
 import { TextFieldController } from '../../app/text-field-controller';
 import type { Obdn } from '../../models/obdn';
@@ -11,12 +10,14 @@ import type { DatabaseService } from '../../services/database-service';
 import type { ScreenServices } from '../../app/screen-services';
 import { Gs1OptionStore, ScannerSuffixTabStore } from './intake/gs1-option';
 import type { SessionIntakeQueue } from './intake/intake-queue';
-import type { SerialIntakeHost } from './intake/serial-intake-host';
+import type { IntakeReadings } from './intake/intake-readings';
 import type { IntakeSource } from './intake/intake-source';
 import { keepLineItems, keepSerialsByLine, withStoredRows } from './editing/keep-unchanged';
-import { SerialIntake, type IntakeResult } from './intake/serial-intake';
+import { SerialIntake, warningBar, type IntakeResult } from './intake/serial-intake';
 import { EditLineItemDialog, EditSerialDialog, parseQuantity, type EditDialog } from './editing/serial-editing';
 import type { RowId } from '../../models/row-map';
+import { ExportJournal } from '../../app/unfinished-export';
+import { ExportRunner, type ExportSheetEntryId } from './export-sheet/export-sheet-actions';
 
 /** The scan options, by the value each menu entry carries. */
 export type ScanOption = 'dup' | 'qr' | 'tts' | 'kbd' | 'gs1' | 'tab' | 'contrast';
@@ -50,6 +51,17 @@ function afterNextFrame(callback: () => void): void {
 
 const NO_SERIALS: readonly ScannedSerial[] = [];
 
+/** `lists` with `list` in place of the line's own; every other line keeps its list. */
+function withLineList(
+  lists: ReadonlyMap<RowId, readonly ScannedSerial[]>,
+  lineItemId: RowId,
+  list: readonly ScannedSerial[],
+): ReadonlyMap<RowId, readonly ScannedSerial[]> {
+  const next = new Map(lists);
+  next.set(lineItemId, list);
+  return next;
+}
+
 /**
  * Serials of a line read when the screen opens (a screenful and some), and read at a time
  * further down as the list scrolls. The count of every line is read in full.
@@ -61,17 +73,11 @@ export const NEXT_SERIALS = 500;
 const BURST_REDRAW_MS = 100;
 
 /** State of the scan screen of one OBDN within one scan file. */
-export class ObdnScanScreenState extends ObservableState implements SerialIntakeHost {
+export class ObdnScanScreenState extends ObservableState implements IntakeReadings {
   _isLoading = true;
   _lineItems: readonly ObdnLineItem[] = [];
-  /**
-   * Line item id → its newest serials in this scan file, newest first, as far as read: the
-   * first FIRST_SERIALS when the screen loads, more as the list scrolls (`_loadMoreSerials`),
-   * every row stored here since. Each is a prefix of the line's whole list as a full read gives it.
-   */
-  _serialsByLine: ReadonlyMap<RowId, readonly ScannedSerial[]> = new Map();
-  /** Line item id → how many serials it holds in this scan file, all of them counted. */
-  _serialCounts: ReadonlyMap<RowId, number> = new Map();
+  private serialLists: ReadonlyMap<RowId, readonly ScannedSerial[]> = new Map();
+  private serialCounts: ReadonlyMap<RowId, number> = new Map();
   /** Lines whose next window is being read. */
   private readonly moreSerialsReading = new Set<RowId>();
   _selectedLineItemId: RowId | null = null;
@@ -103,6 +109,11 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
   /** Kept after closing so the sheet keeps its content while it animates away. */
   _exportSheet: ExportSheetContent = { selectedLine: null, serials: NO_SERIALS };
   private closeExportSheet: (() => void) | null = null;
+  /**
+   * Runs the sheet's entries for this screen: one file export at a time, its progress shown
+   * meanwhile, noted in this device's preferences while it is prepared.
+   */
+  readonly exportRunner: ExportRunner;
 
   private scanField: ScanFieldFocus | null = null;
   private burstRedraw: ReturnType<typeof setTimeout> | null = null;
@@ -122,7 +133,36 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
     this.gs1Option = new Gs1OptionStore(services.preferences);
     this.tabOption = new ScannerSuffixTabStore(services.preferences);
     this.queue = services.intakeQueues.forSession(this.sessionId);
-    this.intake = new SerialIntake(this, this.queue);
+    this.exportRunner = new ExportRunner(services.runningWork, new ExportJournal(services.preferences));
+    this.intake = new SerialIntake(this, this.queue, {
+      rowsStored: (rows) => this.showStored(rows),
+      intakeEnded: (result) => this.applyIntake(result),
+      scanFieldTaken: () => this._scanController.clear(),
+      scanFocusWanted: () => this.requestScanFocus(),
+    });
+  }
+
+  /**
+   * Line item id → its newest serials in this scan file, newest first, as far as read: the
+   * first FIRST_SERIALS when the screen loads, more as the list scrolls (`_loadMoreSerials`),
+   * every row stored here since. Each is a prefix of the line's whole list as a full read gives it.
+   */
+  get _serialsByLine(): ReadonlyMap<RowId, readonly ScannedSerial[]> {
+    return this.serialLists;
+  }
+
+  /** Line item id → how many serials it holds in this scan file, all of them counted. */
+  get _serialCounts(): ReadonlyMap<RowId, number> {
+    return this.serialCounts;
+  }
+
+  /**
+   * The one place the lists and counts change: a full load, the rows just stored, a window read
+   * further down, a row edited, a row deleted. The caller redraws.
+   */
+  private holdSerials(lists: ReadonlyMap<RowId, readonly ScannedSerial[]>, counts: ReadonlyMap<RowId, number> = this.serialCounts): void {
+    this.serialLists = lists;
+    this.serialCounts = counts;
   }
 
   private get sessionId(): RowId {
@@ -169,6 +209,14 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
     this.scanField = field;
   }
 
+  isShown(): boolean {
+    return this.host.isMounted();
+  }
+
+  get scanFieldText(): string {
+    return this._scanController.text;
+  }
+
   requestScanFocus(): void {
     if (!this.host.isMounted()) return;
     this.scanField?.focus();
@@ -203,8 +251,7 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
       selected = (firstIncomplete ?? lineItems[0]!).id;
     }
     this._lineItems = lineItems;
-    this._serialsByLine = serialsByLine;
-    this._serialCounts = counts;
+    this.holdSerials(serialsByLine, counts);
     this._selectedLineItemId = selected;
     this._isLoading = false;
     this.notify();
@@ -233,8 +280,7 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
     }
     const counts = new Map(this._serialCounts);
     for (const row of rows) counts.set(row.lineItemId, (counts.get(row.lineItemId) ?? 0) + 1);
-    this._serialsByLine = merged;
-    this._serialCounts = counts;
+    this.holdSerials(merged, counts);
     this.redrawUnlessMoreQueued();
   }
 
@@ -250,9 +296,7 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
     try {
       const rows = await this.db.getScannedSerialsWindow(this.sessionId, this.obdn.obdnNumber, lineItemId, NEXT_SERIALS, held.length);
       if (!this.host.isMounted() || this._serialsByLine.get(lineItemId) !== held || rows.length === 0) return;
-      const next = new Map(this._serialsByLine);
-      next.set(lineItemId, held.concat(rows));
-      this._serialsByLine = next;
+      this.holdSerials(withLineList(this._serialsByLine, lineItemId, held.concat(rows)));
       this.notify();
     } finally {
       this.moreSerialsReading.delete(lineItemId);
@@ -272,7 +316,7 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
    * catches up at most that much later instead of being drawn once per scan.
    */
   private redrawUnlessMoreQueued(): void {
-    if (this.intake.pending <= 1) {
+    if (this.queue.pending <= 1) {
       this.notify();
       return;
     }
@@ -300,9 +344,7 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
       await this._loadData();
       return;
     }
-    const next = new Map(this._serialsByLine);
-    next.set(row.lineItemId, [...list.slice(0, index), row, ...list.slice(index + 1)]);
-    this._serialsByLine = next;
+    this.holdSerials(withLineList(this._serialsByLine, row.lineItemId, [...list.slice(0, index), row, ...list.slice(index + 1)]));
     this.notify();
   }
 
@@ -311,12 +353,9 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
     const list = this._serialsByLine.get(serial.lineItemId);
     const index = list?.findIndex((s) => s.id === serial.id) ?? -1;
     if (list === undefined || index < 0) return false;
-    const next = new Map(this._serialsByLine);
-    next.set(serial.lineItemId, [...list.slice(0, index), ...list.slice(index + 1)]);
     const counts = new Map(this._serialCounts);
     counts.set(serial.lineItemId, Math.max(0, (counts.get(serial.lineItemId) ?? 1) - 1));
-    this._serialsByLine = next;
-    this._serialCounts = counts;
+    this.holdSerials(withLineList(this._serialsByLine, serial.lineItemId, [...list.slice(0, index), ...list.slice(index + 1)]), counts);
     this.notify();
     return true;
   }
@@ -335,11 +374,12 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
   }
 
   /**
-   * Shows what an intake did. The stored rows are on the screen already (`showStored`); the
+   * Shows what an intake did, its stored rows already in the lists (`showStored`). The
    * auto-advance moves the selection at once, before any wait, and only while the filled line
-   * is still selected (a line the operator has tapped since stays selected).
+   * is still selected (a line the operator has tapped since stays selected). True when the
+   * screen is still shown once the sound has played (intake then opens the result's dialogs).
    */
-  async applyIntake(result: IntakeResult): Promise<void> {
+  async applyIntake(result: IntakeResult): Promise<boolean> {
     const speech = [...result.speech];
     const bars = [...result.bars];
     const advance = result.advance;
@@ -357,14 +397,14 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
     if (result.sound === 'success') await this.services.feedback.playSuccessBeep();
     else if (result.sound === 'error') await this.services.feedback.playErrorBeep();
     for (const text of speech) void this.services.speech.speak(text);
-    if (!this.host.isMounted()) return;
-    this.intake.openDialogsOf(result);
+    if (!this.host.isMounted()) return false;
     if (result.restoreFieldText !== null && this._scanController.text === '') this._scanController.setText(result.restoreFieldText);
     for (const bar of bars) {
       if (bar.clearFirst) this.host.clearSnackBars();
       this.host.showSnackBar(bar.options);
     }
     if (result.focus) this.requestScanFocus();
+    return true;
   }
 
   // ---------------------------------------------------------------- what the screen shows
@@ -496,17 +536,21 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
 
   // ---------------------------------------------------------------- intake (delegated)
 
-  // Tracked, so that a restart into a new version waits for it (update-prompt.ts).
+  // The queue counts the intake as running work, so a restart into a new version waits for it
+  // (update-prompt.ts) and the home screen counts again once it has ended.
   _addSerial(text: string, source: IntakeSource): Promise<void> {
-    return runningWork.track('intake', this.intake._addSerial(text, source));
+    return this.intake._addSerial(text, source);
   }
 
+  // An open manual entry dialog is about to submit: a restart waits for it too.
   _addSerialManually(): Promise<void> {
-    return runningWork.track('intake', this.intake._addSerialManually());
+    return this.services.runningWork.track('entry', this.intake._addSerialManually());
   }
 
+  /** Clears every bar showing or queued, then shows `message` floating on the error colour for 4 s. */
   _showWarningSnackBar(message: string): void {
-    this.intake._showWarningSnackBar(message);
+    this.host.clearSnackBars();
+    this.host.showSnackBar(warningBar(message).options);
   }
 
   // ---------------------------------------------------------------- export sheet
@@ -540,6 +584,16 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
     this.closeExportSheet?.();
   }
 
+  /**
+   * An entry of the sheet: the sheet closes and the entry's work runs on its content, going on
+   * after the sheet has gone; completes when it has ended (quietly on failure).
+   */
+  chooseExportEntry(id: ExportSheetEntryId): Promise<void> {
+    const { selectedLine, serials } = this._exportSheet;
+    this.exportSheetClosed();
+    return this.exportRunner.start(id, { scanSession: this.scanSession, obdn: this.obdn, selectedLine, serials, host: this.host, context: this.services }).done;
+  }
+
   // ---------------------------------------------------------------- corrections
 
   private openEditDialog(dialog: EditDialog): Promise<void> {
@@ -547,7 +601,7 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
     this._editDialog = dialog;
     this.notify();
     // An open editing dialog may be saving: a restart into a new version waits for it.
-    const end = runningWork.begin('save');
+    const end = this.services.runningWork.begin('save');
     return new Promise<void>((resolve) => {
       this.closeEditDialog = () => {
         this.closeEditDialog = null;
@@ -614,7 +668,7 @@ export class ObdnScanScreenState extends ObservableState implements SerialIntake
       return;
     }
     if (serial.id === null) return;
-    const end = runningWork.begin('save');
+    const end = this.services.runningWork.begin('save');
     try {
       const deleted = await this.db.deleteScannedSerial(serial.id);
       if (deleted === 1) this.queue.uncounted(serial.lineItemId);

@@ -8,6 +8,7 @@ import type { Obdn } from '../../models/obdn';
 import type { ScanSession } from '../../models/scan-session';
 import { CameraAction, CameraScanView, useCameraScan } from './camera/camera-scan-view';
 import { ExportSheet } from './export-sheet/export-sheet';
+import type { ExportSheetEntryId } from './export-sheet/export-sheet-actions';
 import { IntakeDialogs } from './intake/intake-dialogs';
 import { ObdnScanScreenState } from './obdn-scan-screen-state';
 import { EditDialogs } from './editing/scan-screen-edit-dialogs';
@@ -111,21 +112,19 @@ const ScanBody = memo(function ScanBody({ state, onOpenOptions, input }: ScanBod
 });
 
 /** The export sheet, redrawn only when it opens or closes. */
-const ScanExportSheet = memo(function ScanExportSheet({ state, host }: { readonly state: ObdnScanScreenState; readonly host: ScreenHost }) {
+const ScanExportSheet = memo(function ScanExportSheet({ state }: { readonly state: ObdnScanScreenState }) {
   const isOpen = useScreenValue(state, (s) => s._exportSheetOpen);
   const content = useScreenValue(state, (s) => s._exportSheet);
   const onClose = useCallback(() => state.exportSheetClosed(), [state]);
+  const onChoose = useCallback((id: ExportSheetEntryId) => void state.chooseExportEntry(id), [state]);
   return (
     <ExportSheet
       isOpen={isOpen}
       onClose={onClose}
-      scanSession={state.scanSession}
-      obdn={state.obdn}
       selectedLine={content.selectedLine}
       serials={content.serials}
-      host={host}
-      context={state.services}
-      preferences={state.services.preferences}
+      runner={state.exportRunner}
+      onChoose={onChoose}
     />
   );
 });
@@ -183,7 +182,7 @@ export function ObdnScanScreen({ host, scanSession, obdn, userName, isAdmin }: O
       <OptionsMenu state={state} anchor={menuAnchor} />
       <EditDialogs state={state} />
       <IntakeDialogs intake={state.intake} />
-      <ScanExportSheet state={state} host={host} />
+      <ScanExportSheet state={state} />
       <CameraScanView camera={camera} />
     </IonPage>
   );

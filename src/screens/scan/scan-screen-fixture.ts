@@ -48,9 +48,13 @@ export class ScanScreenUnderTest {
     return this.fullLoads + this.storedShown;
   }
 
-  /** Lets the focus request a load makes after the next frame happen, then resets the counts. */
+  /**
+   * Lets the focus request a load makes after the next frame happen, then resets the counts.
+   * No time is waited: in Node the after-frame request is a zero timeout, queued by the load
+   * before this one, and timers of one length run in the order they were set.
+   */
   async settleAndResetCounts(): Promise<void> {
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setTimeout(resolve, 0));
     this.resetCounts();
   }
 

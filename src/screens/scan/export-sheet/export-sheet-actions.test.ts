@@ -15,7 +15,7 @@ import { RecordingShareSheet } from '../../../platform/share/recording';
 import { at, storeScanFile } from '../../../services/export/export-fixture';
 import { createTempDatabase, type TempDatabase } from '../../../testing/temp-database';
 import { leavingAsks } from '../../../app/leave-guard';
-import { runningWork } from '../../../app/running-work';
+import { RunningWork } from '../../../app/running-work';
 import { ExportJournal, takeUnfinishedExport, UNFINISHED_EXPORT_KEY } from '../../../app/unfinished-export';
 import { createMemoryKeyValueStore } from '../../../platform/key-value/memory';
 import type { SharedFile, ShareSheet } from '../../../platform/share/contract';
@@ -222,7 +222,8 @@ describe('one export at a time', () => {
     ['export-txt', 'Preparing text report...'],
   ])('%s shows "%s" until its file is written, and ignores other exports meanwhile', async (id, text) => {
     const share = new HeldShareSheet();
-    const runner = new ExportRunner();
+    const runningWork = new RunningWork();
+    const runner = new ExportRunner(runningWork);
     const shown: (string | null)[] = [];
     runner.subscribe(() => shown.push(runner.progressText));
     const first = runner.start(id, inputs(share));
@@ -249,7 +250,7 @@ describe('one export at a time', () => {
 
   it('the save shows "Saving Excel file..." until the file is saved; a line share still goes meanwhile', async () => {
     const share = new HeldShareSheet();
-    const runner = new ExportRunner();
+    const runner = new ExportRunner(new RunningWork());
     const save = runner.start('save-xlsx', inputs(share));
     expect(runner.progressText).toBe('Saving Excel file...');
     expect(runner.start('share-line', inputs(share)).started).toBe(true);
@@ -260,7 +261,8 @@ describe('one export at a time', () => {
 
   it('a failed export ends its progress and lets the next one start', async () => {
     const failing: FileStore = { ...nodeFileStore({ directory: dir }), writeTemporaryFile: () => Promise.reject(new Error('disk full')) };
-    const runner = new ExportRunner();
+    const runningWork = new RunningWork();
+    const runner = new ExportRunner(runningWork);
     const share = new HeldShareSheet();
     await runner.start('export-csv', inputs(share, failing)).done;
     expect(runner.progressText).toBeNull();
@@ -272,7 +274,7 @@ describe('one export at a time', () => {
 
   it('notes the export while its file is prepared and asks before leaving; a finished or failed one leaves nothing for the next start', async () => {
     const prefs = createMemoryKeyValueStore();
-    const runner = new ExportRunner(new ExportJournal(prefs));
+    const runner = new ExportRunner(new RunningWork(), new ExportJournal(prefs));
     const share = new HeldShareSheet();
     const first = runner.start('export-csv', inputs(share));
     expect(leavingAsks()).toBe(true);

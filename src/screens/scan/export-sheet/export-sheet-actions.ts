@@ -1,6 +1,6 @@
 import { ObservableState } from '../../../app/observable-state';
 import { askBeforeLeaving } from '../../../app/leave-guard';
-import { runningWork } from '../../../app/running-work';
+import type { RunningWork } from '../../../app/running-work';
 import type { ExportJournal } from '../../../app/unfinished-export';
 import type { ScreenHost } from '../../../app/screen-host';
 import type { Obdn } from '../../../models/obdn';
@@ -166,11 +166,15 @@ export const EXPORT_PROGRESS_TEXT: Readonly<Record<FileExportId, string>> = {
  * preparation once its file is written, when the share sheet takes over; a save once the
  * file has been saved. While a file is being prepared, closing or reloading the page asks
  * first, and the journal notes the export, so that one cut off anyway is told at the next start.
+ * Each export counts as running work (`work`) until it has ended.
  */
 export class ExportRunner extends ObservableState {
   private _preparing: FileExportId | null = null;
 
-  constructor(private readonly journal: ExportJournal | null = null) {
+  constructor(
+    private readonly work: RunningWork,
+    private readonly journal: ExportJournal | null = null,
+  ) {
     super();
   }
 
@@ -193,7 +197,7 @@ export class ExportRunner extends ObservableState {
     this._preparing = id;
     this.notify();
     // A restart into a new version waits until the export has ended.
-    const endWork = runningWork.begin('export');
+    const endWork = this.work.begin('export');
     const endLeavePrompt = askBeforeLeaving();
     const journal = this.journal;
     let noted: Promise<void> = Promise.resolve();

@@ -1,32 +1,23 @@
 import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { IonItem, IonLabel, IonList } from '../../../app/components/later-toolkit';
 import { appsOutline, documentTextOutline, downloadOutline, gridOutline, shareSocialOutline } from 'ionicons/icons';
-import { useLayoutEffect, useRef, useState } from 'react';
-import type { ScreenHost } from '../../../app/screen-host';
-import { ExportJournal } from '../../../app/unfinished-export';
-import type { KeyValueStore } from '../../../platform/key-value/contract';
+import { useLayoutEffect, useRef } from 'react';
 import { useObservableState } from '../../../app/use-observable-state';
-import type { Obdn } from '../../../models/obdn';
 import type { ObdnLineItem } from '../../../models/obdn-line-item';
-import type { ScanSession } from '../../../models/scan-session';
 import type { ScannedSerial } from '../../../models/scanned-serial';
 import { palette } from '../../../theme/app-theme';
-import { exportSheetEntries, ExportRunner, type ExportSheetEntry, type ExportSheetEntryId } from './export-sheet-actions';
+import { exportSheetEntries, type ExportRunner, type ExportSheetEntry, type ExportSheetEntryId } from './export-sheet-actions';
 import './export-sheet.css';
-import type { ShareContext } from '../../../services/export-service';
 
 export interface ExportSheetProps {
   readonly isOpen: boolean;
   readonly onClose: () => void;
-  readonly scanSession: ScanSession;
-  readonly obdn: Obdn;
   readonly selectedLine: ObdnLineItem | null;
   readonly serials: readonly ScannedSerial[];
-  readonly host: ScreenHost;
-  /** Where the exports read and write, and the share sheet they go to. */
-  readonly context: ShareContext;
-  /** This device's preferences, where an export being prepared is noted. */
-  readonly preferences: KeyValueStore;
+  /** The screen's export runner, whose progress shows while a file is prepared. */
+  readonly runner: ExportRunner;
+  /** An entry chosen: the screen closes the sheet and runs it. */
+  readonly onChoose: (id: ExportSheetEntryId) => void;
 }
 
 const ICONS: Record<ExportSheetEntry['icon'], string> = {
@@ -42,20 +33,12 @@ const ICONS: Record<ExportSheetEntry['icon'], string> = {
  * they do not fit). Dragging it down, a tap outside or back closes it without action.
  */
 export function ExportSheet(props: ExportSheetProps) {
-  const { isOpen, onClose, selectedLine, serials } = props;
+  const { isOpen, onClose, selectedLine, serials, runner, onChoose } = props;
   const entries = exportSheetEntries(selectedLine, serials);
 
-  // One runner per scan screen: one file export at a time, its progress shown meanwhile.
-  const [runner] = useState(() => new ExportRunner(new ExportJournal(props.preferences)));
   // Marks the sheet's place in the screen (the toolkit moves an open sheet out of it).
   const place = useRef<HTMLSpanElement>(null);
   useInertScreenBehind(place, isOpen);
-
-  const choose = (id: ExportSheetEntryId) => {
-    onClose();
-    // The export goes on after the sheet has closed; it ends quietly on failure.
-    void runner.start(id, props).done;
-  };
 
   return (
     <>
@@ -78,7 +61,7 @@ export function ExportSheet(props: ExportSheetProps) {
           </div>
           <IonList lines="none" className="kestrin-export-sheet-list">
             {entries.map((entry) => (
-              <IonItem key={entry.id} button detail={false} onClick={() => choose(entry.id)} data-testid={`export-entry-${entry.id}`}>
+              <IonItem key={entry.id} button detail={false} onClick={() => onChoose(entry.id)} data-testid={`export-entry-${entry.id}`}>
                 <IonIcon slot="start" icon={ICONS[entry.icon]} style={{ color: palette[entry.iconColor] }} aria-hidden="true" />
                 <IonLabel>
                   <div className="kestrin-export-entry-title" style={{ color: palette.lightText }}>

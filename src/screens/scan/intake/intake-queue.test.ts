@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordingHost } from '../../../app/testing/recording-host';
+import { UpdatePrompt } from '../../../app/update-prompt';
+import { HomeScreenState } from '../../home/home-screen-state';
 import { ObdnScanScreenState } from '../obdn-scan-screen-state';
 import { deferred, openScanScreen, type LineShape, type ScanScreenFixture } from '../scan-screen-fixture';
 import { withoutFraming } from './serial-intake';
@@ -178,6 +180,48 @@ describe('serials not saved are kept apart, never merged with the next code', ()
     expect(state.queue.notSaved.entries.map((e) => e.serial)).toEqual(['ONE']);
     state.intake.discardNotSaved();
     expect(state.queue.notSaved.entries).toEqual([]);
+  });
+});
+
+describe('one pending count for the whole app', () => {
+  it('each queued submission, a retry of the not-saved list too, keeps the update prompt away and the home screen waiting until stored', async () => {
+    await setUp([['10', 50]], '10');
+    const work = fx.services.runningWork;
+    const prompt = new UpdatePrompt(work);
+    prompt.updateReady(async () => undefined);
+    const state = fx.screen.state;
+    await (await fx.db.database).execute(`CREATE TRIGGER refuse_r BEFORE INSERT ON scanned_serials WHEN NEW.serial_number = 'R-1' BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    state._scanController.setText('typed');
+    await state._addSerial('R-1', 'external');
+    expect([state.queue.notSaved.entries.length, work.isRunning('intake'), prompt.showing]).toEqual([1, false, true]);
+    await (await fx.db.database).execute('DROP TRIGGER refuse_r');
+
+    const release = holdStorage();
+    const runs = [wedge(state, 'P-1'), wedge(state, 'P-2'), state.intake.retryNotSaved()];
+    expect([work.countOf('intake'), prompt.showing]).toEqual([3, false]);
+    const home = new HomeScreenState(new RecordingHost(), 'ravi', true, fx.services);
+    await home._loadData();
+    const reloaded = vi.spyOn(home, '_loadData');
+    release();
+    await Promise.all(runs);
+    expect([work.isRunning('intake'), prompt.showing]).toEqual([false, true]);
+    await vi.waitFor(() => expect(reloaded).toHaveBeenCalledTimes(1));
+    await reloaded.mock.results[0]!.value;
+    expect(home._sessions[0]!.itemCount).toBe(3);
+  });
+
+  it('the manual entry dialog keeps the update prompt away while open, and is no pending intake', async () => {
+    await setUp([['10', 5]], '10');
+    const work = fx.services.runningWork;
+    const prompt = new UpdatePrompt(work);
+    prompt.updateReady(async () => undefined);
+    const closed = fx.screen.state._addSerialManually();
+    expect([prompt.showing, work.isRunning('intake')]).toEqual([false, false]);
+    fx.intake.setManualText('M-1');
+    const added = fx.intake.addManual();
+    expect(work.isRunning('intake')).toBe(true);
+    await Promise.all([closed, added]);
+    expect([prompt.showing, work.busy, await fx.storedSerials()]).toEqual([true, false, ['M-1']]);
   });
 });
 

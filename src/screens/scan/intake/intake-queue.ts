@@ -2,7 +2,7 @@ import { ObservableState } from '../../../app/observable-state';
 import type { ObdnLineItem } from '../../../models/obdn-line-item';
 import type { RowId } from '../../../models/row-map';
 import type { ScannedSerial } from '../../../models/scanned-serial';
-import { intakeActivity } from './intake-activity';
+import type { RunningWork } from '../../../app/running-work';
 
 /** A submission still pending after this long shows its progress. */
 export const PROGRESS_DELAY_MS = 500;
@@ -124,7 +124,10 @@ export class SessionIntakeQueue {
   private readonly screens: QueueScreen[] = [];
   private idleListeners = new Set<() => void>();
 
-  constructor(private readonly released: (queue: SessionIntakeQueue) => void) {}
+  constructor(
+    private readonly released: (queue: SessionIntakeQueue) => void,
+    private readonly work: RunningWork,
+  ) {}
 
   get busy(): boolean {
     return this.pendingCount > 0;
@@ -196,7 +199,8 @@ export class SessionIntakeQueue {
   /** Queues `task` behind every earlier one; completes when it is done. Never rejects. */
   enqueue(task: () => Promise<void>): Promise<void> {
     this.pendingCount++;
-    const ended = intakeActivity.begin();
+    // Each submission counts once for the whole app too, until it has ended.
+    const ended = this.work.begin('intake');
     const run = this.tail.then(task).catch(() => undefined);
     this.tail = run.finally(() => {
       ended();
@@ -224,13 +228,16 @@ export class SessionIntakeQueue {
 export class IntakeQueues {
   private readonly bySession = new Map<string, SessionIntakeQueue>();
 
+  /** `work` counts every pending submission of every file (the app's one pending count). */
+  constructor(private readonly work: RunningWork) {}
+
   forSession(sessionId: RowId): SessionIntakeQueue {
     const key = String(sessionId);
     let queue = this.bySession.get(key);
     if (queue === undefined) {
       const created = new SessionIntakeQueue((released) => {
         if (this.bySession.get(key) === released) this.bySession.delete(key);
-      });
+      }, this.work);
       this.bySession.set(key, created);
       queue = created;
     }

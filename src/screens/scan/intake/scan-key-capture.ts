@@ -205,348 +205,392 @@ function createCatcher(doc: Document): HTMLInputElement {
   return catcher;
 }
 
+/** What the listeners of one scan screen's input path share. */
+interface InputPath {
+  readonly doc: Document;
+  readonly page: HTMLElement;
+  readonly options: ScanKeyCaptureOptions;
+  readonly catcher: HTMLInputElement;
+  field: HTMLInputElement | null;
+  /** Before the field exists: what was typed since the last end of code, and the codes ended. */
+  heldText: string;
+  readonly heldCodes: string[];
+  /** Keys whose press was taken here: their release goes nowhere either (a button clicks on Space's keyup). */
+  readonly captured: Set<string>;
+}
+
+// ---------------------------------------------------------------- focus
+
+const screenOnTop = (path: InputPath) => path.page.isConnected && isOnTopPage(path.page);
+
+function topOverlay(path: InputPath): Element | null {
+  const open = path.doc.querySelectorAll(PRESENTED_SELECTOR);
+  return open.length > 0 ? open[open.length - 1]! : null;
+}
+
+/** The catcher goes where the focus may stand: inside the overlay on top, or the page. */
+function placeCatcher(path: InputPath): void {
+  const home = topOverlay(path) ?? path.page;
+  if (path.catcher.parentElement !== home) home.appendChild(path.catcher);
+}
+
+function focusField(path: InputPath): void {
+  const field = path.field;
+  if (field !== null && path.options.isMounted() && scanFieldMayTakeFocus(field)) field.focus({ preventScroll: true });
+}
+
+/** Gives the catcher the focus, unless a text field (the scan field, a dialog's own) has it. */
+function focusCatcher(path: InputPath): void {
+  const { doc, catcher, field } = path;
+  if (!path.options.isMounted() || !screenOnTop(path)) return;
+  const active = doc.activeElement;
+  if (active === catcher || (isTextField(active) && !isLeaving(active?.closest(OVERLAY_SELECTOR)))) return;
+  const overlay = topOverlay(path);
+  if (overlay === null && field !== null) {
+    focusField(path);
+    if (doc.activeElement === field) return;
+  }
+  if (overlay !== null && overlay.querySelector('input, textarea, [contenteditable="true"]') !== null && !overlay.contains(catcher)) return;
+  placeCatcher(path);
+  catcher.focus({ preventScroll: true });
+}
+
+// ---------------------------------------------------------------- the scan field's text
+
+const fieldText = (path: InputPath) => (path.field === null ? path.heldText : path.field.value);
+
+/** Types `text` into the scan field (or holds it until the field exists). */
+function typeIntoField(path: InputPath, text: string): void {
+  if (path.field === null) path.heldText += text;
+  else {
+    typeInto(path.field, text);
+    path.options.textChanged();
+  }
+}
+
+function submitField(path: InputPath): void {
+  if (path.field !== null) path.options.submitField();
+  else if (path.heldText.trim() !== '') {
+    path.heldCodes.push(path.heldText);
+    path.heldText = '';
+  } else path.heldText = '';
+}
+
+/** A text arrived for the scan field in one piece: typed, and submitted at each end of code. */
+function arrive(path: InputPath, text: string): void {
+  const { field, options } = path;
+  const value = fieldText(path);
+  const start = field?.selectionStart ?? value.length;
+  const end = field?.selectionEnd ?? value.length;
+  const insertion = scanFieldInsertion(value, start, end, text, options.multiSerialParser(), options.tabEndsCode());
+  if (insertion === null) {
+    typeIntoField(path, text);
+    return;
+  }
+  if (field === null) {
+    path.heldCodes.push(...insertion.lines.filter((line) => line.trim() !== ''));
+    path.heldText = insertion.value;
+    return;
+  }
+  field.value = insertion.value;
+  field.setSelectionRange(insertion.caret, insertion.caret);
+  options.textChanged();
+  if (insertion.lines.length > 0) options.submitLines(insertion.lines);
+}
+
+/** The field now exists: the codes held for it are submitted, the text begun is typed into it. */
+function attachField(path: InputPath, next: HTMLInputElement | null): void {
+  path.field = next;
+  if (next === null) return;
+  const codes = path.heldCodes.splice(0);
+  const rest = path.heldText;
+  path.heldText = '';
+  if (path.doc.activeElement === path.catcher) path.catcher.blur();
+  if (codes.length > 0) path.options.submitLines(codes);
+  if (rest !== '') typeIntoField(path, rest);
+}
+
+// ---------------------------------------------------------------- keys
+
+function targetOf(path: InputPath, element: Element | null): KeyTarget {
+  if (element !== null && element === path.field) return 'scan-field';
+  if (element === path.catcher) return 'catcher';
+  const overlay = element?.closest(OVERLAY_SELECTOR);
+  if (isTextField(element)) {
+    // A dialog on its way out no longer keeps its input: the next code belongs to the scan field.
+    if (isLeaving(overlay)) return 'elsewhere';
+    const role = element?.closest(`[${SCAN_ENTER_ATTRIBUTE}]`)?.getAttribute(SCAN_ENTER_ATTRIBUTE);
+    if (role === 'confirm') return 'confirm-field';
+    if (role === 'select') return 'edit-field';
+    return 'other-text-field';
+  }
+  if (overlay && !overlay.classList.contains('overlay-hidden') && !isLeaving(overlay)) return 'open-overlay';
+  return 'elsewhere';
+}
+
+/** Confirms the one-field dialog holding `element` once; from now on it keeps no more input. */
+function confirmIn(path: InputPath, element: Element | null): void {
+  const overlay = element?.closest(OVERLAY_SELECTOR);
+  if (overlay === null || overlay === undefined || isLeaving(overlay)) return;
+  overlay.setAttribute(LEAVING_ATTRIBUTE, '');
+  path.options.confirmDialog();
+}
+
+/** Types `text` into the focused field `element` itself, as its own input. */
+function typeIntoFocused(element: HTMLInputElement | HTMLTextAreaElement, text: string): void {
+  const end = element.value.length;
+  element.setRangeText(text, element.selectionStart ?? end, element.selectionEnd ?? end, 'end');
+  element.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+const isField = (element: Element | null): element is HTMLInputElement | HTMLTextAreaElement =>
+  element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement;
+
+/** Where a key press goes: `routeKey` for its situation; a keyCode 229 press (its text follows as input) by where it is headed. */
+function routeOf(event: KeyboardEvent, situation: KeySituation): KeyRoute {
+  const { target, screenOnTop: onTop } = situation;
+  if (event.keyCode !== 229 || event.isComposing || target === 'scan-field' || target === 'catcher') return routeKey(situation);
+  return onTop && (target === 'elsewhere' || target === 'open-overlay') ? 'catch' : 'native';
+}
+
+function onKeyDown(path: InputPath, event: KeyboardEvent): void {
+  const { doc, field, catcher, options } = path;
+  const active = event.target instanceof Element && (event.target === field || event.target === catcher) ? event.target : (doc.activeElement ?? null);
+  const target = targetOf(path, active);
+  const situation: KeySituation = {
+    key: event.key,
+    shortcut: (event.ctrlKey || event.metaKey || event.altKey) && !event.getModifierState('AltGraph'),
+    ctrl: event.ctrlKey,
+    shift: event.shiftKey,
+    composing: event.isComposing,
+    target,
+    // The top-page check walks the page tree; keys typed into the field itself need none.
+    screenOnTop: target === 'scan-field' || screenOnTop(path),
+    fieldHasText: fieldText(path) !== '',
+    tabEndsCode: options.tabEndsCode(),
+  };
+  const route = routeOf(event, situation);
+  if (route === 'native') return;
+  if (route === 'catch') {
+    // Not prevented: the browser still delivers the text, to the catcher now.
+    focusCatcher(path);
+    return;
+  }
+  event.preventDefault();
+  event.stopPropagation();
+  if (target !== 'scan-field') path.captured.add(event.key);
+  const typed = typedCharacter(situation);
+  switch (route) {
+    case 'submit':
+      submitField(path);
+      break;
+    case 'swallow':
+      break;
+    case 'insert':
+      typeIntoField(path, typed!);
+      break;
+    case 'insert-here':
+      if (isField(active)) {
+        typeIntoFocused(active, typed!);
+        if (active === field) options.textChanged();
+      }
+      break;
+    case 'confirm':
+      confirmIn(path, active);
+      break;
+    case 'select':
+      if (isField(active)) active.select();
+      break;
+  }
+  if (target !== 'scan-field' && target !== 'catcher' && route !== 'select' && route !== 'insert-here' && route !== 'swallow') focusField(path);
+}
+
+function onKeyUp(path: InputPath, event: KeyboardEvent): void {
+  if (!path.captured.delete(event.key)) return;
+  event.preventDefault();
+  event.stopPropagation();
+}
+
+// ---------------------------------------------------------------- text input
+
+/** A line break committed into a dialog's own field (`role` its part) ends its code as Enter does. */
+function endCodeInDialogField(path: InputPath, event: InputEvent, element: Element | null, role: string): void {
+  const data = event.data ?? '';
+  if (!event.cancelable || !(/[\r\n]$/.test(data) || event.inputType === 'insertLineBreak')) return;
+  event.preventDefault();
+  const text = data.replace(/[\r\n]+$/, '');
+  if (text !== '' && isField(element)) typeIntoFocused(element, text);
+  if (role === 'confirm') confirmIn(path, element);
+  else if (isField(element)) element.select();
+}
+
+/**
+ * Text input, wherever it goes. Into the scan field: a one-line field would turn line breaks
+ * into spaces; they end codes instead. Into the catcher or a text field of a dialog on its way
+ * out: the text is the scan field's.
+ */
+function onBeforeInput(path: InputPath, event: InputEvent): void {
+  const { field, catcher, options } = path;
+  const element = event.target instanceof Element ? event.target : null;
+  const intoField = element !== null && element === field;
+  const redirected = element === catcher || (isTextField(element) && isLeaving(element?.closest(OVERLAY_SELECTOR)));
+  if (!intoField && !redirected) {
+    const role = element?.closest(`[${SCAN_ENTER_ATTRIBUTE}]`)?.getAttribute(SCAN_ENTER_ATTRIBUTE);
+    if (role !== undefined && role !== null) endCodeInDialogField(path, event, element, role);
+    return;
+  }
+  if (event.inputType === 'insertLineBreak' || event.inputType === 'insertParagraph') {
+    if (event.cancelable) event.preventDefault();
+    submitField(path);
+    return;
+  }
+  const text = event.data ?? event.dataTransfer?.getData('text/plain') ?? null;
+  if (text === null) {
+    if (redirected && event.cancelable) event.preventDefault();
+    return;
+  }
+  if (intoField) {
+    // Most input is one typed character: the browser inserts it.
+    if (!/[\r\n\t]/.test(text)) return;
+    const insertion = scanFieldInsertion(field!.value, field!.selectionStart ?? field!.value.length, field!.selectionEnd ?? field!.value.length, text, options.multiSerialParser(), options.tabEndsCode());
+    if (insertion === null || !event.cancelable) return;
+    event.preventDefault();
+    arrive(path, text);
+    return;
+  }
+  if (!event.cancelable) return;
+  event.preventDefault();
+  arrive(path, text);
+  if (element === catcher) catcher.value = '';
+  else focusField(path);
+}
+
+// ---------------------------------------------------------------- overlays
+
+// The toolkit gives the focus back to an overlay's opener once it has gone, and traps it
+// inside while it animates away; an overlay that starts closing hands it to the field at once.
+function onWillDismiss(path: InputPath, event: Event): void {
+  const { doc, field, catcher } = path;
+  const overlay = event.target;
+  if (!(overlay instanceof Element) || !path.options.isMounted() || !screenOnTop(path)) return;
+  overlay.setAttribute(LEAVING_ATTRIBUTE, '');
+  if (!switchedOff.has(overlay)) {
+    const element = overlay as OverlayElement;
+    const trapAdded = !overlay.classList.contains(FOCUS_TRAP_OFF);
+    switchedOff.set(overlay, { trapAdded, keyboardClose: element.keyboardClose });
+    if (trapAdded) overlay.classList.add(FOCUS_TRAP_OFF);
+    if ('keyboardClose' in element) element.keyboardClose = false;
+  }
+  // A sheet that makes the screen behind it inert while open lifts that only once it is
+  // closed; a leaving overlay no longer stands in front of the screen, so the field's
+  // ancestors stop being inert now (the sheet's own clean-up finds them so already).
+  if (field !== null) for (let el = field.parentElement; el; el = el.parentElement) if (el.inert) el.inert = false;
+  const catcherWasFocused = doc.activeElement === catcher;
+  if (overlay.contains(catcher)) placeCatcher(path);
+  focusField(path);
+  if (catcherWasFocused && doc.activeElement !== field) focusCatcher(path);
+}
+
+// A sheet dragged down far enough closes once it has slid away; the focus need not wait for that.
+function onDragEnd(path: InputPath, event: Event): void {
+  if ((event as CustomEvent<{ isDismissing?: boolean } | undefined>).detail?.isDismissing === true) onWillDismiss(path, event);
+}
+
+/**
+ * An overlay without a field of its own is up: the catcher takes the focus inside it, so a
+ * scanner's text has somewhere to go.
+ */
+function onDidPresent(path: InputPath, event: Event): void {
+  const overlay = event.target;
+  if (!(overlay instanceof Element) || !path.options.isMounted() || !screenOnTop(path)) return;
+  if (overlay.querySelector('input, textarea, [contenteditable="true"]') !== null) return;
+  focusCatcher(path);
+}
+
+/** Opening again, or gone: the overlay is as the toolkit made it. */
+function onSettled(path: InputPath, event: Event): void {
+  const overlay = event.target;
+  if (!(overlay instanceof Element)) return;
+  overlay.removeAttribute(LEAVING_ATTRIBUTE);
+  if (overlay.contains(path.catcher)) placeCatcher(path);
+  const switched = switchedOff.get(overlay);
+  if (!switched) return;
+  switchedOff.delete(overlay);
+  if (switched.trapAdded) overlay.classList.remove(FOCUS_TRAP_OFF);
+  if (switched.keyboardClose !== undefined) (overlay as OverlayElement).keyboardClose = switched.keyboardClose;
+}
+
+// ---------------------------------------------------------------- focus events
+
+/**
+ * An editing dialog's field gets the focus with its text selected: a code scanned into it
+ * replaces that text, and each end of code selects it again, so a second code replaces the
+ * first instead of extending it.
+ */
+function onFocusIn(path: InputPath, event: FocusEvent): void {
+  const element = event.target;
+  if (!(element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement)) return;
+  if (element.closest(`[${SCAN_ENTER_ATTRIBUTE}="select"]`) === null || !path.options.isMounted()) return;
+  element.select();
+}
+
+/**
+ * The scan field (or the catcher) lost the focus to nothing (a tap on the page, a deliberate blur): until the
+ * focus guard gives it back, the catcher holds it, so text committed meanwhile is not lost.
+ * The field itself is not focused here: the guard's wait, and the keyboard toggle's, stay.
+ */
+function onFocusOut(path: InputPath, event: FocusEvent): void {
+  if ((event.target !== path.field && event.target !== path.catcher) || event.relatedTarget !== null) return;
+  queueMicrotask(() => {
+    const active = path.doc.activeElement;
+    if ((active !== null && active !== path.doc.body) || !path.options.isMounted() || !screenOnTop(path) || topOverlay(path) !== null) return;
+    placeCatcher(path);
+    path.catcher.focus({ preventScroll: true });
+  });
+}
+
+/** Every document listener of the path, each taking the event first (capture phase). */
+function listenersOf(path: InputPath): [type: string, listener: (event: Event) => void][] {
+  const on =
+    <E extends Event>(handler: (path: InputPath, event: E) => void) =>
+    (event: Event) =>
+      handler(path, event as E);
+  return [
+    ['keydown', on(onKeyDown)],
+    ['keyup', on(onKeyUp)],
+    ['focusin', on(onFocusIn)],
+    ['focusout', on(onFocusOut)],
+    ['beforeinput', on(onBeforeInput)],
+    ...WILL_DISMISS_EVENTS.map((type): [string, (event: Event) => void] => [type, on(onWillDismiss)]),
+    ...DID_PRESENT_EVENTS.map((type): [string, (event: Event) => void] => [type, on(onDidPresent)]),
+    ['ionDragEnd', on(onDragEnd)],
+    ...SETTLED_EVENTS.map((type): [string, (event: Event) => void] => [type, on(onSettled)]),
+  ];
+}
+
 /**
  * Installs the input path for the scan screen whose page is `page`; the screen attaches its
  * scan field once it is drawn. It acts only while the screen is the top page.
  */
 export function installScanInput(page: HTMLElement, options: ScanKeyCaptureOptions, held: readonly HeldInput[] = []): ScanInput {
   const doc = page.ownerDocument;
-  let field: HTMLInputElement | null = null;
-  /** Before the field exists: what was typed since the last end of code, and the codes ended. */
-  let heldText = '';
-  const heldCodes: string[] = [];
-  /** Keys whose press was taken here: their release goes nowhere either (a button clicks on Space's keyup). */
-  const captured = new Set<string>();
-  const catcher = createCatcher(doc);
-
-  const screenOnTop = () => page.isConnected && isOnTopPage(page);
-
-  const topOverlay = (): Element | null => {
-    const open = doc.querySelectorAll(PRESENTED_SELECTOR);
-    return open.length > 0 ? open[open.length - 1]! : null;
-  };
-
-  /** The catcher goes where the focus may stand: inside the overlay on top, or the page. */
-  const placeCatcher = (): void => {
-    const home = topOverlay() ?? page;
-    if (catcher.parentElement !== home) home.appendChild(catcher);
-  };
-
-  const focusField = () => {
-    if (field !== null && options.isMounted() && scanFieldMayTakeFocus(field)) field.focus({ preventScroll: true });
-  };
-
-  /** Gives the catcher the focus, unless a text field (the scan field, a dialog's own) has it. */
-  const focusCatcher = (): void => {
-    if (!options.isMounted() || !screenOnTop()) return;
-    const active = doc.activeElement;
-    if (active === catcher || (isTextField(active) && !isLeaving(active?.closest(OVERLAY_SELECTOR)))) return;
-    const overlay = topOverlay();
-    if (overlay === null && field !== null) {
-      focusField();
-      if (doc.activeElement === field) return;
-    }
-    if (overlay !== null && overlay.querySelector('input, textarea, [contenteditable="true"]') !== null && !overlay.contains(catcher)) return;
-    placeCatcher();
-    catcher.focus({ preventScroll: true });
-  };
-
-  const fieldText = () => (field === null ? heldText : field.value);
-
-  /** Types `text` into the scan field (or holds it until the field exists). */
-  const typeIntoField = (text: string) => {
-    if (field === null) heldText += text;
-    else {
-      typeInto(field, text);
-      options.textChanged();
-    }
-  };
-
-  const submitField = () => {
-    if (field !== null) options.submitField();
-    else if (heldText.trim() !== '') {
-      heldCodes.push(heldText);
-      heldText = '';
-    } else heldText = '';
-  };
-
-  /** A text arrived for the scan field in one piece: typed, and submitted at each end of code. */
-  const arrive = (text: string) => {
-    const value = fieldText();
-    const start = field?.selectionStart ?? value.length;
-    const end = field?.selectionEnd ?? value.length;
-    const insertion = scanFieldInsertion(value, start, end, text, options.multiSerialParser(), options.tabEndsCode());
-    if (insertion === null) {
-      typeIntoField(text);
-      return;
-    }
-    if (field === null) {
-      heldCodes.push(...insertion.lines.filter((line) => line.trim() !== ''));
-      heldText = insertion.value;
-      return;
-    }
-    field.value = insertion.value;
-    field.setSelectionRange(insertion.caret, insertion.caret);
-    options.textChanged();
-    if (insertion.lines.length > 0) options.submitLines(insertion.lines);
-  };
-
-  const targetOf = (element: Element | null): KeyTarget => {
-    if (element !== null && element === field) return 'scan-field';
-    if (element === catcher) return 'catcher';
-    const overlay = element?.closest(OVERLAY_SELECTOR);
-    if (isTextField(element)) {
-      // A dialog on its way out no longer keeps its input: the next code belongs to the scan field.
-      if (isLeaving(overlay)) return 'elsewhere';
-      const role = element?.closest(`[${SCAN_ENTER_ATTRIBUTE}]`)?.getAttribute(SCAN_ENTER_ATTRIBUTE);
-      if (role === 'confirm') return 'confirm-field';
-      if (role === 'select') return 'edit-field';
-      return 'other-text-field';
-    }
-    if (overlay && !overlay.classList.contains('overlay-hidden') && !isLeaving(overlay)) return 'open-overlay';
-    return 'elsewhere';
-  };
-
-  const onKeyDown = (event: KeyboardEvent) => {
-    const active = event.target instanceof Element && (event.target === field || event.target === catcher) ? event.target : (doc.activeElement ?? null);
-    const target = targetOf(active);
-    // The top-page check walks the page tree; keys typed into the field itself need none.
-    const onTop = target === 'scan-field' || screenOnTop();
-    const situation: KeySituation = {
-      key: event.key,
-      shortcut: (event.ctrlKey || event.metaKey || event.altKey) && !event.getModifierState('AltGraph'),
-      ctrl: event.ctrlKey,
-      shift: event.shiftKey,
-      composing: event.isComposing,
-      target,
-      screenOnTop: onTop,
-      fieldHasText: fieldText() !== '',
-      tabEndsCode: options.tabEndsCode(),
-    };
-    // keyCode 229: the key's text follows as input; the key itself carries none.
-    const route = event.keyCode === 229 && !event.isComposing && target !== 'scan-field' && target !== 'catcher' ? (onTop && (target === 'elsewhere' || target === 'open-overlay') ? 'catch' : 'native') : routeKey(situation);
-    if (route === 'native') return;
-    if (route === 'catch') {
-      // Not prevented: the browser still delivers the text, to the catcher now.
-      focusCatcher();
-      return;
-    }
-    event.preventDefault();
-    event.stopPropagation();
-    if (target !== 'scan-field') captured.add(event.key);
-    const typed = typedCharacter(situation);
-    switch (route) {
-      case 'submit':
-        submitField();
-        break;
-      case 'swallow':
-        break;
-      case 'insert':
-        typeIntoField(typed!);
-        break;
-      case 'insert-here':
-        if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) {
-          const end = active.value.length;
-          active.setRangeText(typed!, active.selectionStart ?? end, active.selectionEnd ?? end, 'end');
-          active.dispatchEvent(new Event('input', { bubbles: true }));
-          if (active === field) options.textChanged();
-        }
-        break;
-      case 'confirm':
-        confirmIn(active);
-        break;
-      case 'select':
-        if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) active.select();
-        break;
-    }
-    if (target !== 'scan-field' && target !== 'catcher' && route !== 'select' && route !== 'insert-here' && route !== 'swallow') focusField();
-  };
-
-  /** Confirms the one-field dialog holding `element` once; from now on it keeps no more input. */
-  const confirmIn = (element: Element | null) => {
-    const overlay = element?.closest(OVERLAY_SELECTOR);
-    if (overlay === null || overlay === undefined || isLeaving(overlay)) return;
-    overlay.setAttribute(LEAVING_ATTRIBUTE, '');
-    options.confirmDialog();
-  };
-
-  const onKeyUp = (event: KeyboardEvent) => {
-    if (!captured.delete(event.key)) return;
-    event.preventDefault();
-    event.stopPropagation();
-  };
-
-  /**
-   * Text input, wherever it goes. Into the scan field: a one-line field would turn line breaks
-   * into spaces; they end codes instead. Into the catcher or a text field of a dialog on its way
-   * out: the text is the scan field's.
-   */
-  const onBeforeInput = (event: InputEvent) => {
-    const element = event.target instanceof Element ? event.target : null;
-    const intoField = element !== null && element === field;
-    const redirected = element === catcher || (isTextField(element) && isLeaving(element?.closest(OVERLAY_SELECTOR)));
-    if (!intoField && !redirected) {
-      const role = element?.closest(`[${SCAN_ENTER_ATTRIBUTE}]`)?.getAttribute(SCAN_ENTER_ATTRIBUTE);
-      // A line break committed into a dialog's own field ends its code as Enter does.
-      const data = event.data ?? '';
-      if (role !== undefined && role !== null && event.cancelable && (/[\r\n]$/.test(data) || event.inputType === 'insertLineBreak')) {
-        event.preventDefault();
-        const text = data.replace(/[\r\n]+$/, '');
-        if (text !== '' && (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement)) {
-          const end = element.value.length;
-          element.setRangeText(text, element.selectionStart ?? end, element.selectionEnd ?? end, 'end');
-          element.dispatchEvent(new Event('input', { bubbles: true }));
-        }
-        if (role === 'confirm') confirmIn(element);
-        else if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) element.select();
-      }
-      return;
-    }
-    if (event.inputType === 'insertLineBreak' || event.inputType === 'insertParagraph') {
-      if (event.cancelable) event.preventDefault();
-      submitField();
-      return;
-    }
-    const text = event.data ?? event.dataTransfer?.getData('text/plain') ?? null;
-    if (text === null) {
-      if (redirected && event.cancelable) event.preventDefault();
-      return;
-    }
-    if (intoField) {
-      // Most input is one typed character: the browser inserts it.
-      if (!/[\r\n\t]/.test(text)) return;
-      const insertion = scanFieldInsertion(field!.value, field!.selectionStart ?? field!.value.length, field!.selectionEnd ?? field!.value.length, text, options.multiSerialParser(), options.tabEndsCode());
-      if (insertion === null || !event.cancelable) return;
-      event.preventDefault();
-      arrive(text);
-      return;
-    }
-    if (!event.cancelable) return;
-    event.preventDefault();
-    arrive(text);
-    if (element === catcher) catcher.value = '';
-    else focusField();
-  };
-
-  // The toolkit gives the focus back to an overlay's opener once it has gone, and traps it
-  // inside while it animates away; an overlay that starts closing hands it to the field at once.
-  const onWillDismiss = (event: Event) => {
-    const overlay = event.target;
-    if (!(overlay instanceof Element) || !options.isMounted() || !screenOnTop()) return;
-    overlay.setAttribute(LEAVING_ATTRIBUTE, '');
-    if (!switchedOff.has(overlay)) {
-      const element = overlay as OverlayElement;
-      const trapAdded = !overlay.classList.contains(FOCUS_TRAP_OFF);
-      switchedOff.set(overlay, { trapAdded, keyboardClose: element.keyboardClose });
-      if (trapAdded) overlay.classList.add(FOCUS_TRAP_OFF);
-      if ('keyboardClose' in element) element.keyboardClose = false;
-    }
-    // A sheet that makes the screen behind it inert while open lifts that only once it is
-    // closed; a leaving overlay no longer stands in front of the screen, so the field's
-    // ancestors stop being inert now (the sheet's own clean-up finds them so already).
-    if (field !== null) for (let el = field.parentElement; el; el = el.parentElement) if (el.inert) el.inert = false;
-    const catcherWasFocused = doc.activeElement === catcher;
-    if (overlay.contains(catcher)) placeCatcher();
-    focusField();
-    if (catcherWasFocused && doc.activeElement !== field) focusCatcher();
-  };
-
-  // A sheet dragged down far enough closes once it has slid away; the focus need not wait for that.
-  const onDragEnd = (event: Event) => {
-    if ((event as CustomEvent<{ isDismissing?: boolean } | undefined>).detail?.isDismissing === true) onWillDismiss(event);
-  };
-
-  /**
-   * An overlay without a field of its own is up: the catcher takes the focus inside it, so a
-   * scanner's text has somewhere to go.
-   */
-  const onDidPresent = (event: Event) => {
-    const overlay = event.target;
-    if (!(overlay instanceof Element) || !options.isMounted() || !screenOnTop()) return;
-    if (overlay.querySelector('input, textarea, [contenteditable="true"]') !== null) return;
-    focusCatcher();
-  };
-
-  /** Opening again, or gone: the overlay is as the toolkit made it. */
-  const onSettled = (event: Event) => {
-    const overlay = event.target;
-    if (!(overlay instanceof Element)) return;
-    overlay.removeAttribute(LEAVING_ATTRIBUTE);
-    if (overlay.contains(catcher)) placeCatcher();
-    const switched = switchedOff.get(overlay);
-    if (!switched) return;
-    switchedOff.delete(overlay);
-    if (switched.trapAdded) overlay.classList.remove(FOCUS_TRAP_OFF);
-    if (switched.keyboardClose !== undefined) (overlay as OverlayElement).keyboardClose = switched.keyboardClose;
-  };
-
-  /**
-   * An editing dialog's field gets the focus with its text selected: a code scanned into it
-   * replaces that text, and each end of code selects it again, so a second code replaces the
-   * first instead of extending it.
-   */
-  const onFocusIn = (event: FocusEvent) => {
-    const element = event.target;
-    if (!(element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement)) return;
-    if (element.closest(`[${SCAN_ENTER_ATTRIBUTE}="select"]`) === null || !options.isMounted()) return;
-    element.select();
-  };
-
-  /**
-   * The scan field (or the catcher) lost the focus to nothing (a tap on the page, a deliberate blur): until the
-   * focus guard gives it back, the catcher holds it, so text committed meanwhile is not lost.
-   * The field itself is not focused here: the guard's wait, and the keyboard toggle's, stay.
-   */
-  const onFocusOut = (event: FocusEvent) => {
-    if ((event.target !== field && event.target !== catcher) || event.relatedTarget !== null) return;
-    queueMicrotask(() => {
-      const active = doc.activeElement;
-      if ((active !== null && active !== doc.body) || !options.isMounted() || !screenOnTop() || topOverlay() !== null) return;
-      placeCatcher();
-      catcher.focus({ preventScroll: true });
-    });
-  };
-
-  doc.addEventListener('keydown', onKeyDown, true);
-  doc.addEventListener('keyup', onKeyUp, true);
-  doc.addEventListener('focusin', onFocusIn, true);
-  doc.addEventListener('focusout', onFocusOut, true);
-  doc.addEventListener('beforeinput', onBeforeInput, true);
-  for (const type of WILL_DISMISS_EVENTS) doc.addEventListener(type, onWillDismiss, true);
-  for (const type of DID_PRESENT_EVENTS) doc.addEventListener(type, onDidPresent, true);
-  doc.addEventListener('ionDragEnd', onDragEnd, true);
-  for (const type of SETTLED_EVENTS) doc.addEventListener(type, onSettled, true);
+  const path: InputPath = { doc, page, options, catcher: createCatcher(doc), field: null, heldText: '', heldCodes: [], captured: new Set() };
+  const listeners = listenersOf(path);
+  for (const [type, listener] of listeners) doc.addEventListener(type, listener, true);
   // Until the field is drawn, the catcher holds the focus (a tap left it on the card opening the file).
-  placeCatcher();
-  focusCatcher();
+  placeCatcher(path);
+  focusCatcher(path);
   // What was scanned since the card's tap, before this screen existed.
   for (const input of held) {
-    if (input.kind === 'end') submitField();
-    else arrive(input.text);
+    if (input.kind === 'end') submitField(path);
+    else arrive(path, input.text);
   }
 
   return {
-    attachField(next) {
-      field = next;
-      if (field === null) return;
-      const codes = heldCodes.splice(0);
-      const rest = heldText;
-      heldText = '';
-      if (doc.activeElement === catcher) catcher.blur();
-      if (codes.length > 0) options.submitLines(codes);
-      if (rest !== '') typeIntoField(rest);
-    },
+    attachField: (next) => attachField(path, next),
     remove() {
-      doc.removeEventListener('keydown', onKeyDown, true);
-      doc.removeEventListener('keyup', onKeyUp, true);
-      doc.removeEventListener('focusin', onFocusIn, true);
-      doc.removeEventListener('focusout', onFocusOut, true);
-      doc.removeEventListener('beforeinput', onBeforeInput, true);
-      for (const type of WILL_DISMISS_EVENTS) doc.removeEventListener(type, onWillDismiss, true);
-      for (const type of DID_PRESENT_EVENTS) doc.removeEventListener(type, onDidPresent, true);
-      doc.removeEventListener('ionDragEnd', onDragEnd, true);
-      for (const type of SETTLED_EVENTS) doc.removeEventListener(type, onSettled, true);
-      catcher.remove();
+      for (const [type, listener] of listeners) doc.removeEventListener(type, listener, true);
+      path.catcher.remove();
     },
   };
 }

@@ -17,7 +17,11 @@ async function setUp(lines: readonly LineShape[], select?: string): Promise<Scan
   return fx;
 }
 
-/** Lets speech requests (started, not waited for) reach the recording engine. */
+/**
+ * Lets speech requests (started, not waited for) reach the recording engine. No time is
+ * waited: speech is fire-and-forget by design (the intake never waits for it), and without
+ * I/O its promise chain has run by the next macrotask, which this is.
+ */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Types the text into the scan field and presses Enter, as the scanner does. */

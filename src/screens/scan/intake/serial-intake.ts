@@ -6,7 +6,7 @@ import { ScannedSerial } from '../../../models/scanned-serial';
 import { IntakeProgress, type NotSavedReason, type NotSavedSerial, type QueueScreen, type SessionIntakeQueue } from './intake-queue';
 import { entriesOfSubmission } from './gs1-intake';
 import { isSameUnit } from '../../../services/gs1-serial';
-import type { SerialIntakeHost } from './serial-intake-host';
+import type { IntakeListener, IntakeReadings } from './intake-readings';
 import type { IntakeSource } from './intake-source';
 import type { RowId } from '../../../models/row-map';
 import { StorageError } from '../../../platform/sqlite/contract';
@@ -82,9 +82,9 @@ export interface IntakeBar {
 }
 
 /**
- * What one intake did and what the screen shows for it, in the order given: first the sound
- * (waited for), then speech, then the dialogs, the field, the bars, the selection and the
- * focus. The stored rows are already on the screen when the result is handed over.
+ * What one intake did and what the screen shows for it: its stored rows go into the lists
+ * first (`IntakeListener.rowsStored`); then the selection, the sound (waited for), speech,
+ * the field, the bars and the focus; intake then opens the result's dialogs.
  */
 export interface IntakeResult {
   /** The line item the serials were recorded against (null when none was selected). */
@@ -160,8 +160,9 @@ export const BULK_CHUNK_SIZE = 250;
  * are current: a scanner that reads one label twice, or types the next code while an intake
  * still waits for storage, cannot get a serial stored twice or piled onto a filled line.
  *
- * Intake stores, and hands the stored rows and an `IntakeResult` to the screen, which shows
- * them (`SerialIntakeHost.showStored`, `applyIntake`); it never changes the screen's state itself.
+ * Intake reads the screen (`IntakeReadings`), stores, and hands the stored rows and each
+ * `IntakeResult` to the screen the file is shown on as events (`IntakeListener`); it never
+ * changes a screen's state itself. Its own state is its dialogs and the manual entry.
  */
 export class SerialIntake extends ObservableState implements QueueScreen {
   /** The duplicate dialog, open while not null. */
@@ -180,15 +181,16 @@ export class SerialIntake extends ObservableState implements QueueScreen {
    * still stored, on the right lines, once this screen has gone.
    */
   constructor(
-    readonly screen: SerialIntakeHost,
+    readonly screen: IntakeReadings,
     readonly queue: SessionIntakeQueue,
+    private readonly listener: IntakeListener,
   ) {
     super();
     this.detach = queue.attach(this);
   }
 
   isShown(): boolean {
-    return this.screen.host.isMounted();
+    return this.screen.isShown();
   }
 
   /** Progress of the pending submissions of this scan file, for the progress strip. */
@@ -201,19 +203,15 @@ export class SerialIntake extends ObservableState implements QueueScreen {
     return this.queue.busy;
   }
 
-  /** Submissions queued or being stored, the one running included. */
-  get pending(): number {
-    return this.queue.pending;
-  }
-
   // ---------------------------------------------------------------- submissions
 
   /**
-   * Runs one intake for `text`; completes when it and every intake submitted before it are
-   * done. Never rejects. Text from the scan field is taken out of the field at once, so that
-   * whatever the scanner types next starts in an empty field and is neither wiped nor merged
-   * with this one; text from elsewhere leaves the field as it is. Empty and separator-only
-   * text is ignored and stays where it was.
+   * Runs one intake for `text`, for the line selected now; completes when it and every intake
+   * submitted before it are done. Never rejects. Text from the scan field is taken out of the
+   * field at once (the screen is told, and empties it), so that whatever the scanner types
+   * next starts in an empty field and is neither wiped nor merged with this one; text from
+   * elsewhere leaves the field as it is. Empty and separator-only text is ignored and stays
+   * where it was.
    */
   _addSerial(text: string, source: IntakeSource): Promise<void> {
     const trimmed = withoutFraming(text.trim());
@@ -222,7 +220,7 @@ export class SerialIntake extends ObservableState implements QueueScreen {
       .map((entry) => ({ serial: withoutFraming(entry.serial), gtin: entry.gtin }))
       .filter((entry) => entry.serial !== '');
     if (entries.length === 0) return Promise.resolve();
-    if (source === 'scan-field') this.screen._scanController.clear();
+    if (source === 'scan-field') this.listener.scanFieldTaken();
     return this.submit(entries, this.screen._selectedLineItemId);
   }
 
@@ -258,11 +256,6 @@ export class SerialIntake extends ObservableState implements QueueScreen {
     this.queue.notSaved.take();
   }
 
-  /** The screen the result of a submission goes to: this one while shown, else the newest shown one of the file. */
-  private get shownScreen(): SerialIntakeHost | null {
-    return this.queue.target<SerialIntake>(this)?.screen ?? null;
-  }
-
   private async runIntake(submission: Submission): Promise<void> {
     let result: IntakeResult;
     try {
@@ -277,13 +270,33 @@ export class SerialIntake extends ObservableState implements QueueScreen {
     // The advance is recorded and the screen's selection moved in the same step, with no
     // wait between: a submission made after it is for the line the screen then shows.
     if (result.advance !== null) this.queue.advances.push(result.advance);
-    const screen = this.shownScreen ?? this.screen;
-    result = this.keptApart(result, screen);
+    // The rows and the result go to this screen while it is shown, else to the newest shown
+    // one of the file; with none shown, the rows nowhere and the result to this one (which
+    // still sounds it). The rows are in place before the not-saved serials are routed.
+    if (result.stored.length > 0) await this.queue.target<SerialIntake>(this)?.deliverRows(result.stored);
+    const target = this.queue.target<SerialIntake>(this) ?? this;
+    await target.deliver(target.keptApart(result));
+  }
+
+  /** Hands rows just stored to this intake's screen. */
+  private async deliverRows(rows: readonly ScannedSerial[]): Promise<void> {
     try {
-      await screen.applyIntake(result);
+      await this.listener.rowsStored(rows);
+    } catch {
+      // Drawing them cannot undo the store: the intake goes on (its counts are the queue's).
+    }
+  }
+
+  /** Hands `result` to this intake's screen; once it is shown there, opens the result's dialogs. */
+  private async deliver(result: IntakeResult): Promise<void> {
+    let shown: boolean;
+    try {
+      shown = await this.listener.intakeEnded(result);
     } catch {
       // Showing the result cannot undo what is stored; the next intake runs regardless.
+      return;
     }
+    if (shown) this.openDialogsOf(result);
   }
 
   /**
@@ -291,11 +304,12 @@ export class SerialIntake extends ObservableState implements QueueScreen {
    * another code: the field is empty, nothing is queued behind and nothing is listed as not
    * saved already. Otherwise they join the file's "not saved" list, counted in one bar.
    */
-  private keptApart(result: IntakeResult, screen: SerialIntakeHost): IntakeResult {
+  private keptApart(result: IntakeResult): IntakeResult {
     if (result.notSaved === null) return result;
     const { serials, gtins, reason } = result.notSaved;
     const lineItemId = result.lineItemId;
-    const putBack = this.queue.pending <= 1 && this.queue.notSaved.entries.length === 0 && screen.host.isMounted() && screen._scanController.text === '';
+    const screen = this.screen;
+    const putBack = this.queue.pending <= 1 && this.queue.notSaved.entries.length === 0 && screen.isShown() && screen.scanFieldText === '';
     if (putBack || lineItemId === null) return { ...result, notSaved: null };
     this.queue.notSaved.add(
       serials.map((serial, i): NotSavedSerial => ({ serial, gtin: gtins[i] ?? null, lineItemId })),
@@ -313,15 +327,9 @@ export class SerialIntake extends ObservableState implements QueueScreen {
     return this.queue.countOf(lineItemId) ?? this.screen._serialCountOf(lineItemId);
   }
 
-  /** Rows just stored: counted by the queue and shown on the screen the file is shown on. */
-  private async show(rows: readonly ScannedSerial[]): Promise<void> {
-    if (rows.length === 0) return;
-    this.queue.counted(rows);
-    try {
-      await this.shownScreen?.showStored(rows);
-    } catch {
-      // Drawing them cannot undo the store: the intake goes on (its counts are the queue's).
-    }
+  /** Rows just stored: counted by the queue (the screen is handed them when the intake ends). */
+  private counted(rows: readonly ScannedSerial[]): void {
+    if (rows.length > 0) this.queue.counted(rows);
   }
 
   /** The submission's line, moved on by every auto-advance made since it was submitted. */
@@ -380,7 +388,7 @@ export class SerialIntake extends ObservableState implements QueueScreen {
       return notSaved([serial], [], lineItemId, [], reasonOf(error), [gtin]);
     }
     if (row === null) return refused(serial, [serial], lineItemId);
-    await this.show([row]);
+    this.counted([row]);
     const bars: IntakeBar[] = [];
     const speech: string[] = [];
     warnWhenOver(countBefore + 1, lineItem, bars, speech);
@@ -408,8 +416,8 @@ export class SerialIntake extends ObservableState implements QueueScreen {
       notes !== undefined && notes.some((note) => isSameUnit(serial, gtin, serial, note));
     // Chunk by chunk, each its own transaction, so that a page closed in the middle of a long
     // submission keeps every chunk committed before. Meanwhile the progress counts the chunks;
-    // the rows are shown once, all together, when the submission ends (one reload per intake).
-    const show = () => this.show(stored);
+    // the rows are counted, and shown, once, when the submission ends (one reload per intake).
+    const countStored = () => this.counted(stored);
     for (let start = 0; start < serials.length; start += BULK_CHUNK_SIZE) {
       const chunk = serials.slice(start, start + BULK_CHUNK_SIZE);
       const fresh: string[] = [];
@@ -428,14 +436,14 @@ export class SerialIntake extends ObservableState implements QueueScreen {
           else seen.set(serial, [gtin ?? '']);
         });
       } catch (error) {
-        await show();
+        countStored();
         return notSaved(serials.slice(start), stored, lineItemId, duplicates, reasonOf(error), gtins.slice(start));
       }
       if (fresh.length > 0) {
         const { rows, failed, error } = await screen.db.storeScannedSerials(fresh.map((serial, i) => this.newSerial(lineItemId, serial, freshGtins[i] ?? null)));
         stored.push(...rows);
         if (failed) {
-          await show();
+          countStored();
           return notSaved(
             [...fresh.slice(rows.length), ...serials.slice(start + chunk.length)],
             stored,
@@ -450,7 +458,7 @@ export class SerialIntake extends ObservableState implements QueueScreen {
       this.queue.progress.advanced(chunk.length);
     }
     if (stored.length === 0) return refused(duplicates.join(', '), duplicates, lineItemId);
-    await show();
+    countStored();
     const bars: IntakeBar[] = [];
     const speech: string[] = [];
     warnWhenOver(countBefore + stored.length, lineItem, bars, speech);
@@ -501,8 +509,8 @@ export class SerialIntake extends ObservableState implements QueueScreen {
     };
   }
 
-  /** Opens the dialogs of a result; the screen calls it while it applies the result. */
-  openDialogsOf(result: IntakeResult): void {
+  /** Opens the dialogs of a result, once the screen has shown it. */
+  private openDialogsOf(result: IntakeResult): void {
     if (result.duplicateDialog !== null) this._showDuplicateOverlay(result.duplicateDialog);
     if (result.bulkResult !== null) {
       const { storedCount, duplicates } = result.bulkResult;
@@ -511,14 +519,7 @@ export class SerialIntake extends ObservableState implements QueueScreen {
     }
   }
 
-  // ---------------------------------------------------------------- shared messages and dialogs
-
-  /** Clears every bar showing or queued, then shows `message` floating on the error colour for 4 s. */
-  _showWarningSnackBar(message: string): void {
-    const host = this.screen.host;
-    host.clearSnackBars();
-    host.showSnackBar(warningBar(message).options);
-  }
+  // ---------------------------------------------------------------- dialogs
 
   /** Opens the duplicate dialog for `text` (a newer one replaces it); does not wait for it. */
   _showDuplicateOverlay(text: string): void {
@@ -529,7 +530,7 @@ export class SerialIntake extends ObservableState implements QueueScreen {
   /** "OK" of the duplicate dialog: closes it and gives the scan field the focus. */
   closeDuplicateDialog(): void {
     this.dismissDuplicateDialog();
-    this.screen.requestScanFocus();
+    this.listener.scanFocusWanted();
   }
 
   /** A tap outside or the back gesture: the duplicate dialog closes. */
