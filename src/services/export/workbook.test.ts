@@ -1,7 +1,8 @@
 import ExcelJS from 'exceljs';
+import { strFromU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { mimeTypeFor } from './file-names';
-import { cellTextXml, escapeCellText, sheetNameFor, writeWorkbookHere } from './workbook';
+import { cellTextXml, escapeCellText, sheetNameFor, writeWorkbookHere, type CellValue } from './workbook';
 
 describe('sheetNameFor', () => {
   it.each<[string, string]>([
@@ -88,5 +89,26 @@ describe('writeWorkbookHere', () => {
       const read = (workbook.getWorksheet(sheet.name)!.getSheetValues().filter(Boolean) as unknown[][]).map((r) => r.slice(1));
       expect(read).toEqual(sheet.rows);
     }
+  });
+});
+
+describe('the shared-string table', () => {
+  const many = (n: number, length: number) => Array.from({ length: n }, (_, i) => [`${i}`.padStart(length, 'x'), i % 7 === 0 ? 'again' : `${i}`]);
+  const long = 'L'.repeat(1_500_000);
+  it.each<[string, CellValue[][][]]>([
+    ['a few texts, some repeated, some escaped or empty', [[['a', 'b', 'a', 1], ['', 'a\u001D_x0041_\r<&>"', '📦 ü', 'b']], [['b', 'new', '']]]],
+    ['thousands of texts across pages of the table', [many(3_000, 500), many(5_000, 3)]],
+    ['a text longer than a page, between others and repeated', [[['before', long], [long, 'after'], [`${long}!`, 'before']]]],
+  ])('%s: each distinct text once, in the order first written, every cell pointing at its own', async (_, sheetRows) => {
+    const bytes = await writeWorkbookHere(sheetRows.map((rows, i) => ({ name: `S${i}`, rows })));
+    const files = unzipSync(bytes);
+    const table = strFromU8(files['xl/sharedStrings.xml']!);
+    const entries = [...table.matchAll(/<si><t xml:space="preserve">([^<]*)<\/t><\/si>/g)].map((m) => m[1]);
+    const texts = sheetRows.flat(2).filter((v): v is string => typeof v === 'string');
+    const distinct = [...new Set(texts)];
+    expect(entries).toEqual(distinct.map(cellTextXml));
+    expect(table).toContain(`count="${texts.length}" uniqueCount="${distinct.length}"`);
+    const referred = sheetRows.flatMap((_, i) => [...strFromU8(files[`xl/worksheets/sheet${i + 1}.xml`]!).matchAll(/t="s"><v>(\d+)</g)].map((m) => entries[Number(m[1])]));
+    expect(referred).toEqual(texts.map(cellTextXml));
   });
 });

@@ -336,23 +336,193 @@ function columnName(index: number): string {
 }
 
 /**
- * The shared-string table: each distinct text once, cells refer to it by index. (Readers decode
- * the `_xHHHH_` escapes in shared strings; exceljs does not in inline strings.)
+ * The shared-string table: each distinct text once, in the order first written; cells refer to
+ * it by index. (Readers decode the `_xHHHH_` escapes in shared strings; exceljs does not in
+ * inline strings.)
+ *
+ * Every serial and every time stamp is a text of its own, so a large workbook has hundreds of
+ * thousands of them: the table holds each as the UTF-8 bytes of its XML (what the part will
+ * carry), in pages of bytes, found again through an open-addressing hash of those bytes. A
+ * `Map` of the texts held 5 times as much, as strings the garbage collector kept moving. Two
+ * texts are equal exactly when their XML is (`cellTextXml` is undone by every reader).
  */
-class SharedStrings {
-  private readonly index = new Map<string, number>();
-  readonly texts: string[] = [];
+export class SharedStrings {
+  /** Text cells that refer to the table. */
   count = 0;
+  /** Distinct texts. */
+  size = 0;
+  private pages: Uint8Array[] = [];
+  /** Bytes used of the last page. */
+  private used = PAGE_BYTES;
+  /** Per text: where its bytes start (page × PAGE_BYTES + offset) and how many there are. */
+  private starts = new Float64Array(1024);
+  private lengths = new Uint32Array(1024);
+  /** Per slot: the index of a text plus one, or 0 where free; at most half are taken. */
+  private slots = new Int32Array(2048);
+  /** Texts seen more than once, by their string: most cells repeat a few such texts. */
+  private readonly repeated = new Map<string, number>();
+  private scratch = new Uint8Array(256);
+  private readonly utf8 = new TextEncoder();
 
+  /** The index of `text`, added at the end if it is new. */
   of(text: string): number {
     this.count++;
-    let i = this.index.get(text);
-    if (i === undefined) {
-      i = this.texts.length;
-      this.index.set(text, i);
-      this.texts.push(text);
+    const known = this.repeated.get(text);
+    if (known !== undefined) return known;
+    const length = this.encode(text);
+    const bytes = this.scratch;
+    const hash = hashBytes(bytes, length);
+    const slots = this.slots;
+    const mask = slots.length - 1;
+    let slot = hash & mask;
+    for (let taken = slots[slot]!; taken !== 0; slot = (slot + 1) & mask, taken = slots[slot]!) {
+      const index = taken - 1;
+      if (this.lengths[index] === length && this.holds(index, bytes, length)) {
+        if (this.repeated.size >= MAX_REPEATED) this.repeated.clear();
+        this.repeated.set(text, index);
+        return index;
+      }
     }
-    return i;
+    const index = this.add(bytes, length);
+    slots[slot] = index + 1;
+    if (this.size * 2 > slots.length) this.rehash();
+    return index;
+  }
+
+  /**
+   * The table's texts as the part's `<si>` elements, `perBatch` texts at a time. The batch is a
+   * view of one buffer that the next batch overwrites: it is meant to be pushed at once.
+   */
+  *batches(perBatch: number): Generator<Uint8Array> {
+    let buffer = new Uint8Array(0);
+    for (let first = 0; first < this.size; first += perBatch) {
+      const end = Math.min(first + perBatch, this.size);
+      let length = 0;
+      for (let i = first; i < end; i++) length += SI_OPEN.length + this.lengths[i]! + SI_CLOSE.length;
+      if (buffer.length < length) buffer = new Uint8Array(Math.max(length, buffer.length * 2));
+      let at = 0;
+      for (let i = first; i < end; i++) {
+        buffer.set(SI_OPEN, at);
+        at += SI_OPEN.length;
+        const start = this.starts[i]!;
+        const page = this.pages[Math.floor(start / PAGE_BYTES)]!;
+        const offset = start % PAGE_BYTES;
+        buffer.set(page.subarray(offset, offset + this.lengths[i]!), at);
+        at += this.lengths[i]!;
+        buffer.set(SI_CLOSE, at);
+        at += SI_CLOSE.length;
+      }
+      yield buffer.subarray(0, at);
+    }
+  }
+
+  /** Writes the UTF-8 of the text's XML into `scratch`; gives its length. */
+  private encode(text: string): number {
+    const xml = cellTextXml(text);
+    // UTF-8 takes at most 3 bytes per UTF-16 code unit.
+    if (this.scratch.length < xml.length * 3) this.scratch = new Uint8Array(Math.max(xml.length * 3, this.scratch.length * 2));
+    return this.utf8.encodeInto(xml, this.scratch).written;
+  }
+
+  private holds(index: number, bytes: Uint8Array, length: number): boolean {
+    const start = this.starts[index]!;
+    const page = this.pages[Math.floor(start / PAGE_BYTES)]!;
+    const offset = start % PAGE_BYTES;
+    for (let i = 0; i < length; i++) if (page[offset + i] !== bytes[i]) return false;
+    return true;
+  }
+
+  private add(bytes: Uint8Array, length: number): number {
+    if (this.used + length > PAGE_BYTES) {
+      // A text never straddles pages; one longer than a page has pages of its own (the slots of
+      // the pages it covers all refer to it, only the first is ever looked up).
+      const pages = Math.max(1, Math.ceil(length / PAGE_BYTES));
+      const page = new Uint8Array(pages === 1 ? PAGE_BYTES : length);
+      for (let i = 0; i < pages; i++) this.pages.push(page);
+      this.used = pages === 1 ? 0 : PAGE_BYTES;
+      if (pages > 1) {
+        page.set(bytes.subarray(0, length));
+        return this.record((this.pages.length - pages) * PAGE_BYTES, length);
+      }
+    }
+    const page = this.pages[this.pages.length - 1]!;
+    page.set(bytes.subarray(0, length), this.used);
+    const index = this.record((this.pages.length - 1) * PAGE_BYTES + this.used, length);
+    this.used += length;
+    return index;
+  }
+
+  private record(start: number, length: number): number {
+    const index = this.size++;
+    if (index === this.starts.length) {
+      const starts = new Float64Array(index * 2);
+      starts.set(this.starts);
+      this.starts = starts;
+      const lengths = new Uint32Array(index * 2);
+      lengths.set(this.lengths);
+      this.lengths = lengths;
+    }
+    this.starts[index] = start;
+    this.lengths[index] = length;
+    return index;
+  }
+
+  /** Twice the slots, every text placed again by the hash of its bytes. */
+  private rehash(): void {
+    const slots = new Int32Array(this.slots.length * 2);
+    const mask = slots.length - 1;
+    for (let index = 0; index < this.size; index++) {
+      const start = this.starts[index]!;
+      const page = this.pages[Math.floor(start / PAGE_BYTES)]!;
+      const offset = start % PAGE_BYTES;
+      let slot = hashBytes(page.subarray(offset, offset + this.lengths[index]!), this.lengths[index]!) & mask;
+      while (slots[slot] !== 0) slot = (slot + 1) & mask;
+      slots[slot] = index + 1;
+    }
+    this.slots = slots;
+  }
+}
+
+/** Bytes of one page of the shared-string table. */
+const PAGE_BYTES = 1 << 20;
+/** Repeated texts remembered by their string before that memory starts again. */
+const MAX_REPEATED = 4096;
+const SI_OPEN = new TextEncoder().encode('<si><t xml:space="preserve">');
+const SI_CLOSE = new TextEncoder().encode('</t></si>');
+
+/** FNV-1a over the bytes, then mixed (murmur3's finaliser) so that the low bits spread. */
+function hashBytes(bytes: Uint8Array, length: number): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < length; i++) h = Math.imul(h ^ bytes[i]!, 0x01000193);
+  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+  return (h ^ (h >>> 16)) >>> 0;
+}
+
+/**
+ * Text gathered as UTF-8 in one buffer that is used again for the next batch: the bytes of
+ * `encode(a + b + …)`, since every piece is whole UTF-16 (no pair split between two pieces).
+ */
+class ByteBatch {
+  private bytes = new Uint8Array(1 << 16);
+  private readonly utf8 = new TextEncoder();
+  length = 0;
+
+  add(text: string): void {
+    // UTF-8 takes at most 3 bytes per UTF-16 code unit.
+    const room = this.length + text.length * 3;
+    if (room > this.bytes.length) {
+      const bytes = new Uint8Array(Math.max(room, this.bytes.length * 2));
+      bytes.set(this.bytes.subarray(0, this.length));
+      this.bytes = bytes;
+    }
+    this.length += this.utf8.encodeInto(text, this.bytes.subarray(this.length)).written;
+  }
+
+  /** Pushes the batch into `file` (which copies it) and empties it. */
+  pushTo(file: { push(chunk: Uint8Array, final?: boolean): void }): void {
+    file.push(this.bytes.subarray(0, this.length));
+    this.length = 0;
   }
 }
 
@@ -470,6 +640,7 @@ export async function writeWorkbookFrom(sheets: readonly SheetSource[]): Promise
   part('xl/_rels/workbook.xml.rels', workbookRelsXml(sheets.length));
   part('xl/styles.xml', STYLES_XML);
   const strings = new SharedStrings();
+  const batch = new ByteBatch();
   for (let index = 0; index < sheets.length; index++) {
     const sheet = sheets[index]!;
     const file = new ZipDeflate(`xl/worksheets/sheet${index + 1}.xml`, { level: 1 });
@@ -481,32 +652,24 @@ export async function writeWorkbookFrom(sheets: readonly SheetSource[]): Promise
     file.push(utf8.encode(`${XML_HEAD}<worksheet xmlns="${MAIN_NS}"><dimension ref="${dimension}"/><sheetData>`));
     // Order matters for the bytes: rows go into the stream in batches of ROWS_PER_BATCH counted
     // from the sheet's first row, whatever batches they arrive in.
+    // Each row's XML goes into the batch's bytes at once, so that no row outlives its turn.
     let r = 0;
-    let batch = '';
     for await (const rows of sheet.rows()) {
       for (const row of rows) {
         if (r === sheet.rowCount) throw new WorkbookWriterError(`Sheet ${sheet.name} got more rows than the ${sheet.rowCount} announced.`);
-        batch += rowXml(row, r + 1, columns, strings);
+        batch.add(rowXml(row, r + 1, columns, strings));
         r++;
-        if (r % ROWS_PER_BATCH === 0) {
-          file.push(utf8.encode(batch));
-          batch = '';
-        }
+        if (r % ROWS_PER_BATCH === 0) batch.pushTo(file);
       }
     }
     if (r !== sheet.rowCount) throw new WorkbookWriterError(`Sheet ${sheet.name} got ${r} rows of the ${sheet.rowCount} announced.`);
-    if (batch !== '') file.push(utf8.encode(batch));
+    if (batch.length > 0) batch.pushTo(file);
     file.push(utf8.encode('</sheetData></worksheet>'), true);
   }
   const table = new ZipDeflate('xl/sharedStrings.xml', { level: 1 });
   zip.add(table);
-  table.push(utf8.encode(`${XML_HEAD}<sst xmlns="${MAIN_NS}" count="${strings.count}" uniqueCount="${strings.texts.length}">`));
-  for (let start = 0; start < strings.texts.length; start += ROWS_PER_BATCH) {
-    let batch = '';
-    const end = Math.min(start + ROWS_PER_BATCH, strings.texts.length);
-    for (let i = start; i < end; i++) batch += `<si><t xml:space="preserve">${cellTextXml(strings.texts[i]!)}</t></si>`;
-    table.push(utf8.encode(batch));
-  }
+  table.push(utf8.encode(`${XML_HEAD}<sst xmlns="${MAIN_NS}" count="${strings.count}" uniqueCount="${strings.size}">`));
+  for (const batch of strings.batches(ROWS_PER_BATCH)) table.push(batch);
   table.push(utf8.encode('</sst>'), true);
   zip.end();
   if (failure) throw failure;
