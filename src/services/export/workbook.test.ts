@@ -112,3 +112,20 @@ describe('the shared-string table', () => {
     expect(referred).toEqual(texts.map(cellTextXml));
   });
 });
+
+describe('number cells', () => {
+  it.each<[number, string]>([
+    [0, '0'],
+    [-0, '0'],
+    [7, '7'],
+    [-340, '-340'],
+    [Number.MAX_SAFE_INTEGER, '9007199254740991'],
+    [-Number.MAX_SAFE_INTEGER, '-9007199254740991'],
+    [0.5, '0.5'],
+    [1e21, '1e+21'],
+    [-1e-7, '-1e-7'],
+  ])('%s is written as %s', async (value, text) => {
+    const files = unzipSync(await writeWorkbookHere([{ name: 'N', rows: [['x', value]] }]));
+    expect(strFromU8(files['xl/worksheets/sheet1.xml']!)).toContain(`<row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1"><v>${text}</v></c></row>`);
+  });
+});

@@ -346,7 +346,7 @@ function columnName(index: number): string {
  * `Map` of the texts held 5 times as much, as strings the garbage collector kept moving. Two
  * texts are equal exactly when their XML is (`cellTextXml` is undone by every reader).
  */
-export class SharedStrings {
+class SharedStrings {
   /** Text cells that refer to the table. */
   count = 0;
   /** Distinct texts. */
@@ -500,22 +500,60 @@ function hashBytes(bytes: Uint8Array, length: number): number {
 }
 
 /**
- * Text gathered as UTF-8 in one buffer that is used again for the next batch: the bytes of
- * `encode(a + b + …)`, since every piece is whole UTF-16 (no pair split between two pieces).
+ * A batch of rows' XML, written as UTF-8 straight into one buffer that the next batch uses
+ * again, so a row leaves nothing behind: the very bytes `encode()` gives of the batch's text.
  */
 class ByteBatch {
   private bytes = new Uint8Array(1 << 16);
   private readonly utf8 = new TextEncoder();
   length = 0;
 
-  add(text: string): void {
-    // UTF-8 takes at most 3 bytes per UTF-16 code unit.
-    const room = this.length + text.length * 3;
-    if (room > this.bytes.length) {
-      const bytes = new Uint8Array(Math.max(room, this.bytes.length * 2));
-      bytes.set(this.bytes.subarray(0, this.length));
-      this.bytes = bytes;
+  /** Makes room for `count` more bytes. */
+  reserve(count: number): void {
+    if (this.length + count <= this.bytes.length) return;
+    const bytes = new Uint8Array(Math.max(this.length + count, this.bytes.length * 2));
+    bytes.set(this.bytes.subarray(0, this.length));
+    this.bytes = bytes;
+  }
+
+  /** Text of ASCII characters only (the markup, column names), within the room reserved. */
+  ascii(text: string): void {
+    const bytes = this.bytes;
+    let at = this.length;
+    for (let i = 0; i < text.length; i++) bytes[at++] = text.charCodeAt(i);
+    this.length = at;
+  }
+
+  /** A number as `${value}` writes it, within the room reserved (the longest takes 24 characters). */
+  number(value: number): void {
+    if (!Number.isSafeInteger(value)) {
+      this.ascii(`${value}`);
+      return;
     }
+    const bytes = this.bytes;
+    let n = value;
+    if (n < 0) {
+      bytes[this.length++] = 0x2d;
+      n = -n;
+    }
+    const first = this.length;
+    let at = first;
+    do {
+      bytes[at++] = 0x30 + (n % 10);
+      n = Math.floor(n / 10);
+    } while (n > 0);
+    this.length = at;
+    for (let i = first, j = at - 1; i < j; i++, j--) {
+      const digit = bytes[i]!;
+      bytes[i] = bytes[j]!;
+      bytes[j] = digit;
+    }
+  }
+
+  /** Any text, as UTF-8. */
+  text(text: string): void {
+    // UTF-8 takes at most 3 bytes per UTF-16 code unit.
+    this.reserve(text.length * 3);
     this.length += this.utf8.encodeInto(text, this.bytes.subarray(this.length)).written;
   }
 
@@ -526,15 +564,33 @@ class ByteBatch {
   }
 }
 
-/** One row's XML: text as shared-string cells, numbers as number cells, nothing else set. */
-function rowXml(row: readonly CellValue[], rowNumber: number, columns: readonly string[], strings: SharedStrings): string {
-  let xml = `<row r="${rowNumber}">`;
+/** Room one cell's XML takes at most: the markup, a column name, a row number and a number or index. */
+const CELL_ROOM = 96;
+
+/**
+ * One row's XML into `batch`: text as shared-string cells, numbers as number cells, nothing
+ * else set (`<row r="2"><c r="A2" t="s"><v>7</v></c><c r="B2"><v>3</v></c></row>`).
+ */
+function writeRow(batch: ByteBatch, row: readonly CellValue[], rowNumber: number, columns: readonly string[], strings: SharedStrings): void {
+  batch.reserve(CELL_ROOM * (row.length + 1));
+  batch.ascii('<row r="');
+  batch.number(rowNumber);
+  batch.ascii('">');
   for (let i = 0; i < row.length; i++) {
     const value = row[i]!;
-    const ref = `${columns[i] ?? columnName(i)}${rowNumber}`;
-    xml += typeof value === 'number' ? `<c r="${ref}"><v>${value}</v></c>` : `<c r="${ref}" t="s"><v>${strings.of(value)}</v></c>`;
+    batch.ascii('<c r="');
+    batch.ascii(columns[i] ?? columnName(i));
+    batch.number(rowNumber);
+    if (typeof value === 'number') {
+      batch.ascii('"><v>');
+      batch.number(value);
+    } else {
+      batch.ascii('" t="s"><v>');
+      batch.number(strings.of(value));
+    }
+    batch.ascii('</v></c>');
   }
-  return `${xml}</row>`;
+  batch.ascii('</row>');
 }
 
 function contentTypesXml(sheetCount: number): string {
@@ -657,7 +713,7 @@ export async function writeWorkbookFrom(sheets: readonly SheetSource[]): Promise
     for await (const rows of sheet.rows()) {
       for (const row of rows) {
         if (r === sheet.rowCount) throw new WorkbookWriterError(`Sheet ${sheet.name} got more rows than the ${sheet.rowCount} announced.`);
-        batch.add(rowXml(row, r + 1, columns, strings));
+        writeRow(batch, row, r + 1, columns, strings);
         r++;
         if (r % ROWS_PER_BATCH === 0) batch.pushTo(file);
       }
