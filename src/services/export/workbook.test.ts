@@ -2,7 +2,7 @@ import ExcelJS from 'exceljs';
 import { strFromU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { mimeTypeFor } from './file-names';
-import { cellTextXml, escapeCellText, sheetNameFor, writeWorkbookHere, type CellValue } from './workbook';
+import { cellTextXml, cellTextXmlBytes, escapeCellText, sheetNameFor, writeWorkbookHere, type CellValue } from './workbook';
 
 describe('sheetNameFor', () => {
   it.each<[string, string]>([
@@ -54,6 +54,20 @@ describe('cellTextXml', () => {
     ['01\u001D21', '01_x001D_21'],
   ])('%j goes into the file as %j', (text, xml) => {
     expect(cellTextXml(text)).toBe(xml);
+  });
+});
+
+describe('cellTextXmlBytes', () => {
+  // Pieces that meet every rule of the escaping, and each other, at random (a fixed sequence).
+  const pieces = ['_', 'x', '_x', '0', 'a', 'F', 'g', '\u001D', '\u0000', '\t', '\n', '\r', '&', '<', '>', '"', "'", 'ü', '€', '📦', '\uD800', '\uDC00', '\uFFFE', '\uFFFF', '\u007F', '\u0080', '\u07FF', '\u0800'];
+  let seed = 26;
+  const random = (n: number): number => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0), (seed >>> 16) % n);
+  const texts = ['', 'plain', '_x0041_', '_x12', 'A\r\nB', '\uDC00\uDC00', '\uD800\uD800\uDC00', '\uDC00\uD800', ...Array.from({ length: 2_000 }, () => Array.from({ length: random(12) }, () => pieces[random(pieces.length)]).join(''))];
+
+  it('gives the UTF-8 of cellTextXml for every text', () => {
+    const out = new Uint8Array(256);
+    const utf8 = new TextEncoder();
+    for (const text of texts) expect([text, Buffer.from(out.subarray(0, cellTextXmlBytes(text, out))).toString('hex')]).toEqual([text, Buffer.from(utf8.encode(cellTextXml(text))).toString('hex')]);
   });
 });
 

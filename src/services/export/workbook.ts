@@ -328,6 +328,77 @@ export function cellTextXml(text: string): string {
   return xml.includes('\r') ? xml.replace(/\r/g, '&#13;') : xml;
 }
 
+/** Bytes one UTF-16 code unit takes at most in `cellTextXmlBytes` (an escape: `_x005F_`, `_x001D_`). */
+const MAX_XML_BYTES_PER_UNIT = 7;
+
+const HEX = '0123456789ABCDEF';
+const isHexDigit = (c: number): boolean => (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
+
+/**
+ * The UTF-8 bytes of `cellTextXml(text)` written into `out` (room for `MAX_XML_BYTES_PER_UNIT`
+ * bytes per code unit), in one pass and without making a string: a table of hundreds of
+ * thousands of texts makes each once. Gives the number of bytes.
+ */
+export function cellTextXmlBytes(text: string, out: Uint8Array): number {
+  let at = 0;
+  const escape = (c: number): void => {
+    out[at++] = 0x5f;
+    out[at++] = 0x78;
+    for (let shift = 12; shift >= 0; shift -= 4) out[at++] = HEX.charCodeAt((c >> shift) & 15);
+    out[at++] = 0x5f;
+  };
+  const ascii = (markup: string): void => {
+    for (let i = 0; i < markup.length; i++) out[at++] = markup.charCodeAt(i);
+  };
+  const length = text.length;
+  for (let i = 0; i < length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x20 && c < 0x7f) {
+      if (c === 0x26) ascii('&amp;');
+      else if (c === 0x3c) ascii('&lt;');
+      else if (c === 0x3e) ascii('&gt;');
+      else if (c === 0x22) ascii('&quot;');
+      else if (
+        c === 0x5f &&
+        i + 5 < length &&
+        text.charCodeAt(i + 1) === 0x78 &&
+        isHexDigit(text.charCodeAt(i + 2)) &&
+        isHexDigit(text.charCodeAt(i + 3)) &&
+        isHexDigit(text.charCodeAt(i + 4)) &&
+        isHexDigit(text.charCodeAt(i + 5))
+      )
+        escape(0x5f);
+      else out[at++] = c;
+    } else if (c < 0x20) {
+      if (c === 0x0d) ascii('&#13;');
+      else if (c === 0x09 || c === 0x0a) out[at++] = c;
+      else escape(c);
+    } else if (c < 0x80) {
+      out[at++] = c;
+    } else if (c < 0x800) {
+      out[at++] = 0xc0 | (c >> 6);
+      out[at++] = 0x80 | (c & 0x3f);
+    } else if (c >= 0xd800 && c <= 0xdfff) {
+      const next = i + 1 < length ? text.charCodeAt(i + 1) : 0;
+      if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        const point = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+        out[at++] = 0xf0 | (point >> 18);
+        out[at++] = 0x80 | ((point >> 12) & 0x3f);
+        out[at++] = 0x80 | ((point >> 6) & 0x3f);
+        out[at++] = 0x80 | (point & 0x3f);
+        i++;
+      } else escape(c);
+    } else if (c === 0xfffe || c === 0xffff) {
+      escape(c);
+    } else {
+      out[at++] = 0xe0 | (c >> 12);
+      out[at++] = 0x80 | ((c >> 6) & 0x3f);
+      out[at++] = 0x80 | (c & 0x3f);
+    }
+  }
+  return at;
+}
+
 /** "A", "B", … "Z", "AA", …: the column letters of a 0-based column index. */
 function columnName(index: number): string {
   let name = '';
@@ -362,7 +433,6 @@ class SharedStrings {
   /** Texts seen more than once, by their string: most cells repeat a few such texts. */
   private readonly repeated = new Map<string, number>();
   private scratch = new Uint8Array(256);
-  private readonly utf8 = new TextEncoder();
 
   /** The index of `text`, added at the end if it is new. */
   of(text: string): number {
@@ -418,10 +488,8 @@ class SharedStrings {
 
   /** Writes the UTF-8 of the text's XML into `scratch`; gives its length. */
   private encode(text: string): number {
-    const xml = cellTextXml(text);
-    // UTF-8 takes at most 3 bytes per UTF-16 code unit.
-    if (this.scratch.length < xml.length * 3) this.scratch = new Uint8Array(Math.max(xml.length * 3, this.scratch.length * 2));
-    return this.utf8.encodeInto(xml, this.scratch).written;
+    if (this.scratch.length < text.length * MAX_XML_BYTES_PER_UNIT) this.scratch = new Uint8Array(Math.max(text.length * MAX_XML_BYTES_PER_UNIT, this.scratch.length * 2));
+    return cellTextXmlBytes(text, this.scratch);
   }
 
   private holds(index: number, bytes: Uint8Array, length: number): boolean {
