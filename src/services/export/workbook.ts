@@ -341,23 +341,14 @@ const isHexDigit = (c: number): boolean => (c >= 0x30 && c <= 0x39) || (c >= 0x4
  */
 export function cellTextXmlBytes(text: string, out: Uint8Array): number {
   let at = 0;
-  const escape = (c: number): void => {
-    out[at++] = 0x5f;
-    out[at++] = 0x78;
-    for (let shift = 12; shift >= 0; shift -= 4) out[at++] = HEX.charCodeAt((c >> shift) & 15);
-    out[at++] = 0x5f;
-  };
-  const ascii = (markup: string): void => {
-    for (let i = 0; i < markup.length; i++) out[at++] = markup.charCodeAt(i);
-  };
   const length = text.length;
   for (let i = 0; i < length; i++) {
     const c = text.charCodeAt(i);
     if (c >= 0x20 && c < 0x7f) {
-      if (c === 0x26) ascii('&amp;');
-      else if (c === 0x3c) ascii('&lt;');
-      else if (c === 0x3e) ascii('&gt;');
-      else if (c === 0x22) ascii('&quot;');
+      if (c === 0x26) at = asciiInto(out, at, '&amp;');
+      else if (c === 0x3c) at = asciiInto(out, at, '&lt;');
+      else if (c === 0x3e) at = asciiInto(out, at, '&gt;');
+      else if (c === 0x22) at = asciiInto(out, at, '&quot;');
       else if (
         c === 0x5f &&
         i + 5 < length &&
@@ -367,12 +358,12 @@ export function cellTextXmlBytes(text: string, out: Uint8Array): number {
         isHexDigit(text.charCodeAt(i + 4)) &&
         isHexDigit(text.charCodeAt(i + 5))
       )
-        escape(0x5f);
+        at = escapeInto(out, at, c);
       else out[at++] = c;
     } else if (c < 0x20) {
-      if (c === 0x0d) ascii('&#13;');
+      if (c === 0x0d) at = asciiInto(out, at, '&#13;');
       else if (c === 0x09 || c === 0x0a) out[at++] = c;
-      else escape(c);
+      else at = escapeInto(out, at, c);
     } else if (c < 0x80) {
       out[at++] = c;
     } else if (c < 0x800) {
@@ -387,15 +378,30 @@ export function cellTextXmlBytes(text: string, out: Uint8Array): number {
         out[at++] = 0x80 | ((point >> 6) & 0x3f);
         out[at++] = 0x80 | (point & 0x3f);
         i++;
-      } else escape(c);
+      } else at = escapeInto(out, at, c);
     } else if (c === 0xfffe || c === 0xffff) {
-      escape(c);
+      at = escapeInto(out, at, c);
     } else {
       out[at++] = 0xe0 | (c >> 12);
       out[at++] = 0x80 | ((c >> 6) & 0x3f);
       out[at++] = 0x80 | (c & 0x3f);
     }
   }
+  return at;
+}
+
+/** `markup` (ASCII) into `out` at `at`; gives the position after it. */
+function asciiInto(out: Uint8Array, at: number, markup: string): number {
+  for (let i = 0; i < markup.length; i++) out[at++] = markup.charCodeAt(i);
+  return at;
+}
+
+/** The format's escape `_xHHHH_` of code unit `c` into `out` at `at`; gives the position after it. */
+function escapeInto(out: Uint8Array, at: number, c: number): number {
+  out[at++] = 0x5f;
+  out[at++] = 0x78;
+  for (let shift = 12; shift >= 0; shift -= 4) out[at++] = HEX.charCodeAt((c >> shift) & 15);
+  out[at++] = 0x5f;
   return at;
 }
 
@@ -426,7 +432,7 @@ class SharedStrings {
   /** Bytes used of the last page. */
   private used = PAGE_BYTES;
   /** Per text: where its bytes start (page × PAGE_BYTES + offset) and how many there are. */
-  private starts = new Float64Array(1024);
+  private starts = new Uint32Array(1024);
   private lengths = new Uint32Array(1024);
   /** Per slot: the index of a text plus one, or 0 where free; at most half are taken. */
   private slots = new Int32Array(2048);
@@ -441,7 +447,7 @@ class SharedStrings {
     if (known !== undefined) return known;
     const length = this.encode(text);
     const bytes = this.scratch;
-    const hash = hashBytes(bytes, length);
+    const hash = hashBytes(bytes, 0, length);
     const slots = this.slots;
     const mask = slots.length - 1;
     let slot = hash & mask;
@@ -475,8 +481,8 @@ class SharedStrings {
         buffer.set(SI_OPEN, at);
         at += SI_OPEN.length;
         const start = this.starts[i]!;
-        const page = this.pages[Math.floor(start / PAGE_BYTES)]!;
-        const offset = start % PAGE_BYTES;
+        const page = this.pages[start >>> PAGE_SHIFT]!;
+        const offset = start & (PAGE_BYTES - 1);
         buffer.set(page.subarray(offset, offset + this.lengths[i]!), at);
         at += this.lengths[i]!;
         buffer.set(SI_CLOSE, at);
@@ -494,8 +500,8 @@ class SharedStrings {
 
   private holds(index: number, bytes: Uint8Array, length: number): boolean {
     const start = this.starts[index]!;
-    const page = this.pages[Math.floor(start / PAGE_BYTES)]!;
-    const offset = start % PAGE_BYTES;
+    const page = this.pages[start >>> PAGE_SHIFT]!;
+    const offset = start & (PAGE_BYTES - 1);
     for (let i = 0; i < length; i++) if (page[offset + i] !== bytes[i]) return false;
     return true;
   }
@@ -509,21 +515,22 @@ class SharedStrings {
       for (let i = 0; i < pages; i++) this.pages.push(page);
       this.used = pages === 1 ? 0 : PAGE_BYTES;
       if (pages > 1) {
-        page.set(bytes.subarray(0, length));
+        copyBytes(bytes, page, 0, length);
         return this.record((this.pages.length - pages) * PAGE_BYTES, length);
       }
     }
     const page = this.pages[this.pages.length - 1]!;
-    page.set(bytes.subarray(0, length), this.used);
+    copyBytes(bytes, page, this.used, length);
     const index = this.record((this.pages.length - 1) * PAGE_BYTES + this.used, length);
     this.used += length;
     return index;
   }
 
   private record(start: number, length: number): number {
+    if (start + length > 0xffff_ffff) throw new WorkbookWriterError('The texts of the workbook take more than 4 GB.');
     const index = this.size++;
     if (index === this.starts.length) {
-      const starts = new Float64Array(index * 2);
+      const starts = new Uint32Array(index * 2);
       starts.set(this.starts);
       this.starts = starts;
       const lengths = new Uint32Array(index * 2);
@@ -541,9 +548,9 @@ class SharedStrings {
     const mask = slots.length - 1;
     for (let index = 0; index < this.size; index++) {
       const start = this.starts[index]!;
-      const page = this.pages[Math.floor(start / PAGE_BYTES)]!;
-      const offset = start % PAGE_BYTES;
-      let slot = hashBytes(page.subarray(offset, offset + this.lengths[index]!), this.lengths[index]!) & mask;
+      const page = this.pages[start >>> PAGE_SHIFT]!;
+      const offset = start & (PAGE_BYTES - 1);
+      let slot = hashBytes(page, offset, offset + this.lengths[index]!) & mask;
       while (slots[slot] !== 0) slot = (slot + 1) & mask;
       slots[slot] = index + 1;
     }
@@ -552,16 +559,22 @@ class SharedStrings {
 }
 
 /** Bytes of one page of the shared-string table. */
-const PAGE_BYTES = 1 << 20;
+const PAGE_SHIFT = 20;
+const PAGE_BYTES = 1 << PAGE_SHIFT;
 /** Repeated texts remembered by their string before that memory starts again. */
 const MAX_REPEATED = 4096;
 const SI_OPEN = new TextEncoder().encode('<si><t xml:space="preserve">');
 const SI_CLOSE = new TextEncoder().encode('</t></si>');
 
+/** The first `length` bytes of `from` into `to` at `at` (texts are short: a loop, no views made). */
+function copyBytes(from: Uint8Array, to: Uint8Array, at: number, length: number): void {
+  for (let i = 0; i < length; i++) to[at + i] = from[i]!;
+}
+
 /** FNV-1a over the bytes, then mixed (murmur3's finaliser) so that the low bits spread. */
-function hashBytes(bytes: Uint8Array, length: number): number {
+function hashBytes(bytes: Uint8Array, start: number, end: number): number {
   let h = 0x811c9dc5;
-  for (let i = 0; i < length; i++) h = Math.imul(h ^ bytes[i]!, 0x01000193);
+  for (let i = start; i < end; i++) h = Math.imul(h ^ bytes[i]!, 0x01000193);
   h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
   h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
   return (h ^ (h >>> 16)) >>> 0;
