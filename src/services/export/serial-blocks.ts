@@ -1,8 +1,7 @@
-import { ScannedSerial } from '../../models/scanned-serial';
 import type { RowBlockReader } from '../../platform/sqlite/contract';
 import type { SerialStream } from './workbook-stream';
 
-/** Serials made records at once: few enough that they and the rows made of them die young. */
+/** Rows handed on at once: few enough that what the writer makes of them dies young. */
 const SERIALS_AT_ONCE = 128;
 
 /** A block reading of serial rows (`DatabaseService.readScannedSerialsInBlocks`) as the streamed writer reads it. */
@@ -13,11 +12,8 @@ export function serialStreamOfReader(reader: RowBlockReader): SerialStream {
       async *[Symbol.asyncIterator]() {
         for (let block = await reader.next(); block !== null; block = await reader.next()) {
           const { statement, rows } = block;
-          for (let first = 0; first < rows.length; first += SERIALS_AT_ONCE) {
-            const serials = new Array<ScannedSerial>(Math.min(SERIALS_AT_ONCE, rows.length - first));
-            for (let i = 0; i < serials.length; i++) serials[i] = ScannedSerial.fromMap(rows[first + i]!);
-            yield { line: statement, serials };
-          }
+          if (rows.length <= SERIALS_AT_ONCE) yield { line: statement, rows };
+          else for (let first = 0; first < rows.length; first += SERIALS_AT_ONCE) yield { line: statement, rows: rows.slice(first, first + SERIALS_AT_ONCE) };
         }
       },
     },
