@@ -71,6 +71,13 @@ export function serialTimeText(value: unknown): string {
   return fullTimestamp(readDateTime(value));
 }
 
+/** The number written by the `count` digits at `at`. */
+function digitsOf(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let i = at; i < at + count; i++) value = value * 10 + text.charCodeAt(i) - 48;
+  return value;
+}
+
 const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31] as const;
 
 /** "yyyy-MM-ddTHH:mm:ss.SSS" or with microseconds ("….SSSSSS"), of a date that exists, in years 1 to 9999. */
@@ -81,15 +88,10 @@ function isStoredTime(text: string): boolean {
     const expected = i === 4 || i === 7 ? 45 /* - */ : i === 10 ? 84 /* T */ : i === 13 || i === 16 ? 58 /* : */ : i === 19 ? 46 /* . */ : 0;
     if (expected === 0 ? c < 48 || c > 57 : c !== expected) return false;
   }
-  const number = (at: number, count: number): number => {
-    let value = 0;
-    for (let i = at; i < at + count; i++) value = value * 10 + text.charCodeAt(i) - 48;
-    return value;
-  };
-  const year = number(0, 4);
-  const month = number(5, 2);
-  const day = number(8, 2);
-  if (year < 1 || month < 1 || month > 12 || day < 1 || number(11, 2) > 23 || number(14, 2) > 59 || number(17, 2) > 59) return false;
+  const year = digitsOf(text, 0, 4);
+  const month = digitsOf(text, 5, 2);
+  const day = digitsOf(text, 8, 2);
+  if (year < 1 || month < 1 || month > 12 || day < 1 || digitsOf(text, 11, 2) > 23 || digitsOf(text, 14, 2) > 59 || digitsOf(text, 17, 2) > 59) return false;
   const leap = month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
   return day <= (leap ? 29 : DAYS_IN_MONTH[month - 1]!);
 }

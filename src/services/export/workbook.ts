@@ -420,8 +420,9 @@ function columnName(index: number): string {
  * Every serial and every time stamp is a text of its own, so a large workbook has hundreds of
  * thousands of them: the table holds each as the UTF-8 bytes of its XML (what the part will
  * carry), in pages of bytes, found again through an open-addressing hash of those bytes. A
- * `Map` of the texts held 5 times as much, as strings the garbage collector kept moving. Two
- * texts are equal exactly when their XML is (`cellTextXml` is undone by every reader).
+ * `Map` of the texts held about three times as much, as strings the garbage collector kept
+ * moving. Two texts are equal exactly when their XML is (`cellTextXml` is undone by every
+ * reader).
  */
 class SharedStrings {
   /** Text cells that refer to the table. */
@@ -586,7 +587,6 @@ function hashBytes(bytes: Uint8Array, start: number, end: number): number {
  */
 class ByteBatch {
   private bytes = new Uint8Array(1 << 16);
-  private readonly utf8 = new TextEncoder();
   length = 0;
 
   /** Makes room for `count` more bytes. */
@@ -629,13 +629,6 @@ class ByteBatch {
       bytes[i] = bytes[j]!;
       bytes[j] = digit;
     }
-  }
-
-  /** Any text, as UTF-8. */
-  text(text: string): void {
-    // UTF-8 takes at most 3 bytes per UTF-16 code unit.
-    this.reserve(text.length * 3);
-    this.length += this.utf8.encodeInto(text, this.bytes.subarray(this.length)).written;
   }
 
   /** Pushes the batch into `file` (which copies it) and empties it. */
