@@ -1,5 +1,5 @@
 import { StorageError, type RowBlockReader, type SqlRow } from './contract';
-import { rowsOfBlock, type BlockMessage, type BlockRequest } from './worker-protocol';
+import { CELL_TEXT, rowsOfBlock, type BlockMessage, type BlockRequest, type RowBlock } from './worker-protocol';
 
 /**
  * The receiving end of `BlockReads.sendInBlocks`, in whichever worker holds `port`: a
@@ -13,6 +13,8 @@ export function blockReaderOfPort(port: MessagePort, cancelled: Promise<never>):
   let wake: (() => void) | null = null;
   let failure: unknown = null;
   let open = true;
+  /** The block being taken, part by part. */
+  let part: { statement: number; parts: Generator<SqlRow[]> } | null = null;
   port.onmessage = (event: MessageEvent<BlockMessage>) => {
     queue.push(event.data);
     wake?.();
@@ -37,6 +39,7 @@ export function blockReaderOfPort(port: MessagePort, cancelled: Promise<never>):
     // Stopped early: the sender may be waiting to be asked for the next block.
     if (open) port.postMessage({ stop: true } satisfies BlockRequest);
     open = false;
+    part = null;
     queue.length = 0;
     port.onmessage = null;
     port.close();
@@ -47,6 +50,11 @@ export function blockReaderOfPort(port: MessagePort, cancelled: Promise<never>):
       return {
         counts: first.counts,
         async next(): Promise<{ statement: number; rows: SqlRow[] } | null> {
+          if (part !== null) {
+            const rows = part.parts.next();
+            if (!rows.done) return { statement: part.statement, rows: rows.value };
+            part = null;
+          }
           if (!open) return null;
           const message = await take();
           if ('end' in message) {
@@ -57,7 +65,8 @@ export function blockReaderOfPort(port: MessagePort, cancelled: Promise<never>):
           if (!('block' in message)) throw new StorageError('SQLITE', 'The rows came out of order.');
           // The sender keeps a block or two ahead of what is taken.
           port.postMessage({ more: true } satisfies BlockRequest);
-          return { statement: message.statement, rows: rowsOfBlock(message.block) };
+          part = { statement: message.statement, parts: partsOf(message.block, PART_ROWS) };
+          return { statement: part.statement, rows: part.parts.next().value as SqlRow[] };
         },
         close,
       };
@@ -67,4 +76,33 @@ export function blockReaderOfPort(port: MessagePort, cancelled: Promise<never>):
       throw error;
     },
   );
+}
+
+/** Rows of a block made objects at once. */
+const PART_ROWS = 128;
+
+/** The rows of a block (never empty) as `rowsOfBlock` makes them, `size` rows at a time. */
+function* partsOf(block: RowBlock, size: number): Generator<SqlRow[]> {
+  const width = block.columns.length;
+  let textIndex = 0;
+  let textStart = 0;
+  for (let first = 0; first < block.rowCount; first += size) {
+    const end = Math.min(first + size, block.rowCount);
+    const kinds = block.kinds.subarray(first * width, end * width);
+    let texts = 0;
+    for (const kind of kinds) if (kind === CELL_TEXT) texts++;
+    const textEnds = new Uint32Array(texts);
+    for (let i = 0; i < texts; i++) textEnds[i] = block.textEnds[textIndex + i]! - textStart;
+    const textEnd = texts > 0 ? block.textEnds[textIndex + texts - 1]! : textStart;
+    yield rowsOfBlock({
+      ...block,
+      rowCount: end - first,
+      kinds,
+      numbers: block.numbers.subarray(first * width, end * width),
+      text: block.text.slice(textStart, textEnd),
+      textEnds,
+    });
+    textIndex += texts;
+    textStart = textEnd;
+  }
 }

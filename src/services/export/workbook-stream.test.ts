@@ -8,7 +8,9 @@ import { at, storeScanFile, type ObdnSeed, type SessionFixture } from './export-
 import { blockReaderOfPort } from '../../platform/sqlite/block-port';
 import { serialStreamOfReader } from './serial-blocks';
 import { buildWorkbook, FORMAT_LIMITS, writeWorkbookHere, type WorkbookLimits } from './workbook';
-import { writeWorkbookStreamed, type ShapeObdn } from './workbook-stream';
+import { serialTimeText, writeWorkbookStreamed, type ShapeObdn } from './workbook-stream';
+import { readDateTime, setClock, type MicrosClock } from '../../models/date-time-text';
+import { fullTimestamp } from './file-names';
 
 // The streamed workbook (serials passed to the writer in blocks, only the counts read ahead)
 // must be the very file that the whole path (every serial read, the sheets built at once) gives.
@@ -161,5 +163,44 @@ describe('the streamed workbook is the whole workbook, byte for byte', () => {
     ).rejects.toThrow(/More serials came/);
     // The reading was closed: the connection answers again.
     expect((await t.service.getScannedSerialsForLineItem(id, '90010007', shape[0]!.lines[0]!.id!)).length).toBe(3);
+  });
+});
+
+describe('serialTimeText', () => {
+  // Texts that do not parse take the current time: the clock is fixed so both sides agree.
+  let restore: MicrosClock | null = null;
+  beforeEach(() => {
+    restore = setClock(() => Date.UTC(2026, 0, 2, 3, 4, 5) * 1000);
+  });
+  afterEach(() => {
+    if (restore) setClock(restore);
+  });
+
+  it.each<[unknown]>([
+    ['2025-02-01T08:00:00.000'],
+    ['2024-02-29T23:59:59.999'],
+    ['2023-02-29T00:00:00.000'],
+    ['2000-02-29T00:00:00.000'],
+    ['1900-02-29T00:00:00.000'],
+    ['2025-04-31T10:00:00.000'],
+    ['2025-13-01T10:00:00.000'],
+    ['2025-00-10T10:00:00.000'],
+    ['2025-01-00T10:00:00.000'],
+    ['2025-01-01T24:00:00.000'],
+    ['2025-01-01T23:60:00.000'],
+    ['2025-01-01T23:59:60.000'],
+    ['0000-01-01T00:00:00.000'],
+    ['0001-01-01T00:00:00.000'],
+    ['9999-12-31T23:59:59.999999'],
+    ['2025-02-01 08:00:00.000'],
+    ['2025-02-01T08:00:00'],
+    ['2025-02-01T08:00:00.000Z'],
+    ['2025-02-01T08:00:00.0x0'],
+    ['２025-02-01T08:00:00.000'],
+    [''],
+    [null],
+    [20250201],
+  ])('%j is written as the record would have it', (value) => {
+    expect(serialTimeText(value)).toBe(fullTimestamp(readDateTime(value)));
   });
 });

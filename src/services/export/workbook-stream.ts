@@ -1,10 +1,11 @@
 import { lineStatusKind } from '../../models/line-status';
 import type { Obdn } from '../../models/obdn';
 import type { ObdnLineItem } from '../../models/obdn-line-item';
-import type { RowId } from '../../models/row-map';
-import type { BlockPort } from '../../platform/sqlite/contract';
+import { readText, type RowId } from '../../models/row-map';
+import type { BlockPort, SqlRow } from '../../platform/sqlite/contract';
 import type { ScanSession } from '../../models/scan-session';
 import type { ScannedSerial } from '../../models/scanned-serial';
+import { readDateTime } from '../../models/date-time-text';
 import { NO_SERIAL, NO_TIME } from './export-data';
 import { fullTimestamp } from './file-names';
 import {
@@ -46,10 +47,53 @@ export interface LineToRead {
   readonly lineItemId: RowId | null;
 }
 
-/** Some serials of one line (by its index among the lines to read), in the line's order. */
-export interface SerialBlock {
-  readonly line: number;
-  readonly serials: readonly ScannedSerial[];
+/**
+ * Some serials of one line (by its index among the lines to read), in the line's order: as
+ * records, or as the rows records are read from (the columns `ScannedSerial.fromMap` reads;
+ * the writer takes the same values from them without making the records).
+ */
+export type SerialBlock =
+  | { readonly line: number; readonly serials: readonly ScannedSerial[] }
+  | { readonly line: number; readonly rows: readonly SqlRow[] };
+
+const sizeOf = (block: SerialBlock): number => ('rows' in block ? block.rows.length : block.serials.length);
+
+const sliceOf = (block: SerialBlock, start: number, end: number): SerialBlock =>
+  'rows' in block ? { line: block.line, rows: block.rows.slice(start, end) } : { line: block.line, serials: block.serials.slice(start, end) };
+
+/**
+ * A serial's time as the workbook writes it, from its stored column: `fullTimestamp(readDateTime(value))`.
+ * The written form ("2025-02-01T08:00:00.000", a valid date) already holds those digits in
+ * place, so it is cut from the text without a record being made.
+ */
+export function serialTimeText(value: unknown): string {
+  if (typeof value === 'string' && isStoredTime(value)) return `${value.slice(0, 10)} ${value.slice(11, 19)}`;
+  return fullTimestamp(readDateTime(value));
+}
+
+/** The number written by the `count` digits at `at`. */
+function digitsOf(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let i = at; i < at + count; i++) value = value * 10 + text.charCodeAt(i) - 48;
+  return value;
+}
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31] as const;
+
+/** "yyyy-MM-ddTHH:mm:ss.SSS" or with microseconds ("….SSSSSS"), of a date that exists, in years 1 to 9999. */
+function isStoredTime(text: string): boolean {
+  if (text.length !== 23 && text.length !== 26) return false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    const expected = i === 4 || i === 7 ? 45 /* - */ : i === 10 ? 84 /* T */ : i === 13 || i === 16 ? 58 /* : */ : i === 19 ? 46 /* . */ : 0;
+    if (expected === 0 ? c < 48 || c > 57 : c !== expected) return false;
+  }
+  const year = digitsOf(text, 0, 4);
+  const month = digitsOf(text, 5, 2);
+  const day = digitsOf(text, 8, 2);
+  if (year < 1 || month < 1 || month > 12 || day < 1 || digitsOf(text, 11, 2) > 23 || digitsOf(text, 14, 2) > 59 || digitsOf(text, 17, 2) > 59) return false;
+  const leap = month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return day <= (leap ? 29 : DAYS_IN_MONTH[month - 1]!);
 }
 
 /**
@@ -118,10 +162,10 @@ class SerialReader {
   }
 
   /** The `count` serials of line `line`, in blocks. */
-  async *line(line: number, count: number): AsyncGenerator<readonly ScannedSerial[]> {
+  async *line(line: number, count: number): AsyncGenerator<SerialBlock> {
     let left = count;
     while (left > 0) {
-      if (this.block === null || this.at === this.block.serials.length) {
+      if (this.block === null || this.at === sizeOf(this.block)) {
         const next = await this.source.next();
         if (next.done) throw new WorkbookWriterError('The serials ended before every line was written.');
         this.block = next.value;
@@ -131,16 +175,17 @@ class SerialReader {
       if (this.block.line !== line) throw new WorkbookWriterError('The serials came for another line than the one being written.');
       // Order matters: the position moves before the yield, since the last one is never resumed.
       const start = this.at;
-      const end = Math.min(this.block.serials.length, start + left);
+      const size = sizeOf(this.block);
+      const end = Math.min(size, start + left);
       left -= end - start;
       this.at = end;
-      yield this.block.serials.slice(start, end);
+      yield start === 0 && end === size ? this.block : sliceOf(this.block, start, end);
     }
   }
 
   /** Fails unless every serial read has been written. */
   async end(): Promise<void> {
-    if (this.block !== null && this.at < this.block.serials.length) throw new WorkbookWriterError('More serials came than the lines hold.');
+    if (this.block !== null && this.at < sizeOf(this.block)) throw new WorkbookWriterError('More serials came than the lines hold.');
     const next = await this.source.next();
     if (!next.done) throw new WorkbookWriterError('More serials came than the lines hold.');
   }
@@ -247,14 +292,23 @@ async function writeFromStream(
       for (const item of lines) {
         const line = lineIndexes[k++]!;
         const count = stream.counts[line]!;
-        const front: CellValue[] = [obdn.obdnNumber, item.lineNumber, item.materialNumber, item.materialDesc, quantityCell(item.requiredQty)];
+        const { obdnNumber } = obdn;
+        const { lineNumber, materialNumber, materialDesc } = item;
+        const quantity = quantityCell(item.requiredQty);
         const status = lineStatusKind(count, item.requiredQty) === 'pending' ? 'Pending' : 'Complete';
         if (count === 0) {
-          yield [fitRow([...front, 0, NO_SERIAL, status, NO_TIME, session.operatorName])];
+          yield [fitRow([obdnNumber, lineNumber, materialNumber, materialDesc, quantity, 0, NO_SERIAL, status, NO_TIME, session.operatorName])];
           continue;
         }
+        // Cell by cell as the whole path has them: the serial, its time, who scanned it.
         for await (const block of serials.line(line, count)) {
-          yield block.map((serial) => fitRow([...front, count, serial.serialNumber, status, fullTimestamp(serial.scannedAt), serial.scannedBy]));
+          yield 'rows' in block
+            ? block.rows.map((row) =>
+                fitRow([obdnNumber, lineNumber, materialNumber, materialDesc, quantity, count, readText(row, 'serial_number', ''), status, serialTimeText(row['scanned_at']), readText(row, 'scanned_by', 'Operator')]),
+              )
+            : block.serials.map((serial) =>
+                fitRow([obdnNumber, lineNumber, materialNumber, materialDesc, quantity, count, serial.serialNumber, status, fullTimestamp(serial.scannedAt), serial.scannedBy]),
+              );
         }
       }
     }

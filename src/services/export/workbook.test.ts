@@ -1,7 +1,8 @@
 import ExcelJS from 'exceljs';
+import { strFromU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { mimeTypeFor } from './file-names';
-import { cellTextXml, escapeCellText, sheetNameFor, writeWorkbookHere } from './workbook';
+import { cellTextXml, cellTextXmlBytes, escapeCellText, sheetNameFor, writeWorkbookHere, type CellValue } from './workbook';
 
 describe('sheetNameFor', () => {
   it.each<[string, string]>([
@@ -56,6 +57,20 @@ describe('cellTextXml', () => {
   });
 });
 
+describe('cellTextXmlBytes', () => {
+  // Pieces that meet every rule of the escaping, and each other, at random (a fixed sequence).
+  const pieces = ['_', 'x', '_x', '0', 'a', 'F', 'g', '\u001D', '\u0000', '\t', '\n', '\r', '&', '<', '>', '"', "'", 'ü', '€', '📦', '\uD800', '\uDC00', '\uFFFE', '\uFFFF', '\u007F', '\u0080', '\u07FF', '\u0800'];
+  let seed = 26;
+  const random = (n: number): number => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0), (seed >>> 16) % n);
+  const texts = ['', 'plain', '_x0041_', '_x12', 'A\r\nB', '\uDC00\uDC00', '\uD800\uD800\uDC00', '\uDC00\uD800', ...Array.from({ length: 2_000 }, () => Array.from({ length: random(12) }, () => pieces[random(pieces.length)]).join(''))];
+
+  it('gives the UTF-8 of cellTextXml for every text', () => {
+    const out = new Uint8Array(256);
+    const utf8 = new TextEncoder();
+    for (const text of texts) expect([text, Buffer.from(out.subarray(0, cellTextXmlBytes(text, out))).toString('hex')]).toEqual([text, Buffer.from(utf8.encode(cellTextXml(text))).toString('hex')]);
+  });
+});
+
 describe('mimeTypeFor', () => {
   it.each<[string, string]>([
     ['/tmp/a.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
@@ -88,5 +103,43 @@ describe('writeWorkbookHere', () => {
       const read = (workbook.getWorksheet(sheet.name)!.getSheetValues().filter(Boolean) as unknown[][]).map((r) => r.slice(1));
       expect(read).toEqual(sheet.rows);
     }
+  });
+});
+
+describe('the shared-string table', () => {
+  const many = (n: number, length: number) => Array.from({ length: n }, (_, i) => [`${i}`.padStart(length, 'x'), i % 7 === 0 ? 'again' : `${i}`]);
+  const long = 'L'.repeat(1_500_000);
+  it.each<[string, CellValue[][][]]>([
+    ['a few texts, some repeated, some escaped or empty', [[['a', 'b', 'a', 1], ['', 'a\u001D_x0041_\r<&>"', '📦 ü', 'b']], [['b', 'new', '']]]],
+    ['thousands of texts across pages of the table', [many(3_000, 500), many(5_000, 3)]],
+    ['a text longer than a page, between others and repeated', [[['before', long], [long, 'after'], [`${long}!`, 'before']]]],
+  ])('%s: each distinct text once, in the order first written, every cell pointing at its own', async (_, sheetRows) => {
+    const bytes = await writeWorkbookHere(sheetRows.map((rows, i) => ({ name: `S${i}`, rows })));
+    const files = unzipSync(bytes);
+    const table = strFromU8(files['xl/sharedStrings.xml']!);
+    const entries = [...table.matchAll(/<si><t xml:space="preserve">([^<]*)<\/t><\/si>/g)].map((m) => m[1]);
+    const texts = sheetRows.flat(2).filter((v): v is string => typeof v === 'string');
+    const distinct = [...new Set(texts)];
+    expect(entries).toEqual(distinct.map(cellTextXml));
+    expect(table).toContain(`count="${texts.length}" uniqueCount="${distinct.length}"`);
+    const referred = sheetRows.flatMap((_, i) => [...strFromU8(files[`xl/worksheets/sheet${i + 1}.xml`]!).matchAll(/t="s"><v>(\d+)</g)].map((m) => entries[Number(m[1])]));
+    expect(referred).toEqual(texts.map(cellTextXml));
+  });
+});
+
+describe('number cells', () => {
+  it.each<[number, string]>([
+    [0, '0'],
+    [-0, '0'],
+    [7, '7'],
+    [-340, '-340'],
+    [Number.MAX_SAFE_INTEGER, '9007199254740991'],
+    [-Number.MAX_SAFE_INTEGER, '-9007199254740991'],
+    [0.5, '0.5'],
+    [1e21, '1e+21'],
+    [-1e-7, '-1e-7'],
+  ])('%s is written as %s', async (value, text) => {
+    const files = unzipSync(await writeWorkbookHere([{ name: 'N', rows: [['x', value]] }]));
+    expect(strFromU8(files['xl/worksheets/sheet1.xml']!)).toContain(`<row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1"><v>${text}</v></c></row>`);
   });
 });

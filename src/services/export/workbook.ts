@@ -328,6 +328,83 @@ export function cellTextXml(text: string): string {
   return xml.includes('\r') ? xml.replace(/\r/g, '&#13;') : xml;
 }
 
+/** Bytes one UTF-16 code unit takes at most in `cellTextXmlBytes` (an escape: `_x005F_`, `_x001D_`). */
+const MAX_XML_BYTES_PER_UNIT = 7;
+
+const HEX = '0123456789ABCDEF';
+const isHexDigit = (c: number): boolean => (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
+
+/**
+ * The UTF-8 bytes of `cellTextXml(text)` written into `out` (room for `MAX_XML_BYTES_PER_UNIT`
+ * bytes per code unit), in one pass and without making a string: a table of hundreds of
+ * thousands of texts makes each once. Gives the number of bytes.
+ */
+export function cellTextXmlBytes(text: string, out: Uint8Array): number {
+  let at = 0;
+  const length = text.length;
+  for (let i = 0; i < length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x20 && c < 0x7f) {
+      if (c === 0x26) at = asciiInto(out, at, '&amp;');
+      else if (c === 0x3c) at = asciiInto(out, at, '&lt;');
+      else if (c === 0x3e) at = asciiInto(out, at, '&gt;');
+      else if (c === 0x22) at = asciiInto(out, at, '&quot;');
+      else if (
+        c === 0x5f &&
+        i + 5 < length &&
+        text.charCodeAt(i + 1) === 0x78 &&
+        isHexDigit(text.charCodeAt(i + 2)) &&
+        isHexDigit(text.charCodeAt(i + 3)) &&
+        isHexDigit(text.charCodeAt(i + 4)) &&
+        isHexDigit(text.charCodeAt(i + 5))
+      )
+        at = escapeInto(out, at, c);
+      else out[at++] = c;
+    } else if (c < 0x20) {
+      if (c === 0x0d) at = asciiInto(out, at, '&#13;');
+      else if (c === 0x09 || c === 0x0a) out[at++] = c;
+      else at = escapeInto(out, at, c);
+    } else if (c < 0x80) {
+      out[at++] = c;
+    } else if (c < 0x800) {
+      out[at++] = 0xc0 | (c >> 6);
+      out[at++] = 0x80 | (c & 0x3f);
+    } else if (c >= 0xd800 && c <= 0xdfff) {
+      const next = i + 1 < length ? text.charCodeAt(i + 1) : 0;
+      if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        const point = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+        out[at++] = 0xf0 | (point >> 18);
+        out[at++] = 0x80 | ((point >> 12) & 0x3f);
+        out[at++] = 0x80 | ((point >> 6) & 0x3f);
+        out[at++] = 0x80 | (point & 0x3f);
+        i++;
+      } else at = escapeInto(out, at, c);
+    } else if (c === 0xfffe || c === 0xffff) {
+      at = escapeInto(out, at, c);
+    } else {
+      out[at++] = 0xe0 | (c >> 12);
+      out[at++] = 0x80 | ((c >> 6) & 0x3f);
+      out[at++] = 0x80 | (c & 0x3f);
+    }
+  }
+  return at;
+}
+
+/** `markup` (ASCII) into `out` at `at`; gives the position after it. */
+function asciiInto(out: Uint8Array, at: number, markup: string): number {
+  for (let i = 0; i < markup.length; i++) out[at++] = markup.charCodeAt(i);
+  return at;
+}
+
+/** The format's escape `_xHHHH_` of code unit `c` into `out` at `at`; gives the position after it. */
+function escapeInto(out: Uint8Array, at: number, c: number): number {
+  out[at++] = 0x5f;
+  out[at++] = 0x78;
+  for (let shift = 12; shift >= 0; shift -= 4) out[at++] = HEX.charCodeAt((c >> shift) & 15);
+  out[at++] = 0x5f;
+  return at;
+}
+
 /** "A", "B", … "Z", "AA", …: the column letters of a 0-based column index. */
 function columnName(index: number): string {
   let name = '';
@@ -336,35 +413,258 @@ function columnName(index: number): string {
 }
 
 /**
- * The shared-string table: each distinct text once, cells refer to it by index. (Readers decode
- * the `_xHHHH_` escapes in shared strings; exceljs does not in inline strings.)
+ * The shared-string table: each distinct text once, in the order first written; cells refer to
+ * it by index. (Readers decode the `_xHHHH_` escapes in shared strings; exceljs does not in
+ * inline strings.)
+ *
+ * Every serial and every time stamp is a text of its own, so a large workbook has hundreds of
+ * thousands of them: the table holds each as the UTF-8 bytes of its XML (what the part will
+ * carry), in pages of bytes, found again through an open-addressing hash of those bytes. A
+ * `Map` of the texts held about three times as much, as strings the garbage collector kept
+ * moving. Two texts are equal exactly when their XML is (`cellTextXml` is undone by every
+ * reader).
  */
 class SharedStrings {
-  private readonly index = new Map<string, number>();
-  readonly texts: string[] = [];
+  /** Text cells that refer to the table. */
   count = 0;
+  /** Distinct texts. */
+  size = 0;
+  private pages: Uint8Array[] = [];
+  /** Bytes used of the last page. */
+  private used = PAGE_BYTES;
+  /** Per text: where its bytes start (page × PAGE_BYTES + offset) and how many there are. */
+  private starts = new Uint32Array(1024);
+  private lengths = new Uint32Array(1024);
+  /** Per slot: the index of a text plus one, or 0 where free; at most half are taken. */
+  private slots = new Int32Array(2048);
+  /** Texts seen more than once, by their string: most cells repeat a few such texts. */
+  private readonly repeated = new Map<string, number>();
+  private scratch = new Uint8Array(256);
 
+  /** The index of `text`, added at the end if it is new. */
   of(text: string): number {
     this.count++;
-    let i = this.index.get(text);
-    if (i === undefined) {
-      i = this.texts.length;
-      this.index.set(text, i);
-      this.texts.push(text);
+    const known = this.repeated.get(text);
+    if (known !== undefined) return known;
+    const length = this.encode(text);
+    const bytes = this.scratch;
+    const hash = hashBytes(bytes, 0, length);
+    const slots = this.slots;
+    const mask = slots.length - 1;
+    let slot = hash & mask;
+    for (let taken = slots[slot]!; taken !== 0; slot = (slot + 1) & mask, taken = slots[slot]!) {
+      const index = taken - 1;
+      if (this.lengths[index] === length && this.holds(index, bytes, length)) {
+        if (this.repeated.size >= MAX_REPEATED) this.repeated.clear();
+        this.repeated.set(text, index);
+        return index;
+      }
     }
-    return i;
+    const index = this.add(bytes, length);
+    slots[slot] = index + 1;
+    if (this.size * 2 > slots.length) this.rehash();
+    return index;
+  }
+
+  /**
+   * The table's texts as the part's `<si>` elements, `perBatch` texts at a time. The batch is a
+   * view of one buffer that the next batch overwrites: it is meant to be pushed at once.
+   */
+  *batches(perBatch: number): Generator<Uint8Array> {
+    let buffer = new Uint8Array(0);
+    for (let first = 0; first < this.size; first += perBatch) {
+      const end = Math.min(first + perBatch, this.size);
+      let length = 0;
+      for (let i = first; i < end; i++) length += SI_OPEN.length + this.lengths[i]! + SI_CLOSE.length;
+      if (buffer.length < length) buffer = new Uint8Array(Math.max(length, buffer.length * 2));
+      let at = 0;
+      for (let i = first; i < end; i++) {
+        buffer.set(SI_OPEN, at);
+        at += SI_OPEN.length;
+        const start = this.starts[i]!;
+        const page = this.pages[start >>> PAGE_SHIFT]!;
+        const offset = start & (PAGE_BYTES - 1);
+        buffer.set(page.subarray(offset, offset + this.lengths[i]!), at);
+        at += this.lengths[i]!;
+        buffer.set(SI_CLOSE, at);
+        at += SI_CLOSE.length;
+      }
+      yield buffer.subarray(0, at);
+    }
+  }
+
+  /** Writes the UTF-8 of the text's XML into `scratch`; gives its length. */
+  private encode(text: string): number {
+    if (this.scratch.length < text.length * MAX_XML_BYTES_PER_UNIT) this.scratch = new Uint8Array(Math.max(text.length * MAX_XML_BYTES_PER_UNIT, this.scratch.length * 2));
+    return cellTextXmlBytes(text, this.scratch);
+  }
+
+  private holds(index: number, bytes: Uint8Array, length: number): boolean {
+    const start = this.starts[index]!;
+    const page = this.pages[start >>> PAGE_SHIFT]!;
+    const offset = start & (PAGE_BYTES - 1);
+    for (let i = 0; i < length; i++) if (page[offset + i] !== bytes[i]) return false;
+    return true;
+  }
+
+  private add(bytes: Uint8Array, length: number): number {
+    if (this.used + length > PAGE_BYTES) {
+      // A text never straddles pages; one longer than a page has pages of its own (the slots of
+      // the pages it covers all refer to it, only the first is ever looked up).
+      const pages = Math.max(1, Math.ceil(length / PAGE_BYTES));
+      const page = new Uint8Array(pages === 1 ? PAGE_BYTES : length);
+      for (let i = 0; i < pages; i++) this.pages.push(page);
+      this.used = pages === 1 ? 0 : PAGE_BYTES;
+      if (pages > 1) {
+        copyBytes(bytes, page, 0, length);
+        return this.record((this.pages.length - pages) * PAGE_BYTES, length);
+      }
+    }
+    const page = this.pages[this.pages.length - 1]!;
+    copyBytes(bytes, page, this.used, length);
+    const index = this.record((this.pages.length - 1) * PAGE_BYTES + this.used, length);
+    this.used += length;
+    return index;
+  }
+
+  private record(start: number, length: number): number {
+    if (start + length > 0xffff_ffff) throw new WorkbookWriterError('The texts of the workbook take more than 4 GB.');
+    const index = this.size++;
+    if (index === this.starts.length) {
+      const starts = new Uint32Array(index * 2);
+      starts.set(this.starts);
+      this.starts = starts;
+      const lengths = new Uint32Array(index * 2);
+      lengths.set(this.lengths);
+      this.lengths = lengths;
+    }
+    this.starts[index] = start;
+    this.lengths[index] = length;
+    return index;
+  }
+
+  /** Twice the slots, every text placed again by the hash of its bytes. */
+  private rehash(): void {
+    const slots = new Int32Array(this.slots.length * 2);
+    const mask = slots.length - 1;
+    for (let index = 0; index < this.size; index++) {
+      const start = this.starts[index]!;
+      const page = this.pages[start >>> PAGE_SHIFT]!;
+      const offset = start & (PAGE_BYTES - 1);
+      let slot = hashBytes(page, offset, offset + this.lengths[index]!) & mask;
+      while (slots[slot] !== 0) slot = (slot + 1) & mask;
+      slots[slot] = index + 1;
+    }
+    this.slots = slots;
   }
 }
 
-/** One row's XML: text as shared-string cells, numbers as number cells, nothing else set. */
-function rowXml(row: readonly CellValue[], rowNumber: number, columns: readonly string[], strings: SharedStrings): string {
-  let xml = `<row r="${rowNumber}">`;
+/** Bytes of one page of the shared-string table. */
+const PAGE_SHIFT = 20;
+const PAGE_BYTES = 1 << PAGE_SHIFT;
+/** Repeated texts remembered by their string before that memory starts again. */
+const MAX_REPEATED = 4096;
+const SI_OPEN = new TextEncoder().encode('<si><t xml:space="preserve">');
+const SI_CLOSE = new TextEncoder().encode('</t></si>');
+
+/** The first `length` bytes of `from` into `to` at `at` (texts are short: a loop, no views made). */
+function copyBytes(from: Uint8Array, to: Uint8Array, at: number, length: number): void {
+  for (let i = 0; i < length; i++) to[at + i] = from[i]!;
+}
+
+/** FNV-1a over the bytes, then mixed (murmur3's finaliser) so that the low bits spread. */
+function hashBytes(bytes: Uint8Array, start: number, end: number): number {
+  let h = 0x811c9dc5;
+  for (let i = start; i < end; i++) h = Math.imul(h ^ bytes[i]!, 0x01000193);
+  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+  return (h ^ (h >>> 16)) >>> 0;
+}
+
+/**
+ * A batch of rows' XML, written as UTF-8 straight into one buffer that the next batch uses
+ * again, so a row leaves nothing behind: the very bytes `encode()` gives of the batch's text.
+ */
+class ByteBatch {
+  private bytes = new Uint8Array(1 << 16);
+  length = 0;
+
+  /** Makes room for `count` more bytes. */
+  reserve(count: number): void {
+    if (this.length + count <= this.bytes.length) return;
+    const bytes = new Uint8Array(Math.max(this.length + count, this.bytes.length * 2));
+    bytes.set(this.bytes.subarray(0, this.length));
+    this.bytes = bytes;
+  }
+
+  /** Text of ASCII characters only (the markup, column names), within the room reserved. */
+  ascii(text: string): void {
+    const bytes = this.bytes;
+    let at = this.length;
+    for (let i = 0; i < text.length; i++) bytes[at++] = text.charCodeAt(i);
+    this.length = at;
+  }
+
+  /** A number as `${value}` writes it, within the room reserved (the longest takes 24 characters). */
+  number(value: number): void {
+    if (!Number.isSafeInteger(value)) {
+      this.ascii(`${value}`);
+      return;
+    }
+    const bytes = this.bytes;
+    let n = value;
+    if (n < 0) {
+      bytes[this.length++] = 0x2d;
+      n = -n;
+    }
+    const first = this.length;
+    let at = first;
+    do {
+      bytes[at++] = 0x30 + (n % 10);
+      n = Math.floor(n / 10);
+    } while (n > 0);
+    this.length = at;
+    for (let i = first, j = at - 1; i < j; i++, j--) {
+      const digit = bytes[i]!;
+      bytes[i] = bytes[j]!;
+      bytes[j] = digit;
+    }
+  }
+
+  /** Pushes the batch into `file` (which copies it) and empties it. */
+  pushTo(file: { push(chunk: Uint8Array, final?: boolean): void }): void {
+    file.push(this.bytes.subarray(0, this.length));
+    this.length = 0;
+  }
+}
+
+/** Room one cell's XML takes at most: the markup, a column name, a row number and a number or index. */
+const CELL_ROOM = 96;
+
+/**
+ * One row's XML into `batch`: text as shared-string cells, numbers as number cells, nothing
+ * else set (`<row r="2"><c r="A2" t="s"><v>7</v></c><c r="B2"><v>3</v></c></row>`).
+ */
+function writeRow(batch: ByteBatch, row: readonly CellValue[], rowNumber: number, columns: readonly string[], strings: SharedStrings): void {
+  batch.reserve(CELL_ROOM * (row.length + 1));
+  batch.ascii('<row r="');
+  batch.number(rowNumber);
+  batch.ascii('">');
   for (let i = 0; i < row.length; i++) {
     const value = row[i]!;
-    const ref = `${columns[i] ?? columnName(i)}${rowNumber}`;
-    xml += typeof value === 'number' ? `<c r="${ref}"><v>${value}</v></c>` : `<c r="${ref}" t="s"><v>${strings.of(value)}</v></c>`;
+    batch.ascii('<c r="');
+    batch.ascii(columns[i] ?? columnName(i));
+    batch.number(rowNumber);
+    if (typeof value === 'number') {
+      batch.ascii('"><v>');
+      batch.number(value);
+    } else {
+      batch.ascii('" t="s"><v>');
+      batch.number(strings.of(value));
+    }
+    batch.ascii('</v></c>');
   }
-  return `${xml}</row>`;
+  batch.ascii('</row>');
 }
 
 function contentTypesXml(sheetCount: number): string {
@@ -470,6 +770,7 @@ export async function writeWorkbookFrom(sheets: readonly SheetSource[]): Promise
   part('xl/_rels/workbook.xml.rels', workbookRelsXml(sheets.length));
   part('xl/styles.xml', STYLES_XML);
   const strings = new SharedStrings();
+  const batch = new ByteBatch();
   for (let index = 0; index < sheets.length; index++) {
     const sheet = sheets[index]!;
     const file = new ZipDeflate(`xl/worksheets/sheet${index + 1}.xml`, { level: 1 });
@@ -481,32 +782,24 @@ export async function writeWorkbookFrom(sheets: readonly SheetSource[]): Promise
     file.push(utf8.encode(`${XML_HEAD}<worksheet xmlns="${MAIN_NS}"><dimension ref="${dimension}"/><sheetData>`));
     // Order matters for the bytes: rows go into the stream in batches of ROWS_PER_BATCH counted
     // from the sheet's first row, whatever batches they arrive in.
+    // Each row's XML goes into the batch's bytes at once, so that no row outlives its turn.
     let r = 0;
-    let batch = '';
     for await (const rows of sheet.rows()) {
       for (const row of rows) {
         if (r === sheet.rowCount) throw new WorkbookWriterError(`Sheet ${sheet.name} got more rows than the ${sheet.rowCount} announced.`);
-        batch += rowXml(row, r + 1, columns, strings);
+        writeRow(batch, row, r + 1, columns, strings);
         r++;
-        if (r % ROWS_PER_BATCH === 0) {
-          file.push(utf8.encode(batch));
-          batch = '';
-        }
+        if (r % ROWS_PER_BATCH === 0) batch.pushTo(file);
       }
     }
     if (r !== sheet.rowCount) throw new WorkbookWriterError(`Sheet ${sheet.name} got ${r} rows of the ${sheet.rowCount} announced.`);
-    if (batch !== '') file.push(utf8.encode(batch));
+    if (batch.length > 0) batch.pushTo(file);
     file.push(utf8.encode('</sheetData></worksheet>'), true);
   }
   const table = new ZipDeflate('xl/sharedStrings.xml', { level: 1 });
   zip.add(table);
-  table.push(utf8.encode(`${XML_HEAD}<sst xmlns="${MAIN_NS}" count="${strings.count}" uniqueCount="${strings.texts.length}">`));
-  for (let start = 0; start < strings.texts.length; start += ROWS_PER_BATCH) {
-    let batch = '';
-    const end = Math.min(start + ROWS_PER_BATCH, strings.texts.length);
-    for (let i = start; i < end; i++) batch += `<si><t xml:space="preserve">${cellTextXml(strings.texts[i]!)}</t></si>`;
-    table.push(utf8.encode(batch));
-  }
+  table.push(utf8.encode(`${XML_HEAD}<sst xmlns="${MAIN_NS}" count="${strings.count}" uniqueCount="${strings.size}">`));
+  for (const batch of strings.batches(ROWS_PER_BATCH)) table.push(batch);
   table.push(utf8.encode('</sst>'), true);
   zip.end();
   if (failure) throw failure;
