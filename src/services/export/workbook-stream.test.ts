@@ -9,7 +9,7 @@ import { blockReaderOfPort } from '../../platform/sqlite/block-port';
 import { serialStreamOfReader } from './serial-blocks';
 import { buildWorkbook, FORMAT_LIMITS, writeWorkbookHere, type WorkbookLimits } from './workbook';
 import { serialTimeText, writeWorkbookStreamed, type ShapeObdn } from './workbook-stream';
-import { readDateTime, setClock, type MicrosClock } from '../../models/date-time-text';
+import { readDateTime } from '../../models/date-time-text';
 import { fullTimestamp } from './file-names';
 
 // The streamed workbook (serials passed to the writer in blocks, only the counts read ahead)
@@ -167,13 +167,15 @@ describe('the streamed workbook is the whole workbook, byte for byte', () => {
 });
 
 describe('serialTimeText', () => {
-  // Texts that do not parse take the current time: the clock is fixed so both sides agree.
-  let restore: MicrosClock | null = null;
+  // Texts that do not parse take the current time: the date is fixed (later than any real reading,
+  // so the process clock takes it as is, and kept for the rest of this file's run: this block is
+  // last) so both sides agree.
   beforeEach(() => {
-    restore = setClock(() => Date.UTC(2026, 0, 2, 3, 4, 5) * 1000);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.UTC(2099, 0, 2, 3, 4, 5));
   });
   afterEach(() => {
-    if (restore) setClock(restore);
+    vi.useRealTimers();
   });
 
   it.each<[unknown]>([
