@@ -4,6 +4,7 @@ import { waitForNoOverlay, waitForRoute, waitForStartUp } from './support/app';
 import { loginScreen, signInToHome } from './support/login';
 import { createScanFile } from './support/scan-file';
 import { useAppUnderTest } from './support/suite';
+import { animationsEnded } from './support/handheld-checks';
 import { withServedCopy } from './support/waiting-version';
 
 /*
@@ -91,8 +92,20 @@ function layoutFaults(page: Page, expected: Expected): Promise<string[]> {
 
 /** Notes the faults of one state under its name, for one `toEqual({})` per test. */
 async function checkLayout(page: Page, name: string, findings: Record<string, unknown>, expected: Expected): Promise<void> {
-  // Let entry transitions end, so the boxes are final.
-  await page.waitForTimeout(350);
+  // The expected controls are drawn (some come after a query, the camera's after the device's
+  // answer), up to a limit: one that never comes is then reported as not shown.
+  await page
+    .waitForFunction(
+      (ids) =>
+        ids.every((testId) =>
+          [...document.querySelectorAll(`[data-testid="${testId}"]`)].some((e) => e.getBoundingClientRect().width > 0 && !e.closest('.ion-page-hidden')),
+        ),
+      [...(expected.inView ?? []), ...(expected.scrolledTo ?? [])],
+      { timeout: 10_000 },
+    )
+    .catch(() => undefined);
+  // Entries must have ended, so the boxes are final.
+  await animationsEnded(page);
   const faults = await layoutFaults(page, expected);
   if (faults.length > 0) findings[name] = faults;
 }
