@@ -247,6 +247,24 @@ describe.each(LANDSCAPE)('landscape at %s', (_size, viewport) => {
 describe('landscape at 740 × 360: bars and the start-up failure', () => {
   const viewport = { width: 740, height: 360 };
 
+  // The toolkit fits the menu to the screen from the size its content has as it starts to open;
+  // on a slow device (the page's CPU slowed tenfold here) the entries came too late for that.
+  it('the options menu opened on a slow device still ends above the bottom edge', { timeout: 60_000 }, async () => {
+    await env.withApp(async ({ page }) => {
+      await signInToHome(page);
+      const scan = await createScanFile(page, { obdn: '8001012399', quantity: '3' });
+      await waitForNoOverlay(page);
+      const cpu = await page.context().newCDPSession(page);
+      await cpu.send('Emulation.setCPUThrottlingRate', { rate: 10 });
+      await scan.getByTestId('scan-options-button').click();
+      await page.getByTestId('scan-options-menu').waitFor({ state: 'visible' });
+      await cpu.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      const findings: Record<string, unknown> = {};
+      await checkLayout(page, 'options menu', findings, { scrolledTo: ['scan-option-dup', 'scan-option-contrast'] });
+      expect(findings).toEqual({});
+    }, { context: { viewport: { width: 740, height: 360 }, screen: { width: 740, height: 360 } } });
+  });
+
   it('the update bar leaves the floating buttons and its own actions reachable', { timeout: 120_000 }, async () => {
     await withServedCopy(env.browser, { viewport, screen: viewport }, async ({ page, deployNewVersion }) => {
       const findings: Record<string, unknown> = {};
