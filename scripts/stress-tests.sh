@@ -67,7 +67,7 @@ for ((round = 1; round <= rounds; round++)); do
     echo "Round $round: run(s) ${failed[*]} of $runs failed (${seconds} s, load $(cut -d' ' -f1-3 /proc/loadavg))."
     for i in "${failed[@]}"; do
       echo "--- $logs/round-$round-run-$i.log"
-      grep -E 'FAIL|✗|×|Error' "$logs/round-$round-run-$i.log" | head -20 || true
+      grep -E ' FAIL |Test Files|Tests ' "$logs/round-$round-run-$i.log" | head -20 || true
     done
     exit 1
   fi
