@@ -1,5 +1,5 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { accessSync, chmodSync, chownSync, constants, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { accessSync, chmodSync, chownSync, constants, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -86,15 +86,27 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     user = (await run('id', ['-un'])).stdout.trim();
     runAs = (program, args) => run(join(bin, program), args, { cwd: dir });
   }
-  const port = await freePort();
+  let port = 0;
   try {
     accessSync(join(bin, 'pg_ctl'), constants.X_OK);
     await runAs('initdb', ['-D', dataDir, '-U', user, '-A', 'trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
-    await runAs('pg_ctl', [
-      '-D', dataDir, '-l', join(dir, 'server.log'), '-w', '-t', '30',
-      '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
-      'start',
-    ]);
+    // The port is free when chosen, but another process (a test run beside this one) may bind
+    // it before the server does: then the server says so, and another free port is chosen.
+    for (let attempt = 1; ; attempt++) {
+      port = await freePort();
+      const log = join(dir, `server-${attempt}.log`);
+      try {
+        await runAs('pg_ctl', [
+          '-D', dataDir, '-l', log, '-w', '-t', '30',
+          '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
+          'start',
+        ]);
+        break;
+      } catch (error) {
+        const said = existsSync(log) ? readFileSync(log, 'utf8') : '';
+        if (attempt >= 5 || !said.includes('Address already in use')) throw error;
+      }
+    }
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
     rmSync(dir, { recursive: true, force: true });

@@ -72,6 +72,9 @@ async function recordBars(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { barsSeen: string[] }).barsSeen.slice());
 }
 
+/** Resolves once the page has drawn two more frames: what the last change brings is on screen. */
+const twoFrames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
 async function openAdminPanel(page: Page): Promise<Locator> {
   await signIn(page, 'admin', '2759');
   await (await waitForRoute(page, 'home')).getByTestId('home-admin').click();
@@ -121,15 +124,14 @@ describe('admin panel password change', () => {
       await update.click();
       await waitForSnackBar(page, 'Passwords do not match or are empty.');
       await dialog.getByTestId('admin-confirm-password').locator('input').fill('N3w-pass');
-      const started = Date.now();
       await update.click();
       const success = await waitForSnackBar(page, /^Password updated locally! /);
-      // Not behind the two 4-second refusals.
-      expect(Date.now() - started).toBeLessThan(3500);
       expect(success.color).toBe('success');
       await page.getByTestId('snack-bar').waitFor({ state: 'detached', timeout: 8000 });
-      // That no stale refusal follows has no event to wait for: a moment for one to show.
-      await page.waitForTimeout(600);
+      // A refusal left waiting would show in the frame the success leaves. (That the success
+      // does not wait behind the refusals is the message queue's own rule, tested with its
+      // timers in snack-bar.test.ts; the panel asks for it in admin-panel-state.test.ts.)
+      await twoFrames(page);
       expect(await bars()).toEqual(['error: Passwords do not match or are empty.', `success: ${success.text}`]);
     }, NO_SERVICE_WORKER);
   });

@@ -39,33 +39,6 @@ async function lockedDeviceId(page: Page): Promise<string> {
   return text;
 }
 
-/**
- * Starts noting, in the page, the dialogs presented and dismissed (with the role), back
- * presses, taps on test ids and the message bars shown; the returned function reads the notes.
- * So an intermittent failure says where the flow stopped.
- */
-async function noteFlow(page: Page): Promise<() => Promise<string>> {
-  await page.evaluate(() => {
-    const notes: string[] = [];
-    (globalThis as unknown as { flowNotes: string[] }).flowNotes = notes;
-    const started = performance.now();
-    const note = (text: string) => notes.push(`${Math.round(performance.now() - started)} ms ${text}`);
-    const name = (target: EventTarget | null) =>
-      target instanceof Element ? (target.closest('[data-testid]')?.getAttribute('data-testid') ?? target.tagName.toLowerCase()) : '?';
-    for (const type of ['ionModalWillPresent', 'ionModalDidDismiss']) {
-      document.addEventListener(type, (event) => note(`${type} ${name(event.target)} ${(event as CustomEvent<{ role?: string }>).detail?.role ?? ''}`));
-    }
-    addEventListener('popstate', () => note(`popstate ${JSON.stringify(history.state)}`));
-    document.addEventListener('click', (event) => note(`click ${name(event.target)}`), true);
-    new MutationObserver(() => {
-      const bar = document.querySelector('[data-testid="snack-bar"]');
-      const text = bar?.textContent ?? '';
-      if (notes.at(-1) !== `bar ${text}`) note(`bar ${text}`);
-    }).observe(document.body, { childList: true, subtree: true, characterData: true });
-  });
-  return async () => (await page.evaluate(() => (globalThis as unknown as { flowNotes?: string[] }).flowNotes ?? [])).join('\n');
-}
-
 /** Everything the origin keeps in IndexedDB and localStorage, bytes included, as one text. */
 async function rawStorage(page: Page): Promise<string> {
   return page.evaluate(async () => {
@@ -190,15 +163,8 @@ describe('password recovery', () => {
     });
   });
 
-  // Seen intermittent only while the machine ran several full suites at once: the success bar
-  // did not show within 20 s although the flow waits at most 10 s for the clearing. Not
-  // reproduced in nine full runs on their own, nor alone beside heavy load, nor in three full
-  // runs with it repeated six times beside other suites (load average up to 73). Retried while
-  // the cause is open: it still fails when the flow fails three times in a row, and then says
-  // what the page did.
-  it('an authorised reset sets the password, fills the form, and the next try is locked again', { timeout: 60_000, retry: 2 }, async () => {
+  it('an authorised reset sets the password, fills the form, and the next try is locked again', { timeout: 60_000 }, async () => {
     await env.withApp(async ({ page }) => {
-      const notes = await noteFlow(page);
       const deviceId = await lockedDeviceId(page);
       await env.app.store.allowReset(deviceId);
 
@@ -214,10 +180,7 @@ describe('password recovery', () => {
       await dialog.getByTestId('recovery-confirm-password').locator('input').fill('R3set-1');
       await dialog.getByTestId('recovery-reset-save').click();
       // The success follows the backend's clearing, which the flow waits for up to 10 s.
-      const success = await waitForSnackBar(page, 'Password for "admin" reset successfully! You can now log in.', 20_000).catch(async (error: unknown) => {
-        const cleared = !(await env.app.store.resetStatus(deviceId)).enabled;
-        throw new Error(`No success bar (authorisation cleared: ${cleared}). The page:\n${await notes()}`, { cause: error });
-      });
+      const success = await waitForSnackBar(page, 'Password for "admin" reset successfully! You can now log in.', 20_000);
       expect(success.color).toBe('success');
       const form = await loginScreen(page);
       expect([await form.userName.inputValue(), await form.password.inputValue()]).toEqual(['admin', 'R3set-1']);
@@ -227,6 +190,36 @@ describe('password recovery', () => {
       expect(await homeUser(page)).toBe('User: admin (Admin)');
       await logOut(page);
       expect(await lockedDeviceId(page)).toBe(deviceId);
+    });
+  });
+
+  // The progress dialog gives way to the reset form before its own entry has ended. The
+  // entries are held here (the page's animations paused) so that the typing surely starts
+  // before they end, as it does on a busy device: the end of an entry must not move the focus.
+  it('typing into the reset form while the dialogs are still opening stays in the field typed into', async () => {
+    await env.withApp(async ({ page }) => {
+      await env.app.store.allowReset(await lockedDeviceId(page));
+      const animations = await page.context().newCDPSession(page);
+      await animations.send('Animation.enable');
+      await animations.send('Animation.setPlaybackRate', { playbackRate: 0 });
+
+      await (await loginScreen(page)).forgot.click();
+      const dialog = page.getByTestId('recovery-reset');
+      const newPassword = dialog.getByTestId('recovery-new-password').locator('input');
+      await newPassword.waitFor({ state: 'visible' });
+      await newPassword.focus();
+      await page.keyboard.type('R3s');
+      // Listening before the animations go on, so the end of the progress dialog cannot be missed.
+      const progressGone = await page.evaluateHandle(() => {
+        const progress = document.querySelector('[data-testid="recovery-progress"]')!;
+        return { gone: new Promise<void>((resolve) => progress.addEventListener('ionModalDidDismiss', () => resolve(), { once: true })) };
+      });
+      await animations.send('Animation.setPlaybackRate', { playbackRate: 1 });
+      await progressGone.evaluate(({ gone }) => gone);
+      await page.keyboard.type('et-1');
+
+      expect(await newPassword.inputValue()).toBe('R3set-1');
+      expect(await dialog.getByTestId('recovery-target-account').locator('input').inputValue()).toBe('admin');
     });
   });
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openApp, startApp, waitForNoOverlay, waitForOfflineReady, waitForRoute, type OpenedApp, type RunningApp } from './support/app';
+import { launchChromium, openApp, startApp, waitForNoOverlay, waitForOfflineReady, waitForRoute, waitForStartUp, type OpenedApp, type RunningApp } from './support/app';
 import { queryAppDatabase } from './support/app-database';
 import { fakeCameraArgs, writeFootage, type Label } from './support/camera-video';
 import { signInToHome } from './support/login';
@@ -121,8 +121,18 @@ describe('scanning with the camera', () => {
           .poll(() => view.getByTestId('camera-read').textContent().catch(() => ''), { timeout: 20_000 })
           .toBe(`Read: ${GS1_RAW.replace(GS, '\u241d')}`);
         await expect.poll(() => scan.getByTestId('serial-count').textContent(), { timeout: 20_000 }).toBe('6 items');
-        // The last label's last frames and the empty tail: nothing more is read.
-        await page.waitForTimeout(1500);
+        // The last label's last frames and the start of the empty tail go by (12 frames, 1.5 s
+        // of the picture): nothing more is read.
+        await view.getByTestId('camera-video').evaluate(
+          (element, frames) =>
+            new Promise<void>((resolve) => {
+              const video = element as HTMLVideoElement;
+              let left = frames;
+              const next = () => void (--left <= 0 ? resolve() : video.requestVideoFrameCallback(next));
+              video.requestVideoFrameCallback(next);
+            }),
+          12,
+        );
         expect(await scan.getByTestId('serial-count').textContent()).toBe('6 items');
         expect(await scan.getByTestId('line-card-count').textContent()).toBe('6/10');
 
@@ -193,10 +203,22 @@ describe('scanning with the camera', () => {
       try {
         const opened = await openApp(plain, app!);
         try {
+          // Notes each answer of the browser's device list, which the camera action waits for.
+          await opened.context.addInitScript(() => {
+            const devices = navigator.mediaDevices as MediaDevices | undefined;
+            const noted = globalThis as unknown as { deviceListAnswers: number };
+            noted.deviceListAnswers = 0;
+            if (!devices) return;
+            const list = devices.enumerateDevices.bind(devices);
+            devices.enumerateDevices = () => list().finally(() => noted.deviceListAnswers++);
+          });
+          await opened.page.reload();
+          await waitForStartUp(opened.page);
           const scan = await openNewScanFile(opened.page, '92000004', '10');
-          // The action would appear once the device had been asked; by then the screen has settled.
+          // The action would appear once the device list had answered, in the frames after it.
+          await opened.page.waitForFunction(() => (globalThis as unknown as { deviceListAnswers: number }).deviceListAnswers > 0);
+          await opened.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
           await expect.poll(() => scanFieldHasFocus(opened.page)).toBe(true);
-          await opened.page.waitForTimeout(500);
           expect(await scan.getByTestId('scan-camera').count()).toBe(0);
           expect(await scan.getByTestId('appbar-manual-entry').count()).toBe(1);
         } finally {

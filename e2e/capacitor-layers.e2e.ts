@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { waitForRoute, waitForSnackBar, waitForStartUp } from './support/app';
+import { animationsEnded } from './support/handheld-checks';
 import { signIn } from './support/login';
 import { useAppUnderTest } from './support/suite';
 import { createScanFile } from './support/scan-file';
@@ -102,7 +103,7 @@ describe('the Capacitor layers in the browser', () => {
           const last = page.getByTestId('export-entry-save-xlsx');
           await last.waitFor({ state: 'visible' });
           // Taps during the sheet's entry transition would miss.
-          await page.waitForTimeout(400);
+          await animationsEnded(page);
         };
         // The plugin's web build has no share sheet here: the file written through the Filesystem
         // plugin is read back through it and downloaded.
@@ -133,6 +134,9 @@ describe('the Capacitor layers in the browser', () => {
       await newScanFile(page);
       await scan(page, 'TRG-1', 1);
       await page.getByTestId('scan-trigger').click();
+      // That a tap changed nothing has no event: this is the time within which the trigger's
+      // answer (a plugin call in the page, refused at once without a native side) would have
+      // shown a bar, a row or text in the field. The time is the subject of the check.
       await page.waitForTimeout(300);
       expect(await page.getByTestId('serial-row').count()).toBe(1);
       expect(await page.getByTestId('snack-bar').count()).toBe(0);

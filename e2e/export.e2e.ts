@@ -184,6 +184,8 @@ describe('export sheet', () => {
       expect(bar.color).toBe('success');
       await expect.poll(() => downloads.length).toBe(1);
       expect(bar.text).toBe(`Excel Saved: Downloads/${downloads[0]}`);
+      // That no second download follows has no event: a repeated save would start within this
+      // time of the first. The time is the subject of the check.
       await page.waitForTimeout(500);
       expect(downloads).toHaveLength(1);
       expect(downloads[0]).toMatch(new RegExp(`^${OBDN}_\\d{8}_\\d{4}\\.xlsx$`));

@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { queryAppDatabase } from './support/app-database';
 import { testedVariant } from './support/build-app';
 import { waitForNoOverlay, waitForRoute, waitForSnackBar } from './support/app';
+import { animationsEnded } from './support/handheld-checks';
 import { signInToHome } from './support/login';
 import { useAppUnderTest } from './support/suite';
 
@@ -242,7 +243,8 @@ describe('home screen', () => {
       expect(await home.locator('.kestrin-session-swipe').count()).toBe(0);
 
       await swipeTowardsStart(page, home.getByTestId('home-session-card').first());
-      await page.waitForTimeout(300);
+      // What a swipe opens slides in: once no animation runs, the page shows its outcome.
+      await animationsEnded(page);
       expect(await page.getByTestId('home-delete-dialog').locator('[data-testid="home-delete-confirm"]').count()).toBe(0);
       expect(await cardTitles(home)).toEqual(['OBDN 80010123']);
     });

@@ -4,6 +4,7 @@ import { waitForNoOverlay, waitForRoute, waitForStartUp } from './support/app';
 import { loginScreen, signInToHome } from './support/login';
 import { createScanFile } from './support/scan-file';
 import { useAppUnderTest } from './support/suite';
+import { animationsEnded } from './support/handheld-checks';
 import { withServedCopy } from './support/waiting-version';
 
 /*
@@ -91,8 +92,20 @@ function layoutFaults(page: Page, expected: Expected): Promise<string[]> {
 
 /** Notes the faults of one state under its name, for one `toEqual({})` per test. */
 async function checkLayout(page: Page, name: string, findings: Record<string, unknown>, expected: Expected): Promise<void> {
-  // Let entry transitions end, so the boxes are final.
-  await page.waitForTimeout(350);
+  // The expected controls are drawn (some come after a query, the camera's after the device's
+  // answer), up to a limit: one that never comes is then reported as not shown.
+  await page
+    .waitForFunction(
+      (ids) =>
+        ids.every((testId) =>
+          [...document.querySelectorAll(`[data-testid="${testId}"]`)].some((e) => e.getBoundingClientRect().width > 0 && !e.closest('.ion-page-hidden')),
+        ),
+      [...(expected.inView ?? []), ...(expected.scrolledTo ?? [])],
+      { timeout: 10_000 },
+    )
+    .catch(() => undefined);
+  // Entries must have ended, so the boxes are final.
+  await animationsEnded(page);
   const faults = await layoutFaults(page, expected);
   if (faults.length > 0) findings[name] = faults;
 }
@@ -233,6 +246,24 @@ describe.each(LANDSCAPE)('landscape at %s', (_size, viewport) => {
 
 describe('landscape at 740 × 360: bars and the start-up failure', () => {
   const viewport = { width: 740, height: 360 };
+
+  // The toolkit fits the menu to the screen from the size its content has as it starts to open;
+  // on a slow device (the page's CPU slowed tenfold here) the entries came too late for that.
+  it('the options menu opened on a slow device still ends above the bottom edge', { timeout: 60_000 }, async () => {
+    await env.withApp(async ({ page }) => {
+      await signInToHome(page);
+      const scan = await createScanFile(page, { obdn: '8001012399', quantity: '3' });
+      await waitForNoOverlay(page);
+      const cpu = await page.context().newCDPSession(page);
+      await cpu.send('Emulation.setCPUThrottlingRate', { rate: 10 });
+      await scan.getByTestId('scan-options-button').click();
+      await page.getByTestId('scan-options-menu').waitFor({ state: 'visible' });
+      await cpu.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      const findings: Record<string, unknown> = {};
+      await checkLayout(page, 'options menu', findings, { scrolledTo: ['scan-option-dup', 'scan-option-contrast'] });
+      expect(findings).toEqual({});
+    }, { context: { viewport: { width: 740, height: 360 }, screen: { width: 740, height: 360 } } });
+  });
 
   it('the update bar leaves the floating buttons and its own actions reachable', { timeout: 120_000 }, async () => {
     await withServedCopy(env.browser, { viewport, screen: viewport }, async ({ page, deployNewVersion }) => {

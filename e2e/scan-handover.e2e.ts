@@ -147,6 +147,7 @@ describe('scans right after a file card is tapped', () => {
           const list = codes(`T${++n}`, 2);
           await scanner.throttle(cpu);
           await home.getByTestId('home-session-card').first().click();
+          // How soon the scan follows the tap is the case's input, not a wait.
           if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
           await scanner.scan(list, 'Enter', encoding);
           await scanner.throttle(1);

@@ -178,6 +178,7 @@ describe('one scan input path around the overlays of the scan screen', () => {
       await closing.open();
       const codes = Array.from({ length: BURST }, () => nextCode('K'));
       await closing.close();
+      // The pause a person leaves between closing and scanning is the case's input, not a wait.
       if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
       // The focus went back to the scan field as the overlay started closing, not after it had gone.
       const focusedAtBurst = delayMs > 0 ? await scanFieldHasFocus() : true;

@@ -4,6 +4,7 @@ import { waitForNoOverlay, waitForRoute, waitForSnackBar } from './support/app';
 import { signInToHome } from './support/login';
 import { createScanFile } from './support/scan-file';
 import { useAppUnderTest } from './support/suite';
+import { SCAN_FIELD_GUARD_DELAY_MS } from '../src/screens/scan/scan-screen-focus';
 
 const bed = useAppUnderTest();
 
@@ -396,11 +397,11 @@ describe('scan screen', () => {
         const manualInput = manual.getByTestId('manual-serial-field').locator('input');
         await expect.poll(() => manualInput.evaluate((el) => el === document.activeElement)).toBe(true);
         await page.keyboard.type('M-1');
-        await page.waitForTimeout(400);
+        await afterFocusGuard(page);
         expect([await manualInput.evaluate((el) => el === document.activeElement), await manualInput.inputValue()]).toEqual([true, 'M-1']);
         // A tap inside the dialog but outside its field does not hand the focus to the scan field either.
         await manual.getByRole('heading', { name: 'Manual Serial Entry' }).click();
-        await page.waitForTimeout(400);
+        await afterFocusGuard(page);
         expect(await scanFieldHasFocus(page)).toBe(false);
 
         await manual.getByTestId('manual-cancel').click();
@@ -526,6 +527,18 @@ describe('the focus rule of the scan field', () => {
     expect(await tab.evaluate(() => (window as unknown as { scanFocusRule: (f: HTMLElement) => boolean }).scanFocusRule(document.getElementById('scan')!))).toBe(expected);
   });
 });
+
+/**
+ * Resolves once the scan field's focus guard has had its look after the last action: the guard
+ * looks SCAN_FIELD_GUARD_DELAY_MS after a blur, and a page timer of that delay started after
+ * the guard's runs after it. Then one frame, for what the look changes.
+ */
+async function afterFocusGuard(page: Page): Promise<void> {
+  await page.evaluate(async (delay) => {
+    await new Promise((resolve) => setTimeout(resolve, delay));
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }, SCAN_FIELD_GUARD_DELAY_MS);
+}
 
 let focusRuleCode: string | null = null;
 /** scan-screen-focus.ts as plain script text, after the one module it imports (the toolkit's overlay list). */

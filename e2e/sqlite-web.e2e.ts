@@ -137,7 +137,21 @@ describe('browser SQLite driver on OPFS', () => {
   it('survives a crash in the middle of a run of inserts with every acknowledged insert in place', async () => {
     const profile = await freshProfile();
     const acked = new Set<number>();
-    await profile.context.exposeFunction('reportAck', (id: number) => void acked.add(id));
+    /** Waiting for this many acknowledgements from this id on (one waiter at a time). */
+    let awaited: { from: number; count: number; reached: () => void } | null = null;
+    const ackedFrom = (from: number) => [...acked].filter((id) => id >= from).length;
+    await profile.context.exposeFunction('reportAck', (id: number) => {
+      acked.add(id);
+      if (awaited && ackedFrom(awaited.from) >= awaited.count) {
+        awaited.reached();
+        awaited = null;
+      }
+    });
+    const acknowledged = (from: number, count: number) =>
+      new Promise<void>((reached) => {
+        if (ackedFrom(from) >= count) reached();
+        else awaited = { from, count, reached };
+      });
 
     let page = await openTestPage(profile);
     value(await page.evaluate((name) => window.sqliteTest.open(name), DB));
@@ -152,7 +166,7 @@ describe('browser SQLite driver on OPFS', () => {
         [from],
       );
       run.catch(() => undefined);
-      while ([...acked].filter((id) => id >= from).length < crashAfter) await new Promise((r) => setTimeout(r, 2));
+      await acknowledged(from, crashAfter);
 
       const crashed = page.waitForEvent('crash');
       const cdp = await profile.context.newCDPSession(page);
@@ -163,7 +177,9 @@ describe('browser SQLite driver on OPFS', () => {
 
       page = await openTestPage(profile);
       let opened = await page.evaluate((name) => window.sqliteTest.open(name), DB);
-      // The browser may need a moment to release the dead renderer's file handles.
+      // The browser may need a moment to release the dead renderer's file handles, and says
+      // nothing when it has: the open is tried again at most 50 times, 100 ms apart (a bounded
+      // retry on the browser's own clean-up; each refusal is the defined "in use" answer).
       for (let attempt = 0; !opened.ok && opened.code === 'DATABASE_IN_USE' && attempt < 50; attempt++) {
         await new Promise((r) => setTimeout(r, 100));
         opened = await page.evaluate((name) => window.sqliteTest.open(name), DB);

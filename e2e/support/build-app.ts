@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -83,7 +83,8 @@ async function removeOldBuilds(keep: string): Promise<void> {
   for (const entry of entries) {
     const path = join(BUILDS_DIR, entry);
     if (path === keep) continue;
-    // Another test run may still be serving a recent build: only old ones go.
+    // Another test run may still be serving a build it started with (each run marks the build
+    // it uses): only builds no run has used for an hour go.
     const info = await stat(path).catch(() => null);
     if (info && info.mtimeMs < hourAgo) await rm(path, { recursive: true, force: true });
   }
@@ -97,13 +98,21 @@ async function removeOldBuilds(keep: string): Promise<void> {
 export async function buildAppForTests(variant: AppVariant = 'web'): Promise<string> {
   const id = await fingerprint(variant);
   const outDir = join(BUILDS_DIR, id);
-  if (existsSync(join(outDir, COMPLETE_MARK))) return outDir;
+  if (existsSync(join(outDir, COMPLETE_MARK))) {
+    // Marked as in use, so a run that builds other sources meanwhile does not take it away.
+    const now = new Date();
+    await utimes(outDir, now, now).catch(() => undefined);
+    return outDir;
+  }
   await mkdir(BUILDS_DIR, { recursive: true });
   const staging = `${outDir}.building-${process.pid}-${Date.now()}`;
   try {
     await run(
       process.execPath,
-      [join(PROJECT_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', staging, '--emptyOutDir', '--sourcemap', 'false', '--logLevel', 'error'],
+      // Vite's CLI refuses a second build of the same project while one runs (it guards the
+      // shared output folder); each build here writes a folder of its own, so runs side by side
+      // (and a run's two variants) build at once.
+      [join(PROJECT_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--bypass-lock', '--outDir', staging, '--emptyOutDir', '--sourcemap', 'false', '--logLevel', 'error'],
       { cwd: PROJECT_ROOT, env: buildEnv(variant), maxBuffer: 16 * 1024 * 1024 },
     );
     if (variant === 'capacitor') {

@@ -146,8 +146,8 @@ export interface StateRules {
  * axe, nothing cut, and every text field at least 48 high; with `minFontPx`, no smaller text.
  */
 export async function checkState(page: Page, name: string, findings: Record<string, unknown>, rules: StateRules = {}): Promise<void> {
-  // Let entry transitions end, so the boxes are final.
-  await page.waitForTimeout(350);
+  // Entries must have ended, so the boxes are final.
+  await animationsEnded(page);
   const small = await smallTargets(page);
   const axe = await axeViolations(page);
   const cut = await unfitting(page, rules.mayCut);
@@ -210,16 +210,28 @@ export async function textFigures(page: Page): Promise<TextFigures> {
   }, scope);
 }
 
-/** Resolves once every running animation of a set length (entries of dialogs and bars) has ended. */
+/**
+ * Resolves once every running animation of a set length has ended: entries of screens, dialogs
+ * and bars, including those the toolkit runs inside its components' shadow roots (which the
+ * document's own list leaves out). It looks again after each round, since an ending entry may
+ * start another (a dialog's content after its frame), and first lets one frame be drawn, so
+ * the animations the last action starts exist.
+ */
 export async function animationsEnded(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  await page.evaluate(async () => {
+    const running = () => {
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+      const all = new Set(roots.flatMap((root) => root.getAnimations()));
+      return [...all].filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+    };
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    for (let round = 0; round < 20; round++) {
+      const now = running();
+      if (now.length === 0) return;
+      await Promise.all(now.map((a) => a.finished.catch(() => undefined)));
+    }
+  });
 }
 
 /**
@@ -227,9 +239,6 @@ export async function animationsEnded(page: Page): Promise<void> {
  * of the page (a message bar, which stands outside every screen), once entries have ended.
  */
 export async function contrastViolations(page: Page, also: readonly string[] = []): Promise<AxeFinding[]> {
-  // The toolkit animates its overlays inside their shadow roots, out of the document's list:
-  // their entries are given the time checkState gives them.
-  await page.waitForTimeout(350);
   await animationsEnded(page);
   const scope = await markTopLayer(page);
   let builder = new AxeBuilder({ page }).include(scope).withRules(['color-contrast']);

@@ -32,6 +32,7 @@ function keyCodeOf(ch: string): number {
   return 0;
 }
 
+/** The gap between a scanner's keys: the input a case sets, not a wait for anything. */
 const pause = (ms: number) => (ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve());
 
 export async function attachWedge(page: Page): Promise<Wedge> {

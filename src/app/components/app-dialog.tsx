@@ -193,8 +193,12 @@ export function AppDialog(props: AppDialogProps) {
       key={label ?? ''}
       isOpen={isOpen}
       backdropDismiss={backdropDismiss}
-      focusTrap={!keepFocus}
-      keyboardClose={!keepFocus}
+      // A dialog closed before its entry has finished (a progress dialog that gives way to its
+      // result) must not take the focus when the entry ends: the toolkit would focus it, and the
+      // dialog now on top would pull the focus to its first field, away from the one the
+      // person is typing into.
+      focusTrap={isOpen && !keepFocus}
+      keyboardClose={isOpen && !keepFocus}
       onWillPresent={keepFocus ? giveFocusBack : undefined}
       className={['app-dialog', props.className].filter(Boolean).join(' ')}
       style={{ '--background': background, '--color': color } as CSSProperties}

@@ -24,13 +24,17 @@ export class ScanScreenUnderTest {
   fullLoads = 0;
   /** Incremental reloads after a store (`showStored`) since the screen was opened. */
   storedShown = 0;
+  /** The full loads started, until the next settle. */
+  private loads: Promise<unknown>[] = [];
 
   constructor(readonly state: ObdnScanScreenState) {
     state.attachScanField({ focus: () => void this.focusRequests++, blur: () => undefined });
     const load = state._loadData.bind(state);
     state._loadData = () => {
       this.fullLoads++;
-      return load();
+      const loading = load();
+      this.loads.push(loading);
+      return loading;
     };
     const shown = state.showStored.bind(state);
     state.showStored = (rows) => {
@@ -49,11 +53,13 @@ export class ScanScreenUnderTest {
   }
 
   /**
-   * Lets the focus request a load makes after the next frame happen, then resets the counts.
-   * No time is waited: in Node the after-frame request is a zero timeout, queued by the load
-   * before this one, and timers of one length run in the order they were set.
+   * Waits for every full load started so far and for the focus request each makes after the
+   * next frame (without frames, as here, a zero-delay timer: one started after it runs after
+   * it), then resets the counts.
    */
   async settleAndResetCounts(): Promise<void> {
+    await Promise.allSettled(this.loads);
+    this.loads = [];
     await new Promise((resolve) => setTimeout(resolve, 0));
     this.resetCounts();
   }

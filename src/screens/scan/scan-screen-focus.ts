@@ -16,6 +16,9 @@ export const LEAVING_ATTRIBUTE = 'data-leaving';
 
 const PRESENTED_OVERLAYS = OVERLAY_TAGS.map((tag) => `${tag}:not(.overlay-hidden):not([${LEAVING_ATTRIBUTE}])`).join(', ');
 
+/** How long the focus guard waits, after the scan field lost the focus or an overlay went, before it looks. */
+export const SCAN_FIELD_GUARD_DELAY_MS = 100;
+
 /** Events that fire once an overlay has gone; the guard looks again then. */
 export const OVERLAY_DISMISSED_EVENTS = overlayEvents('DidDismiss');
 

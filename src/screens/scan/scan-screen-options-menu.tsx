@@ -21,6 +21,10 @@ export const OptionsMenu = memo(function OptionsMenu({ state, anchor }: OptionsM
   return (
     <IonPopover
       isOpen={state._optionsMenuOpen}
+      // Drawn before the menu opens: the toolkit fits the menu to the screen from the size of
+      // its content as it starts to open, which on a slow device would otherwise be measured
+      // before the entries are there (and the menu then runs past the bottom edge).
+      keepContentsMounted
       event={anchor}
       onDidDismiss={() => state.closeOptionsMenu()}
       className="kestrin-options-menu"

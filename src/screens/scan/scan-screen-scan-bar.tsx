@@ -3,12 +3,9 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import type { ObdnScanScreenState } from './obdn-scan-screen-state';
 import type { ScanInputSlot } from './intake/scan-input-slot';
 import { InlineSvgIcon } from '../../app/inline-svg-icon';
-import { OVERLAY_DISMISSED_EVENTS, scanFieldMayTakeFocus } from './scan-screen-focus';
+import { OVERLAY_DISMISSED_EVENTS, SCAN_FIELD_GUARD_DELAY_MS, scanFieldMayTakeFocus } from './scan-screen-focus';
 import { useScreenValue } from '../../app/use-screen-value';
 import { scannerNotReadyText } from '../../services/scanner-trigger-service';
-
-/** How long the focus guard waits after the scan field lost the focus. */
-const GUARD_DELAY_MS = 100;
 
 interface ScanBarProps {
   readonly state: ObdnScanScreenState;
@@ -97,7 +94,7 @@ export const ScanBar = memo(function ScanBar({ state, onOpenOptions, input: slot
       timer = setTimeout(() => {
         timer = null;
         if (doc.activeElement !== input) focusIfAllowed();
-      }, GUARD_DELAY_MS);
+      }, SCAN_FIELD_GUARD_DELAY_MS);
     };
     slot.textChanged = showClearButton;
     slot.attachField(input);
