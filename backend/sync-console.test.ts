@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { PassThrough } from 'node:stream';
 import ExcelJS from 'exceljs';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { openBackendStore } from './open-store';
 import { SyncApplier, type SyncChange } from './sync-apply';
 import { buildCsvRows, encodeCsv } from '../src/services/export/csv';
@@ -138,6 +138,10 @@ describe.each(DATABASE_KINDS)('the console reads on %s', (kind) => {
 
   it('writes the merged workbook line by line, byte for byte what the writer makes of the whole OBDN', async () => {
     const { reads } = await filled();
+    // The zip records when each part was written: one fixed clock, so that whole files compare.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 2, 5, 14, 7, 0));
+    onTestFinished(() => void vi.useRealTimers());
     for (const number of ['8001', '9999']) {
       const workbook = collected();
       await reads.export(number, 'xlsx', workbook.res, {});
