@@ -6,6 +6,7 @@ import sqlite3InitModule, {
   type Sqlite3Static,
   type SqlValue as WasmSqlValue,
 } from '@sqlite.org/sqlite-wasm';
+import { answerCalls } from '../worker/contract';
 import { storageCodeFor, type SqlParams, type SqlStatement } from './contract';
 import {
   CELL_BIGINT,
@@ -21,13 +22,12 @@ import {
   type RowBlock,
   type WorkerErrorData,
   type WorkerRequest,
-  type WorkerResponse,
   type WorkerResults,
 } from './worker-protocol';
 
 /**
  * One SQLite connection on the `opfs-sahpool` VFS. The page talks to it only through the
- * messages of worker-protocol.ts; requests are handled strictly one after another, in the
+ * requests of worker-protocol.ts; requests are handled strictly one after another, in the
  * order they arrive, so a reply always reflects every request sent before it.
  */
 
@@ -540,19 +540,11 @@ async function handle(request: WorkerRequest): Promise<WorkerResults[keyof Worke
   }
 }
 
-// Requests are chained so that an open, which awaits the pool, finishes before the next one runs.
-let queue: Promise<void> = Promise.resolve();
-
-self.onmessage = (event: MessageEvent<WorkerRequest>) => {
-  const request = event.data;
-  queue = queue.then(async () => {
-    let response: WorkerResponse;
-    try {
-      response = { id: request.id, ok: true, result: await handle(request) };
-    } catch (error) {
-      response = { id: request.id, ok: false, error: errorData(error) };
-    }
-    // The blocks' typed arrays move to the page instead of being copied.
-    self.postMessage(response, transferablesOf(response));
-  });
-};
+// One request at a time, so that an open, which awaits the pool, finishes before the next one runs.
+answerCalls<WorkerRequest, WorkerResults[keyof WorkerResults], WorkerErrorData>(self, {
+  handle,
+  errorOf: errorData,
+  // The blocks' typed arrays move to the page instead of being copied.
+  transferOf: transferablesOf,
+  oneAtATime: true,
+});

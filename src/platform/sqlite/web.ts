@@ -9,7 +9,8 @@ import {
   type SqlStatement,
 } from './contract';
 import { GatedConnection, type SqlEngine } from './gated-connection';
-import { rowsOfBlock, type ConnectionPragmas, type WorkerRequest, type WorkerResponse, type WorkerResults } from './worker-protocol';
+import { WorkerCalls } from '../worker/contract';
+import { rowsOfBlock, type ConnectionPragmas, type WorkerErrorData, type WorkerRequest, type WorkerResults } from './worker-protocol';
 
 /**
  * Settings applied to every connection, right after opening.
@@ -28,9 +29,6 @@ export const defaultPragmas: ConnectionPragmas = [
 ];
 
 type Op = WorkerRequest['op'];
-type Pending = { resolve: (value: unknown) => void; reject: (error: StorageError) => void };
-/** A request as the engine hands it over; the id is added on sending. */
-type Outgoing = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
 
 function newWorker(): Worker {
   return new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
@@ -59,45 +57,21 @@ export function prestartSqliteWorker(): void {
   }
 }
 
-/** The page's side of one worker: numbered requests, replies matched by id. */
+/** The page's side of one worker: its requests answered in the order sent. */
 export class WorkerEngine implements SqlEngine {
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
-  private broken: StorageError | null = null;
+  private readonly calls: WorkerCalls<WorkerRequest, WorkerResults[Op], WorkerErrorData>;
 
-  constructor(private readonly worker: Worker) {
-    worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
-      const reply = event.data;
-      const waiting = this.pending.get(reply.id);
-      if (!waiting) return;
-      this.pending.delete(reply.id);
-      if (reply.ok) waiting.resolve(reply.result);
-      else waiting.reject(new StorageError(reply.error.code, reply.error.message, reply.error.sqliteCode));
-    };
-    worker.onerror = (event: ErrorEvent) => {
-      event.preventDefault();
-      this.breakDown(new StorageError('OPEN_FAILED', `The database worker failed: ${event.message || 'it could not be started'}.`));
-    };
-    worker.onmessageerror = () => {
-      this.breakDown(new StorageError('SQLITE', 'A reply from the database worker could not be read.'));
-    };
-  }
-
-  /** Fails everything waiting and everything later: the worker cannot be trusted any more. */
-  private breakDown(error: StorageError): void {
-    this.broken ??= error;
-    for (const waiting of this.pending.values()) waiting.reject(error);
-    this.pending.clear();
-    this.worker.terminate();
-  }
-
-  request<K extends Op>(message: Outgoing & { readonly op: K }, transfer: Transferable[] = []): Promise<WorkerResults[K]> {
-    if (this.broken) return Promise.reject(this.broken);
-    const id = this.nextId++;
-    return new Promise<WorkerResults[K]>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this.worker.postMessage({ ...message, id }, transfer);
+  constructor(worker: Worker) {
+    this.calls = new WorkerCalls(worker, {
+      failure: (error) => new StorageError(error.code, error.message, error.sqliteCode),
+      crashed: (message) => new StorageError('OPEN_FAILED', `The database worker failed: ${message || 'it could not be started'}.`),
+      unreadable: () => new StorageError('SQLITE', 'A reply from the database worker could not be read.'),
+      terminate: () => worker.terminate(),
     });
+  }
+
+  request<K extends Op>(message: WorkerRequest & { readonly op: K }, transfer: Transferable[] = []): Promise<WorkerResults[K]> {
+    return this.calls.call(message, transfer) as Promise<WorkerResults[K]>;
   }
 
   /** The rows of `statements` sent by the worker straight to `port` (`BlockReads.sendInBlocks`); the port moves to the worker. */
@@ -139,15 +113,13 @@ export class WorkerEngine implements SqlEngine {
     try {
       await this.request({ op: 'close' });
     } finally {
-      this.broken ??= new StorageError('CLOSED', 'The database is closed.');
-      this.worker.terminate();
+      this.calls.stop(new StorageError('CLOSED', 'The database is closed.'));
     }
   }
 
   /** Stops the worker without a word to it; used when the open failed. */
   terminate(): void {
-    this.broken ??= new StorageError('CLOSED', 'The database is closed.');
-    this.worker.terminate();
+    this.calls.stop(new StorageError('CLOSED', 'The database is closed.'));
   }
 }
 
