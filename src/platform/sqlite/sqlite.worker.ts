@@ -416,6 +416,24 @@ function selectMany(list: readonly SqlStatement[]): RowBlock[] {
   return list.map((s) => select(s.sql, s.params));
 }
 
+/** The statements in one transaction: all of them stay, or none when one fails. */
+function batch(list: readonly SqlStatement[]): null {
+  const database = connection();
+  database.exec('BEGIN EXCLUSIVE');
+  try {
+    for (const { sql, params } of list) execute(sql, params);
+    database.exec('COMMIT');
+  } catch (error) {
+    try {
+      database.exec('ROLLBACK');
+    } catch {
+      // The statement that failed may already have ended the transaction.
+    }
+    throw error;
+  }
+  return null;
+}
+
 function insert(sql: string, params?: SqlParams): number | bigint {
   const database = connection();
   withStatement(sql, params, (stmt) => {
@@ -527,6 +545,8 @@ async function handle(request: WorkerRequest): Promise<WorkerResults[keyof Worke
       return select(request.sql, request.params);
     case 'selectMany':
       return selectMany(request.statements);
+    case 'batch':
+      return batch(request.statements);
     case 'insert':
       return insert(request.sql, request.params);
     case 'update':

@@ -81,6 +81,10 @@ export class WorkerEngine implements SqlEngine {
     await this.request({ op: 'sendInBlocks', statements, port: channelPort, blockRows }, [channelPort]);
   }
 
+  async batch(statements: readonly SqlStatement[]): Promise<void> {
+    await this.request({ op: 'batch', statements });
+  }
+
   async execute(sql: string, params?: SqlParams): Promise<void> {
     await this.request({ op: 'execute', sql, ...(params ? { params } : {}) });
   }

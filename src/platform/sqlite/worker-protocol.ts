@@ -50,11 +50,17 @@ export type BlockMessage =
 /** What the receiver sends back on that port: the next block, please; or: stop sending. */
 export type BlockRequest = { readonly more: true } | { readonly stop: true };
 
+/** The statements run for their effect in one transaction of their own (`SqliteConnection.batch`). */
+export interface BatchRequest {
+  readonly op: 'batch';
+  readonly statements: readonly SqlStatement[];
+}
+
 export interface CloseRequest {
   readonly op: 'close';
 }
 
-export type WorkerRequest = OpenRequest | StatementRequest | SelectManyRequest | SendInBlocksRequest | CloseRequest;
+export type WorkerRequest = OpenRequest | StatementRequest | SelectManyRequest | BatchRequest | SendInBlocksRequest | CloseRequest;
 
 /** SQLite's storage classes, as `sqlite3_column_type` gives them, and one more for 64-bit integers. */
 export const CELL_INTEGER = 1;
@@ -135,6 +141,7 @@ export interface WorkerResults {
   insert: number | bigint;
   update: number;
   countRows: number;
+  batch: null;
   sendInBlocks: null;
   close: null;
 }
