@@ -37,8 +37,19 @@ function newWorker(): Worker {
 /** A worker started ahead of the first open (see `prestartSqliteWorker`), until an open takes it. */
 let prestarted: Worker | null = null;
 
+/** Where the page's inline script leaves the worker it started before the bundle (vite-early-worker.ts). */
+const EARLY_WORKER = '__kestrinSqliteWorker';
+
+/** The worker the page's inline script started, taken once. */
+function takeEarlyWorker(): Worker | null {
+  const scope = globalThis as { [EARLY_WORKER]?: Worker };
+  const early = scope[EARLY_WORKER] ?? null;
+  delete scope[EARLY_WORKER];
+  return early;
+}
+
 function startWorker(): Worker {
-  const early = prestarted;
+  const early = prestarted ?? takeEarlyWorker();
   prestarted = null;
   return early ?? newWorker();
 }
@@ -51,7 +62,7 @@ function startWorker(): Worker {
 export function prestartSqliteWorker(): void {
   if (prestarted || typeof Worker !== 'function') return;
   try {
-    prestarted = newWorker();
+    prestarted = takeEarlyWorker() ?? newWorker();
   } catch {
     // The open starts a worker of its own and reports what goes wrong.
   }
