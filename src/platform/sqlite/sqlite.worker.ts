@@ -118,7 +118,10 @@ async function installPool(): Promise<SAHPoolUtil> {
   try {
     // preserveOnInitFailure: without it a failed start (another tab holding the pool) tries to
     // delete the whole pool directory, data included.
-    return await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, preserveOnInitFailure: true });
+    // forceReinitIfPreviouslyFailed (in the library, not in its types): the open tries again
+    // after a failed early install (see `takePool`) instead of getting that failure back.
+    const options = { name: POOL_NAME, preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+    return await sqlite3.installOpfsSAHPoolVfs(options);
   } catch (error) {
     if (isDomError(error, 'NoModificationAllowedError')) {
       fail(
@@ -131,9 +134,30 @@ async function installPool(): Promise<SAHPoolUtil> {
   }
 }
 
+/**
+ * The pool installed as soon as SQLite has loaded, before any request: a worker started ahead
+ * of the first open has its storage ready by then too. The open takes it; when it failed (another
+ * tab held the pool then), the open tries once more and reports what that attempt meets.
+ */
+let earlyPool: Promise<SAHPoolUtil> | null = installPool();
+earlyPool.catch(() => undefined);
+
+async function takePool(): Promise<SAHPoolUtil> {
+  const early = earlyPool;
+  earlyPool = null;
+  if (early) {
+    try {
+      return await early;
+    } catch {
+      // Tried again below.
+    }
+  }
+  return installPool();
+}
+
 async function open(request: OpenRequest): Promise<null> {
   if (db) fail('OPEN_FAILED', 'This worker already holds an open database.');
-  pool = await installPool();
+  pool = await takePool();
   const api = sqlite3!;
   const path = poolPath(request.name);
   if (!request.create && !pool.getFileNames().includes(path)) {
