@@ -1,6 +1,6 @@
 import type { Plugin } from 'vite';
 
-/** Where the page leaves the worker it started, for the first SQLite open to take (src/platform/sqlite/web.ts). */
+/** Where the page leaves the worker it started (`{ worker, failed }`), for the first SQLite open to take (src/platform/sqlite/web.ts). */
 export const EARLY_SQLITE_WORKER = '__kestrinSqliteWorker';
 
 /**
@@ -28,7 +28,9 @@ export function earlySqliteWorker(): Plugin {
         const url = JSON.stringify(base + worker);
         const script =
           `(function () { try { var c = window.Capacitor; if (typeof Worker !== 'function' || (c && c.isNativePlatform && c.isNativePlatform())) return; ` +
-          `window.${EARLY_SQLITE_WORKER} = new Worker(${url}, { type: 'module', name: 'sqlite' }); } catch (e) {} })();`;
+          `var w = new Worker(${url}, { type: 'module', name: 'sqlite' }); var ahead = { worker: w, failed: false }; ` +
+          // An error before the open takes the worker (its script could not be loaded) would reach no one: the open then starts another.
+          `w.addEventListener('error', function () { ahead.failed = true; }); window.${EARLY_SQLITE_WORKER} = ahead; } catch (e) {} })();`;
         return { html, tags: [{ tag: 'script', children: script, injectTo: 'head' }] };
       },
     },

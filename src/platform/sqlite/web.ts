@@ -34,24 +34,42 @@ function newWorker(): Worker {
   return new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
 }
 
-/** A worker started ahead of the first open (see `prestartSqliteWorker`), until an open takes it. */
-let prestarted: Worker | null = null;
+/**
+ * A worker started ahead of the first open, until an open takes it. An error it reported before
+ * then (its script could not be loaded) would reach no one: such a worker is not taken.
+ */
+interface StartedAhead {
+  readonly worker: Worker;
+  failed: boolean;
+}
 
-/** Where the page's inline script leaves the worker it started before the bundle (vite-early-worker.ts). */
+function startAhead(worker: Worker): StartedAhead {
+  const ahead: StartedAhead = { worker, failed: false };
+  worker.addEventListener('error', () => (ahead.failed = true));
+  return ahead;
+}
+
+/** The worker of `prestartSqliteWorker`. */
+let prestarted: StartedAhead | null = null;
+
+/** Where the page's inline script leaves the worker it started before the bundle, as a `StartedAhead` (vite-early-worker.ts). */
 const EARLY_WORKER = '__kestrinSqliteWorker';
 
 /** The worker the page's inline script started, taken once. */
-function takeEarlyWorker(): Worker | null {
-  const scope = globalThis as { [EARLY_WORKER]?: Worker };
+function takeEarlyWorker(): StartedAhead | null {
+  const scope = globalThis as { [EARLY_WORKER]?: StartedAhead };
   const early = scope[EARLY_WORKER] ?? null;
   delete scope[EARLY_WORKER];
   return early;
 }
 
 function startWorker(): Worker {
-  const early = prestarted ?? takeEarlyWorker();
+  const ahead = prestarted ?? takeEarlyWorker();
   prestarted = null;
-  return early ?? newWorker();
+  if (ahead && !ahead.failed) return ahead.worker;
+  // A failed one is replaced; the new one reports what goes wrong.
+  ahead?.worker.terminate();
+  return newWorker();
 }
 
 /**
@@ -62,7 +80,7 @@ function startWorker(): Worker {
 export function prestartSqliteWorker(): void {
   if (prestarted || typeof Worker !== 'function') return;
   try {
-    prestarted = takeEarlyWorker() ?? newWorker();
+    prestarted = takeEarlyWorker() ?? startAhead(newWorker());
   } catch {
     // The open starts a worker of its own and reports what goes wrong.
   }
