@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { BACKEND_PATH } from './src/services/backend-wire.ts';
 import { palette } from './src/theme/app-theme.ts';
 import { withViteBase } from './vite.base.ts';
+import { earlySqliteWorker } from './vite-early-worker.ts';
 import { precompress } from './vite-precompress.ts';
 
 /** The backend endpoint: always to the network, never answered from a cache or with the app. */
@@ -16,6 +17,7 @@ export default defineConfig(
   withViteBase({
   plugins: [
     react(),
+    earlySqliteWorker(),
     VitePWA({
       // A new version installs in the background and waits until every window of the app
       // has closed, so it takes over at the next start and never in the middle of a shift.

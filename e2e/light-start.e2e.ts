@@ -69,4 +69,20 @@ describe('light start', () => {
       await context.close();
     }
   });
+
+  it("the page's head starts the SQLite worker before the bundle, and the open takes that one: one SQLite worker", async () => {
+    const context = await env.browser.newContext(HANDHELD);
+    try {
+      const page = await context.newPage();
+      const html = await (await fetch(env.app.url)).text();
+      // The inline script, before any other script runs.
+      expect(html.indexOf('__kestrinSqliteWorker')).toBeGreaterThan(-1);
+      await page.goto(env.app.url);
+      await waitForUsableLogin(page);
+      expect(page.workers().filter((w) => /sqlite\.worker-.*\.js$/.test(w.url())).length).toBe(1);
+      expect(await page.evaluate(() => '__kestrinSqliteWorker' in window)).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -121,6 +121,20 @@ describe('start-up', () => {
       await first.close();
     }
   });
+  it('a database worker whose script cannot be loaded shows the database failure, never an endless launch screen', async () => {
+    const context = await env.browser.newContext(HANDHELD);
+    try {
+      // The worker started ahead of the open fails before any open has taken it.
+      await context.route(/sqlite\.worker-[^/]*\.js$/, (route) => route.abort());
+      const page = await context.newPage();
+      await page.goto(env.app.url);
+      expect(await waitForStartUp(page)).toBe('failure');
+      expect(await page.getByTestId('start-up-failure').getAttribute('data-step')).toBe('database');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a secure store that cannot be read shows what failed; Retry loads the identity once it can', async () => {
     const context = await env.browser.newContext(HANDHELD);
     try {

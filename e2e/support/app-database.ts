@@ -32,7 +32,7 @@ export async function queryAppDatabase(context: BrowserContext, app: RunningApp,
       async ({ path, name, pragmas, queries }) => {
         const worker = new Worker(path, { type: 'module' });
         let nextId = 1;
-        const send = (request: Omit<WorkerRequest, 'id'>) =>
+        const send = (request: WorkerRequest) =>
           new Promise<WorkerResponse>((resolve) => {
             const id = nextId++;
             const listener = (event: MessageEvent<WorkerResponse>) => {
@@ -41,13 +41,14 @@ export async function queryAppDatabase(context: BrowserContext, app: RunningApp,
               resolve(event.data);
             };
             worker.addEventListener('message', listener);
-            worker.postMessage({ ...request, id });
+            // The call's envelope of platform/worker/contract.ts.
+            worker.postMessage({ id, request });
           });
         try {
-          const opened = await send({ op: 'open', name, create: false, readOnly: false, pragmas } as Omit<WorkerRequest, 'id'>);
+          const opened = await send({ op: 'open', name, create: false, readOnly: false, pragmas });
           if (!opened.ok) return { ok: false as const, code: opened.error.code, message: opened.error.message };
-          const rows = await send({ op: 'selectMany', statements: queries.map((sql) => ({ sql })) } as Omit<WorkerRequest, 'id'>);
-          await send({ op: 'close' } as Omit<WorkerRequest, 'id'>);
+          const rows = await send({ op: 'selectMany', statements: queries.map((sql) => ({ sql })) });
+          await send({ op: 'close' });
           if (!rows.ok) return { ok: false as const, code: rows.error.code, message: rows.error.message };
           // The worker's blocks come back as they are (typed arrays survive the trip) and are read below.
           return { ok: true as const, blocks: rows.result as RowBlock[] };

@@ -213,6 +213,23 @@ describe('opening older and newer files', () => {
     expect(state).toEqual({ version: 3, tables: ['future'] });
   });
 
+  it('a new file whose creation fails half-way keeps nothing of it, and the next call creates it whole', async () => {
+    // A stray users table makes the last CREATE TABLE of the new schema fail.
+    const raw = new Database(temp.path);
+    raw.exec('CREATE TABLE users (x TEXT)');
+    raw.close();
+    await expect(db.database).rejects.toMatchObject({ code: 'SQLITE' });
+    const tables = (path: string) =>
+      inspect(path, (r) => (r.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map((t) => t.name));
+    expect([tables(temp.path), inspect(temp.path, (r) => r.pragma('user_version', { simple: true }))]).toEqual([['users'], 0]);
+
+    const fix = new Database(temp.path);
+    fix.exec('DROP TABLE users');
+    fix.close();
+    expect((await db.getAllUsers()).map((u) => u.username)).toEqual(['admin']);
+    expect(tables(temp.path)).toEqual(['scan_sessions', 'scanned_items', 'obdns', 'obdn_line_items', 'session_obdns', 'scanned_serials', 'users', 'sync_outbox', 'sync_state']);
+  });
+
   it('a failing upgrade leaves nothing behind, and the next call tries the whole open again', async () => {
     writeVersion1File(temp.path, false);
     // A stray obdns table makes the upgrade's CREATE TABLE fail half-way.

@@ -6,7 +6,7 @@ import { ObdnLineItem } from '../models/obdn-line-item';
 import { toRowId, type RowId } from '../models/row-map';
 import { ScanSession } from '../models/scan-session';
 import { ScannedSerial } from '../models/scanned-serial';
-import type { BlockPort, OpenOptions, RowBlockReader, SqlExecutor, SqliteConnection, SqliteDriver, SqlRow, SqlValue } from '../platform/sqlite/contract';
+import type { BlockPort, OpenOptions, RowBlockReader, SqlExecutor, SqliteConnection, SqliteDriver, SqlRow, SqlStatement, SqlValue } from '../platform/sqlite/contract';
 import { settings } from '../settings';
 import { isGtin } from '../models/gtin';
 import {
@@ -20,7 +20,7 @@ import {
   CREATE_SERIALS_NEWEST_INDEX,
 } from './database/schema';
 import { asciiLowerCase } from './backend-wire';
-import { migrate, type MigrationSeeds } from './database/migrations';
+import { createStatements, migrate, type MigrationSeeds } from './database/migrations';
 import * as outbox from './database/outbox';
 import * as statements from './database/statements';
 
@@ -169,9 +169,25 @@ export class DatabaseService {
     // no create, upgrade or seed step runs, and its version stays what it is.
     if (this.openOptions?.readOnly) return db;
     try {
-      const version = await this.readUserVersion(db);
-      if (version === SCHEMA_VERSION) {
+      // What the open has to do, asked in one round trip: the version, and whether the change log is in place.
+      const [versionRows, presentRows, triggerRows] = await db.selectMany([
+        { sql: READ_USER_VERSION },
+        { sql: outbox.OUTBOX_PRESENCE },
+        { sql: outbox.TRIGGER_COUNT },
+      ]);
+      const version = userVersionOf(versionRows!);
+      if (version === 0) {
+        // A new file: schema, seed, the newest-serials index, the version and the change log as
+        // one transaction handed to the driver at once (a first start waited for each statement).
+        await db.batch([
+          ...createStatements(this.seeds),
+          { sql: CREATE_SERIALS_NEWEST_INDEX },
+          { sql: SET_USER_VERSION },
+          ...(this.changeLog ? outbox.logStatements(true, Date.now() * 1000) : []),
+        ]);
+      } else if (version === SCHEMA_VERSION) {
         await db.execute(CREATE_SERIALS_NEWEST_INDEX);
+        if (this.changeLog) await this.ensureOutbox(db, { present: namesOf(presentRows!), triggers: firstCount(triggerRows!) });
       } else {
         await db.transaction(async (tx) => {
           // A version above 3 is opened unchanged.
@@ -179,8 +195,8 @@ export class DatabaseService {
           if (version <= SCHEMA_VERSION) await tx.execute(CREATE_SERIALS_NEWEST_INDEX);
           await tx.execute(SET_USER_VERSION);
         });
+        if (this.changeLog) await this.ensureOutbox(db);
       }
-      if (this.changeLog && this.openOptions?.readOnly !== true) await this.ensureOutbox(db);
       return notifyingWrites(db, () => this.emitWrite());
     } catch (error) {
       await db.close().catch(() => undefined);
@@ -188,66 +204,45 @@ export class DatabaseService {
     }
   }
 
-  private async readUserVersion(db: SqlExecutor): Promise<number> {
-    const rows = await db.select(READ_USER_VERSION);
-    const value = rows[0]?.['user_version'];
-    return typeof value === 'number' ? value : Number(value ?? 0);
-  }
-
   /** The rows the create and upgrade steps (`database/migrations.ts`) seed. */
   private readonly seeds: MigrationSeeds = {
     demonstrationData: (tx) => this._seedDatabase(tx),
-    seededAccount: (tx) => this.insertSeededAccount(tx),
+    seededAccount: async (tx) => {
+      const { sql, params } = this.seededAccountRow();
+      await tx.insert(sql, params);
+    },
+    newFileRows: () => {
+      // An empty file holds none of the line items: every one is inserted.
+      const createdDate = LocalDateTime.now();
+      return [this.seededAccountRow(), ...seedObdnRows(createdDate), ...seedLineItemRows(null)];
+    },
   };
 
-  private async insertSeededAccount(tx: SqlExecutor): Promise<void> {
-    await tx.insert(INSERT_SEEDED_ACCOUNT, ['admin', this._hashPassword(this.initialAdminPassword), 'admin']);
+  private seededAccountRow(): SqlStatement {
+    return { sql: INSERT_SEEDED_ACCOUNT, params: ['admin', this._hashPassword(this.initialAdminPassword), 'admin'] };
   }
 
   /** Inserts the demonstration OBDNs and line items that are not there yet. */
   async _seedDatabase(db: SqlExecutor): Promise<void> {
-    const createdDate = LocalDateTime.now();
-    for (const seed of SEED_OBDNS) {
-      const { sql, params } = insertRow('obdns', new Obdn(seed.obdnNumber, seed.customerName, createdDate).toMap(), 'IGNORE');
-      await db.insert(sql, params);
-    }
-    // Which line items are there already, asked in one round trip. A seed repeating an earlier
-    // one finds it there, stored before or just now.
+    for (const { sql, params } of seedObdnRows(LocalDateTime.now())) await db.insert(sql, params);
+    // Which line items are there already, asked in one round trip.
     const existing = await db.selectMany(
       SEED_LINE_ITEMS.map((seed) => statements.seedLineItemMatching(seed.obdnNumber, seed.lineNumber, seed.materialNumber)),
     );
-    const seen = new Set<string>();
-    for (const [index, seed] of SEED_LINE_ITEMS.entries()) {
-      const key = JSON.stringify([seed.obdnNumber, seed.lineNumber, seed.materialNumber]);
-      const repeated = seen.has(key);
-      seen.add(key);
-      if (repeated || (existing[index]?.length ?? 0) > 0) continue;
-      const item = new ObdnLineItem(seed.obdnNumber, seed.lineNumber, seed.materialNumber, seed.materialDesc, BigInt(seed.requiredQty));
-      const { sql, params } = insertRow('obdn_line_items', item.toMap());
-      await db.insert(sql, params);
-    }
+    for (const { sql, params } of seedLineItemRows(existing)) await db.insert(sql, params);
   }
 
   /**
-   * Gives a file that holds the scan data its change log when it lacks it (or a trigger of it).
-   * A file that gets the log now logs what it holds already as its first changes (the snapshot
-   * the first sync uploads), in the same transaction, so no row is missed or logged twice.
+   * Gives a file that holds the scan data its change log when it lacks it (or a trigger of it),
+   * in one transaction handed to the driver at once (`outbox.logStatements`). `known`: what the
+   * open has read of the file already.
    */
-  private async ensureOutbox(db: SqliteConnection): Promise<void> {
-    const present = new Set((await db.select(outbox.OUTBOX_PRESENCE)).map((row) => String(row['name'])));
+  private async ensureOutbox(db: SqliteConnection, known?: { present: Set<string>; triggers: number }): Promise<void> {
+    const present = known?.present ?? namesOf(await db.select(outbox.OUTBOX_PRESENCE));
     if (!outbox.TRACKED_TABLES.every((t) => present.has(t.table))) return;
-    if (present.has(outbox.OUTBOX_TABLE) && firstCount(await db.select(outbox.TRIGGER_COUNT)) === outbox.EXPECTED_TRIGGERS) return;
-    await db.transaction(async (tx) => {
-      const fresh = !present.has(outbox.OUTBOX_TABLE);
-      await tx.execute(outbox.CREATE_OUTBOX);
-      if (fresh) {
-        const { sql, params } = outbox.startSequenceAt(Date.now() * 1000);
-        await tx.insert(sql, params);
-      }
-      await tx.execute(outbox.CREATE_SYNC_STATE);
-      for (const table of outbox.TRACKED_TABLES) for (const sql of outbox.triggersOf(table)) await tx.execute(sql);
-      if (fresh) for (const sql of outbox.SNAPSHOT_STATEMENTS) await tx.execute(sql);
-    });
+    const fresh = !present.has(outbox.OUTBOX_TABLE);
+    if (!fresh && (known?.triggers ?? firstCount(await db.select(outbox.TRIGGER_COUNT))) === outbox.EXPECTED_TRIGGERS) return;
+    await db.batch(outbox.logStatements(fresh, Date.now() * 1000));
   }
 
   /** SHA-256 of "hvk_grain_" + the trimmed password, as 64 lower-case hex digits. */
@@ -479,7 +474,7 @@ export class DatabaseService {
   /** The schema version and the row count of every table, in creation order. */
   async describeDatabase(): Promise<{ userVersion: number; tables: Record<string, number>; changesWaiting: number }> {
     const db = await this.database;
-    const userVersion = await this.readUserVersion(db);
+    const userVersion = userVersionOf(await db.select(READ_USER_VERSION));
     const names = await db.select(statements.TABLE_NAMES.sql);
     const tables: Record<string, number> = {};
     let changesWaiting = 0;
@@ -853,6 +848,39 @@ function serialInsertValues(serial: ScannedSerial): SqlValue[] {
   return statements.serialInsertValues(serial.toMap());
 }
 
+function userVersionOf(rows: readonly SqlRow[]): number {
+  const value = rows[0]?.['user_version'];
+  return typeof value === 'number' ? value : Number(value ?? 0);
+}
+
+function namesOf(rows: readonly SqlRow[]): Set<string> {
+  return new Set(rows.map((row) => String(row['name'])));
+}
+
+/** The demonstration OBDNs, each inserted unless its number is there already. */
+function seedObdnRows(createdDate: LocalDateTime): SqlStatement[] {
+  return SEED_OBDNS.map((seed) => insertRow('obdns', new Obdn(seed.obdnNumber, seed.customerName, createdDate).toMap(), 'IGNORE'));
+}
+
+/**
+ * The inserts of the demonstration line items that are not there yet: `existing[i]` holds the
+ * stored rows matching item i (none for a new file, `null`). A seed repeating an earlier one
+ * finds it there, stored before or just now.
+ */
+function seedLineItemRows(existing: readonly (readonly SqlRow[])[] | null): SqlStatement[] {
+  const rows: SqlStatement[] = [];
+  const seen = new Set<string>();
+  for (const [index, seed] of SEED_LINE_ITEMS.entries()) {
+    const key = JSON.stringify([seed.obdnNumber, seed.lineNumber, seed.materialNumber]);
+    const repeated = seen.has(key);
+    seen.add(key);
+    if (repeated || (existing?.[index]?.length ?? 0) > 0) continue;
+    const item = new ObdnLineItem(seed.obdnNumber, seed.lineNumber, seed.materialNumber, seed.materialDesc, BigInt(seed.requiredQty));
+    rows.push(insertRow('obdn_line_items', item.toMap()));
+  }
+  return rows;
+}
+
 const WRITE_STATEMENT = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i;
 
 /**
@@ -876,6 +904,7 @@ function notifyingWrites(db: SqliteConnection, written: () => void): SqliteConne
     insert: (sql, params) => after(db.insert(sql, params)),
     update: (sql, params) => after(db.update(sql, params)),
     transaction: (body) => after(db.transaction(body)),
+    batch: (list) => after(db.batch(list)),
     close: () => db.close(),
     // Block reads only read: nothing to tell.
     ...(db.readInBlocks ? { readInBlocks: db.readInBlocks.bind(db) } : {}),

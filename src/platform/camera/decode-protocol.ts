@@ -1,9 +1,11 @@
-/** A frame for the decoding worker; null only asks whether the reader has loaded. */
-export interface DecodeRequest {
-  readonly id: number;
-  readonly frame: ImageBitmap | null;
-}
+/**
+ * Calls to the decoding worker (platform/worker/contract.ts): a frame, answered by the texts of
+ * the codes in it; null only asks whether the reader has loaded (answered by no texts).
+ */
+export type DecodeRequest = ImageBitmap | null;
 
-export type DecodeReply =
-  | { readonly id: number; readonly ok: true; readonly texts: readonly string[] }
-  | { readonly id: number; readonly ok: false; readonly message: string };
+export type DecodeResult = readonly string[];
+
+export interface DecodeFailure {
+  readonly message: string;
+}

@@ -3,7 +3,10 @@ import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
 // The reader's WebAssembly as an asset of this build: precached with the app, never fetched from elsewhere.
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { CAMERA_CODE_FORMATS } from './contract';
-import type { DecodeReply, DecodeRequest } from './decode-protocol';
+import { answerCalls } from '../worker/contract';
+import type { DecodeFailure, DecodeRequest, DecodeResult } from './decode-protocol';
+
+declare const self: DedicatedWorkerGlobalScope;
 
 /**
  * Decodes camera frames off the page's thread, so that the live view and the rest of the
@@ -14,17 +17,14 @@ const ready = prepareZXingModule({
   fireImmediately: true,
 }).then(() => new BarcodeDetector({ formats: [...CAMERA_CODE_FORMATS] }));
 
-self.onmessage = async (event: MessageEvent<DecodeRequest>) => {
-  const { id, frame } = event.data;
-  let reply: DecodeReply;
-  try {
-    const detector = await ready;
-    if (frame === null) reply = { id, ok: true, texts: [] };
-    else reply = { id, ok: true, texts: (await detector.detect(frame)).map((code) => code.rawValue) };
-  } catch (error) {
-    reply = { id, ok: false, message: error instanceof Error ? error.message : String(error) };
-  } finally {
-    frame?.close();
-  }
-  self.postMessage(reply);
-};
+answerCalls<DecodeRequest, DecodeResult, DecodeFailure>(self, {
+  async handle(frame) {
+    try {
+      const detector = await ready;
+      return frame === null ? [] : (await detector.detect(frame)).map((code) => code.rawValue);
+    } finally {
+      frame?.close();
+    }
+  },
+  errorOf: (error) => ({ message: error instanceof Error ? error.message : String(error) }),
+});

@@ -1,5 +1,6 @@
 import { CAMERA_CODE_FORMATS } from './contract';
-import type { DecodeReply, DecodeRequest } from './decode-protocol';
+import { WorkerCalls } from '../worker/contract';
+import type { DecodeFailure, DecodeRequest, DecodeResult } from './decode-protocol';
 
 /** Reads the codes in the video's current frame. */
 export interface CodeDetector {
@@ -37,36 +38,18 @@ async function nativeDetector(): Promise<CodeDetector | null> {
  */
 async function workerDetector(onFailure: () => void): Promise<CodeDetector> {
   const worker = new Worker(new URL('./decode.worker.ts', import.meta.url), { type: 'module' });
-  const pending = new Map<number, { resolve: (texts: readonly string[]) => void; reject: (error: Error) => void }>();
-  let nextId = 1;
-  let failure: Error | null = null;
-  const failAll = (error: Error) => {
-    failure = error;
-    onFailure();
-    for (const waiting of pending.values()) waiting.reject(error);
-    pending.clear();
+  const calls = new WorkerCalls<DecodeRequest, DecodeResult, DecodeFailure>(worker, {
+    failure: (error) => new Error(error.message),
+    crashed: (message) => new Error(message || 'The code reader stopped.'),
+    unreadable: () => new Error('The code reader stopped.'),
+    terminate: () => worker.terminate(),
+    onBreakDown: onFailure,
+  });
+  const send = (frame: ImageBitmap | null): Promise<DecodeResult> => {
+    // A frame that is not sent is not handed over: close it here.
+    if (calls.isBroken) frame?.close();
+    return calls.call(frame, frame && !calls.isBroken ? [frame] : []);
   };
-  worker.onmessage = (event: MessageEvent<DecodeReply>) => {
-    const reply = event.data;
-    const waiting = pending.get(reply.id);
-    if (!waiting) return;
-    pending.delete(reply.id);
-    if (reply.ok) waiting.resolve(reply.texts);
-    else waiting.reject(new Error(reply.message));
-  };
-  worker.onerror = (event) => failAll(new Error(event.message || 'The code reader stopped.'));
-  const send = (frame: ImageBitmap | null) =>
-    new Promise<readonly string[]>((resolve, reject) => {
-      if (failure) {
-        frame?.close();
-        reject(failure);
-        return;
-      }
-      const id = nextId++;
-      pending.set(id, { resolve, reject });
-      const request: DecodeRequest = { id, frame };
-      worker.postMessage(request, frame ? [frame] : []);
-    });
   try {
     await send(null);
   } catch (error) {

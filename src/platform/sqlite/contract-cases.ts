@@ -286,6 +286,55 @@ export const sqliteContractCases: readonly ContractCase[] = [
       }),
   },
   {
+    name: 'a batch keeps all its statements (texts of several included), or none when one fails, and others wait for it',
+    run: (subject) =>
+      withDatabase(subject, async (db) => {
+        const held = deferred();
+        const release = deferred();
+        const tx = db.transaction(async (t) => {
+          await t.execute('CREATE TABLE early (id INTEGER PRIMARY KEY)');
+          held.resolve();
+          await release.promise;
+        });
+        await held.promise;
+        const order: string[] = [];
+        const batch = db
+          .batch([
+            { sql: 'CREATE TABLE t (id INTEGER PRIMARY KEY, s TEXT);\nCREATE INDEX t_s ON t(s);' },
+            { sql: 'INSERT INTO t (id, s) VALUES (?, ?)', params: [1, 'one'] },
+            { sql: 'INSERT INTO t (id, s) VALUES (?, ?)', params: [2, 'two'] },
+            { sql: 'UPDATE t SET s = ? WHERE id = ?', params: ['ONE', 1] },
+            { sql: 'INSERT INTO early (id) SELECT id FROM t' },
+          ])
+          .then(() => order.push('batch'));
+        // Asked while the batch waits: answered after it, with all of it.
+        const after = db.select('SELECT id, s FROM t ORDER BY id').then((rows) => (order.push('read'), rows));
+        await settle();
+        expectSame(order, [], 'the batch waits for the open transaction');
+        release.resolve();
+        await tx;
+        expectSame(await after, [{ id: 1, s: 'ONE' }, { id: 2, s: 'two' }], 'every statement of the batch, in order');
+        await batch;
+        expectSame(order, ['batch', 'read'], 'a call made after the batch runs after it');
+        expectSame(await db.select("SELECT name FROM sqlite_master WHERE name = 't_s'"), [{ name: 't_s' }], 'the second statement of a text');
+        const error = await failure(
+          () =>
+            db.batch([
+              { sql: 'CREATE TABLE gone (id INTEGER PRIMARY KEY)' },
+              { sql: 'INSERT INTO t (id, s) VALUES (?, ?)', params: [3, 'three'] },
+              { sql: 'INSERT INTO t (id, s) VALUES (?, ?)', params: [1, 'duplicate'] },
+              { sql: 'INSERT INTO t (id, s) VALUES (?, ?)', params: [4, 'never'] },
+            ]),
+          'a batch with a failing statement',
+        );
+        expectSame(error.code, 'CONSTRAINT', 'its code');
+        expectSame(await db.select('SELECT id FROM t ORDER BY id'), [{ id: 1 }, { id: 2 }], 'nothing of the failed batch stays');
+        expectSame(await db.select("SELECT name FROM sqlite_master WHERE name = 'gone'"), [], 'not even its table');
+        await db.batch([{ sql: 'INSERT INTO t (id, s) VALUES (?, ?)', params: [5, 'later'] }]);
+        expectSame((await db.select('SELECT COUNT(*) AS c FROM t'))[0]?.['c'], 3, 'the connection goes on');
+      }),
+  },
+  {
     name: 'while a transaction is open every other caller waits, and none of its statements join it',
     run: (subject) =>
       withDatabase(subject, async (db) => {

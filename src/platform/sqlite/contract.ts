@@ -97,6 +97,13 @@ export interface SqliteConnection extends SqlExecutor, BlockReads {
    * connection waits, so nothing interleaves with the transaction's statements.
    */
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /**
+   * Runs `statements` in order, each for its effect as `execute` runs it, inside one
+   * `BEGIN EXCLUSIVE` … `COMMIT`, waiting and making others wait as `transaction` does. When
+   * one fails, none of them stays and its error is rethrown. The browser's driver hands the
+   * whole list to its worker at once; the others run it as a transaction of their own.
+   */
+  batch(statements: readonly SqlStatement[]): Promise<void>;
   /** Closes the connection; later calls fail with code `CLOSED`. */
   close(): Promise<void>;
 }

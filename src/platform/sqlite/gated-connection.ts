@@ -2,6 +2,8 @@ import { StorageError, type BlockPort, type BlockReads, type RowBlockReader, typ
 
 /** What a platform provides: statements run strictly in the order they are issued. */
 export interface SqlEngine extends SqlExecutor, BlockReads {
+  /** Runs the statements as one transaction of its own in one call (see `SqliteConnection.batch`); without it, the connection runs them one by one in a transaction. */
+  batch?(statements: readonly SqlStatement[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -146,6 +148,26 @@ export class GatedConnection implements SqliteConnection {
       return result;
     } finally {
       open = false;
+      this.active = null;
+      release();
+    }
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<void> {
+    const { engine } = this;
+    if (!engine.batch) {
+      await this.transaction(async (tx) => {
+        for (const { sql, params } of statements) await tx.execute(sql, params);
+      });
+      return;
+    }
+    while (this.active) await this.active;
+    this.checkOpen();
+    let release!: () => void;
+    this.active = new Promise<void>((resolve) => (release = resolve));
+    try {
+      await engine.batch(statements);
+    } finally {
       this.active = null;
       release();
     }

@@ -6,6 +6,7 @@ import sqlite3InitModule, {
   type Sqlite3Static,
   type SqlValue as WasmSqlValue,
 } from '@sqlite.org/sqlite-wasm';
+import { answerCalls } from '../worker/contract';
 import { storageCodeFor, type SqlParams, type SqlStatement } from './contract';
 import {
   CELL_BIGINT,
@@ -21,13 +22,12 @@ import {
   type RowBlock,
   type WorkerErrorData,
   type WorkerRequest,
-  type WorkerResponse,
   type WorkerResults,
 } from './worker-protocol';
 
 /**
  * One SQLite connection on the `opfs-sahpool` VFS. The page talks to it only through the
- * messages of worker-protocol.ts; requests are handled strictly one after another, in the
+ * requests of worker-protocol.ts; requests are handled strictly one after another, in the
  * order they arrive, so a reply always reflects every request sent before it.
  */
 
@@ -118,7 +118,10 @@ async function installPool(): Promise<SAHPoolUtil> {
   try {
     // preserveOnInitFailure: without it a failed start (another tab holding the pool) tries to
     // delete the whole pool directory, data included.
-    return await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, preserveOnInitFailure: true });
+    // forceReinitIfPreviouslyFailed (in the library, not in its types): the open tries again
+    // after a failed early install (see `takePool`) instead of getting that failure back.
+    const options = { name: POOL_NAME, preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+    return await sqlite3.installOpfsSAHPoolVfs(options);
   } catch (error) {
     if (isDomError(error, 'NoModificationAllowedError')) {
       fail(
@@ -131,9 +134,30 @@ async function installPool(): Promise<SAHPoolUtil> {
   }
 }
 
+/**
+ * The pool installed as soon as SQLite has loaded, before any request: a worker started ahead
+ * of the first open has its storage ready by then too. The open takes it; when it failed (another
+ * tab held the pool then), the open tries once more and reports what that attempt meets.
+ */
+let earlyPool: Promise<SAHPoolUtil> | null = installPool();
+earlyPool.catch(() => undefined);
+
+async function takePool(): Promise<SAHPoolUtil> {
+  const early = earlyPool;
+  earlyPool = null;
+  if (early) {
+    try {
+      return await early;
+    } catch {
+      // Tried again below.
+    }
+  }
+  return installPool();
+}
+
 async function open(request: OpenRequest): Promise<null> {
   if (db) fail('OPEN_FAILED', 'This worker already holds an open database.');
-  pool = await installPool();
+  pool = await takePool();
   const api = sqlite3!;
   const path = poolPath(request.name);
   if (!request.create && !pool.getFileNames().includes(path)) {
@@ -416,6 +440,24 @@ function selectMany(list: readonly SqlStatement[]): RowBlock[] {
   return list.map((s) => select(s.sql, s.params));
 }
 
+/** The statements in one transaction: all of them stay, or none when one fails. */
+function batch(list: readonly SqlStatement[]): null {
+  const database = connection();
+  database.exec('BEGIN EXCLUSIVE');
+  try {
+    for (const { sql, params } of list) execute(sql, params);
+    database.exec('COMMIT');
+  } catch (error) {
+    try {
+      database.exec('ROLLBACK');
+    } catch {
+      // The statement that failed may already have ended the transaction.
+    }
+    throw error;
+  }
+  return null;
+}
+
 function insert(sql: string, params?: SqlParams): number | bigint {
   const database = connection();
   withStatement(sql, params, (stmt) => {
@@ -527,6 +569,8 @@ async function handle(request: WorkerRequest): Promise<WorkerResults[keyof Worke
       return select(request.sql, request.params);
     case 'selectMany':
       return selectMany(request.statements);
+    case 'batch':
+      return batch(request.statements);
     case 'insert':
       return insert(request.sql, request.params);
     case 'update':
@@ -540,19 +584,11 @@ async function handle(request: WorkerRequest): Promise<WorkerResults[keyof Worke
   }
 }
 
-// Requests are chained so that an open, which awaits the pool, finishes before the next one runs.
-let queue: Promise<void> = Promise.resolve();
-
-self.onmessage = (event: MessageEvent<WorkerRequest>) => {
-  const request = event.data;
-  queue = queue.then(async () => {
-    let response: WorkerResponse;
-    try {
-      response = { id: request.id, ok: true, result: await handle(request) };
-    } catch (error) {
-      response = { id: request.id, ok: false, error: errorData(error) };
-    }
-    // The blocks' typed arrays move to the page instead of being copied.
-    self.postMessage(response, transferablesOf(response));
-  });
-};
+// One request at a time, so that an open, which awaits the pool, finishes before the next one runs.
+answerCalls<WorkerRequest, WorkerResults[keyof WorkerResults], WorkerErrorData>(self, {
+  handle,
+  errorOf: errorData,
+  // The blocks' typed arrays move to the page instead of being copied.
+  transferOf: transferablesOf,
+  oneAtATime: true,
+});

@@ -9,7 +9,8 @@ import {
   type SqlStatement,
 } from './contract';
 import { GatedConnection, type SqlEngine } from './gated-connection';
-import { rowsOfBlock, type ConnectionPragmas, type WorkerRequest, type WorkerResponse, type WorkerResults } from './worker-protocol';
+import { WorkerCalls } from '../worker/contract';
+import { rowsOfBlock, type ConnectionPragmas, type WorkerErrorData, type WorkerRequest, type WorkerResults } from './worker-protocol';
 
 /**
  * Settings applied to every connection, right after opening.
@@ -28,21 +29,47 @@ export const defaultPragmas: ConnectionPragmas = [
 ];
 
 type Op = WorkerRequest['op'];
-type Pending = { resolve: (value: unknown) => void; reject: (error: StorageError) => void };
-/** A request as the engine hands it over; the id is added on sending. */
-type Outgoing = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
 
 function newWorker(): Worker {
   return new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
 }
 
-/** A worker started ahead of the first open (see `prestartSqliteWorker`), until an open takes it. */
-let prestarted: Worker | null = null;
+/**
+ * A worker started ahead of the first open, until an open takes it. An error it reported before
+ * then (its script could not be loaded) would reach no one: such a worker is not taken.
+ */
+interface StartedAhead {
+  readonly worker: Worker;
+  failed: boolean;
+}
+
+function startAhead(worker: Worker): StartedAhead {
+  const ahead: StartedAhead = { worker, failed: false };
+  worker.addEventListener('error', () => (ahead.failed = true));
+  return ahead;
+}
+
+/** The worker of `prestartSqliteWorker`. */
+let prestarted: StartedAhead | null = null;
+
+/** Where the page's inline script leaves the worker it started before the bundle, as a `StartedAhead` (vite-early-worker.ts). */
+const EARLY_WORKER = '__kestrinSqliteWorker';
+
+/** The worker the page's inline script started, taken once. */
+function takeEarlyWorker(): StartedAhead | null {
+  const scope = globalThis as { [EARLY_WORKER]?: StartedAhead };
+  const early = scope[EARLY_WORKER] ?? null;
+  delete scope[EARLY_WORKER];
+  return early;
+}
 
 function startWorker(): Worker {
-  const early = prestarted;
+  const ahead = prestarted ?? takeEarlyWorker();
   prestarted = null;
-  return early ?? newWorker();
+  if (ahead && !ahead.failed) return ahead.worker;
+  // A failed one is replaced; the new one reports what goes wrong.
+  ahead?.worker.terminate();
+  return newWorker();
 }
 
 /**
@@ -53,51 +80,27 @@ function startWorker(): Worker {
 export function prestartSqliteWorker(): void {
   if (prestarted || typeof Worker !== 'function') return;
   try {
-    prestarted = newWorker();
+    prestarted = takeEarlyWorker() ?? startAhead(newWorker());
   } catch {
     // The open starts a worker of its own and reports what goes wrong.
   }
 }
 
-/** The page's side of one worker: numbered requests, replies matched by id. */
+/** The page's side of one worker: its requests answered in the order sent. */
 export class WorkerEngine implements SqlEngine {
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
-  private broken: StorageError | null = null;
+  private readonly calls: WorkerCalls<WorkerRequest, WorkerResults[Op], WorkerErrorData>;
 
-  constructor(private readonly worker: Worker) {
-    worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
-      const reply = event.data;
-      const waiting = this.pending.get(reply.id);
-      if (!waiting) return;
-      this.pending.delete(reply.id);
-      if (reply.ok) waiting.resolve(reply.result);
-      else waiting.reject(new StorageError(reply.error.code, reply.error.message, reply.error.sqliteCode));
-    };
-    worker.onerror = (event: ErrorEvent) => {
-      event.preventDefault();
-      this.breakDown(new StorageError('OPEN_FAILED', `The database worker failed: ${event.message || 'it could not be started'}.`));
-    };
-    worker.onmessageerror = () => {
-      this.breakDown(new StorageError('SQLITE', 'A reply from the database worker could not be read.'));
-    };
-  }
-
-  /** Fails everything waiting and everything later: the worker cannot be trusted any more. */
-  private breakDown(error: StorageError): void {
-    this.broken ??= error;
-    for (const waiting of this.pending.values()) waiting.reject(error);
-    this.pending.clear();
-    this.worker.terminate();
-  }
-
-  request<K extends Op>(message: Outgoing & { readonly op: K }, transfer: Transferable[] = []): Promise<WorkerResults[K]> {
-    if (this.broken) return Promise.reject(this.broken);
-    const id = this.nextId++;
-    return new Promise<WorkerResults[K]>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this.worker.postMessage({ ...message, id }, transfer);
+  constructor(worker: Worker) {
+    this.calls = new WorkerCalls(worker, {
+      failure: (error) => new StorageError(error.code, error.message, error.sqliteCode),
+      crashed: (message) => new StorageError('OPEN_FAILED', `The database worker failed: ${message || 'it could not be started'}.`),
+      unreadable: () => new StorageError('SQLITE', 'A reply from the database worker could not be read.'),
+      terminate: () => worker.terminate(),
     });
+  }
+
+  request<K extends Op>(message: WorkerRequest & { readonly op: K }, transfer: Transferable[] = []): Promise<WorkerResults[K]> {
+    return this.calls.call(message, transfer) as Promise<WorkerResults[K]>;
   }
 
   /** The rows of `statements` sent by the worker straight to `port` (`BlockReads.sendInBlocks`); the port moves to the worker. */
@@ -105,6 +108,10 @@ export class WorkerEngine implements SqlEngine {
     // Only a channel's port of this page reaches here (see `BlockReads.sendInBlocks`).
     const channelPort = port as MessagePort;
     await this.request({ op: 'sendInBlocks', statements, port: channelPort, blockRows }, [channelPort]);
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<void> {
+    await this.request({ op: 'batch', statements });
   }
 
   async execute(sql: string, params?: SqlParams): Promise<void> {
@@ -139,15 +146,13 @@ export class WorkerEngine implements SqlEngine {
     try {
       await this.request({ op: 'close' });
     } finally {
-      this.broken ??= new StorageError('CLOSED', 'The database is closed.');
-      this.worker.terminate();
+      this.calls.stop(new StorageError('CLOSED', 'The database is closed.'));
     }
   }
 
   /** Stops the worker without a word to it; used when the open failed. */
   terminate(): void {
-    this.broken ??= new StorageError('CLOSED', 'The database is closed.');
-    this.worker.terminate();
+    this.calls.stop(new StorageError('CLOSED', 'The database is closed.'));
   }
 }
 

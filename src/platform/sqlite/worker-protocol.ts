@@ -1,8 +1,9 @@
+import type { ReplyMessage } from '../worker/contract';
 import type { SqlParams, SqlRow, SqlStatement, SqlValue, StorageErrorCode } from './contract';
 
 /**
- * Messages between the page and the SQLite worker. Every request carries an id that its
- * one reply repeats; the worker answers in the order it receives requests. Values travel by
+ * Requests of the page to the SQLite worker, sent as calls (platform/worker/contract.ts); the
+ * worker answers them one after another, in the order it receives them. Values travel by
  * structured clone, so bigint and Uint8Array arrive as they were sent; the rows of a query
  * travel as one `RowBlock` per statement, whose typed arrays are transferred, not copied.
  */
@@ -11,7 +12,6 @@ import type { SqlParams, SqlRow, SqlStatement, SqlValue, StorageErrorCode } from
 export type ConnectionPragmas = readonly string[];
 
 export interface OpenRequest {
-  readonly id: number;
   readonly op: 'open';
   /** File name inside the pool, e.g. "kestrin_highperf.db". */
   readonly name: string;
@@ -21,7 +21,6 @@ export interface OpenRequest {
 }
 
 export interface StatementRequest {
-  readonly id: number;
   /** `countRows` steps over a query's rows without reading them and answers how many there were. */
   readonly op: 'execute' | 'select' | 'insert' | 'update' | 'countRows';
   readonly sql: string;
@@ -29,14 +28,12 @@ export interface StatementRequest {
 }
 
 export interface SelectManyRequest {
-  readonly id: number;
   readonly op: 'selectMany';
   readonly statements: readonly SqlStatement[];
 }
 
 /** The rows of `statements` counted, then sent to `port` in blocks (see `BlockMessage`); the reply comes once all is sent. */
 export interface SendInBlocksRequest {
-  readonly id: number;
   readonly op: 'sendInBlocks';
   readonly statements: readonly SqlStatement[];
   readonly port: MessagePort;
@@ -53,12 +50,17 @@ export type BlockMessage =
 /** What the receiver sends back on that port: the next block, please; or: stop sending. */
 export type BlockRequest = { readonly more: true } | { readonly stop: true };
 
+/** The statements run for their effect in one transaction of their own (`SqliteConnection.batch`). */
+export interface BatchRequest {
+  readonly op: 'batch';
+  readonly statements: readonly SqlStatement[];
+}
+
 export interface CloseRequest {
-  readonly id: number;
   readonly op: 'close';
 }
 
-export type WorkerRequest = OpenRequest | StatementRequest | SelectManyRequest | SendInBlocksRequest | CloseRequest;
+export type WorkerRequest = OpenRequest | StatementRequest | SelectManyRequest | BatchRequest | SendInBlocksRequest | CloseRequest;
 
 /** SQLite's storage classes, as `sqlite3_column_type` gives them, and one more for 64-bit integers. */
 export const CELL_INTEGER = 1;
@@ -139,6 +141,7 @@ export interface WorkerResults {
   insert: number | bigint;
   update: number;
   countRows: number;
+  batch: null;
   sendInBlocks: null;
   close: null;
 }
@@ -150,14 +153,13 @@ export interface WorkerErrorData {
   readonly message: string;
 }
 
-export type WorkerResponse =
-  | { readonly id: number; readonly ok: true; readonly result: WorkerResults[keyof WorkerResults] }
-  | { readonly id: number; readonly ok: false; readonly error: WorkerErrorData };
+/** A reply of the worker, as the page receives it. */
+export type WorkerResponse = ReplyMessage<WorkerResults[keyof WorkerResults], WorkerErrorData>;
 
-/** The buffers of a reply's blocks, handed over with it rather than copied. */
-export function transferablesOf(response: WorkerResponse): Transferable[] {
-  if (!response.ok || response.result === null || typeof response.result !== 'object') return [];
-  return blockTransferables(Array.isArray(response.result) ? response.result : [response.result]);
+/** The buffers of a result's blocks, handed over with it rather than copied. */
+export function transferablesOf(result: WorkerResults[keyof WorkerResults]): Transferable[] {
+  if (result === null || typeof result !== 'object') return [];
+  return blockTransferables(Array.isArray(result) ? result : [result]);
 }
 
 /** The buffers of these blocks. */

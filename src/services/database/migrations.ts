@@ -1,4 +1,4 @@
-import type { SqlExecutor } from '../../platform/sqlite/contract';
+import type { SqlExecutor, SqlStatement } from '../../platform/sqlite/contract';
 import {
   ADD_OPERATOR_NAME_COLUMN,
   CREATE_ITEMS_INDEXES,
@@ -14,6 +14,8 @@ export interface MigrationSeeds {
   demonstrationData(tx: SqlExecutor): Promise<void>;
   /** The "admin" account with the build's initial password. */
   seededAccount(tx: SqlExecutor): Promise<void>;
+  /** The same rows for a new, empty file, in the same order: the account, then the demonstration data. */
+  newFileRows(): readonly SqlStatement[];
 }
 
 /** One step of the schema: it takes a file of `version - 1` to `version`. */
@@ -23,17 +25,19 @@ export interface Migration {
   run(tx: SqlExecutor, seeds: MigrationSeeds): Promise<void>;
 }
 
+/** The whole current schema as one text, in creation order. */
+const NEW_FILE_SCHEMA = [CREATE_SCAN_SESSIONS, CREATE_SCANNED_ITEMS, ...CREATE_ITEMS_INDEXES, ...CREATE_OBDN_TABLES, CREATE_USERS]
+  .map((sql) => `${sql.trim().replace(/;$/, '')};`)
+  .join('\n');
+
 /**
- * A new file: the whole current schema in one round trip (a first start waits for each one),
- * in creation order, then the seeded account and the demonstration data. Not the upgrades run
- * from nothing: a version-1 file gained its operator column by ALTER TABLE, which SQLite keeps
- * as another text of the table.
+ * A new file: the whole current schema, then the seeded account and the demonstration data,
+ * as statements that need no answer on the way, so a first start can send them all at once.
+ * Not the upgrades run from nothing: a version-1 file gained its operator column by ALTER
+ * TABLE, which SQLite keeps as another text of the table.
  */
-export async function createSchema(tx: SqlExecutor, seeds: MigrationSeeds): Promise<void> {
-  const schema = [CREATE_SCAN_SESSIONS, CREATE_SCANNED_ITEMS, ...CREATE_ITEMS_INDEXES, ...CREATE_OBDN_TABLES, CREATE_USERS];
-  await tx.execute(schema.map((sql) => `${sql.trim().replace(/;$/, '')};`).join('\n'));
-  await seeds.seededAccount(tx);
-  await seeds.demonstrationData(tx);
+export function createStatements(seeds: MigrationSeeds): SqlStatement[] {
+  return [{ sql: NEW_FILE_SCHEMA }, ...seeds.newFileRows()];
 }
 
 /** The upgrades of an older file, in order, one version each; the last one ends at `SCHEMA_VERSION`. */
@@ -68,7 +72,7 @@ export const UPGRADES: readonly Migration[] = [
  */
 export async function migrate(tx: SqlExecutor, version: number, seeds: MigrationSeeds): Promise<void> {
   if (version === 0) {
-    await createSchema(tx, seeds);
+    for (const { sql, params } of createStatements(seeds)) await tx.execute(sql, params);
     return;
   }
   if (version < 0) return;

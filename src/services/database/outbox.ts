@@ -12,6 +12,8 @@ import type { BoundStatement } from './statements';
  * it, so the rows left are exactly the changes waiting.
  */
 
+const bound = (sql: string, params: readonly SqlValue[] = []): BoundStatement => ({ sql, params });
+
 export const OUTBOX_TABLE = 'sync_outbox';
 export const SYNC_STATE_TABLE = 'sync_state';
 
@@ -77,6 +79,21 @@ export function triggersOf({ table, columns, key }: TrackedTable): string[] {
   ];
 }
 
+/**
+ * The log and its triggers where they are missing, in creation order. A `fresh` log (the file
+ * had none) starts its sequence at `epochMicros` and logs what the file holds already as its
+ * first changes (`SNAPSHOT_STATEMENTS`), in the same transaction, so no row is missed or logged twice.
+ */
+export function logStatements(fresh: boolean, epochMicros: number): BoundStatement[] {
+  return [
+    bound(CREATE_OUTBOX),
+    ...(fresh ? [startSequenceAt(epochMicros)] : []),
+    bound(CREATE_SYNC_STATE),
+    ...TRACKED_TABLES.flatMap((table) => triggersOf(table).map((sql) => bound(sql))),
+    ...(fresh ? SNAPSHOT_STATEMENTS.map((sql) => bound(sql)) : []),
+  ];
+}
+
 /** Every row the file holds already, logged as changes: what the first sync uploads before any later change. */
 export const SNAPSHOT_STATEMENTS: readonly string[] = TRACKED_TABLES.map(
   ({ table, columns }) =>
@@ -96,7 +113,6 @@ export const TRIGGER_COUNT = `SELECT COUNT(*) AS count FROM sqlite_master WHERE 
 
 export const EXPECTED_TRIGGERS = TRACKED_TABLES.length * 3;
 
-const bound = (sql: string, params: readonly SqlValue[] = []): BoundStatement => ({ sql, params });
 
 export const COUNT_WAITING = bound(`SELECT COUNT(*) AS count FROM ${OUTBOX_TABLE}`);
 

@@ -1,20 +1,20 @@
 import type { ScanSession } from '../../models/scan-session';
 import { StorageError, type StorageErrorCode } from '../../platform/sqlite/contract';
+import { WorkerCalls } from '../../platform/worker/contract';
 import type { DatabaseService } from '../database-service';
 import { requireSessionId } from './export-data';
 import {
   writeWorkbookHere,
   WorkbookWriterError,
   type SheetModel,
+  type WorkbookCancel,
+  type WorkbookFailure,
   type WorkbookLimits,
   type WorkbookLimitsReport,
-  type WorkbookReply,
   type WorkbookRequest,
+  type WorkbookWritten,
 } from './workbook';
 import { linesToRead, type ShapeObdn } from './workbook-stream';
-
-type Written = { bytes: Uint8Array; report: WorkbookLimitsReport | undefined };
-type Pending = { resolve: (written: Written) => void; reject: (error: Error) => void };
 
 /** Serials sent to the writer per block: small enough that the blocks in flight stay a few MB. */
 const BLOCK_ROWS = 2_000;
@@ -25,28 +25,22 @@ const BLOCK_ROWS = 2_000;
  * (the scan field keeps taking the scanner's keystrokes).
  */
 class WriterWorker {
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
+  private readonly calls: WorkerCalls<WorkbookRequest, WorkbookWritten, WorkbookFailure, WorkbookCancel>;
 
-  constructor(private readonly worker: Worker) {
-    worker.onmessage = (event: MessageEvent<WorkbookReply>) => {
-      const reply = event.data;
-      const waiting = this.pending.get(reply.id);
-      if (!waiting) return;
-      this.pending.delete(reply.id);
-      if (reply.ok) waiting.resolve({ bytes: reply.bytes, report: reply.report });
-      else if (reply.code) waiting.reject(new StorageError(reply.code as StorageErrorCode, reply.message, reply.sqliteCode));
-      else waiting.reject(new Error(reply.message));
-    };
-    worker.onerror = (event: ErrorEvent) => {
-      event.preventDefault();
-      this.breakDown(new WorkbookWriterError(`The workbook writer failed: ${event.message || 'it could not be started'}.`));
-    };
-    worker.onmessageerror = () => this.breakDown(new WorkbookWriterError('A reply of the workbook writer could not be read.'));
+  constructor(worker: Worker) {
+    this.calls = new WorkerCalls(worker, {
+      failure: (error) => (error.code ? new StorageError(error.code as StorageErrorCode, error.message, error.sqliteCode) : new Error(error.message)),
+      crashed: (message) => new WorkbookWriterError(`The workbook writer failed: ${message || 'it could not be started'}.`),
+      unreadable: () => new WorkbookWriterError('A reply of the workbook writer could not be read.'),
+      terminate: () => worker.terminate(),
+      onBreakDown: () => {
+        if (writer === this) writer = null;
+      },
+    });
   }
 
   async write(sheets: readonly SheetModel[]): Promise<Uint8Array> {
-    return (await this.send((id) => ({ id, sheets }))).bytes;
+    return (await this.calls.call({ sheets })).bytes;
   }
 
   /**
@@ -61,10 +55,9 @@ class WriterWorker {
       obdn: { obdnNumber: obdn.obdnNumber },
       lines: lines.map(({ id, lineNumber, materialNumber, materialDesc, requiredQty }) => ({ id, lineNumber, materialNumber, materialDesc, requiredQty })),
     })) as unknown as readonly ShapeObdn[];
-    const written = this.send(
-      (id) => ((requestId = id), { id, stream: { operatorName: session.operatorName, shape: plain, limits, port: channel.port2 } }),
-      [channel.port2],
-    );
+    const written = this.calls.call({ stream: { operatorName: session.operatorName, shape: plain, limits, port: channel.port2 } }, [channel.port2], (id) => {
+      requestId = id;
+    });
     // Order matters: the writer has its end of the channel before the SQLite worker sends.
     const sent = db.sendScannedSerialsInBlocks(requireSessionId(session), linesToRead(shape), channel.port1, BLOCK_ROWS).then(
       (sending) => {
@@ -72,25 +65,10 @@ class WriterWorker {
       },
     );
     sent.catch((error: unknown) => {
-      this.worker.postMessage({ id: requestId, cancel: error instanceof Error ? error.message : String(error) } satisfies WorkbookRequest);
+      this.calls.notify({ id: requestId, cancel: error instanceof Error ? error.message : String(error) });
     });
     const [{ bytes, report }] = await Promise.all([written, sent]);
     return { bytes, report: report ?? { continued: [], cutCells: 0 } };
-  }
-
-  private send(request: (id: number) => WorkbookRequest, transfer: Transferable[] = []): Promise<Written> {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.worker.postMessage(request(id), transfer);
-    });
-  }
-
-  private breakDown(error: Error): void {
-    if (writer === this) writer = null;
-    this.worker.terminate();
-    for (const waiting of this.pending.values()) waiting.reject(error);
-    this.pending.clear();
   }
 }
 

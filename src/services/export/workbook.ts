@@ -814,16 +814,29 @@ export async function writeWorkbookFrom(sheets: readonly SheetSource[]): Promise
   return out;
 }
 
+/** A call to the writer worker (platform/worker/contract.ts). */
 export type WorkbookRequest =
-  | { readonly id: number; readonly sheets: readonly SheetModel[] }
+  | { readonly sheets: readonly SheetModel[] }
   /** The workbook of `session` written while its serials come to `port` from the SQLite worker (workbook-stream.ts). */
-  | { readonly id: number; readonly stream: StreamedWorkbookRequest }
-  /** The serials of request `id` will not come: it fails. */
-  | { readonly id: number; readonly cancel: string };
+  | { readonly stream: StreamedWorkbookRequest };
 
-export type WorkbookReply =
-  | { readonly id: number; readonly ok: true; readonly bytes: Uint8Array; readonly report?: WorkbookLimitsReport }
-  | { readonly id: number; readonly ok: false; readonly message: string; readonly code?: string; readonly sqliteCode?: string };
+/** Told to the writer worker: the serials of call `id` will not come, so it fails. */
+export interface WorkbookCancel {
+  readonly id: number;
+  readonly cancel: string;
+}
+
+export interface WorkbookWritten {
+  readonly bytes: Uint8Array;
+  readonly report?: WorkbookLimitsReport;
+}
+
+/** Why a call failed; a storage failure keeps its codes. */
+export interface WorkbookFailure {
+  readonly message: string;
+  readonly code?: string;
+  readonly sqliteCode?: string;
+}
 
 /** A failure of the writer worker itself (it could not start, or its reply was unreadable). */
 export class WorkbookWriterError extends Error {
