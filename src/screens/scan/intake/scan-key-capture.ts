@@ -78,6 +78,16 @@ export { GROUP_SEPARATOR, typedCharacter };
 
 const isControl = (ch: string) => ch.length === 1 && ch.charCodeAt(0) < 0x20;
 
+/**
+ * A key that types one printable character (not Space, which also moves a toolkit's focus
+ * ring) with no modifier and outside any composition: in the scan field, `routeKey` leaves
+ * it to the browser.
+ */
+function isPlainCharacter(event: KeyboardEvent): boolean {
+  const { key } = event;
+  return key.length === 1 && key > ' ' && key !== '\u007f' && !event.ctrlKey && !event.metaKey && !event.altKey && !event.isComposing;
+}
+
 export function routeKey(s: KeySituation): KeyRoute {
   if (s.composing) return 'native';
   const endOfCode = s.key === 'Enter' || (s.key === 'Tab' && s.tabEndsCode === true && s.shift !== true);
@@ -130,7 +140,7 @@ export interface ScanKeyCaptureOptions {
   submitField(): void;
   /** Submits texts that are not the field's own (lines of a text that arrived in one piece, held codes). */
   submitLines(lines: readonly string[]): void;
-  /** The field's text was changed here, not by the browser's own typing. */
+  /** The field's text changed: typed by the browser, or changed here. */
   textChanged(): void;
   /** An end of code in the one-field dialog's field (manual entry): confirms it. */
   confirmDialog(): void;
@@ -217,6 +227,8 @@ export function installScanInput(page: HTMLElement, options: ScanKeyCaptureOptio
   const heldCodes: string[] = [];
   /** Keys whose press was taken here: their release goes nowhere either (a button clicks on Space's keyup). */
   const captured = new Set<string>();
+  /** Characters typed into the scan field whose press went no further: their release goes no further either. */
+  const plain = new Set<string>();
   const catcher = createCatcher(doc);
 
   const screenOnTop = () => page.isConnected && isOnTopPage(page);
@@ -308,6 +320,14 @@ export function installScanInput(page: HTMLElement, options: ScanKeyCaptureOptio
   };
 
   const onKeyDown = (event: KeyboardEvent) => {
+    // A character typed into the scan field is the browser's to type, and nothing else on the
+    // page handles it: it goes no further than here (nor its keypress and release), so the
+    // field's typing costs what a bare input's does.
+    if (event.target === field && isPlainCharacter(event)) {
+      plain.add(event.key);
+      event.stopPropagation();
+      return;
+    }
     const active = event.target instanceof Element && (event.target === field || event.target === catcher) ? event.target : (doc.activeElement ?? null);
     const target = targetOf(active);
     // The top-page check walks the page tree; keys typed into the field itself need none.
@@ -370,7 +390,22 @@ export function installScanInput(page: HTMLElement, options: ScanKeyCaptureOptio
     options.confirmDialog();
   };
 
+  /** Text the scan field took: its clear button follows here; nothing else on the page needs the event. */
+  const onInput = (event: Event) => {
+    if (event.target !== field) return;
+    event.stopPropagation();
+    options.textChanged();
+  };
+
+  const onKeyPress = (event: KeyboardEvent) => {
+    if (event.target === field && plain.has(event.key)) event.stopPropagation();
+  };
+
   const onKeyUp = (event: KeyboardEvent) => {
+    if (plain.delete(event.key)) {
+      if (event.target === field) event.stopPropagation();
+      return;
+    }
     if (!captured.delete(event.key)) return;
     event.preventDefault();
     event.stopPropagation();
@@ -509,6 +544,8 @@ export function installScanInput(page: HTMLElement, options: ScanKeyCaptureOptio
 
   doc.addEventListener('keydown', onKeyDown, true);
   doc.addEventListener('keyup', onKeyUp, true);
+  doc.addEventListener('keypress', onKeyPress, true);
+  doc.addEventListener('input', onInput, true);
   doc.addEventListener('focusin', onFocusIn, true);
   doc.addEventListener('focusout', onFocusOut, true);
   doc.addEventListener('beforeinput', onBeforeInput, true);
@@ -539,6 +576,8 @@ export function installScanInput(page: HTMLElement, options: ScanKeyCaptureOptio
     remove() {
       doc.removeEventListener('keydown', onKeyDown, true);
       doc.removeEventListener('keyup', onKeyUp, true);
+      doc.removeEventListener('keypress', onKeyPress, true);
+      doc.removeEventListener('input', onInput, true);
       doc.removeEventListener('focusin', onFocusIn, true);
       doc.removeEventListener('focusout', onFocusOut, true);
       doc.removeEventListener('beforeinput', onBeforeInput, true);
