@@ -4,7 +4,8 @@ import { DatabaseService } from '../../src/services/database-service';
 import * as statements from '../../src/services/database/statements';
 import { time, type BenchCase, type Figure } from '../harness';
 import type { RowId } from '../../src/models/row-map';
-import { INSERT_SERIAL, mountScanScreen, pasteIntoFocused, pressEnter, serialRow, type MountedScan } from './intake-support/scan-page';
+import { benchServices } from '../support/bench-services';
+import { createScanFile, INSERT_SERIAL, mountScanFile, mountScanScreen, pasteIntoFocused, pressEnter, serialRow, type MountedScan, type ScanFile } from './intake-support/scan-page';
 
 /**
  * Intake against the size of the scan file, on the real scan screen (worker, OPFS), each path
@@ -18,6 +19,13 @@ import { INSERT_SERIAL, mountScanScreen, pasteIntoFocused, pressEnter, serialRow
  *   transaction;
  * - one submission of 5,000 new serials into an empty file and into one of 50,000, against
  *   the same 5,000 inserts-if-new sent at once in one transaction.
+ * The single scans into the four sizes are taken in one file holding all four lines, seeded
+ * (in one statement each, in the worker) before anything is timed, and in rounds that visit
+ * the sizes in turn. Before, each size was seeded and measured after the smaller ones, its
+ * 50,000 rows made on the page one insert at a time: the garbage of that and the order (the
+ * first size measured cold, the last after the others) moved app and baseline alike, while the
+ * insert in the worker costs the same at every size. The case changed; the figures' names say
+ * so, and the "vs into an empty line" figures hold the scans at each size against the empty line's.
  * The submissions go into the big line too. Before timing, every figure's run is checked: the
  * rows stored after the line's earlier ones are exactly the codes submitted, once each, in
  * order, on the line scanned into.
@@ -25,7 +33,10 @@ import { INSERT_SERIAL, mountScanScreen, pasteIntoFocused, pressEnter, serialRow
 
 const NEVER_FULL = 1_000_000_000;
 const SIZES = [0, 1_000, 10_000, 50_000] as const;
-const SINGLE_SAMPLES = 15;
+/** Rounds over the sizes, and scans per visit of a size: untimed first, then timed. */
+const ROUNDS = 6;
+const WARM_SCANS = 2;
+const ROUND_SCANS = 5;
 const BULK_250_SAMPLES = 4;
 const BULK_5000_SAMPLES = 3;
 
@@ -59,36 +70,67 @@ function leastScan(conn: SqliteConnection, sessionId: RowId, obdnNumber: string,
   return conn.select(statements.INSERT_SERIAL_UNLESS_STORED_RETURNING, [...serialRow(sessionId, obdnNumber, lineId, serial), sessionId, serial]);
 }
 
-/** The screen opens on its first line, the one holding the `size` stored serials; the focus is in the field. */
-async function singleAt(db: DatabaseService, size: number, tag: string): Promise<Figure> {
-  const scan = await mountScanScreen(db, [NEVER_FULL, NEVER_FULL], size);
+/**
+ * One scan into lines of every size, all in one file seeded before anything is timed (so each
+ * size is measured in a file of the same size), in rounds that visit the sizes in turn, each
+ * round starting at the next size (so none is measured only cold or only after the others).
+ * Each visit mounts the screen on its line, scans WARM_SCANS untimed, then ROUND_SCANS timed,
+ * each followed by the baseline's insert in another scan file of the same file.
+ */
+async function singles(db: DatabaseService): Promise<Figure[]> {
+  const files: ScanFile[] = [];
+  for (const size of SIZES) files.push(await createScanFile(db, [NEVER_FULL, NEVER_FULL], size));
   const conn = await db.database;
-  const line = scan.lineIds[0]!;
-  const baselineSession = Number(scan.sessionId) + 500_000;
-  const codes: string[] = [];
-  const intake: number[] = [];
-  const bare: number[] = [];
-  try {
-    for (let i = -2; i < SINGLE_SAMPLES; i++) {
-      const code = `${tag}S${pad(i + 2)}`;
-      codes.push(code);
-      const ms = await submit(scan, code, code, size + codes.length);
-      const base = await time(() => leastScan(conn, baselineSession, scan.obdnNumber, line, `${tag}B${pad(i + 2)}`));
-      if (i >= 0) {
-        intake.push(ms);
-        bare.push(base);
+  const services = benchServices(db, { quiet: true });
+  const codes = SIZES.map((): string[] => []);
+  const intake = SIZES.map((): number[] => []);
+  const bare = SIZES.map((): number[] => []);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let k = 0; k < SIZES.length; k++) {
+      const at = (round + k) % SIZES.length;
+      const size = SIZES[at]!;
+      const file = files[at]!;
+      const line = file.lineIds[0]!;
+      const baselineSession = Number(file.sessionId) + 500_000;
+      const scan = await mountScanFile(file, services);
+      try {
+        for (let i = -WARM_SCANS; i < ROUND_SCANS; i++) {
+          const n = codes[at]!.length;
+          const code = `Z${size}S${pad(n)}`;
+          codes[at]!.push(code);
+          const ms = await submit(scan, code, code, size + n + 1);
+          const base = await time(() => leastScan(conn, baselineSession, file.obdnNumber, line, `Z${size}B${pad(n)}`));
+          if (i >= 0) {
+            intake[at]!.push(ms);
+            bare[at]!.push(base);
+          }
+        }
+      } finally {
+        await scan.unmount();
       }
     }
-    check((await storedOnLine(conn, scan.sessionId, line)).slice(size), codes, `one scan at ${size}`);
-  } finally {
-    await scan.unmount();
   }
-  return {
-    name: `one scan into a line of ${size.toLocaleString('en-US')} serials (vs insert-if-new + row read back)`,
-    samples: intake,
-    baseline: bare,
-    target: { maxRatio: 2 },
-  };
+  const figures: Figure[] = [];
+  for (const [at, size] of SIZES.entries()) {
+    check((await storedOnLine(conn, files[at]!.sessionId, files[at]!.lineIds[0]!)).slice(size), codes[at]!, `one scan at ${size}`);
+    figures.push({
+      name: `one scan into a line of ${size.toLocaleString('en-US')} serials (vs insert-if-new + row read back; case changed: one file, sizes in turn)`,
+      samples: intake[at]!,
+      baseline: bare[at]!,
+      target: { maxRatio: 2 },
+    });
+  }
+  // Flat: one scan into each line against one scan into the empty line, within 20 %.
+  for (const [at, size] of SIZES.entries()) {
+    if (at === 0) continue;
+    figures.push({
+      name: `one scan into a line of ${size.toLocaleString('en-US')} vs into an empty line (the same scans; flat within 20 %)`,
+      samples: intake[at]!,
+      baseline: intake[0]!,
+      target: { maxRatio: 1.2 },
+    });
+  }
+  return figures;
 }
 
 /**
@@ -156,7 +198,11 @@ export default {
           throw new Error(`${what}: ${error instanceof Error ? `${error.message} ${error.stack ?? ''}` : String(error)}`);
         }
       };
-      for (const size of SIZES) await step(`one scan at ${size}`, () => singleAt(db, size, `Z${size}`));
+      try {
+        figures.push(...(await singles(db)));
+      } catch (error) {
+        throw new Error(`one scan: ${error instanceof Error ? `${error.message} ${error.stack ?? ''}` : String(error)}`);
+      }
       await step('250', () => bulk(db, 0, 250, BULK_250_SAMPLES, 'Q'));
       await step('5,000 into 0', () => bulk(db, 0, 5_000, BULK_5000_SAMPLES, 'E'));
       await step('5,000 into 50,000', () => bulk(db, 50_000, 5_000, BULK_5000_SAMPLES, 'F'));

@@ -110,8 +110,9 @@ async function perLineLoad(db: DatabaseService, session: ScanSession): Promise<v
 }
 
 /**
- * True when the load holds what the per-line reads return: every line's count, and of each
- * line the newest rows, exactly as the start of its whole list.
+ * True when the load holds what the per-line reads return: every line's count, of the line it
+ * opens on at least a screenful of its newest rows, and of each line the rows it holds exactly
+ * as the start of its whole list (a line not shown may hold none yet).
  */
 async function equivalent(db: DatabaseService, session: ScanSession, obdn: Obdn, BIG_LINE_SERIALS: number): Promise<boolean> {
   bench.mounted = true;
@@ -123,7 +124,8 @@ async function equivalent(db: DatabaseService, session: ScanSession, obdn: Obdn,
   for (const item of items) {
     const one = await db.getScannedSerialsForLineItem(session.id!, OBDN, item.id!);
     const held = state._serialsByLine.get(item.id!) ?? [];
-    if (state.countOf(item) !== one.length || held.length < Math.min(one.length, SCREENFUL)) return false;
+    const shown = item.id === state.currentLineItem?.id;
+    if (state.countOf(item) !== one.length || (shown && held.length < Math.min(one.length, SCREENFUL))) return false;
     if (JSON.stringify(one.slice(0, held.length), bigints) !== JSON.stringify(held, bigints)) return false;
   }
   return state.countOf(items[0]!) === BIG_LINE_SERIALS;

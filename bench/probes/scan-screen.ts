@@ -1,7 +1,7 @@
 import { webSqliteDriver } from '../../src/platform/sqlite/web';
 import { DatabaseService } from '../../src/services/database-service';
 import * as statements from '../../src/services/database/statements';
-import { createScanFile, mountBareScan, mountScanScreen, pasteIntoFocused, pressEnter, waitFor, type BareScan, type MountedScan, type ScanFile } from '../cases/intake-support/scan-page';
+import { createScanFile, mountBareScan, mountScanScreen, pasteIntoFocused, pressEnter, typeLikeWedge, typingAlone, waitFor, type BareScan, type MountedScan, type ScanFile } from '../cases/intake-support/scan-page';
 
 /**
  * The real scan screen in the benchmark page, for Node cases that type into it with the
@@ -112,4 +112,17 @@ export async function bareStored(): Promise<string[]> {
   const { sql, params } = statements.serialNumbersOfLineAsStored(file.sessionId, file.lineIds[0]!);
   const rows = await conn.select(sql, params);
   return rows.map((r) => String(r['serial_number']));
+}
+
+/**
+ * For profiling the per-key path: types `count` codes with synthetic key events into the focused
+ * field, each wiped instead of submitted (`typeLikeWedge` with 'clear'); with `bareInput`, into
+ * a bare input of the page instead. Resolves with the milliseconds taken.
+ */
+export async function typeOnly(count: number, bareInput = false): Promise<number> {
+  const codes = Array.from({ length: count }, (_, i) => `T${String(i).padStart(9, '0')}`);
+  if (bareInput) return typingAlone(codes, 0);
+  const start = performance.now();
+  await typeLikeWedge(codes, 0, 'clear');
+  return performance.now() - start;
 }

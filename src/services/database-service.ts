@@ -554,35 +554,35 @@ export class DatabaseService {
   }
 
   /**
-   * `getLineItemsWithSerials` by windows: the line items, every line's serial count, and of each
-   * line only its `limitOf(id)` newest serials, in the order the whole read gives them (the same
-   * statement, cut by LIMIT). Round trips as there: one when the line items are `expectedLineIds`.
+   * `getLineItemsWithSerials` by windows, in one round trip: the line items, every line's serial
+   * count, and of the lines in `limits` only their `limits.get(id)` newest serials, in the order
+   * the whole read gives them (the same statement, cut by LIMIT). Lines not in `limits` (or no
+   * longer of the OBDN) have no window in the result.
    */
   async getLineItemsWithNewestSerials(
     sessionId: RowId,
     obdnNumber: string,
-    limitOf: (lineItemId: RowId) => number,
-    expectedLineIds: readonly RowId[] = [],
+    limits: ReadonlyMap<RowId, number>,
   ): Promise<{ lineItems: ObdnLineItem[]; serialsByLine: Map<RowId, ScannedSerial[]>; countsByLine: Map<RowId, number> }> {
     const db = await this.database;
-    const windowOf = (lineItemId: RowId) => statements.serialsOfLineWindow(sessionId, obdnNumber, lineItemId, limitOf(lineItemId), 0);
-    const [lineRows, countRows, ...guessed] = await db.selectMany([
+    const windows = [...limits].filter(([, limit]) => limit > 0);
+    const [lineRows, countRows, ...read] = await db.selectMany([
       statements.lineItemsOfObdn(obdnNumber),
       statements.serialCountsOfObdnInSession(sessionId, obdnNumber),
-      ...expectedLineIds.map(windowOf),
+      ...windows.map(([lineItemId, limit]) => statements.serialsOfLineWindow(sessionId, obdnNumber, lineItemId, limit, 0)),
     ]);
     const lineItems = (lineRows ?? []).map((r) => ObdnLineItem.fromMap(r));
-    const stored = lineItems.filter((item): item is ObdnLineItem & { id: RowId } => item.id !== null);
-    const asExpected = stored.length === expectedLineIds.length && stored.every((item, i) => item.id === expectedLineIds[i]);
-    const results = asExpected || stored.length === 0 ? guessed : await db.selectMany(stored.map((item) => windowOf(item.id)));
     const counted = new Map<string, number>();
     for (const row of countRows ?? []) counted.set(String(row['line_item_id']), Number(row['serial_count']));
+    const readOf = new Map(windows.map(([lineItemId], index) => [lineItemId, read[index] ?? []]));
     const serialsByLine = new Map<RowId, ScannedSerial[]>();
     const countsByLine = new Map<RowId, number>();
-    stored.forEach((item, index) => {
-      serialsByLine.set(item.id, (results[index] ?? []).map((r) => ScannedSerial.fromMap(r)));
+    for (const item of lineItems) {
+      if (item.id === null) continue;
       countsByLine.set(item.id, counted.get(String(item.id)) ?? 0);
-    });
+      const rows = readOf.get(item.id);
+      if (rows !== undefined) serialsByLine.set(item.id, rows.map((r) => ScannedSerial.fromMap(r)));
+    }
     return { lineItems, serialsByLine, countsByLine };
   }
 

@@ -16,6 +16,7 @@ import { ObdnScanScreen } from '../../../src/screens/scan/obdn-scan-screen';
 import type { DatabaseService } from '../../../src/services/database-service';
 import * as statements from '../../../src/services/database/statements';
 import { ScreenServicesProvider } from '../../../src/app/screen-services-context';
+import type { ScreenServices } from '../../../src/app/screen-services';
 import { benchServices } from '../../support/bench-services';
 import { benchHost } from '../../support/screen-page';
 import type { RowId } from '../../../src/models/row-map';
@@ -65,12 +66,14 @@ export async function createScanFile(db: DatabaseService, required: readonly num
   const scanSession = (await db.getSessionById(sessionId))!;
   const lineIds = (await db.getLineItemsForObdn(obdnNumber)).map((item) => item.id!);
   if (prefill > 0) {
+    // One statement in the worker: the page makes none of these rows (whose garbage would be
+    // collected during the figures taken after it), and they are older than any scan.
     const conn = await db.database;
-    await conn.transaction(async (tx) => {
-      for (let i = 0; i < prefill; i++) {
-        await tx.insert(INSERT_SERIAL, serialRow(sessionId, obdnNumber, lineIds[0]!, `PRE${String(i).padStart(7, '0')}`));
-      }
-    });
+    await conn.execute(`
+      WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${prefill - 1})
+      INSERT INTO scanned_serials (${statements.SERIAL_COLUMNS})
+        SELECT ${Number(sessionId)}, '${obdnNumber}', ${Number(lineIds[0])}, printf('PRE%07d', i),
+               strftime('%Y-%m-%dT%H:%M:%S', '2025-01-01', '+' || i || ' seconds') || '.000', 'bench', '' FROM n`);
   }
   return { sessionId, obdnNumber, lineIds, scanSession, obdn };
 }
@@ -81,7 +84,11 @@ export async function createScanFile(db: DatabaseService, required: readonly num
  * off (a headless page has no voices).
  */
 export async function mountScanScreen(db: DatabaseService, required: readonly number[], prefill = 0, services = benchServices(db, { quiet: true })): Promise<MountedScan> {
-  const file = await createScanFile(db, required, prefill);
+  return mountScanFile(await createScanFile(db, required, prefill), services);
+}
+
+/** The real scan screen mounted on a scan file made before (`createScanFile`), as `mountScanScreen`. */
+export async function mountScanFile(file: ScanFile, services: ScreenServices): Promise<MountedScan> {
   const { scanSession, obdn } = file;
   const container = document.createElement('div');
   container.style.cssText = 'position: fixed; inset: 0; width: 360px; height: 740px; overflow: hidden;';

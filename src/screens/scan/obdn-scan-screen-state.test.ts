@@ -84,6 +84,13 @@ async function openScreen(lines: readonly LineSeed[], isAdmin = true) {
   return { state, host, session, ids };
 }
 
+/** Reads every line's serials to their end, as selecting each line and scrolling it down would. */
+async function readEveryLine(state: ObdnScanScreenState): Promise<void> {
+  for (const item of state._lineItems) {
+    while ((state._serialsByLine.get(item.id!)?.length ?? 0) < state.countOf(item)) await state._loadMoreSerials(item.id!);
+  }
+}
+
 const lineNumbers = (state: ObdnScanScreenState) => state._lineItems.map((i) => i.lineNumber);
 const selectedLine = (state: ObdnScanScreenState) => state._lineItems.find((i) => i.id === state._selectedLineItemId)?.lineNumber;
 const serialTexts = (state: ObdnScanScreenState, line: string) =>
@@ -121,6 +128,7 @@ describe('_loadData', () => {
     await storeSerial(other, ids.get('100')!, 'ELSEWHERE');
     await storeSerial(session.id!, ids.get('100')!, 'OTHER-OBDN', '80010123');
     await state._loadData();
+    await readEveryLine(state);
     expect(lineNumbers(state)).toEqual(['100', '20', '9']);
     expect(serialTexts(state, '100')).toEqual(['S3', 'S2', 'S1']);
     expect(serialTexts(state, '20')).toEqual(['T1']);
@@ -132,6 +140,7 @@ describe('_loadData', () => {
       { line: '10', required: 3, serials: ['A', 'B'] },
       { line: '20', required: 3, serials: ['C'] },
     ]);
+    await readEveryLine(state);
     const lineItems = await db.getLineItemsForObdn(OBDN);
     expect(state._lineItems).toEqual(lineItems);
     for (const item of lineItems) {
@@ -204,6 +213,7 @@ function recordFocus(state: ObdnScanScreenState): ScanFieldFocus & { calls: stri
 describe('what the screen shows', () => {
   it('uses the first line as the current one when the selection names no line, and says so in hint and header', async () => {
     const { state } = await openScreen([{ line: '10', required: 1, serials: ['A'] }, { line: '20', required: 1 }]);
+    await readEveryLine(state);
     state._selectedLineItemId = 999;
     expect([state.currentLineItem?.lineNumber, state.selectedLineItem, state.scanHint, state.listHeader, state.currentSerials.length]).toEqual([
       '10',
@@ -222,6 +232,7 @@ describe('what the screen shows', () => {
   it('hands the export sheet the selected line and its serials as they were when it opened', async () => {
     const { state } = await openScreen([{ line: '10', required: 1 }, { line: '20', required: 3, serials: ['A', 'B'] }]);
     state.selectLineItem(state._lineItems[1]!);
+    await state.lineRead;
     const closed = state._showExportModal();
     expect([state._exportSheetOpen, state._exportSheet.selectedLine?.lineNumber, state._exportSheet.serials.map((s) => s.serialNumber)]).toEqual([
       true,
@@ -325,6 +336,7 @@ describe('corrections by an administrator', () => {
     { name: 'a new text → stored', text: ' N9 ', preventDuplicates: true, stored: ['N9', 'B1'] },
   ])('edit serial: $name', async ({ text, preventDuplicates, stored, message }) => {
     const { state, host } = await openScreen([{ line: '10', required: 2, serials: ['A1'] }, { line: '20', required: 2, serials: ['B1'] }]);
+    await readEveryLine(state);
     state._preventDuplicates = preventDuplicates;
     const before = state._serialsByLine.get(state._lineItems[0]!.id!)![0]!;
     const { dialog } = await editSerialTo(state, 'A1', text);
@@ -358,6 +370,7 @@ describe('corrections by an administrator', () => {
   it('delete: the row goes, the error sound plays, the card turns pending and the selection stays', async () => {
     const { state } = await openScreen([{ line: '10', required: 1, serials: ['A1'] }, { line: '20', required: 1 }]);
     state.selectLineItem(state._lineItems[0]!);
+    await state.lineRead;
     await state._deleteSerial(state.currentSerials[0]!);
     expect([serialTexts(state, '10'), state.countOf(state._lineItems[0]!), selectedLine(state), sounds, impacts]).toEqual([
       [],

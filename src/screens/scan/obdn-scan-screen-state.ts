@@ -78,8 +78,9 @@ export class ObdnScanScreenState extends ObservableState implements IntakeReadin
   _lineItems: readonly ObdnLineItem[] = [];
   private serialLists: ReadonlyMap<RowId, readonly ScannedSerial[]> = new Map();
   private serialCounts: ReadonlyMap<RowId, number> = new Map();
-  /** Lines whose next window is being read. */
-  private readonly moreSerialsReading = new Set<RowId>();
+  /** Lines whose next window is being read, with that read. */
+  private readonly moreSerialsReading = new Map<RowId, Promise<void>>();
+  private lineReading: Promise<void> = Promise.resolve();
   _selectedLineItemId: RowId | null = null;
   // The three screen options start on for every screen; `ttsEnabled` is process-wide.
   _preventDuplicates = true;
@@ -225,19 +226,22 @@ export class ObdnScanScreenState extends ObservableState implements IntakeReadin
   // ---------------------------------------------------------------- loading
 
   /**
-   * Reloads the line items and every line's serials. Keeps the selection; only when none is
-   * made yet it picks the first incomplete line item, or else the first. Storage errors reach
-   * the caller; results that arrive after the screen has closed are dropped.
+   * Reloads the line items, every line's count and the serials of the lines read so far. Keeps
+   * the selection; only when none is made yet it picks the first incomplete line item, or else
+   * the first. The selected line's newest serials are read with the rest (or, when the screen
+   * opens and the counts pick the line, right after them); the other lines keep as many rows as
+   * they hold, and a line not yet read is read once it is selected (`showLine`). Storage errors
+   * reach the caller; results that arrive after the screen has closed are dropped.
    */
   async _loadData(): Promise<void> {
-    const known = this._lineItems.flatMap((item) => (item.id === null ? [] : [item.id]));
     // As many rows as each list holds now, so a reload never takes back what has been scrolled to.
     const held = this._serialsByLine;
-    const limitOf = (id: RowId) => Math.max(FIRST_SERIALS, held.get(id)?.length ?? 0);
-    const loaded = await this.db.getLineItemsWithNewestSerials(this.sessionId, this.obdn.obdnNumber, limitOf, known);
+    const limits = new Map<RowId, number>();
+    for (const [id, list] of held) if (list.length > 0) limits.set(id, list.length);
+    const chosen = this._selectedLineItemId;
+    if (chosen !== null) limits.set(chosen, Math.max(FIRST_SERIALS, held.get(chosen)?.length ?? 0));
+    const loaded = await this.db.getLineItemsWithNewestSerials(this.sessionId, this.obdn.obdnNumber, limits);
     if (!this.host.isMounted()) return;
-    const lineItems = keepLineItems(this._lineItems, loaded.lineItems);
-    const serialsByLine = keepSerialsByLine(this._serialsByLine, loaded.serialsByLine);
     const counts = loaded.countsByLine;
     // While the file's queue is still storing, its own counts are ahead of what was read.
     const countOf = (item: ObdnLineItem): number => {
@@ -246,10 +250,22 @@ export class ObdnScanScreenState extends ObservableState implements IntakeReadin
       return this.queue.busy ? Math.max(loadedCount, this.queue.countOf(item.id) ?? 0) : loadedCount;
     };
     let selected = this._selectedLineItemId;
-    if (selected === null && lineItems.length > 0) {
-      const firstIncomplete = lineItems.find((item) => BigInt(countOf(item)) < item.requiredQty);
-      selected = (firstIncomplete ?? lineItems[0]!).id;
+    if (selected === null && loaded.lineItems.length > 0) {
+      const firstIncomplete = loaded.lineItems.find((item) => BigInt(countOf(item)) < item.requiredQty);
+      selected = (firstIncomplete ?? loaded.lineItems[0]!).id;
     }
+    // The line the counts have just picked: its newest rows, read before anything is shown.
+    if (selected !== null && !loaded.serialsByLine.has(selected) && (counts.get(selected) ?? 0) > 0) {
+      loaded.serialsByLine.set(selected, await this.db.getScannedSerialsWindow(this.sessionId, this.obdn.obdnNumber, selected, FIRST_SERIALS, 0));
+      if (!this.host.isMounted()) return;
+    }
+    // A line not read holds no rows yet: an empty list is the start of every line's list.
+    const serialsByLineRead = new Map<RowId, readonly ScannedSerial[]>();
+    for (const item of loaded.lineItems) {
+      if (item.id !== null) serialsByLineRead.set(item.id, loaded.serialsByLine.get(item.id) ?? NO_SERIALS);
+    }
+    const lineItems = keepLineItems(this._lineItems, loaded.lineItems);
+    const serialsByLine = keepSerialsByLine(this._serialsByLine, serialsByLineRead);
     this._lineItems = lineItems;
     this.holdSerials(serialsByLine, counts);
     this._selectedLineItemId = selected;
@@ -273,34 +289,67 @@ export class ObdnScanScreenState extends ObservableState implements IntakeReadin
   /** The rows just stored, as read back, put in front of their lines' lists. */
   async showStored(rows: readonly ScannedSerial[]): Promise<void> {
     if (rows.length === 0 || !this.host.isMounted()) return;
-    const merged = withStoredRows(this._serialsByLine, rows);
+    // A line none of whose stored rows is read yet stays so (a new list, so that a window being
+    // read for it is read again): only its count grows, the rows are read when it is shown.
+    const unread = new Set<RowId>();
+    for (const row of rows) {
+      if (this._serialsByLine.get(row.lineItemId)?.length === 0 && this._serialCountOf(row.lineItemId) > 0) unread.add(row.lineItemId);
+    }
+    const merged = withStoredRows(this._serialsByLine, unread.size === 0 ? rows : rows.filter((row) => !unread.has(row.lineItemId)));
     if (merged === null) {
       await this._loadData();
       return;
     }
     const counts = new Map(this._serialCounts);
     for (const row of rows) counts.set(row.lineItemId, (counts.get(row.lineItemId) ?? 0) + 1);
-    this.holdSerials(merged, counts);
+    if (unread.size > 0) {
+      const lists = new Map(merged);
+      for (const id of unread) lists.set(id, []);
+      this.holdSerials(lists, counts);
+    } else {
+      this.holdSerials(merged, counts);
+    }
+    if (this.currentLineItem?.id != null && unread.has(this.currentLineItem.id)) this.showLine(this.currentLineItem.id);
     this.redrawUnlessMoreQueued();
   }
 
   /**
    * Reads the next NEXT_SERIALS serials of a line below those held (the list has scrolled near
-   * them). A list changed while they were read (a scan, an edit, a reload) drops them; the list
-   * asks again for what it still lacks.
+   * them), or its FIRST_SERIALS newest when none is held yet. A list changed while they were read
+   * (a scan, an edit, a reload) drops them and reads again below what it holds then.
    */
-  async _loadMoreSerials(lineItemId: RowId): Promise<void> {
-    const held = this._serialsByLine.get(lineItemId);
-    if (held === undefined || held.length >= (this._serialCounts.get(lineItemId) ?? 0) || this.moreSerialsReading.has(lineItemId)) return;
-    this.moreSerialsReading.add(lineItemId);
-    try {
-      const rows = await this.db.getScannedSerialsWindow(this.sessionId, this.obdn.obdnNumber, lineItemId, NEXT_SERIALS, held.length);
-      if (!this.host.isMounted() || this._serialsByLine.get(lineItemId) !== held || rows.length === 0) return;
+  _loadMoreSerials(lineItemId: RowId): Promise<void> {
+    const reading = this.moreSerialsReading.get(lineItemId);
+    if (reading !== undefined) return reading;
+    const read = this.readMoreSerials(lineItemId).finally(() => this.moreSerialsReading.delete(lineItemId));
+    this.moreSerialsReading.set(lineItemId, read);
+    return read;
+  }
+
+  private async readMoreSerials(lineItemId: RowId): Promise<void> {
+    for (;;) {
+      const held = this._serialsByLine.get(lineItemId);
+      if (held === undefined || held.length >= (this._serialCounts.get(lineItemId) ?? 0)) return;
+      const limit = held.length === 0 ? FIRST_SERIALS : NEXT_SERIALS;
+      const rows = await this.db.getScannedSerialsWindow(this.sessionId, this.obdn.obdnNumber, lineItemId, limit, held.length);
+      if (!this.host.isMounted()) return;
+      if (this._serialsByLine.get(lineItemId) !== held) continue;
+      if (rows.length === 0) return;
       this.holdSerials(withLineList(this._serialsByLine, lineItemId, held.concat(rows)));
       this.notify();
-    } finally {
-      this.moreSerialsReading.delete(lineItemId);
+      return;
     }
+  }
+
+  /** A line just selected: its newest serials are read when none of them is held yet. */
+  private showLine(lineItemId: RowId | null): void {
+    if (lineItemId === null || (this._serialsByLine.get(lineItemId)?.length ?? 0) > 0) return;
+    this.lineReading = this._loadMoreSerials(lineItemId).catch(() => undefined);
+  }
+
+  /** Completes once the newest serials of the line selected last are read (at once when held). */
+  get lineRead(): Promise<void> {
+    return this.lineReading;
   }
 
   /** Every serial of a line, newest first: those held when they are all held, else read in full. */
@@ -388,6 +437,7 @@ export class ObdnScanScreenState extends ObservableState implements IntakeReadin
       const next = this._lineItems.find((item) => item.id === advance.to);
       this._selectedLineItemId = advance.to;
       this.notify();
+      this.showLine(advance.to);
       if (filled !== undefined && next !== undefined) {
         const announced = SerialIntake.advanceAnnouncements(filled, next);
         speech.push(announced.speech);
@@ -470,6 +520,7 @@ export class ObdnScanScreenState extends ObservableState implements IntakeReadin
   selectLineItem(item: ObdnLineItem): void {
     this._selectedLineItemId = item.id;
     this.notify();
+    this.showLine(item.id);
     this.requestScanFocus();
   }
 

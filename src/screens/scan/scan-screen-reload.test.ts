@@ -46,6 +46,8 @@ async function loadedScreen() {
   await store(1, 'C');
   const state = new ObdnScanScreenState(new RecordingHost(), session, (await db.getObdnByNumber(OBDN))!, 'ravi', true, testScreenServices(db));
   await state._loadData();
+  // Line 20 is read as when it is selected: a reload keeps every line read so far.
+  await state._loadMoreSerials(lines[1]!.id!);
   return { state, sessionId, store };
 }
 
@@ -151,7 +153,15 @@ describe('the reload after a change made on the screen reads only what the chang
       },
       touched: ['10'],
     },
-    { name: 'a serial deleted', change: (f) => f.screen.state._deleteSerial(serialNamed(f, 'C1')), touched: ['20'] },
+    {
+      name: 'a serial deleted',
+      change: async (f) => {
+        f.screen.tap('20');
+        await f.screen.state.lineRead;
+        await f.screen.state._deleteSerial(serialNamed(f, 'C1'));
+      },
+      touched: ['20'],
+    },
     {
       name: 'a line edited (renumbered before the others, new quantity)',
       change: async (f) => {
@@ -240,6 +250,26 @@ describe('a line opens by its count and its newest serials, the rest read as the
     const read = state.currentSerials;
     await state._loadMoreSerials(ten);
     expect(state.currentSerials).toBe(read);
+  });
+
+  it('a line not selected holds none of its rows but its count, and selecting it reads its newest', async () => {
+    const { state, sessionId, twenty } = await bigLine();
+    expect([state._serialsByLine.get(twenty), state._serialCounts.get(twenty)]).toEqual([[], 1]);
+    state.selectLineItem(state._lineItems[1]!);
+    await state.lineRead;
+    expect(state.currentSerials).toEqual(await db.getScannedSerialsForLineItem(sessionId, OBDN, twenty));
+  });
+
+  it('a row stored into a line not read yet is counted, and the line read later holds it in its place (here an older time)', async () => {
+    const { state, sessionId, twenty } = await bigLine();
+    const older = new ScannedSerial(sessionId, OBDN, twenty, 'C0', LocalDateTime.fromDate(new Date(2024, 0, 1, 9)), 'ravi', '');
+    const row = (await db.storeScannedSerial(older, true))!;
+    await state.showStored([row]);
+    expect([state._serialsByLine.get(twenty), state._serialCounts.get(twenty)]).toEqual([[], 2]);
+    state.selectLineItem(state._lineItems[1]!);
+    await state.lineRead;
+    expect(state.currentSerials.map((s) => s.serialNumber)).toEqual(['C1', 'C0']);
+    expect(state.currentSerials).toEqual(await db.getScannedSerialsForLineItem(sessionId, OBDN, twenty));
   });
 
   it('a scan while a window is being read: the scan is counted, and the list stays a prefix of the whole list to its end', async () => {

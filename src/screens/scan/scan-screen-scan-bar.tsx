@@ -18,7 +18,8 @@ interface ScanBarProps {
  * The scan field and its buttons. The field's text lives in the input element itself:
  * `state._scanController` is bound to it, reads it when asked (at submission) and writes it
  * when intake clears the field, so a keystroke costs no redraw and no report, only the
- * browser's own typing and the clear button shown or hidden. Keys, Enter and text arriving in
+ * browser's own typing and the clear button shown or hidden (by the input path, which also
+ * keeps a typed key's events from going further). Keys, Enter and text arriving in
  * one piece go through the screen's input path (`installScanInput`), installed by the screen
  * before the field exists. The bar is drawn again only when the hint, the keyboard setting or the GS1
  * option changes.
@@ -134,7 +135,6 @@ export const ScanBar = memo(function ScanBar({ state, onOpenOptions, input: slot
           autoCorrect="off"
           autoCapitalize="off"
           spellCheck={false}
-          onInput={showClearButton}
         />
         <button
           ref={clearRef}

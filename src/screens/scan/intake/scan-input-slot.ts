@@ -7,7 +7,7 @@ import { installScanInput, type ScanInput } from './scan-key-capture';
  * lost), with the field attached once it exists, in either order.
  */
 export class ScanInputSlot {
-  /** Shows or hides the clear button after the field's text was changed by the input path. */
+  /** Shows or hides the clear button after the field's text changed (typed, or by the input path). */
   textChanged: (() => void) | null = null;
   private input: ScanInput | null = null;
   private field: HTMLInputElement | null = null;

@@ -78,6 +78,16 @@ export { GROUP_SEPARATOR, typedCharacter };
 
 const isControl = (ch: string) => ch.length === 1 && ch.charCodeAt(0) < 0x20;
 
+/**
+ * A key that types one printable character (not Space, which also moves a toolkit's focus
+ * ring) with no modifier and outside any composition: in the scan field, `routeKey` leaves
+ * it to the browser.
+ */
+function isPlainCharacter(event: KeyboardEvent): boolean {
+  const { key } = event;
+  return key.length === 1 && key > ' ' && key !== '\u007f' && !event.ctrlKey && !event.metaKey && !event.altKey && !event.isComposing;
+}
+
 export function routeKey(s: KeySituation): KeyRoute {
   if (s.composing) return 'native';
   const endOfCode = s.key === 'Enter' || (s.key === 'Tab' && s.tabEndsCode === true && s.shift !== true);
@@ -130,7 +140,7 @@ export interface ScanKeyCaptureOptions {
   submitField(): void;
   /** Submits texts that are not the field's own (lines of a text that arrived in one piece, held codes). */
   submitLines(lines: readonly string[]): void;
-  /** The field's text was changed here, not by the browser's own typing. */
+  /** The field's text changed: typed by the browser, or changed here. */
   textChanged(): void;
   /** An end of code in the one-field dialog's field (manual entry): confirms it. */
   confirmDialog(): void;
@@ -217,6 +227,8 @@ interface InputPath {
   readonly heldCodes: string[];
   /** Keys whose press was taken here: their release goes nowhere either (a button clicks on Space's keyup). */
   readonly captured: Set<string>;
+  /** Characters typed into the scan field whose press went no further: their release goes no further either. */
+  readonly plain: Set<string>;
 }
 
 // ---------------------------------------------------------------- focus
@@ -355,6 +367,14 @@ function routeOf(event: KeyboardEvent, situation: KeySituation): KeyRoute {
 
 function onKeyDown(path: InputPath, event: KeyboardEvent): void {
   const { doc, field, catcher, options } = path;
+  // A character typed into the scan field is the browser's to type, and nothing else on the
+  // page handles it: it goes no further than here (nor its keypress and release), so the
+  // field's typing costs what a bare input's does.
+  if (event.target === field && isPlainCharacter(event)) {
+    path.plain.add(event.key);
+    event.stopPropagation();
+    return;
+  }
   const active = event.target instanceof Element && (event.target === field || event.target === catcher) ? event.target : (doc.activeElement ?? null);
   const target = targetOf(path, active);
   const situation: KeySituation = {
@@ -405,7 +425,22 @@ function onKeyDown(path: InputPath, event: KeyboardEvent): void {
   if (target !== 'scan-field' && target !== 'catcher' && route !== 'select' && route !== 'insert-here' && route !== 'swallow') focusField(path);
 }
 
+/** Text the scan field took: its clear button follows here; nothing else on the page needs the event. */
+function onInput(path: InputPath, event: Event): void {
+  if (event.target !== path.field) return;
+  event.stopPropagation();
+  path.options.textChanged();
+}
+
+function onKeyPress(path: InputPath, event: KeyboardEvent): void {
+  if (event.target === path.field && path.plain.has(event.key)) event.stopPropagation();
+}
+
 function onKeyUp(path: InputPath, event: KeyboardEvent): void {
+  if (path.plain.delete(event.key)) {
+    if (event.target === path.field) event.stopPropagation();
+    return;
+  }
   if (!path.captured.delete(event.key)) return;
   event.preventDefault();
   event.stopPropagation();
@@ -558,6 +593,8 @@ function listenersOf(path: InputPath): [type: string, listener: (event: Event) =
   return [
     ['keydown', on(onKeyDown)],
     ['keyup', on(onKeyUp)],
+    ['keypress', on(onKeyPress)],
+    ['input', on(onInput)],
     ['focusin', on(onFocusIn)],
     ['focusout', on(onFocusOut)],
     ['beforeinput', on(onBeforeInput)],
@@ -574,7 +611,7 @@ function listenersOf(path: InputPath): [type: string, listener: (event: Event) =
  */
 export function installScanInput(page: HTMLElement, options: ScanKeyCaptureOptions, held: readonly HeldInput[] = []): ScanInput {
   const doc = page.ownerDocument;
-  const path: InputPath = { doc, page, options, catcher: createCatcher(doc), field: null, heldText: '', heldCodes: [], captured: new Set() };
+  const path: InputPath = { doc, page, options, catcher: createCatcher(doc), field: null, heldText: '', heldCodes: [], captured: new Set(), plain: new Set() };
   const listeners = listenersOf(path);
   for (const [type, listener] of listeners) doc.addEventListener(type, listener, true);
   // Until the field is drawn, the catcher holds the focus (a tap left it on the card opening the file).
