@@ -1,4 +1,6 @@
 import { webSqliteDriver } from '../../src/platform/sqlite/web';
+import { settings } from '../../src/settings';
+import { bareLoginToCards, loginToCards, seed } from '../cases/home-screen';
 import { FIRST_ROWS, HomeScreenState } from '../../src/screens/home/home-screen-state';
 import { DatabaseService } from '../../src/services/database-service';
 import { sample } from '../harness';
@@ -32,4 +34,39 @@ export async function loadParts(files: number): Promise<{ head: number[]; whole:
   };
   await db.close();
   return result;
+}
+
+let loginDb: DatabaseService | null = null;
+
+/** Opens and seeds a database of `files` scan files (as the home case does) for `loginOnce`. */
+export async function prepareLogin(files: number): Promise<void> {
+  await loginDb?.close();
+  loginDb = new DatabaseService({ driver: webSqliteDriver, name: `bench-home-login-${files}-${Date.now()}.db`, initialAdminPassword: settings.defaultLoginPassword });
+  await seed(loginDb, files);
+}
+
+/**
+ * One LOGIN tap to the home screen's first cards on the database of `prepareLogin`, as the home
+ * case times it (or its bare counterpart), for a profile taken around the call.
+ */
+export async function loginOnce(bare = false, profile = false, marks = false): Promise<{ total: number; login?: number }> {
+  if (!loginDb) throw new Error('prepareLogin first.');
+  if (!profile && !marks) return bare ? { total: await bareLoginToCards(loginDb) } : loginToCards(loginDb);
+  // A profile of the tap to the first card only (the console's profile, taken by the page's
+  // debugger), or marks for a trace at both ends.
+  const onClick = () => (profile ? console.profile('login') : performance.mark('tap'));
+  const observer = new MutationObserver(() => {
+    if (document.querySelector('[data-testid="home-session-card"]') === null) return;
+    observer.disconnect();
+    if (profile) console.profileEnd('login');
+    else performance.mark('card');
+  });
+  window.addEventListener('click', onClick, { capture: true, once: true });
+  observer.observe(document.body, { subtree: true, childList: true });
+  try {
+    return await loginToCards(loginDb);
+  } finally {
+    window.removeEventListener('click', onClick, { capture: true });
+    observer.disconnect();
+  }
 }
