@@ -114,7 +114,7 @@ async function equivalent(db: DatabaseService, files: number): Promise<boolean> 
 }
 
 /** Renders the real screen and resolves once its first cards have been drawn. */
-async function openScreen(db: DatabaseService): Promise<{ root: Root; container: HTMLElement }> {
+export async function openScreen(db: DatabaseService): Promise<{ root: Root; container: HTMLElement }> {
   const container = document.getElementById('root')!;
   bench.mounted = true;
   const root = createRoot(container);
@@ -297,7 +297,7 @@ export async function loginToCards(db: DatabaseService): Promise<{ total: number
 }
 
 /** Scrolls the list by `step` px per frame; main-thread work and interval of each frame. */
-async function scroll(frames: number, step: number): Promise<ScrollFrames> {
+export async function scroll(frames: number, step: number): Promise<ScrollFrames> {
   const scroller = await document.querySelector('ion-content')!.getScrollElement();
   // The scroller sits in the content's shadow root, so scroll events never reach the
   // document; a capturing listener on the scroller runs before the virtualiser's own.

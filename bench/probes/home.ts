@@ -1,6 +1,6 @@
 import { webSqliteDriver } from '../../src/platform/sqlite/web';
 import { settings } from '../../src/settings';
-import { bareLoginToCards, loginToCards, seed } from '../cases/home-screen';
+import { bareLoginToCards, loginToCards, openScreen, scroll, seed } from '../cases/home-screen';
 import { FIRST_ROWS, HomeScreenState } from '../../src/screens/home/home-screen-state';
 import { DatabaseService } from '../../src/services/database-service';
 import { sample } from '../harness';
@@ -68,5 +68,22 @@ export async function loginOnce(bare = false, profile = false, marks = false): P
   } finally {
     window.removeEventListener('click', onClick, { capture: true });
     observer.disconnect();
+  }
+}
+
+/**
+ * The home case's fling on the database of `prepareLogin`: the screen opened, the list
+ * scrolled `frames` frames at `step` px each; the work of each frame, for a trace around it.
+ */
+export async function fling(frames: number, step: number): Promise<number[]> {
+  if (!loginDb) throw new Error('prepareLogin first.');
+  const { root } = await openScreen(loginDb);
+  try {
+    performance.mark('fling-start');
+    const { work } = await scroll(frames, step);
+    performance.mark('fling-end');
+    return work;
+  } finally {
+    root.unmount();
   }
 }
