@@ -148,7 +148,7 @@ function pressKey(container: HTMLElement, text: string): void {
 }
 
 /** Types `text` into the search field as one key and resolves when the list shows `expected`: the time from the key. */
-async function typeKey(container: HTMLElement, text: string, expected: Expected): Promise<number> {
+export async function typeKey(container: HTMLElement, text: string, expected: Expected): Promise<number> {
   const start = performance.now();
   pressKey(container, text);
   await shows(container, text, expected);

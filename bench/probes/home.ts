@@ -1,6 +1,6 @@
 import { webSqliteDriver } from '../../src/platform/sqlite/web';
 import { settings } from '../../src/settings';
-import { bareLoginToCards, loginToCards, openScreen, scroll, seed } from '../cases/home-screen';
+import { bareLoginToCards, loginToCards, openScreen, scroll, seed, typeKey } from '../cases/home-screen';
 import { FIRST_ROWS, HomeScreenState } from '../../src/screens/home/home-screen-state';
 import { DatabaseService } from '../../src/services/database-service';
 import { sample } from '../harness';
@@ -83,6 +83,33 @@ export async function fling(frames: number, step: number): Promise<number[]> {
     const { work } = await scroll(frames, step);
     performance.mark('fling-end');
     return work;
+  } finally {
+    root.unmount();
+  }
+}
+
+/**
+ * The home case's search on the database of `prepareLogin`: `keys` typed one at a time, each
+ * after the previous key's list shows, `rounds` times; each key bracketed by a console profile
+ * when `profile` is set. The time of each key.
+ */
+export async function searchKeys(keys: readonly string[], rounds: number, profile = false): Promise<number[]> {
+  if (!loginDb) throw new Error('prepareLogin first.');
+  const db = loginDb;
+  const { root, container } = await openScreen(db);
+  const firstTitle = async (search: string) => ({ firstTitle: (await db.getAllSessions(search))[0]!.title, files: 0 });
+  const times: number[] = [];
+  try {
+    for (let round = 0; round < rounds; round++) {
+      for (const key of [...keys, '']) {
+        const expected = await firstTitle(key);
+        if (profile && key !== '') console.profile(key);
+        const ms = await typeKey(container, key, expected);
+        if (profile && key !== '') console.profileEnd(key);
+        if (key !== '') times.push(ms);
+      }
+    }
+    return times;
   } finally {
     root.unmount();
   }
