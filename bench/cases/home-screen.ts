@@ -194,21 +194,44 @@ async function shows(container: HTMLElement, text: string, expected: Expected): 
  * The least work from the LOGIN tap to the first cards: the sign-in's own statement (the
  * account by name and digest), the screenful read, and the screenful's cards drawn as plain
  * elements with the same texts, in a bare element of the same page, on the same worker.
+ * With `wholeScreen`, also what the app's screens show on the way as plain elements: the
+ * button's busy state while the account is looked up, and above the cards the app bar (title,
+ * user line, three buttons), the two statistics, the search field and the heading.
  */
-export async function bareLoginToCards(db: DatabaseService): Promise<number> {
+export async function bareLoginToCards(db: DatabaseService, wholeScreen = false): Promise<number> {
   const conn = await db.database;
   const box = document.createElement('div');
   document.body.append(box);
   const button = document.createElement('button');
   button.textContent = 'LOGIN';
   box.append(button);
+  const element = (tag: string, ...children: (Node | string)[]) => {
+    const made = document.createElement(tag);
+    made.append(...children);
+    return made;
+  };
   const drawn = new Promise<number>((resolve, reject) => {
     button.addEventListener('click', () => {
       const lookup = statements.usersWithCredentials('admin', db._hashPassword(settings.defaultLoginPassword));
-      void conn
-        .select(lookup.sql, lookup.params)
+      const checked = conn.select(lookup.sql, lookup.params);
+      if (wholeScreen) {
+        button.disabled = true;
+        button.replaceChildren(element('span', '…'));
+      }
+      void checked
         .then(() => conn.selectMany(baseline('')))
-        .then(([sessions, , links]) => {
+        .then(([sessions, summary, links]) => {
+          if (wholeScreen) {
+            const counts = summary?.[0] ?? {};
+            const search = document.createElement('input');
+            search.placeholder = 'Search scan files...';
+            box.replaceChildren(
+              element('header', element('div', 'OBDN Kestrin'), element('div', 'User: admin (Admin)'), element('button', '⛨'), element('button', '🔊'), element('button', '⇥')),
+              element('div', element('div', 'Total Files', String(counts['sessions'] ?? 0)), element('div', 'Total Serials', String(counts['items'] ?? 0))),
+              search,
+              element('div', 'RECENT SCAN FILES'),
+            );
+          }
           const customers = new Map<unknown, string>();
           for (const row of links ?? []) if (!customers.has(row['link_session_id'])) customers.set(row['link_session_id'], String(row['customer_name']));
           const list = document.createElement('div');
@@ -229,6 +252,9 @@ export async function bareLoginToCards(db: DatabaseService): Promise<number> {
         .catch(reject);
     });
   });
+  // Tapped once the page is quiet, as the login screen is: what the step before left (the
+  // previous screen's unmounting and its frame) is not counted to the baseline.
+  for (let f = 0; f < 10; f++) await nextFrame();
   const start = performance.now();
   button.click();
   const end = await drawn;
@@ -335,14 +361,17 @@ async function measure(files: number, run: number, cpuThrottle: number): Promise
   const login: number[] = [];
   const loginOwn: number[] = [];
   const bareLogin: number[] = [];
+  const bareScreen: number[] = [];
   for (let i = 0; i < 3; i++) {
     bareLogin.push(await bareLoginToCards(db));
+    bareScreen.push(await bareLoginToCards(db, true));
     const { total, login: own } = await loginToCards(db);
     login.push(total);
     loginOwn.push(own);
   }
   figures.push(
     { name: `${label}: LOGIN tap to first cards (vs the sign-in statement, the screenful read and plain cards)`, samples: login, baseline: bareLogin, target: { maxRatio: 2 } },
+    { name: `${label}: LOGIN tap to first cards (vs the same, with the busy button, app bar, statistics and search field as plain elements)`, samples: login, baseline: bareScreen },
     { name: `${label}: LOGIN tap to first cards: of which the login screen's own (tap to its replace)`, samples: loginOwn },
   );
 
