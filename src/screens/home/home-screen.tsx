@@ -134,20 +134,38 @@ const HOME_ICON_RULES = `
 .kestrin-stat-success .kestrin-stat-icon { background-image: ${iconBackgroundImage(barcodeOutline, palette.success)}; }
 `;
 
+/** Frames after which the controls are drawn however long the first load takes (some 100 ms). */
+const CONTROLS_LATEST_FRAMES = 6;
+
 /**
  * Whether the screen's controls are drawn: false until the first load has shown its cards
- * (or failed) and a frame has been drawn since. The screen's first frames hold the app bar's
- * title, the statistics and the list, in few elements of the toolkit; the app bar's buttons,
- * the search field, the floating button, pull-to-refresh and the dialogs follow, so their
- * setting up never stands between the sign-in and the first cards.
+ * (or failed) and a frame has been drawn since, or at the latest for `CONTROLS_LATEST_FRAMES`
+ * frames (a load that never answers must not keep log-out and search away). The screen's
+ * first frames hold the app bar's title, the statistics and the list, in few elements of the
+ * toolkit; the app bar's buttons, the search field, the floating button, pull-to-refresh and
+ * the dialogs follow, so their setting up never stands between the sign-in and the first cards.
  */
 function useControlsShown(firstLoad: Promise<void>): boolean {
   const [shown, setShown] = useState(false);
   useEffect(() => {
     let live = true;
     let frame = 0;
+    let frames = 0;
+    const show = () => {
+      if (live) setShown(true);
+    };
+    const countFrames = () => {
+      frame = requestAnimationFrame(() => {
+        frames += 1;
+        if (frames >= CONTROLS_LATEST_FRAMES) show();
+        else countFrames();
+      });
+    };
+    countFrames();
     void firstLoad.then(() => {
-      if (live) frame = requestAnimationFrame(() => setShown(true));
+      if (!live) return;
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(show);
     });
     return () => {
       live = false;
