@@ -32,7 +32,8 @@ import { formatCardTime, NO_OBDN_CUSTOMER } from '../../src/screens/home/home-sc
  * page; then the real
  * screen: a search typed key by key into its field, each key timed until the list shows that
  * key's result (checked against the data layer first), beside the least SQL for that search;
- * then the list scrolled at a brisk fling. The 2,000- and 20,000-file databases hold the
+ * the same keys typed 30 ms apart (each key timed from its press, the previous key's read
+ * perhaps still out), beside that key's screenful read; then the list scrolled at a brisk fling. The 2,000- and 20,000-file databases hold the
  * same 200,000 serials (100 and 10 per file).
  */
 
@@ -41,6 +42,8 @@ const serialsFor = (files: number) => Math.min(files * 100, 200_000);
 /** The search typed into the field, one key at a time: matches from most files down to a few. */
 const SEARCH_KEYS = ['1', '10', '100', '0100'] as const;
 const SAMPLES = 5;
+/** Fast typing: the time between two keys of the search. */
+const KEY_GAP_MS = 30;
 const SCROLL_FRAMES = 240;
 /** Pixels per frame: a brisk fling (7,200 px/s), a little over one card per frame. */
 const SCROLL_STEP = 120;
@@ -61,7 +64,7 @@ const SCREENFUL = 10;
  */
 const baseline = (search: string): SqlStatement[] => screenfulReads(search, SCREENFUL);
 
-async function seed(db: DatabaseService, FILES: number): Promise<void> {
+export async function seed(db: DatabaseService, FILES: number): Promise<void> {
   const SERIALS = serialsFor(FILES);
   const conn = await db.database;
   const n = (count: number) => `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count})`;
@@ -106,7 +109,7 @@ async function equivalent(db: DatabaseService, files: number): Promise<boolean> 
 }
 
 /** Renders the real screen and resolves once its first cards have been drawn. */
-async function openScreen(db: DatabaseService): Promise<{ root: Root; container: HTMLElement }> {
+export async function openScreen(db: DatabaseService): Promise<{ root: Root; container: HTMLElement }> {
   const container = document.getElementById('root')!;
   bench.mounted = true;
   const root = createRoot(container);
@@ -132,12 +135,37 @@ interface Expected {
   readonly files: number;
 }
 
-/** Types `text` into the search field as one key (an input event) and resolves when the list shows `expected`. */
-async function typeKey(container: HTMLElement, text: string, expected: Expected): Promise<number> {
+/** Types `text` into the search field as one key (an input event). */
+function pressKey(container: HTMLElement, text: string): void {
   const input = container.querySelector<HTMLInputElement>('[data-testid="home-search"] input')!;
-  const start = performance.now();
   input.value = text;
   input.dispatchEvent(new InputEvent('input', { bubbles: true, data: text.slice(-1), inputType: 'insertText' }));
+}
+
+/** Types `text` into the search field as one key and resolves when the list shows `expected`: the time from the key. */
+export async function typeKey(container: HTMLElement, text: string, expected: Expected): Promise<number> {
+  const start = performance.now();
+  pressKey(container, text);
+  await shows(container, text, expected);
+  return performance.now() - start;
+}
+
+/**
+ * Types `previous`, then `text` `gapMs` later (without waiting for the list in between), and
+ * resolves when the list shows `expected`, the result for `text`: the time from the second key.
+ */
+async function typeKeyAfter(container: HTMLElement, previous: string, gapMs: number, text: string, expected: Expected): Promise<number> {
+  const first = performance.now();
+  pressKey(container, previous);
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, first + gapMs - performance.now())));
+  const start = performance.now();
+  pressKey(container, text);
+  await shows(container, text, expected);
+  return performance.now() - start;
+}
+
+/** Resolves once the list is not busy and its first card is the one `expected` names. */
+async function shows(container: HTMLElement, text: string, expected: Expected): Promise<void> {
   const first = () => container.querySelector('[data-testid="home-session-title"]')?.textContent;
   await new Promise<void>((resolve, reject) => {
     const check = () => {
@@ -155,28 +183,50 @@ async function typeKey(container: HTMLElement, text: string, expected: Expected)
     }, 60_000);
     check();
   });
-  return performance.now() - start;
 }
 
 /**
  * The least work from the LOGIN tap to the first cards: the sign-in's own statement (the
  * account by name and digest), the screenful read, and the screenful's cards drawn as plain
  * elements with the same texts, in a bare element of the same page, on the same worker.
+ * With `wholeScreen`, also what the app's screens show on the way as plain elements: the
+ * button's busy state while the account is looked up, and above the cards the app bar (title,
+ * user line, three buttons), the two statistics, the search field and the heading.
  */
-async function bareLoginToCards(db: DatabaseService): Promise<number> {
+export async function bareLoginToCards(db: DatabaseService, wholeScreen = false): Promise<number> {
   const conn = await db.database;
   const box = document.createElement('div');
   document.body.append(box);
   const button = document.createElement('button');
   button.textContent = 'LOGIN';
   box.append(button);
+  const element = (tag: string, ...children: (Node | string)[]) => {
+    const made = document.createElement(tag);
+    made.append(...children);
+    return made;
+  };
   const drawn = new Promise<number>((resolve, reject) => {
     button.addEventListener('click', () => {
       const lookup = statements.usersWithCredentials('admin', db._hashPassword(settings.defaultLoginPassword));
-      void conn
-        .select(lookup.sql, lookup.params)
+      const checked = conn.select(lookup.sql, lookup.params);
+      if (wholeScreen) {
+        button.disabled = true;
+        button.replaceChildren(element('span', '…'));
+      }
+      void checked
         .then(() => conn.selectMany(baseline('')))
-        .then(([sessions, , links]) => {
+        .then(([sessions, summary, links]) => {
+          if (wholeScreen) {
+            const counts = summary?.[0] ?? {};
+            const search = document.createElement('input');
+            search.placeholder = 'Search scan files...';
+            box.replaceChildren(
+              element('header', element('div', 'OBDN Kestrin'), element('div', 'User: admin (Admin)'), element('button', '⛨'), element('button', '🔊'), element('button', '⇥')),
+              element('div', element('div', 'Total Files', String(counts['sessions'] ?? 0)), element('div', 'Total Serials', String(counts['items'] ?? 0))),
+              search,
+              element('div', 'RECENT SCAN FILES'),
+            );
+          }
           const customers = new Map<unknown, string>();
           for (const row of links ?? []) if (!customers.has(row['link_session_id'])) customers.set(row['link_session_id'], String(row['customer_name']));
           const list = document.createElement('div');
@@ -197,6 +247,9 @@ async function bareLoginToCards(db: DatabaseService): Promise<number> {
         .catch(reject);
     });
   });
+  // Tapped once the page is quiet, as the login screen is: what the step before left (the
+  // previous screen's unmounting and its frame) is not counted to the baseline.
+  for (let f = 0; f < 10; f++) await nextFrame();
   const start = performance.now();
   button.click();
   const end = await drawn;
@@ -232,7 +285,7 @@ function LoginThenHome() {
 }
 
 /** From the login screen: LOGIN tapped (the remembered admin), timed until the home screen's first card is in the page. */
-async function loginToCards(db: DatabaseService): Promise<{ total: number; login: number }> {
+export async function loginToCards(db: DatabaseService): Promise<{ total: number; login: number }> {
   const container = document.getElementById('root')!;
   bench.mounted = true;
   const root = createRoot(container);
@@ -265,7 +318,7 @@ async function loginToCards(db: DatabaseService): Promise<{ total: number; login
 }
 
 /** Scrolls the list by `step` px per frame; main-thread work and interval of each frame. */
-async function scroll(frames: number, step: number): Promise<ScrollFrames> {
+export async function scroll(frames: number, step: number): Promise<ScrollFrames> {
   const scroller = await document.querySelector('ion-content')!.getScrollElement();
   // The scroller sits in the content's shadow root, so scroll events never reach the
   // document; a capturing listener on the scroller runs before the virtualiser's own.
@@ -303,14 +356,17 @@ async function measure(files: number, run: number, cpuThrottle: number): Promise
   const login: number[] = [];
   const loginOwn: number[] = [];
   const bareLogin: number[] = [];
+  const bareScreen: number[] = [];
   for (let i = 0; i < 3; i++) {
     bareLogin.push(await bareLoginToCards(db));
+    bareScreen.push(await bareLoginToCards(db, true));
     const { total, login: own } = await loginToCards(db);
     login.push(total);
     loginOwn.push(own);
   }
   figures.push(
     { name: `${label}: LOGIN tap to first cards (vs the sign-in statement, the screenful read and plain cards)`, samples: login, baseline: bareLogin, target: { maxRatio: 2 } },
+    { name: `${label}: LOGIN tap to first cards (vs the same, with the busy button, app bar, statistics and search field as plain elements)`, samples: login, baseline: bareScreen },
     { name: `${label}: LOGIN tap to first cards: of which the login screen's own (tap to its replace)`, samples: loginOwn },
   );
 
@@ -326,6 +382,25 @@ async function measure(files: number, run: number, cpuThrottle: number): Promise
     await typeKey(container, '', { firstTitle: (await db.getAllSessions(''))[0]!.title, files });
   }
   figures.push({ name: `${label}: search, key to list shown (vs the screenful read)`, samples: perKey, baseline: perKeyBaseline, target: { maxMs: 100 } });
+
+  // Fast typing: each key 30 ms after the previous one, while the previous key's read may still
+  // be out; timed from the second key until its list shows, beside that key's screenful read.
+  const keyAfter: number[] = [];
+  const keyAfterBaseline: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    for (let k = 1; k < SEARCH_KEYS.length; k++) {
+      const key = SEARCH_KEYS[k]!;
+      keyAfter.push(await typeKeyAfter(container, SEARCH_KEYS[k - 1]!, KEY_GAP_MS, key, expected.get(key)!));
+      keyAfterBaseline.push(await time(() => conn.selectMany(baseline(key))));
+    }
+    await typeKey(container, '', { firstTitle: (await db.getAllSessions(''))[0]!.title, files });
+  }
+  figures.push({
+    name: `${label}: search, a key ${KEY_GAP_MS} ms after the previous one to its list shown (vs the screenful read)`,
+    samples: keyAfter,
+    baseline: keyAfterBaseline,
+    target: { maxRatio: 2 },
+  });
   if (files === SIZES[SIZES.length - 1]) {
     // The list has the whole list's length from the first load; its files are read as it scrolls.
     const wholeList = () => (container.querySelector<HTMLElement>('[data-testid="home-session-list"]')?.offsetHeight ?? 0) >= files * 100;

@@ -7,6 +7,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  type ComponentType,
   type ErrorInfo,
   type ReactElement,
   type ReactNode,
@@ -28,19 +29,41 @@ import { UpdateBarView } from './update-bar-view';
 
 type PageComponent = (params: PageParams) => ReactElement;
 
+/**
+ * A screen whose code loads after start-up. Once its module is in (the background load after
+ * the first screen), it is drawn at once; before, through `lazy`. A lazy component suspends on
+ * its first drawing even when its module is in already, and React then holds the page back
+ * for up to 300 ms after showing the fallback: a blank screen between LOGIN and home. Which
+ * of the two draws a page is chosen once, when the page is first drawn.
+ */
+function laterScreen<P extends object>(load: () => Promise<ComponentType<P>>): { readonly load: () => Promise<unknown>; readonly Screen: ComponentType<P> } {
+  let loaded: ComponentType<P> | null = null;
+  const loadOnce = () =>
+    load().then((component) => {
+      loaded = component;
+      return component;
+    });
+  const Lazy = lazy(() => loadOnce().then((component) => ({ default: component })));
+  function Screen(props: P) {
+    const [Component] = useState<ComponentType<P>>(() => loaded ?? Lazy);
+    return <Component {...props} />;
+  }
+  return { load: loadOnce, Screen };
+}
+
 // The first screen comes with the start-up bundle; the others load in the background once
 // it is drawn (from the offline cache after the first visit), so start-up carries less.
-const loadHome = () => import('../screens/home/home-screen');
-const loadScan = () => import('../screens/scan/obdn-scan-screen');
-const loadAdmin = () => import('../screens/admin/admin-panel-screen');
-const HomeScreen = lazy(() => loadHome().then((m) => ({ default: m.HomeScreen })));
-const ObdnScanScreen = lazy(() => loadScan().then((m) => ({ default: m.ObdnScanScreen })));
-const AdminPanelScreen = lazy(() => loadAdmin().then((m) => ({ default: m.AdminPanelScreen })));
+const home = laterScreen(() => import('../screens/home/home-screen').then((m) => m.HomeScreen));
+const scan = laterScreen(() => import('../screens/scan/obdn-scan-screen').then((m) => m.ObdnScanScreen));
+const admin = laterScreen(() => import('../screens/admin/admin-panel-screen').then((m) => m.AdminPanelScreen));
+const HomeScreen = home.Screen;
+const ObdnScanScreen = scan.Screen;
+const AdminPanelScreen = admin.Screen;
 
 function preloadScreens(): void {
   afterStartUp(() => {
     // A failed load is retried by the screen itself when it is opened.
-    for (const screen of [loadHome, loadScan, loadAdmin]) screen().catch(() => undefined);
+    for (const screen of [home, scan, admin]) screen.load().catch(() => undefined);
   });
 }
 

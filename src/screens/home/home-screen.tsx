@@ -17,7 +17,7 @@ import {
   volumeHigh,
   volumeMute,
 } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { useScreenServices } from '../../app/screen-services-context';
 import { AppDialog } from '../../app/components/app-dialog';
 import type { ScreenHost } from '../../app/screen-host';
@@ -58,15 +58,17 @@ function cardTimeOf(session: ScanSession): string {
 
 export function HomeScreen({ host, userName, isAdmin }: HomeScreenProps) {
   const services = useScreenServices();
-  const [state] = useState(() => new HomeScreenState(host, userName, isAdmin, services));
+  // The first load starts as the screen is created, so its read runs in the worker while the
+  // screen is first drawn (an effect would start it only after that drawing).
+  const [{ state, firstLoad }] = useState(() => {
+    const created = new HomeScreenState(host, userName, isAdmin, services);
+    return { state: created, firstLoad: created._loadData() };
+  });
   useObservableState(state);
   useObservableState(state._searchController);
-
-  useEffect(() => {
-    void state._loadData();
-  }, [state]);
   // Signed in just now: what waits goes out at once.
   useEffect(() => services.sync?.kick(), [services]);
+  const controlsShown = useControlsShown(firstLoad);
 
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     void state._loadData().then(() => event.detail.complete());
@@ -76,11 +78,14 @@ export function HomeScreen({ host, userName, isAdmin }: HomeScreenProps) {
 
   return (
     <IonPage className="kestrin-home">
+      <style href="kestrin-home-icons" precedence="kestrin-home">
+        {HOME_ICON_RULES}
+      </style>
       <IonHeader>
         <IonToolbar>
           <IonTitle>
             <div className="kestrin-home-title">
-              <IonIcon icon={scanOutline} className="kestrin-home-title-icon" aria-hidden="true" />
+              <div className="kestrin-home-title-icon" aria-hidden="true" />
               <div className="kestrin-home-title-text">
                 <div className="kestrin-home-app-name">OBDN Kestrin</div>
                 <div className="kestrin-home-user" data-testid="home-user">
@@ -90,34 +95,97 @@ export function HomeScreen({ host, userName, isAdmin }: HomeScreenProps) {
               </div>
             </div>
           </IonTitle>
-          <IonButtons slot="end">
-            {isAdmin && (
-              <IonButton title="Admin Dashboard" aria-label="Admin Dashboard" onClick={() => void state._openAdminDashboard()} data-testid="home-admin">
-                <IonIcon slot="icon-only" icon={shieldCheckmarkOutline} className="kestrin-icon-error" aria-hidden="true" />
+          {controlsShown && (
+            <IonButtons slot="end">
+              {isAdmin && (
+                <IonButton title="Admin Dashboard" aria-label="Admin Dashboard" onClick={() => void state._openAdminDashboard()} data-testid="home-admin">
+                  <IonIcon slot="icon-only" icon={shieldCheckmarkOutline} className="kestrin-icon-error" aria-hidden="true" />
+                </IonButton>
+              )}
+              <IonButton title="Toggle Scan Beep" aria-label="Toggle Scan Beep" onClick={() => state._toggleBeep()} data-testid="home-beep">
+                <IonIcon
+                  slot="icon-only"
+                  icon={state.beepEnabled ? volumeHigh : volumeMute}
+                  className={state.beepEnabled ? 'kestrin-icon-accent' : 'kestrin-icon-muted'}
+                  data-beep={state.beepEnabled ? 'on' : 'off'}
+                  aria-hidden="true"
+                />
               </IonButton>
-            )}
-            <IonButton title="Toggle Scan Beep" aria-label="Toggle Scan Beep" onClick={() => state._toggleBeep()} data-testid="home-beep">
-              <IonIcon
-                slot="icon-only"
-                icon={state.beepEnabled ? volumeHigh : volumeMute}
-                className={state.beepEnabled ? 'kestrin-icon-accent' : 'kestrin-icon-muted'}
-                data-beep={state.beepEnabled ? 'on' : 'off'}
-                aria-hidden="true"
-              />
-            </IonButton>
-            <IonButton title="Log Out" aria-label="Log Out" onClick={() => state._logOut()} data-testid="home-logout">
-              <IonIcon slot="icon-only" icon={logOutOutline} className="kestrin-icon-muted" aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+              <IonButton title="Log Out" aria-label="Log Out" onClick={() => state._logOut()} data-testid="home-logout">
+                <IonIcon slot="icon-only" icon={logOutOutline} className="kestrin-icon-muted" aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+          )}
         </IonToolbar>
       </IonHeader>
 
-      <HomeBody state={state} onRefresh={onRefresh} />
+      <HomeBody state={state} onRefresh={onRefresh} controlsShown={controlsShown} />
 
-      <DeleteConfirmationView confirmation={confirmation} />
-      <NewScanFileDialogView dialog={state._newScanFileDialog} />
+      {controlsShown && <DeleteConfirmationView confirmation={confirmation} />}
+      {controlsShown && <NewScanFileDialogView dialog={state._newScanFileDialog} />}
     </IonPage>
   );
+}
+
+/** The app bar's and the statistics' icons, as backgrounds of their boxes (see `iconBackgroundImage`). */
+const HOME_ICON_RULES = `
+.kestrin-home-title-icon { background-image: ${iconBackgroundImage(scanOutline, palette.accent)}; }
+.kestrin-stat-accent .kestrin-stat-icon { background-image: ${iconBackgroundImage(folderOutline, palette.accent)}; }
+.kestrin-stat-success .kestrin-stat-icon { background-image: ${iconBackgroundImage(barcodeOutline, palette.success)}; }
+`;
+
+/** Frames after which the controls are drawn however long the first load takes (some 100 ms). */
+const CONTROLS_LATEST_FRAMES = 6;
+
+/**
+ * Whether the screen's controls are drawn: false until the first load has shown its cards
+ * (or failed) and a frame has been drawn since, or at the latest for `CONTROLS_LATEST_FRAMES`
+ * frames (a load that never answers must not keep log-out and search away). The screen's
+ * first frames hold the app bar's title, the statistics and the list, in few elements of the
+ * toolkit; the app bar's buttons, the search field, the floating button, pull-to-refresh and
+ * the dialogs follow, so their setting up never stands between the sign-in and the first cards.
+ */
+function useControlsShown(firstLoad: Promise<void>): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    let live = true;
+    let frame = 0;
+    let frames = 0;
+    const show = () => {
+      if (live) setShown(true);
+    };
+    const countFrames = () => {
+      frame = requestAnimationFrame(() => {
+        frames += 1;
+        if (frames >= CONTROLS_LATEST_FRAMES) show();
+        else countFrames();
+      });
+    };
+    countFrames();
+    void firstLoad.then(() => {
+      if (!live) return;
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(show);
+    });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [firstLoad]);
+  return shown;
+}
+
+/**
+ * Whether a frame has been drawn since the calling component was first drawn: for parts that
+ * may wait that long (the busy indicator), so that a load answered at once never sets them up.
+ */
+function useFrameDrawn(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setDrawn(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return drawn;
 }
 
 function DeleteConfirmationView({ confirmation }: { readonly confirmation: DeleteConfirmation | null }) {
@@ -146,7 +214,15 @@ function DeleteConfirmationView({ confirmation }: { readonly confirmation: Delet
   );
 }
 
-function HomeBody({ state, onRefresh }: { state: HomeScreenState; onRefresh: (event: CustomEvent<RefresherEventDetail>) => void }) {
+function HomeBody({
+  state,
+  onRefresh,
+  controlsShown,
+}: {
+  state: HomeScreenState;
+  onRefresh: (event: CustomEvent<RefresherEventDetail>) => void;
+  controlsShown: boolean;
+}) {
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
 
@@ -163,45 +239,53 @@ function HomeBody({ state, onRefresh }: { state: HomeScreenState; onRefresh: (ev
   const summary = state._summary;
   return (
     <IonContent ref={contentRef} className="kestrin-home-content">
-      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-        <IonRefresherContent />
-      </IonRefresher>
+      {controlsShown && (
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+      )}
       <div className="kestrin-home-top">
         <div className="kestrin-stats">
-          <StatCard label="Total Files" value={summary.sessions} icon={folderOutline} role="accent" testId="home-stat-files" />
-          <StatCard label="Total Serials" value={summary.items} icon={barcodeOutline} role="success" testId="home-stat-serials" />
+          <StatCard label="Total Files" value={summary.sessions} role="accent" testId="home-stat-files" />
+          <StatCard label="Total Serials" value={summary.items} role="success" testId="home-stat-serials" />
         </div>
         <HomeSyncLine sync={state.services.sync} />
-        <IonInput
-          className="kestrin-search"
-          fill="outline"
-          placeholder="Search scan files..."
-          aria-label="Search scan files"
-          value={state._searchController.text}
-          onIonInput={(e) => void state._onSearchChanged(e.detail.value ?? '')}
-          data-testid="home-search"
-        >
-          <IonIcon slot="start" icon={searchOutline} aria-hidden="true" className="kestrin-field-icon" />
-        </IonInput>
+        {controlsShown ? (
+          <IonInput
+            className="kestrin-search"
+            fill="outline"
+            placeholder="Search scan files..."
+            aria-label="Search scan files"
+            value={state._searchController.text}
+            onIonInput={(e) => void state._onSearchChanged(e.detail.value ?? '')}
+            data-testid="home-search"
+          >
+            <IonIcon slot="start" icon={searchOutline} aria-hidden="true" className="kestrin-field-icon" />
+          </IonInput>
+        ) : (
+          // The field's place, kept until it is drawn, so nothing below it moves.
+          <div className="kestrin-search kestrin-search-place" aria-hidden="true" />
+        )}
         <div className="kestrin-section-heading">RECENT SCAN FILES</div>
       </div>
       <ListArea state={state} scrollElement={scrollElement} />
-      <IonFab slot="fixed" vertical="bottom" horizontal="end">
-        <IonButton className="kestrin-extended-fab" onClick={() => state._openNewScanFileDialog()} data-testid="home-new-scan-file">
-          <IonIcon slot="start" icon={add} aria-hidden="true" />
-          New Scan File
-        </IonButton>
-      </IonFab>
+      {controlsShown && (
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonButton className="kestrin-extended-fab" onClick={() => state._openNewScanFileDialog()} data-testid="home-new-scan-file">
+            <IonIcon slot="start" icon={add} aria-hidden="true" />
+            New Scan File
+          </IonButton>
+        </IonFab>
+      )}
     </IonContent>
   );
 }
 
-function StatCard(props: { label: string; value: number; icon: string; role: 'accent' | 'success'; testId: string }) {
+function StatCard(props: { label: string; value: number; role: 'accent' | 'success'; testId: string }) {
   return (
     <div className={`kestrin-stat-card kestrin-stat-${props.role}`} data-testid={props.testId}>
-      <div className="kestrin-stat-icon">
-        <IonIcon icon={props.icon} aria-hidden="true" />
-      </div>
+      {/* The icon is the box's background (HOME_ICON_RULES). */}
+      <div className="kestrin-stat-icon" aria-hidden="true" />
       <div className="kestrin-stat-label">{props.label}</div>
       <div className="kestrin-stat-value" data-testid={`${props.testId}-value`}>
         {props.value}
@@ -211,13 +295,7 @@ function StatCard(props: { label: string; value: number; icon: string; role: 'ac
 }
 
 function ListArea({ state, scrollElement }: { state: HomeScreenState; scrollElement: HTMLElement | null }) {
-  if (state._isLoading) {
-    return (
-      <div className="kestrin-list-busy" data-testid="home-loading">
-        <IonSpinner name="circular" />
-      </div>
-    );
-  }
+  if (state._isLoading) return <BusyIndicator />;
   if (state._sessions.length === 0) {
     return (
       <div className="kestrin-list-empty" data-testid="home-empty">
@@ -229,6 +307,16 @@ function ListArea({ state, scrollElement }: { state: HomeScreenState; scrollElem
     );
   }
   return <SessionList state={state} sessions={state._sessions} count={state._sessionCount} scrollElement={scrollElement} />;
+}
+
+/** The list area while a load runs; the spinner itself from the second frame on. */
+function BusyIndicator() {
+  const drawn = useFrameDrawn();
+  return (
+    <div className="kestrin-list-busy" data-testid="home-loading">
+      {drawn && <IonSpinner name="circular" />}
+    </div>
+  );
 }
 
 /**
@@ -262,22 +350,29 @@ function SessionList({
   const [scrollMargin, setScrollMargin] = useState(0);
 
   // The cards above the list (statistics, search, heading) share the scroll area, so the
-  // virtualiser needs the list's distance from the top of the scrolled content.
-  useLayoutEffect(() => {
+  // virtualiser needs the list's distance from the top of the scrolled content. It is read
+  // when the observer reports, after the frame's layout, never by forcing a layout of its own;
+  // until then the rows are placed from the list's top all the same (only which rows are
+  // drawn depends on it, and the overscan covers the difference).
+  useEffect(() => {
     const list = listRef.current;
     if (!list || !scrollElement) return;
     const measure = () =>
       setScrollMargin(list.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop);
-    measure();
     const observer = new ResizeObserver(measure);
     const top = list.previousElementSibling;
     if (top) observer.observe(top);
     return () => observer.disconnect();
   }, [scrollElement]);
 
+  // The virtualiser reads the scroll area's size and offset as soon as it has one, which would
+  // force a layout before the first cards are even in the page: it gets the scroll area once
+  // the first frame is drawn, and places the first cards by `initialRect` until then.
+  const firstFrameDrawn = useFrameDrawn();
+
   // Stable callbacks: a new getItemKey makes the virtualiser re-measure every row on each frame.
   const getItemKey = useCallback((index: number) => `session_${sessions[index]?.id ?? `index_${index}`}`, [sessions]);
-  const getScrollElement = useCallback(() => scrollElement, [scrollElement]);
+  const getScrollElement = useCallback(() => (firstFrameDrawn ? scrollElement : null), [firstFrameDrawn, scrollElement]);
   const virtualizer = useVirtualizer({
     // The rows read and a read-ahead's worth of rows to come: the virtualiser keeps one entry per
     // row it knows and rebuilds them all when the count changes, so the whole list's length

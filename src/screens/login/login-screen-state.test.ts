@@ -71,6 +71,11 @@ async function replying(status: number, body: string | null): Promise<BackendApi
   return clientFor(server.url);
 }
 
+/** Resolves once `condition` holds, checked after each turn of the event loop. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+}
+
 const offline: BackendApi = {
   credentialCheck: async () => ({ accepted: false }),
   resetPasswordOnline: async () => ({ success: false, message: 'Backend server error: offline' }),
@@ -311,6 +316,27 @@ describe('remembered credentials', () => {
 
     await signIn(state, 'admin', '8529');
     expect(bed.host.events).toEqual([{ type: 'replace', route: { name: 'home', userName: 'admin', isAdmin: true } }]);
+  });
+
+  it('the home screen replaces the login while the password is still being stored; the next login screen reads it once stored', async () => {
+    await bed.temp.service.createUser('op1', 'pw1', 'operator');
+    const held = deferred<void>();
+    const slowSecure: SecureStore = { ...secure, write: async (key, value) => { await held.promise; await secure.write(key, value); } };
+    const signingIn = signIn(screen({ secure: slowSecure }), 'op1', 'pw1');
+    await until(() => bed.host.events.length > 0);
+
+    expect(bed.host.events).toEqual([{ type: 'replace', route: { name: 'home', userName: 'op1', isAdmin: false } }]);
+    expect(feedback.sounds).toEqual(['click']);
+    expect(prefs.entries.get(SAVED_USERNAME_KEY)).toBe('op1');
+    expect(secure.entries.size).toBe(0);
+
+    // Logged out at once: the new form waits for the store rather than show the old password.
+    const next = screen({ secure: slowSecure });
+    const loading = next._loadSavedCredentials();
+    held.resolve();
+    await Promise.all([loading, signingIn]);
+    expect(secure.entries).toEqual(new Map([[SAVED_PASSWORD_KEY, 'pw1']]));
+    expect([next._usernameController.text, next._passwordController.text]).toEqual(['op1', 'pw1']);
   });
 
   it('a load finishing after the screen closed changes nothing', async () => {

@@ -30,6 +30,41 @@ export function throttledMessage(retryAfterSeconds: number): string {
 export const USER_STORE_FAILED_MESSAGE = 'Sign-in failed: the accounts on this device could not be read. Please try again.';
 
 /**
+ * The remembered credentials a sign-in is still storing, by the secure store they go to: the
+ * next login screen on the same stores reads them only once they are stored.
+ */
+const storing = new WeakMap<SecureStore, Promise<void>>();
+
+/**
+ * Stores or forgets the credentials as the box says, the preferences first, then the secure
+ * store. Store failures must not stop the sign-in: they are ignored.
+ */
+function rememberCredentials(prefs: KeyValueStore, secure: SecureStore, remember: boolean, userName: string, password: string): Promise<void> {
+  const store = async (): Promise<void> => {
+    try {
+      await prefs.setBool(REMEMBER_ME_KEY, remember);
+      if (remember) await prefs.setString(SAVED_USERNAME_KEY, userName);
+      else await prefs.remove(SAVED_USERNAME_KEY);
+    } catch {
+      // Ignored: the sign-in goes on.
+    }
+    try {
+      if (remember) await secure.write(SAVED_PASSWORD_KEY, password);
+      else await secure.delete(SAVED_PASSWORD_KEY);
+    } catch {
+      // Ignored: the sign-in goes on.
+    }
+  };
+  const before = storing.get(secure);
+  const done = before ? before.then(store) : store();
+  storing.set(secure, done);
+  void done.then(() => {
+    if (storing.get(secure) === done) storing.delete(secure);
+  });
+  return done;
+}
+
+/**
  * What the login screen works with: the screens' services (the app passes its own), and the
  * two settings, which default to the build's. `deviceId` is read when a recovery starts;
  * `session` holds the signed-in user's credentials for the session (in memory only).
@@ -112,6 +147,7 @@ export class LoginScreenState extends ObservableState {
     let userName: string;
     let password: string;
     try {
+      await storing.get(this.secure);
       remember = (await this.prefs.getBool(REMEMBER_ME_KEY)) ?? true;
       userName = (await this.prefs.getString(SAVED_USERNAME_KEY)) ?? 'admin';
       password = (await this.secure.read(SAVED_PASSWORD_KEY)) ?? this.defaultLoginPassword;
@@ -125,27 +161,32 @@ export class LoginScreenState extends ObservableState {
     this.notify();
   }
 
-  /** Sets the two validation messages; true when both fields are filled. */
+  /** Sets the two validation messages (drawn with the next redraw); true when both fields are filled. */
   private validate(): boolean {
     this.usernameError = this._usernameController.text.trim() === '' ? 'Please enter username' : null;
     this.passwordError = this._passwordController.text.trim() === '' ? 'Please enter password' : null;
-    this.notify();
     return this.usernameError === null && this.passwordError === null;
   }
 
   /** The sign-in action. Ignored while a sign-in is running. */
   async _handleLogin(): Promise<void> {
     if (this._isLoading) return;
-    if (!this.validate()) return;
+    if (!this.validate()) {
+      this.notify();
+      return;
+    }
     this._isLoading = true;
-    this.notify();
-
     const userName = this._usernameController.text.trim();
     const password = this._passwordController.text.trim();
+    // Asked before the busy screen is drawn (one redraw for the messages and the busy state),
+    // so the store looks the account up while it is drawn.
+    const checked = this.db.authenticateUser(userName, password);
+    this.notify();
+
     let row: UserRow | null;
     this.backendRefusal = null;
     try {
-      row = await this.db.authenticateUser(userName, password);
+      row = await checked;
       if (!row && (await this._tryServerPasswordSync(userName, password))) {
         row = await this.db.authenticateUser(userName, password);
       }
@@ -180,31 +221,16 @@ export class LoginScreenState extends ObservableState {
       return;
     }
 
-    await this.feedback.playSuccessBeep();
+    // The beep and the stores are asked for in this order, before the home screen replaces this
+    // one; the home screen does not wait for them to complete (it is drawn while they run). The
+    // sign-in completes once they have.
+    const beeped = this.feedback.playSuccessBeep().catch(() => undefined);
     const isAdmin = roleOf(row) === 'admin';
     // Held for the session only: the backend asks a password push to prove who sends it.
     this.session.signIn(userName, password);
-    await this.rememberCredentials(userName, password);
-    if (!this.host.isMounted()) return;
+    const remembered = rememberCredentials(this.prefs, this.secure, this._rememberMe, userName, password);
     this.host.replace({ name: 'home', userName, isAdmin });
-  }
-
-  /** Stores or forgets the credentials as the box says. Store failures must not stop the sign-in. */
-  private async rememberCredentials(userName: string, password: string): Promise<void> {
-    const remember = this._rememberMe;
-    try {
-      await this.prefs.setBool(REMEMBER_ME_KEY, remember);
-      if (remember) await this.prefs.setString(SAVED_USERNAME_KEY, userName);
-      else await this.prefs.remove(SAVED_USERNAME_KEY);
-    } catch {
-      // Ignored: the sign-in goes on.
-    }
-    try {
-      if (remember) await this.secure.write(SAVED_PASSWORD_KEY, password);
-      else await this.secure.delete(SAVED_PASSWORD_KEY);
-    } catch {
-      // Ignored: the sign-in goes on.
-    }
+    await Promise.all([beeped, remembered]);
   }
 
   /**
