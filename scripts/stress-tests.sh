@@ -4,16 +4,22 @@
 # of its own (a git worktree in a temporary folder, sharing this tree's node_modules), so the
 # runs share nothing but the machine. Every run's output is kept in the log folder.
 #
-#   scripts/stress-tests.sh [ROUNDS] [RUNS]        (default 10 rounds of 6 runs)
+#   scripts/stress-tests.sh [ROUNDS] [RUNS] [-- VITEST_ARGS…]   (default 10 rounds of 6 runs)
+#
+# Arguments after `--` go to each `npm test` (e.g. `-- --project unit` for the Node suites alone).
 #
 # STRESS_LOG_DIR sets the log folder (default .tmp/stress/<date-time>). Exit status 0 when
 # every run of every round passed, 1 after the first round with a failure.
 set -euo pipefail
 
-rounds=${1:-10}
-runs=${2:-6}
+rounds=10
+runs=6
+if [[ $# -gt 0 && $1 != -- ]]; then rounds=$1; shift; fi
+if [[ $# -gt 0 && $1 != -- ]]; then runs=$1; shift; fi
+if [[ $# -gt 0 && $1 == -- ]]; then shift; fi
+extra=("$@")
 if ! [[ $rounds =~ ^[1-9][0-9]*$ && $runs =~ ^[1-9][0-9]*$ ]]; then
-  echo "usage: $0 [ROUNDS] [RUNS] (whole numbers from 1)" >&2
+  echo "usage: $0 [ROUNDS] [RUNS] [-- VITEST_ARGS…] (whole numbers from 1)" >&2
   exit 2
 fi
 
@@ -48,13 +54,13 @@ for ((i = 1; i <= runs; i++)); do
   ln -s "$root/node_modules" "$work/run-$i/node_modules"
 done
 
-echo "Commit $commit: $rounds rounds of $runs runs at once; logs in $logs"
+echo "Commit $commit: $rounds rounds of $runs runs at once${extra[*]:+ (npm test -- ${extra[*]})}; logs in $logs"
 for ((round = 1; round <= rounds; round++)); do
   started=$(date +%s)
   pids=()
   for ((i = 1; i <= runs; i++)); do
     # Each run in a process group of its own, so an interrupted round stops all of it.
-    setsid -w bash -c 'cd "$1" && exec npm test' _ "$work/run-$i" >"$logs/round-$round-run-$i.log" 2>&1 &
+    setsid -w bash -c 'cd "$1" && shift && exec npm test -- "$@"' _ "$work/run-$i" "${extra[@]}" >"$logs/round-$round-run-$i.log" 2>&1 &
     pids+=("$!")
   done
   failed=()
