@@ -13,6 +13,7 @@ import type { SessionIntakeQueue } from './intake/intake-queue';
 import type { IntakeReadings } from './intake/intake-readings';
 import type { IntakeSource } from './intake/intake-source';
 import { keepLineItems, keepSerialsByLine, withStoredRows } from './editing/keep-unchanged';
+import { NewestFirst } from './newest-first';
 import { SerialIntake, warningBar, type IntakeResult } from './intake/serial-intake';
 import { EditLineItemDialog, EditSerialDialog, parseQuantity, type EditDialog } from './editing/serial-editing';
 import type { RowId } from '../../models/row-map';
@@ -53,12 +54,12 @@ const NO_SERIALS: readonly ScannedSerial[] = [];
 
 /** `lists` with `list` in place of the line's own; every other line keeps its list. */
 function withLineList(
-  lists: ReadonlyMap<RowId, readonly ScannedSerial[]>,
+  lists: ReadonlyMap<RowId, NewestFirst<ScannedSerial>>,
   lineItemId: RowId,
   list: readonly ScannedSerial[],
-): ReadonlyMap<RowId, readonly ScannedSerial[]> {
+): ReadonlyMap<RowId, NewestFirst<ScannedSerial>> {
   const next = new Map(lists);
-  next.set(lineItemId, list);
+  next.set(lineItemId, NewestFirst.of(list));
   return next;
 }
 
@@ -76,7 +77,8 @@ const BURST_REDRAW_MS = 100;
 export class ObdnScanScreenState extends ObservableState implements IntakeReadings {
   _isLoading = true;
   _lineItems: readonly ObdnLineItem[] = [];
-  private serialLists: ReadonlyMap<RowId, readonly ScannedSerial[]> = new Map();
+  private serialLists: ReadonlyMap<RowId, NewestFirst<ScannedSerial>> = new Map();
+  private serialArrays: ReadonlyMap<RowId, readonly ScannedSerial[]> | null = null;
   private serialCounts: ReadonlyMap<RowId, number> = new Map();
   /** Lines whose next window is being read, with that read. */
   private readonly moreSerialsReading = new Map<RowId, Promise<void>>();
@@ -147,8 +149,15 @@ export class ObdnScanScreenState extends ObservableState implements IntakeReadin
    * Line item id → its newest serials in this scan file, newest first, as far as read: the
    * first FIRST_SERIALS when the screen loads, more as the list scrolls (`_loadMoreSerials`),
    * every row stored here since. Each is a prefix of the line's whole list as a full read gives it.
+   * Made from `_serialLines` when asked for; a line's array is made once per list it holds.
    */
   get _serialsByLine(): ReadonlyMap<RowId, readonly ScannedSerial[]> {
+    this.serialArrays ??= new Map([...this.serialLists].map(([id, list]) => [id, list.toArray()]));
+    return this.serialArrays;
+  }
+
+  /** `_serialsByLine` as the screen holds it: a scan puts its rows in front of a line's list without copying the rows held. */
+  get _serialLines(): ReadonlyMap<RowId, NewestFirst<ScannedSerial>> {
     return this.serialLists;
   }
 
@@ -161,8 +170,9 @@ export class ObdnScanScreenState extends ObservableState implements IntakeReadin
    * The one place the lists and counts change: a full load, the rows just stored, a window read
    * further down, a row edited, a row deleted. The caller redraws.
    */
-  private holdSerials(lists: ReadonlyMap<RowId, readonly ScannedSerial[]>, counts: ReadonlyMap<RowId, number> = this.serialCounts): void {
+  private holdSerials(lists: ReadonlyMap<RowId, NewestFirst<ScannedSerial>>, counts: ReadonlyMap<RowId, number> = this.serialCounts): void {
     this.serialLists = lists;
+    this.serialArrays = null;
     this.serialCounts = counts;
   }
 
@@ -235,7 +245,7 @@ export class ObdnScanScreenState extends ObservableState implements IntakeReadin
    */
   async _loadData(): Promise<void> {
     // As many rows as each list holds now, so a reload never takes back what has been scrolled to.
-    const held = this._serialsByLine;
+    const held = this.serialLists;
     const limits = new Map<RowId, number>();
     for (const [id, list] of held) if (list.length > 0) limits.set(id, list.length);
     const chosen = this._selectedLineItemId;
@@ -265,7 +275,7 @@ export class ObdnScanScreenState extends ObservableState implements IntakeReadin
       if (item.id !== null) serialsByLineRead.set(item.id, loaded.serialsByLine.get(item.id) ?? NO_SERIALS);
     }
     const lineItems = keepLineItems(this._lineItems, loaded.lineItems);
-    const serialsByLine = keepSerialsByLine(this._serialsByLine, serialsByLineRead);
+    const serialsByLine = keepSerialsByLine(this.serialLists, serialsByLineRead);
     this._lineItems = lineItems;
     this.holdSerials(serialsByLine, counts);
     this._selectedLineItemId = selected;
@@ -293,9 +303,9 @@ export class ObdnScanScreenState extends ObservableState implements IntakeReadin
     // read for it is read again): only its count grows, the rows are read when it is shown.
     const unread = new Set<RowId>();
     for (const row of rows) {
-      if (this._serialsByLine.get(row.lineItemId)?.length === 0 && this._serialCountOf(row.lineItemId) > 0) unread.add(row.lineItemId);
+      if (this.serialLists.get(row.lineItemId)?.length === 0 && this._serialCountOf(row.lineItemId) > 0) unread.add(row.lineItemId);
     }
-    const merged = withStoredRows(this._serialsByLine, unread.size === 0 ? rows : rows.filter((row) => !unread.has(row.lineItemId)));
+    const merged = withStoredRows(this.serialLists, unread.size === 0 ? rows : rows.filter((row) => !unread.has(row.lineItemId)));
     if (merged === null) {
       await this._loadData();
       return;
@@ -304,7 +314,7 @@ export class ObdnScanScreenState extends ObservableState implements IntakeReadin
     for (const row of rows) counts.set(row.lineItemId, (counts.get(row.lineItemId) ?? 0) + 1);
     if (unread.size > 0) {
       const lists = new Map(merged);
-      for (const id of unread) lists.set(id, []);
+      for (const id of unread) lists.set(id, NewestFirst.of<ScannedSerial>([]));
       this.holdSerials(lists, counts);
     } else {
       this.holdSerials(merged, counts);
@@ -328,14 +338,14 @@ export class ObdnScanScreenState extends ObservableState implements IntakeReadin
 
   private async readMoreSerials(lineItemId: RowId): Promise<void> {
     for (;;) {
-      const held = this._serialsByLine.get(lineItemId);
+      const held = this.serialLists.get(lineItemId);
       if (held === undefined || held.length >= (this._serialCounts.get(lineItemId) ?? 0)) return;
       const limit = held.length === 0 ? FIRST_SERIALS : NEXT_SERIALS;
       const rows = await this.db.getScannedSerialsWindow(this.sessionId, this.obdn.obdnNumber, lineItemId, limit, held.length);
       if (!this.host.isMounted()) return;
-      if (this._serialsByLine.get(lineItemId) !== held) continue;
+      if (this.serialLists.get(lineItemId) !== held) continue;
       if (rows.length === 0) return;
-      this.holdSerials(withLineList(this._serialsByLine, lineItemId, held.concat(rows)));
+      this.holdSerials(withLineList(this.serialLists, lineItemId, held.toArray().concat(rows)));
       this.notify();
       return;
     }
@@ -343,7 +353,7 @@ export class ObdnScanScreenState extends ObservableState implements IntakeReadin
 
   /** A line just selected: its newest serials are read when none of them is held yet. */
   private showLine(lineItemId: RowId | null): void {
-    if (lineItemId === null || (this._serialsByLine.get(lineItemId)?.length ?? 0) > 0) return;
+    if (lineItemId === null || (this.serialLists.get(lineItemId)?.length ?? 0) > 0) return;
     this.lineReading = this._loadMoreSerials(lineItemId).catch(() => undefined);
   }
 
@@ -354,7 +364,7 @@ export class ObdnScanScreenState extends ObservableState implements IntakeReadin
 
   /** Every serial of a line, newest first: those held when they are all held, else read in full. */
   private async allSerialsOf(lineItemId: RowId): Promise<readonly ScannedSerial[]> {
-    const held = this._serialsByLine.get(lineItemId) ?? NO_SERIALS;
+    const held = this.serialLists.get(lineItemId)?.toArray() ?? NO_SERIALS;
     if (held.length >= (this._serialCounts.get(lineItemId) ?? 0)) return held;
     return this.db.getScannedSerialsForLineItem(this.sessionId, this.obdn.obdnNumber, lineItemId);
   }
@@ -387,24 +397,24 @@ export class ObdnScanScreenState extends ObservableState implements IntakeReadin
   private async showEdited(id: RowId): Promise<void> {
     const row = await this.db.getScannedSerialById(id);
     if (!this.host.isMounted()) return;
-    const list = row === null ? undefined : this._serialsByLine.get(row.lineItemId);
+    const list = row === null ? undefined : this.serialLists.get(row.lineItemId)?.toArray();
     const index = list?.findIndex((s) => s.id === id) ?? -1;
     if (row === null || list === undefined || index < 0 || !list[index]!.scannedAt.equals(row.scannedAt)) {
       await this._loadData();
       return;
     }
-    this.holdSerials(withLineList(this._serialsByLine, row.lineItemId, [...list.slice(0, index), row, ...list.slice(index + 1)]));
+    this.holdSerials(withLineList(this.serialLists, row.lineItemId, [...list.slice(0, index), row, ...list.slice(index + 1)]));
     this.notify();
   }
 
   /** After `deleteScannedSerial` removed `serial`'s row: it leaves its line's list. */
   private showDeleted(serial: ScannedSerial): boolean {
-    const list = this._serialsByLine.get(serial.lineItemId);
+    const list = this.serialLists.get(serial.lineItemId)?.toArray();
     const index = list?.findIndex((s) => s.id === serial.id) ?? -1;
     if (list === undefined || index < 0) return false;
     const counts = new Map(this._serialCounts);
     counts.set(serial.lineItemId, Math.max(0, (counts.get(serial.lineItemId) ?? 1) - 1));
-    this.holdSerials(withLineList(this._serialsByLine, serial.lineItemId, [...list.slice(0, index), ...list.slice(index + 1)]), counts);
+    this.holdSerials(withLineList(this.serialLists, serial.lineItemId, [...list.slice(0, index), ...list.slice(index + 1)]), counts);
     this.notify();
     return true;
   }
@@ -413,7 +423,7 @@ export class ObdnScanScreenState extends ObservableState implements IntakeReadin
   private async showLineItemsChanged(): Promise<void> {
     const loaded = await this.db.getLineItemsForObdn(this.obdn.obdnNumber);
     if (!this.host.isMounted()) return;
-    const sameLines = loaded.length === this._lineItems.length && loaded.every((item) => item.id !== null && this._serialsByLine.has(item.id));
+    const sameLines = loaded.length === this._lineItems.length && loaded.every((item) => item.id !== null && this.serialLists.has(item.id));
     if (!sameLines) {
       await this._loadData();
       return;
@@ -481,9 +491,14 @@ export class ObdnScanScreenState extends ObservableState implements IntakeReadin
 
   /** The current line item's serials, newest first, as far as read (see `_serialsByLine`). */
   get currentSerials(): readonly ScannedSerial[] {
+    return this.currentSerialLine.toArray();
+  }
+
+  /** `currentSerials` as held, for reading by index without making the whole array. */
+  get currentSerialLine(): NewestFirst<ScannedSerial> {
     const current = this.currentLineItem;
-    if (current?.id == null) return NO_SERIALS;
-    return this._serialsByLine.get(current.id) ?? NO_SERIALS;
+    if (current?.id == null) return NewestFirst.empty();
+    return this.serialLists.get(current.id) ?? NewestFirst.empty();
   }
 
   /** How many serials the current line item holds; `currentSerials` holds the newest of them. */
@@ -609,7 +624,7 @@ export class ObdnScanScreenState extends ObservableState implements IntakeReadin
   /** Opens the export sheet for the selected line as it is now; completes when it has closed. */
   _showExportModal(): Promise<void> {
     const selectedLine = this.selectedLineItem;
-    const held = selectedLine?.id == null ? NO_SERIALS : (this._serialsByLine.get(selectedLine.id) ?? NO_SERIALS);
+    const held = selectedLine?.id == null ? NO_SERIALS : (this.serialLists.get(selectedLine.id)?.toArray() ?? NO_SERIALS);
     if (selectedLine?.id == null || held.length >= this._serialCountOf(selectedLine.id)) return this.openExportSheet(selectedLine, held);
     // The line's share text lists every serial: a line not read to its end is read first.
     return this.allSerialsOf(selectedLine.id).then((serials) => (this.host.isMounted() ? this.openExportSheet(selectedLine, serials) : undefined));

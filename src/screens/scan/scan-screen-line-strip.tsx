@@ -117,7 +117,7 @@ function revealCard(strip: HTMLElement, card: HTMLElement, behavior: ScrollBehav
 export const LineStrip = memo(function LineStrip({ state }: { state: ObdnScanScreenState }) {
   const lineItems = useScreenValue(state, (s) => s._lineItems);
   const selectedId = useScreenValue(state, (s) => s._selectedLineItemId);
-  useScreenValue(state, (s) => s._serialsByLine);
+  useScreenValue(state, (s) => s._serialLines);
   const stripRef = useRef<HTMLDivElement>(null);
   const shownOnce = useRef(false);
   const selectedIndex = lineItems.findIndex((item) => item.id !== null && item.id === selectedId);

@@ -198,6 +198,20 @@ describe('the reload after a change made on the screen reads only what the chang
     }
   });
 
+  it('a scan puts its row in front of the rows held without copying them', async () => {
+    fx = await openScanScreen([['10', 100, ['A1', 'A2', 'A3']]], '10');
+    const state = fx.screen.state;
+    const id = fx.screen.lineId('10');
+    const held = state._serialLines.get(id)!._oldestChunk;
+    expect(held).toHaveLength(3);
+    await state._addSerial('A4', 'external');
+    await state._addSerial('A5', 'external');
+    expect(state._serialLines.get(id)!._oldestChunk).toBe(held);
+    expect(state.currentSerials.map((s) => s.serialNumber).slice(0, 2)).toEqual(['A5', 'A4']);
+    expect(state._serialsByLine).toEqual((await fx.reopened())._serialsByLine);
+    expect(fx.screen.fullLoads).toBe(0);
+  });
+
   it.each(kinds)('after $name the screen holds what a full reload gives, untouched lists kept', async ({ change, touched }) => {
     fx = await openScanScreen([['10', 5, ['A1', 'A2']], ['20', 1, ['C1']], ['30', 4]], '10');
     const state = fx.screen.state;

@@ -7,6 +7,7 @@ import { InlineSvgIcon } from '../../app/inline-svg-icon';
 import { formatWallClock } from '../../models/date-time-text';
 import { isGtin } from '../../models/gtin';
 import { RowOffsets } from './row-offsets';
+import { NewestFirst } from './newest-first';
 
 /** A row's height (card plus the gap below it) while its serial fits on one line. */
 export const SERIAL_ROW_HEIGHT = 76;
@@ -90,7 +91,7 @@ const INITIAL_VIEWPORT = 600;
  * again). Rows not read yet count SERIAL_ROW_HEIGHT.
  */
 class ListLayout {
-  serials: readonly ScannedSerial[] = [];
+  serials: NewestFirst<ScannedSerial> = NewestFirst.empty();
   count = 0;
   readonly offsets = new RowOffsets();
   readonly measured = new WeakMap<ScannedSerial, number>();
@@ -106,20 +107,20 @@ class ListLayout {
    * untouched; any other change (another line, an edit, a delete, a reload that changed the
    * list) lays the rows out again.
    */
-  follow(serials: readonly ScannedSerial[], count: number): void {
+  follow(serials: NewestFirst<ScannedSerial>, count: number): void {
     const held = this.serials;
     if (held === serials && this.count === count) return;
     const added = serials.length - held.length;
     const last = held.length - 1;
-    if (held.length > 0 && added > 0 && count - this.count === added && serials[added] === held[0] && serials[serials.length - 1] === held[last]) {
-      for (let i = added - 1; i >= 0; i--) this.offsets.push(this.heightOf(serials[i]));
-    } else if (held.length > 0 && added > 0 && count === this.count && serials[0] === held[0] && serials[last] === held[last]) {
+    if (held.length > 0 && added > 0 && count - this.count === added && serials.at(added) === held.at(0) && serials.at(serials.length - 1) === held.at(last)) {
+      for (let i = added - 1; i >= 0; i--) this.offsets.push(this.heightOf(serials.at(i)));
+    } else if (held.length > 0 && added > 0 && count === this.count && serials.at(0) === held.at(0) && serials.at(last) === held.at(last)) {
       for (let i = held.length; i < serials.length; i++) {
-        const serial = serials[i]!;
+        const serial = serials.at(i)!;
         if (mayWrapPastTwoLines(serial)) this.offsets.set(count - 1 - i, this.heightOf(serial));
       }
     } else {
-      this.offsets.reset(count, (p) => this.heightOf(serials[count - 1 - p]));
+      this.offsets.reset(count, (p) => this.heightOf(serials.at(count - 1 - p)));
     }
     this.serials = serials;
     this.count = count;
@@ -135,7 +136,7 @@ class ListLayout {
  * costs the same however many rows the line holds.
  */
 export const SerialList = memo(function SerialList({ state }: { state: ObdnScanScreenState }) {
-  const serials = useScreenValue(state, (s) => s.currentSerials);
+  const serials = useScreenValue(state, (s) => s.currentSerialLine);
   const count = useScreenValue(state, (s) => s.currentSerialCount);
   const lineItemId = useScreenValue(state, (s) => s.currentLineItem?.id ?? null);
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -185,7 +186,7 @@ export const SerialList = memo(function SerialList({ state }: { state: ObdnScanS
         for (const entry of entries) {
           const element = entry.target as HTMLElement;
           const index = Number(element.dataset['index']);
-          const serial = l.serials[index];
+          const serial = l.serials.at(index);
           if (serial === undefined || element.dataset['serialId'] !== String(serial.id)) continue;
           const height = entry.borderBoxSize[0]?.blockSize ?? element.getBoundingClientRect().height;
           if (height <= 0) continue;
@@ -211,7 +212,7 @@ export const SerialList = memo(function SerialList({ state }: { state: ObdnScanS
   useLayoutEffect(() => {
     const l = layoutRef.current!;
     for (const element of scrollRef.current?.querySelectorAll<HTMLElement>('.kestrin-serial-row[data-serial-id]') ?? []) {
-      const serial = l.serials[Number(element.dataset['index'])];
+      const serial = l.serials.at(Number(element.dataset['index']));
       if (serial === undefined || l.measured.has(serial)) continue;
       rowSizes.unobserve(element);
       rowSizes.observe(element, { box: 'border-box' });
@@ -238,7 +239,7 @@ export const SerialList = memo(function SerialList({ state }: { state: ObdnScanS
 
   const rows = [];
   for (let index = first; index <= Math.min(last, serials.length - 1); index++) {
-    const serial = serials[index]!;
+    const serial = serials.at(index)!;
     const long = mayWrapPastTwoLines(serial);
     rows.push(
       <div

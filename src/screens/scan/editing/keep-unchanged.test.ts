@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../../../models/date-time-text';
 import type { RowId } from '../../../models/row-map';
 import { ScannedSerial } from '../../../models/scanned-serial';
+import { NewestFirst } from '../newest-first';
 import { withStoredRows } from './keep-unchanged';
 
 const LINE_A = 1;
@@ -14,15 +15,15 @@ function serial(id: RowId | null, line: RowId, atMicros: number): ScannedSerial 
 }
 
 /** Line A holds 2 (newest) and 1; line B holds nothing yet. */
-function held(): Map<RowId, readonly ScannedSerial[]> {
-  return new Map<RowId, readonly ScannedSerial[]>([
-    [LINE_A, [serial(2, LINE_A, 20), serial(1, LINE_A, 10)]],
-    [LINE_B, []],
+function held(): Map<RowId, NewestFirst<ScannedSerial>> {
+  return new Map<RowId, NewestFirst<ScannedSerial>>([
+    [LINE_A, NewestFirst.of([serial(2, LINE_A, 20), serial(1, LINE_A, 10)])],
+    [LINE_B, NewestFirst.of<ScannedSerial>([])],
   ]);
 }
 
-const ids = (lists: ReadonlyMap<RowId, readonly ScannedSerial[]>) =>
-  Object.fromEntries([...lists].map(([line, serials]) => [line, serials.map((s) => s.id)]));
+const ids = (lists: ReadonlyMap<RowId, NewestFirst<ScannedSerial>>) =>
+  Object.fromEntries([...lists].map(([line, serials]) => [line, serials.toArray().map((s) => s.id)]));
 
 describe('withStoredRows: the rows just stored in front of the lists held', () => {
   it.each<[string, ScannedSerial[], Record<number, (RowId | null)[]>]>([
@@ -48,5 +49,15 @@ describe('withStoredRows: the rows just stored in front of the lists held', () =
     ['a row without an id', [serial(null, LINE_A, 30)]],
   ])('%s gives null', (_name, rows) => {
     expect(withStoredRows(held(), rows)).toBeNull();
+  });
+
+  it('leaves the rows held where they are: a scan into a long line does not copy it', () => {
+    const long = Array.from({ length: 5000 }, (_, i) => serial(5000 - i, LINE_A, 5000 - i));
+    let lists: ReadonlyMap<RowId, NewestFirst<ScannedSerial>> = new Map([[LINE_A, NewestFirst.of(long)]]);
+    for (let n = 1; n <= 100; n++) {
+      lists = withStoredRows(lists, [serial(5000 + n, LINE_A, 5000 + n)])!;
+      expect(lists.get(LINE_A)!._oldestChunk).toBe(long);
+    }
+    expect(lists.get(LINE_A)!.toArray().map((s) => s.id)).toEqual(Array.from({ length: 5100 }, (_, i) => 5100 - i));
   });
 });

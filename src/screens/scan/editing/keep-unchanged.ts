@@ -1,6 +1,7 @@
 import type { ObdnLineItem } from '../../../models/obdn-line-item';
 import type { ScannedSerial } from '../../../models/scanned-serial';
 import type { RowId } from '../../../models/row-map';
+import { NewestFirst } from '../newest-first';
 
 /**
  * After a reload, the records and lists that did not change are the very objects the screen
@@ -55,42 +56,44 @@ export function keepLineItems(held: readonly ObdnLineItem[], loaded: readonly Ob
  * held list is matched against the end of the loaded one first; any other change falls back
  * to matching by id.
  */
-export function keepSerials(held: readonly ScannedSerial[], loaded: readonly ScannedSerial[]): readonly ScannedSerial[] {
-  if (held.length === 0) return loaded.length === 0 ? held : loaded;
+export function keepSerials(held: NewestFirst<ScannedSerial>, loaded: readonly ScannedSerial[]): NewestFirst<ScannedSerial> {
+  if (held.length === 0) return loaded.length === 0 ? held : NewestFirst.of(loaded);
   const added = loaded.length - held.length;
   if (added >= 0) {
     let tailSame = true;
-    for (let i = 0; i < held.length; i++) {
-      if (!sameSerial(held[i]!, loaded[added + i]!)) {
+    let i = 0;
+    for (const serial of held) {
+      if (!sameSerial(serial, loaded[added + i++]!)) {
         tailSame = false;
         break;
       }
     }
-    if (tailSame) return added === 0 ? held : [...loaded.slice(0, added), ...held];
+    if (tailSame) return held.withFront(loaded.slice(0, added));
   }
   const byId = new Map<RowId, ScannedSerial>();
   for (const serial of held) if (serial.id !== null) byId.set(serial.id, serial);
+  const heldRows = held.toArray();
   let allKept = held.length === loaded.length;
   const out = loaded.map((serial, i) => {
     const old = serial.id === null ? undefined : byId.get(serial.id);
     if (old !== undefined && sameSerial(old, serial)) {
-      if (held[i] !== old) allKept = false;
+      if (heldRows[i] !== old) allKept = false;
       return old;
     }
     allKept = false;
     return serial;
   });
-  return allKept ? held : out;
+  return allKept ? held : NewestFirst.of(out);
 }
 
 export function keepSerialsByLine(
-  held: ReadonlyMap<RowId, readonly ScannedSerial[]>,
+  held: ReadonlyMap<RowId, NewestFirst<ScannedSerial>>,
   loaded: ReadonlyMap<RowId, readonly ScannedSerial[]>,
-): ReadonlyMap<RowId, readonly ScannedSerial[]> {
-  const out = new Map<RowId, readonly ScannedSerial[]>();
+): ReadonlyMap<RowId, NewestFirst<ScannedSerial>> {
+  const out = new Map<RowId, NewestFirst<ScannedSerial>>();
   for (const [id, serials] of loaded) {
     const old = held.get(id);
-    out.set(id, old === undefined ? serials : keepSerials(old, serials));
+    out.set(id, old === undefined ? NewestFirst.of(serials) : keepSerials(old, serials));
   }
   return out;
 }
@@ -101,12 +104,13 @@ export function keepSerialsByLine(
  * reload gives (newest first by `scanned_at`) when every new row is newer than every held
  * one, which the process's strictly increasing clock makes so. Null when a row does not fit
  * that way (a line not held, a time not newer than the line's newest, two rows of one time):
- * the caller then reloads in full.
+ * the caller then reloads in full. The rows held are not copied (see `NewestFirst`): the work
+ * grows with the rows added, not with the lines' lengths.
  */
 export function withStoredRows(
-  held: ReadonlyMap<RowId, readonly ScannedSerial[]>,
+  held: ReadonlyMap<RowId, NewestFirst<ScannedSerial>>,
   rows: readonly ScannedSerial[],
-): ReadonlyMap<RowId, readonly ScannedSerial[]> | null {
+): ReadonlyMap<RowId, NewestFirst<ScannedSerial>> | null {
   const byLine = new Map<RowId, ScannedSerial[]>();
   for (const row of rows) {
     if (row.id === null || !held.has(row.lineItemId)) return null;
@@ -121,9 +125,9 @@ export function withStoredRows(
       if (newestFirst[i]!.scannedAt.epochMicros === newestFirst[i - 1]!.scannedAt.epochMicros) return null;
     }
     const list = held.get(lineItemId)!;
-    const newestHeld = list[0];
+    const newestHeld = list.at(0);
     if (newestHeld !== undefined && newestFirst.at(-1)!.scannedAt.epochMicros <= newestHeld.scannedAt.epochMicros) return null;
-    out.set(lineItemId, newestFirst.concat(list));
+    out.set(lineItemId, list.withFront(newestFirst));
   }
   return out;
 }
